@@ -1,0 +1,142 @@
+/**
+ * Every relay endpoint, plus the builders of media and socket URLs.
+ * Each call takes the configuration in force as its first argument.
+ */
+import type {
+  AlbumDetail,
+  ArtistDetail,
+  BootstrapPayload,
+  CoverMembers,
+  Identifier,
+  Playlist,
+  RecentSearch,
+  SearchResults,
+  TrackDetail,
+  TrackMetadata,
+} from '../records'
+import type { ServerConfig } from './config'
+import { fetchJson, joinUrl, plainRequest, authHeaders, type CloudIo } from './http'
+
+/** Ids go into paths percent-encoded, so a text id can never reach another resource. */
+export function idSegment(id: Identifier): string {
+  return encodeURIComponent(String(id))
+}
+
+export interface CloudApi {
+  getBootstrap(config: ServerConfig): Promise<BootstrapPayload>
+  getTrackDetail(config: ServerConfig, id: Identifier): Promise<TrackDetail>
+  getTrackMetadata(config: ServerConfig, id: Identifier): Promise<TrackMetadata>
+  rescanLibrary(config: ServerConfig): Promise<unknown>
+  getArtist(config: ServerConfig, id: Identifier): Promise<ArtistDetail>
+  getAlbum(config: ServerConfig, id: Identifier): Promise<AlbumDetail>
+  searchLibrary(config: ServerConfig, query: string): Promise<SearchResults>
+  listPlaylists(config: ServerConfig): Promise<Playlist[]>
+  createPlaylist(config: ServerConfig, name: string): Promise<unknown>
+  renamePlaylist(config: ServerConfig, id: Identifier, name: string): Promise<void>
+  deletePlaylist(config: ServerConfig, id: Identifier): Promise<void>
+  addTrackToPlaylist(config: ServerConfig, id: Identifier, path: string, allowDuplicate?: boolean): Promise<void>
+  removeTrackFromPlaylist(config: ServerConfig, id: Identifier, path: string): Promise<void>
+  saveRecentSearches(config: ServerConfig, list: RecentSearch[]): Promise<void>
+  getConnectState(config: ServerConfig): Promise<unknown>
+  putDeviceSession(config: ServerConfig, device: string, session: unknown, makeActive?: boolean): Promise<void>
+  setActiveDevice(config: ServerConfig, device: string): Promise<unknown>
+  postConnectCommand(config: ServerConfig, command: string, payload?: Record<string, unknown>): Promise<unknown>
+  consumeMobileCommands(config: ServerConfig): Promise<unknown>
+}
+
+export function createCloudApi(io: CloudIo): CloudApi {
+  const json = <T>(config: ServerConfig, path: string) => fetchJson<T>(io, config, path)
+  const jsonWithBody = <T>(config: ServerConfig, method: string, path: string, body: unknown) =>
+    fetchJson<T>(io, config, path, { method, body: JSON.stringify(body), headers: authHeaders(config.token, true) })
+  const plain = async (config: ServerConfig, method: string, path: string, failure: string, body?: unknown) => {
+    await plainRequest(io, config, { method, path, failure, body })
+  }
+
+  return {
+    getBootstrap: (config) => json(config, '/api/v1/bootstrap'),
+    getTrackDetail: (config, id) => json(config, `/api/v1/library/tracks/${idSegment(id)}`),
+    getTrackMetadata: (config, id) => json(config, `/api/v1/library/tracks/${idSegment(id)}/metadata`),
+    rescanLibrary: (config) => fetchJson(io, config, '/api/v1/library/rescan', { method: 'POST' }),
+    getArtist: (config, id) => json(config, `/api/v1/artists/${idSegment(id)}`),
+    getAlbum: (config, id) => json(config, `/api/v1/albums/${idSegment(id)}`),
+    searchLibrary: (config, query) => json(config, `/api/v1/search?q=${encodeURIComponent(query)}`),
+    listPlaylists: (config) => json(config, '/api/v1/playlists'),
+    createPlaylist: (config, name) => jsonWithBody(config, 'POST', '/api/v1/playlists', { name }),
+    renamePlaylist: (config, id, name) =>
+      plain(config, 'PATCH', `/api/v1/playlists/${idSegment(id)}`, 'No se pudo renombrar la playlist ({status})', { name }),
+    deletePlaylist: (config, id) =>
+      plain(config, 'DELETE', `/api/v1/playlists/${idSegment(id)}`, 'No se pudo eliminar la playlist ({status})'),
+    addTrackToPlaylist: (config, id, path, allowDuplicate = false) =>
+      plain(config, 'POST', `/api/v1/playlists/${idSegment(id)}/tracks`, 'No se pudo agregar a playlist ({status})', {
+        track_path: path,
+        allow_duplicate: allowDuplicate,
+      }),
+    removeTrackFromPlaylist: (config, id, path) =>
+      plain(config, 'DELETE', `/api/v1/playlists/${idSegment(id)}/tracks`, 'No se pudo quitar de playlist ({status})', {
+        track_path: path,
+      }),
+    saveRecentSearches: (config, list) =>
+      plain(config, 'PUT', '/api/v1/recent-searches', 'No se pudieron guardar búsquedas recientes ({status})', list),
+    getConnectState: (config) => json(config, '/api/v1/connect/state'),
+    putDeviceSession: (config, device, session, makeActive = false) =>
+      plain(config, 'PUT', `/api/v1/connect/devices/${idSegment(device)}/session`, 'No se pudo guardar sesion Connect ({status})', {
+        session,
+        make_active: makeActive,
+      }),
+    setActiveDevice: async (config, device) => {
+      const response = await plainRequest(io, config, {
+        method: 'PUT',
+        path: '/api/v1/connect/active-device',
+        failure: 'No se pudo cambiar dispositivo activo ({status})',
+        body: { device },
+      })
+      return JSON.parse(await response.text()) as unknown
+    },
+    postConnectCommand: (config, command, payload = {}) =>
+      jsonWithBody(config, 'POST', '/api/v1/connect/commands', { command, payload, target_device: 'desktop' }),
+    consumeMobileCommands: async (config) => {
+      const response = await plainRequest(io, config, {
+        method: 'GET',
+        path: '/api/v1/connect/commands/consume/mobile',
+        failure: 'Error al obtener comandos Connect',
+      })
+      return JSON.parse(await response.text()) as unknown
+    },
+  }
+}
+
+/** An absolute media URL carrying the token as a query parameter when there is one. */
+export function mediaUrl(config: ServerConfig, path: string): string {
+  const url = new URL(joinUrl(config.baseUrl, path))
+  const token = config.token.trim()
+  if (token) url.searchParams.set('token', token)
+  return url.toString()
+}
+
+export function streamUrl(config: ServerConfig, detail: Pick<TrackDetail, 'stream_url'>): string {
+  return mediaUrl(config, detail.stream_url)
+}
+
+export function canvasUrl(config: ServerConfig, detail: Pick<TrackDetail, 'canvas_url'>): string | null {
+  return detail.canvas_url ? mediaUrl(config, detail.canvas_url) : null
+}
+
+/** The cover of a track, detail, artist or album: `cover_url`, then `cover_track_id`, then its own art. */
+export function coverUrl(config: ServerConfig, record: (CoverMembers & { id: Identifier }) | null | undefined): string | null {
+  if (!record) return null
+  if ('cover_url' in record) return record.cover_url ? mediaUrl(config, record.cover_url) : null
+  if ('cover_track_id' in record) {
+    const id = record.cover_track_id
+    return id !== null && id !== undefined && id !== 0 && id !== '' ? mediaUrl(config, `/api/v1/library/tracks/${idSegment(id)}/cover`) : null
+  }
+  return record.has_cover_art === true ? mediaUrl(config, `/api/v1/library/tracks/${idSegment(record.id)}/cover`) : null
+}
+
+export function connectSocketUrl(config: ServerConfig, device: string): string {
+  const url = new URL(joinUrl(config.baseUrl, '/api/v1/connect/ws'))
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
+  url.searchParams.set('device', device)
+  const token = config.token.trim()
+  if (token) url.searchParams.set('token', token)
+  return url.toString()
+}

@@ -1,0 +1,86 @@
+/**
+ * The two request styles of the relay client: the timed JSON request and the
+ * plain request. Failures are errors whose message is the text the user sees.
+ */
+import type { Clock, Http, HttpResponse } from '../../platform/types'
+import type { ServerConfig } from './config'
+
+export const REQUEST_TIMEOUT_MS = 30000
+
+export interface CloudIo {
+  http: Http
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>
+  /** Overrides the 30 s wait for the response headers (tests). */
+  timeoutMs?: number
+}
+
+export function joinUrl(base: string, path: string): string {
+  const trimmed = base.replace(/\/+$/, '')
+  return trimmed + (path.startsWith('/') ? path : `/${path}`)
+}
+
+export function authHeaders(token: string | null | undefined, json = false): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const trimmed = (token ?? '').trim()
+  if (trimmed) headers.Authorization = `Bearer ${trimmed}`
+  if (json) headers['Content-Type'] = 'application/json'
+  return headers
+}
+
+export interface FetchJsonOptions {
+  method?: string
+  body?: string
+  headers?: Record<string, string>
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError'
+}
+
+export async function fetchJson<T = unknown>(io: CloudIo, config: ServerConfig, path: string, options: FetchJsonOptions = {}): Promise<T> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = io.clock.setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, io.timeoutMs ?? REQUEST_TIMEOUT_MS)
+  let response: HttpResponse
+  try {
+    response = await io.http.request({
+      method: options.method ?? 'GET',
+      url: joinUrl(config.baseUrl, path),
+      headers: options.headers ?? authHeaders(config.token),
+      body: options.body,
+      signal: controller.signal,
+    })
+  } catch (error) {
+    if (timedOut || isAbort(error)) throw new Error(`Tiempo agotado cargando ${path}`, { cause: error })
+    throw error
+  } finally {
+    io.clock.clearTimeout(timer)
+  }
+  if (response.status < 200 || response.status > 299) throw new Error(`No se pudo cargar ${path} (${response.status})`)
+  return JSON.parse(await response.text()) as T
+}
+
+export interface PlainRequest {
+  method: string
+  path: string
+  body?: unknown
+  /** The endpoint's failure text; "{status}" is replaced by the status code. */
+  failure: string
+}
+
+export async function plainRequest(io: CloudIo, config: ServerConfig, request: PlainRequest): Promise<HttpResponse> {
+  const hasBody = request.body !== undefined
+  const response = await io.http.request({
+    method: request.method,
+    url: joinUrl(config.baseUrl, request.path),
+    headers: authHeaders(config.token, hasBody),
+    body: hasBody ? JSON.stringify(request.body) : undefined,
+  })
+  if (response.status < 200 || response.status > 299) {
+    throw new Error(request.failure.replace('{status}', String(response.status)))
+  }
+  return response
+}

@@ -1,0 +1,56 @@
+import type { CredentialStorage, KeyValueStorage } from '../types'
+
+/** Map-backed storage whose writes can be told to fail. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>()
+  /** Keys whose writes throw, or every key when true. */
+  failWrites: boolean | Set<string> = false
+  writes: { key: string; value: string }[] = []
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.data.set(key, value)
+  }
+
+  get(key: string): string | null {
+    return this.data.get(key) ?? null
+  }
+
+  set(key: string, value: string): void {
+    if (this.failWrites === true || (this.failWrites instanceof Set && this.failWrites.has(key))) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    }
+    this.writes.push({ key, value })
+    this.data.set(key, value)
+  }
+
+  remove(key: string): void {
+    this.data.delete(key)
+  }
+
+  flush(): Promise<void> {
+    return Promise.resolve()
+  }
+
+  writesOf(key: string): string[] {
+    return this.writes.filter((w) => w.key === key).map((w) => w.value)
+  }
+}
+
+export class MemoryCredentials implements CredentialStorage {
+  token: string | null
+  failWrites = false
+
+  constructor(token: string | null = null) {
+    this.token = token
+  }
+
+  getToken(): string | null {
+    return this.token
+  }
+
+  setToken(token: string | null): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('credential storage unavailable'))
+    this.token = token
+    return Promise.resolve()
+  }
+}
