@@ -2,11 +2,26 @@
  * Remote commands in both directions: commands from the desktop applied here,
  * and the desktop branch of every playback operation.
  */
+import type { DesktopBranch } from '../playback/desktopBranch'
 import type { StoreContext } from '../store/context'
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface RemoteCommandOperations {}
+export interface RemoteCommandOperations {
+  desktopBranch: DesktopBranch
+}
 
 export function createRemoteCommands(_ctx: StoreContext): RemoteCommandOperations {
-  return {}
+  const none = () => Promise.resolve()
+  return {
+    desktopBranch: {
+      playCollection: none,
+      playQueueEntry: none,
+      playNext: none,
+      playPrevious: none,
+      togglePlayback: none,
+      seekTo() {},
+      changeVolume: none,
+      toggleShuffle() {},
+      toggleLoop() {},
+    },
+  }
 }
