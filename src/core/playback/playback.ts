@@ -5,11 +5,16 @@
  */
 import type { Track } from '../records'
 import type { StoreContext } from '../store/context'
-import type { SourceKind } from './types'
+import type { QueueEntry, SourceKind } from './types'
 
 export interface PlaybackOperations {
   /** Attaches the audio player's handlers (once, at creation). */
   attachAudioPlayer(): void
+  /**
+   * Loads a track (and plays it when asked). Resolves false when a newer
+   * `openTrack` overtook this one: the caller must then stop (no seek, no play).
+   */
+  openTrack(track: Track, autoplay?: boolean, entry?: QueueEntry | null, record?: boolean): Promise<boolean>
   playCollection(
     tracks: Track[],
     startIndex: number,
@@ -18,13 +23,40 @@ export interface PlaybackOperations {
     sourceTargetLabel: string,
     autoplay?: boolean,
   ): Promise<void>
+  playNext(): Promise<void>
+  playPrevious(): Promise<void>
+  playQueueEntry(index: number, autoplay?: boolean): Promise<void>
+  togglePlayback(): Promise<void>
+  seekTo(clientX: number, barLeft: number, barWidth: number): void
+  changeVolume(value: number): Promise<void>
   stepVolumeFromButton(event: { direction?: unknown }): void
+  toggleShuffle(): void
+  toggleLoop(): void
+  moveQueueItem(index: number, step: number): void
+  removeQueueItem(index: number): Promise<void>
+  clearUpcomingQueue(): void
+  /** Unloads the audio player (the desktop takes over). */
+  stopLocalAudio(): void
 }
 
 export function createPlayback(_ctx: StoreContext): PlaybackOperations {
+  const done = () => Promise.resolve()
   return {
     attachAudioPlayer() {},
-    playCollection: () => Promise.resolve(),
+    openTrack: () => Promise.resolve(true),
+    playCollection: done,
+    playNext: done,
+    playPrevious: done,
+    playQueueEntry: done,
+    togglePlayback: done,
+    seekTo() {},
+    changeVolume: done,
     stepVolumeFromButton() {},
+    toggleShuffle() {},
+    toggleLoop() {},
+    moveQueueItem() {},
+    removeQueueItem: done,
+    clearUpcomingQueue() {},
+    stopLocalAudio() {},
   }
 }
