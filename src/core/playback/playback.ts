@@ -22,6 +22,8 @@ export interface PlaybackOperations {
     sourceLabel: string,
     sourceTargetLabel: string,
     autoplay?: boolean,
+    /** The bootstrap's own load of the first track is not a user action (the session record is not overwritten). */
+    options?: { fromBootstrap?: boolean },
   ): Promise<void>
   playNext(): Promise<void>
   playPrevious(): Promise<void>

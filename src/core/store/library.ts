@@ -137,7 +137,7 @@ export function createLibrary(ctx: StoreContext): LibraryOperations {
       const items = state.library.value?.items ?? []
       // As the desktop's remote the mirror fills the current track; loading one here would jump the desktop.
       if (!state.currentTrack.value && items.length > 0 && !state.isDesktopConnectEnabled.value) {
-        await ctx.ops.playCollection(items, 0, 'library', 'Biblioteca', 'Biblioteca', false)
+        await ctx.ops.playCollection(items, 0, 'library', 'Biblioteca', 'Biblioteca', false, { fromBootstrap: true })
         if (!isCurrent()) return
       }
       await ctx.ops.restoreSession()
