@@ -113,8 +113,6 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   for (const event of ['focus', 'pageshow', 'visible'] as const) {
     cleanups.push(platform.lifecycle.on(event, () => ops.resyncOnFocus()))
   }
-  // Pending storage writes are flushed as soon as the page may go away.
-  cleanups.push(platform.lifecycle.on('hidden', () => void platform.storage.flush()))
 
   // 6. Volume buttons follow the playing device.
   ops.updateVolumeButtonMode()

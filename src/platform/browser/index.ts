@@ -1,6 +1,88 @@
-import type { Platform } from '../types'
+/**
+ * The platform in a browser (and inside the Capacitor shell's web view).
+ * Storage and the token are loaded into memory before this resolves.
+ */
+import { Capacitor } from '@capacitor/core'
+import type { AudioOutputPlugin, CredentialStorage, KeyValueStorage, Platform } from '../types'
+import { createRedactingLog } from '../log'
+import {
+  createElementAudioPlayer,
+  createFetchHttp,
+  createNavigatorDevice,
+  createSocketOpener,
+  createWebShare,
+  createWindowClock,
+  createWindowHistory,
+  createWindowLifecycle,
+  createWindowPrompt,
+} from './adapters'
+import { createIndexedDbStorage, createLocalStorageAdapter } from './storage'
+import { createMemoryOnlyCredentials, createWebCryptoCredentials } from './credentials'
+import { createAudioOutputPlugin } from './audioOutput'
 
-/** Placeholder until the browser adapters land. */
-export function createBrowserPlatform(): Promise<Platform> {
-  return Promise.reject(new Error('browser platform not ready'))
+export function buildTimeDefaults(env: ImportMetaEnv, origin: string): { baseUrl: string; token: string } {
+  // Without a build-time address the relay is the origin that served the app.
+  return {
+    baseUrl: env.VITE_VELARTA_DEFAULT_BASE_URL?.trim() || origin,
+    token: env.VITE_VELARTA_DEFAULT_TOKEN?.trim() ?? '',
+  }
+}
+
+async function openStorage(log: Platform['log']): Promise<KeyValueStorage> {
+  if (typeof indexedDB !== 'undefined') {
+    try {
+      const storage = await createIndexedDbStorage({
+        factory: indexedDB,
+        estimate: navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined,
+        onWriteError: (key) => log.warn('[Storage] write failed', key),
+      })
+      return storage
+    } catch (error) {
+      log.warn('[Storage] IndexedDB unavailable, using localStorage', error)
+    }
+  }
+  return createLocalStorageAdapter(localStorage)
+}
+
+async function openCredentials(log: Platform['log']): Promise<CredentialStorage> {
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined
+  if (typeof indexedDB !== 'undefined' && subtle) {
+    try {
+      return await createWebCryptoCredentials({
+        factory: indexedDB,
+        subtle,
+        getRandomValues: (array) => crypto.getRandomValues(array),
+      })
+    } catch (error) {
+      log.warn('[Credentials] protected storage unavailable', error)
+    }
+  }
+  return createMemoryOnlyCredentials()
+}
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  const log = createRedactingLog(console)
+  const [storage, credentials] = await Promise.all([openStorage(log), openCredentials(log)])
+  const lifecycle = createWindowLifecycle()
+  // Nothing written is lost when the page goes away.
+  lifecycle.on('hidden', () => void storage.flush())
+  const audioOutput: AudioOutputPlugin = createAudioOutputPlugin()
+
+  return {
+    http: createFetchHttp((input, init) => fetch(input, init)),
+    openSocket: createSocketOpener(),
+    storage,
+    credentials,
+    createAudioPlayer: () => createElementAudioPlayer(new Audio()),
+    history: createWindowHistory(),
+    lifecycle,
+    clock: createWindowClock(),
+    random: { next: () => Math.random() },
+    device: createNavigatorDevice(navigator, () => Capacitor.getPlatform()),
+    audioOutput,
+    share: createWebShare(navigator),
+    prompt: createWindowPrompt(window),
+    log,
+    defaults: buildTimeDefaults(import.meta.env, window.location.origin),
+  }
 }

@@ -1,0 +1,191 @@
+/** Thin adapters from browser APIs to the platform contract. */
+import type {
+  AudioPlayer,
+  AudioPlayerEvents,
+  Clock,
+  DeviceInfo,
+  Http,
+  HistoryState,
+  Lifecycle,
+  LifecycleEvent,
+  NavigationHistory,
+  OpenSocket,
+  Prompt,
+  ShareSheet,
+  SocketReadyState,
+} from '../types'
+
+export function createFetchHttp(fetcher: typeof fetch = fetch): Http {
+  return {
+    async request({ method, url, headers, body, signal }) {
+      const response = await fetcher(url, { method, headers, body, signal })
+      const out: Record<string, string> = {}
+      response.headers.forEach((value, key) => {
+        out[key] = value
+      })
+      return { status: response.status, headers: out, text: () => response.text() }
+    },
+  }
+}
+
+const READY_STATES: SocketReadyState[] = ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']
+
+export function createSocketOpener(Socket: typeof WebSocket = WebSocket): OpenSocket {
+  return (url, handlers) => {
+    const socket = new Socket(url)
+    socket.onopen = () => handlers.onOpen?.()
+    socket.onmessage = (event: MessageEvent) => handlers.onMessage?.(event.data)
+    socket.onclose = (event: CloseEvent) => handlers.onClose?.(event.code, event.reason)
+    socket.onerror = () => handlers.onError?.()
+    return {
+      get readyState() {
+        return READY_STATES[socket.readyState] ?? 'CLOSED'
+      },
+      send: (text) => socket.send(text),
+      close: (code, reason) => socket.close(code, reason),
+    }
+  }
+}
+
+const AUDIO_EVENTS: Record<keyof AudioPlayerEvents, string> = {
+  play: 'play',
+  pause: 'pause',
+  timeupdate: 'timeupdate',
+  loadedmetadata: 'loadedmetadata',
+  ended: 'ended',
+  error: 'error',
+}
+
+export function createElementAudioPlayer(element: HTMLAudioElement = new Audio()): AudioPlayer {
+  return {
+    get src() {
+      return element.getAttribute('src') ?? ''
+    },
+    get currentTime() {
+      return element.currentTime
+    },
+    get duration() {
+      return element.duration
+    },
+    get paused() {
+      return element.paused
+    },
+    get volume() {
+      return element.volume
+    },
+    set volume(value: number) {
+      element.volume = value
+    },
+    get preload() {
+      return element.preload as 'none' | 'metadata' | 'auto'
+    },
+    set preload(value) {
+      element.preload = value
+    },
+    load(url) {
+      element.src = url
+      element.load()
+    },
+    unload() {
+      element.pause()
+      element.removeAttribute('src')
+      element.load()
+    },
+    play: () => element.play(),
+    pause: () => element.pause(),
+    seek(seconds) {
+      element.currentTime = seconds
+    },
+    on(event, handler) {
+      const name = AUDIO_EVENTS[event]
+      const listener = () => handler()
+      element.addEventListener(name, listener)
+      return () => element.removeEventListener(name, listener)
+    },
+  }
+}
+
+export function createWindowHistory(win: Window = window): NavigationHistory {
+  return {
+    replace: (state) => win.history.replaceState(state, ''),
+    push: (state) => win.history.pushState(state, ''),
+    back: () => win.history.back(),
+    onPop(handler) {
+      const listener = (event: PopStateEvent) => handler((event.state as HistoryState | null) ?? null)
+      win.addEventListener('popstate', listener)
+      return () => win.removeEventListener('popstate', listener)
+    },
+  }
+}
+
+export function createWindowLifecycle(win: Window = window, doc: Document = document): Lifecycle {
+  return {
+    on(event: LifecycleEvent, handler) {
+      if (event === 'visible' || event === 'hidden') {
+        const listener = () => {
+          if ((doc.visibilityState === 'visible') === (event === 'visible')) handler()
+        }
+        doc.addEventListener('visibilitychange', listener)
+        const onHide = event === 'hidden' ? () => handler() : null
+        if (onHide) win.addEventListener('pagehide', onHide)
+        return () => {
+          doc.removeEventListener('visibilitychange', listener)
+          if (onHide) win.removeEventListener('pagehide', onHide)
+        }
+      }
+      const listener = () => handler()
+      win.addEventListener(event, listener)
+      return () => win.removeEventListener(event, listener)
+    },
+    onHardwareVolumeButton(handler) {
+      const listener = (event: Event) => {
+        const detail = (event as CustomEvent<unknown>).detail
+        handler(detail && typeof detail === 'object' ? (detail as Record<string, unknown>) : {})
+      }
+      win.addEventListener('hardwareVolumeButton', listener)
+      return () => win.removeEventListener('hardwareVolumeButton', listener)
+    },
+  }
+}
+
+export function createWindowClock(): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (handler, delayMs) => window.setTimeout(handler, delayMs),
+    clearTimeout: (handle) => {
+      if (handle != null) window.clearTimeout(handle)
+    },
+    setInterval: (handler, delayMs) => window.setInterval(handler, delayMs),
+    clearInterval: (handle) => {
+      if (handle != null) window.clearInterval(handle)
+    },
+  }
+}
+
+export function createNavigatorDevice(nav: Navigator, platformName: () => string | null): DeviceInfo {
+  const media = nav.mediaDevices as MediaDevices | undefined
+  return {
+    userAgent: () => nav.userAgent || null,
+    platformName,
+    enumerateMediaDevices: media?.enumerateDevices
+      ? async () => (await media.enumerateDevices()).map((d) => ({ kind: d.kind, label: d.label, deviceId: d.deviceId }))
+      : null,
+    onMediaDevicesChange(handler) {
+      if (!media?.addEventListener) return () => undefined
+      media.addEventListener('devicechange', handler)
+      return () => media.removeEventListener('devicechange', handler)
+    },
+  }
+}
+
+export function createWebShare(nav: Navigator): ShareSheet {
+  return {
+    share: typeof nav.share === 'function' ? (data) => nav.share(data) : null,
+  }
+}
+
+export function createWindowPrompt(win: Window): Prompt {
+  return {
+    ask: typeof win.prompt === 'function' ? (message, initial) => Promise.resolve(win.prompt(message, initial)) : null,
+  }
+}

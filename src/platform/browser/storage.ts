@@ -1,0 +1,126 @@
+/**
+ * Key-value storage for the browser: reads come from a memory mirror loaded
+ * before the store exists; writes are coalesced per key and persisted to
+ * IndexedDB shortly after, or at once when the page is hidden or closed.
+ * Without IndexedDB, localStorage serves (synchronous, with its own quota).
+ */
+import type { KeyValueStorage } from '../types'
+import { KV_STORE, openDatabase, requestResult, transactionDone } from './idb'
+
+export const WRITE_BEHIND_MS = 400
+
+export interface IndexedDbStorageOptions {
+  factory: IDBFactory
+  dbName?: string
+  /** Available bytes, refreshed after each flush; writes that would not fit fail at once. */
+  estimate?: () => Promise<{ usage?: number; quota?: number }>
+  schedule?: (fn: () => void, delayMs: number) => unknown
+  /** Reports a write that failed after `set` returned (the mirror goes back to the stored value). */
+  onWriteError?: (key: string, error: unknown) => void
+}
+
+function quotaError(): DOMException {
+  return new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+}
+
+export async function createIndexedDbStorage(options: IndexedDbStorageOptions): Promise<KeyValueStorage & { close(): void }> {
+  const db = await openDatabase(options.factory, options.dbName)
+  const mirror = new Map<string, string>()
+  const pending = new Map<string, string | null>()
+  let room = Number.POSITIVE_INFINITY
+  let scheduled = false
+  let flushing: Promise<void> = Promise.resolve()
+  const schedule = options.schedule ?? ((fn: () => void, delayMs: number) => setTimeout(fn, delayMs))
+
+  {
+    const tx = db.transaction(KV_STORE, 'readonly')
+    const store = tx.objectStore(KV_STORE)
+    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())])
+    keys.forEach((key, i) => {
+      const value: unknown = values[i]
+      if (typeof key === 'string' && typeof value === 'string') mirror.set(key, value)
+    })
+  }
+
+  async function refreshRoom(): Promise<void> {
+    if (!options.estimate) return
+    try {
+      const { usage = 0, quota } = await options.estimate()
+      room = quota === undefined ? Number.POSITIVE_INFINITY : Math.max(0, quota - usage)
+    } catch {
+      room = Number.POSITIVE_INFINITY
+    }
+  }
+  await refreshRoom()
+
+  async function writePending(): Promise<void> {
+    scheduled = false
+    if (pending.size === 0) return
+    const batch = new Map(pending)
+    pending.clear()
+    try {
+      const tx = db.transaction(KV_STORE, 'readwrite')
+      const store = tx.objectStore(KV_STORE)
+      for (const [key, value] of batch) {
+        if (value === null) store.delete(key)
+        else store.put(value, key)
+      }
+      await transactionDone(tx)
+    } catch (error) {
+      await revert(batch, error)
+    }
+    await refreshRoom()
+  }
+
+  // The mirror must not claim what was never stored: re-read the failed keys.
+  async function revert(batch: Map<string, string | null>, error: unknown): Promise<void> {
+    const store = db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE)
+    for (const key of batch.keys()) {
+      if (pending.has(key)) continue
+      const stored: unknown = await requestResult(store.get(key)).catch(() => undefined)
+      if (typeof stored === 'string') mirror.set(key, stored)
+      else mirror.delete(key)
+      options.onWriteError?.(key, error)
+    }
+  }
+
+  function queue(key: string, value: string | null): void {
+    pending.set(key, value)
+    if (!scheduled) {
+      scheduled = true
+      schedule(() => void flush(), WRITE_BEHIND_MS)
+    }
+  }
+
+  function flush(): Promise<void> {
+    flushing = flushing.then(writePending, writePending)
+    return flushing
+  }
+
+  return {
+    get: (key) => mirror.get(key) ?? null,
+    set(key, value) {
+      const previous = mirror.get(key)
+      const grows = (value.length - (previous?.length ?? 0)) * 2
+      if (grows > room) throw quotaError()
+      mirror.set(key, value)
+      queue(key, value)
+    },
+    remove(key) {
+      mirror.delete(key)
+      queue(key, null)
+    },
+    flush,
+    close: () => db.close(),
+  }
+}
+
+/** localStorage where IndexedDB is missing: writes are synchronous and fail when full. */
+export function createLocalStorageAdapter(local: Storage): KeyValueStorage {
+  return {
+    get: (key) => local.getItem(key),
+    set: (key, value) => local.setItem(key, value),
+    remove: (key) => local.removeItem(key),
+    flush: () => Promise.resolve(),
+  }
+}
