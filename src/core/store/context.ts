@@ -13,6 +13,7 @@ import type { SessionOperations } from './session'
 import type { PlaylistOperations } from './playlists'
 import type { PlaybackOperations } from '../playback/playback'
 import type { HistoryOperations } from '../playback/history'
+import type { LyricsOperations } from '../playback/lyricsModule'
 import type { DeviceOperations } from '../playback/device'
 import type { ConnectLinkOperations } from '../connect/link'
 import type { RemoteStateOperations } from '../connect/remoteState'
@@ -25,6 +26,7 @@ export type StoreOperations = LibraryOperations &
   PlaylistOperations &
   PlaybackOperations &
   HistoryOperations &
+  LyricsOperations &
   DeviceOperations &
   ConnectLinkOperations &
   RemoteStateOperations &

@@ -8,6 +8,7 @@ import type { Platform } from '../../platform/types'
 import { buildVibe, formatDuration } from '../records'
 import { createCloudApi, loadServerConfig, saveServerConfig } from '../cloud'
 import { createHistory } from '../playback/history'
+import { createLyrics } from '../playback/lyricsModule'
 import { createPlayback } from '../playback/playback'
 import { createDevice, loadDeviceName } from '../playback/device'
 import { createConnectLink } from '../connect/link'
@@ -58,6 +59,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     ...createPlaylists(ctx),
     ...createPlayback(ctx),
     ...createHistory(ctx),
+    ...createLyrics(ctx),
     ...createDevice(ctx),
     ...createConnectLink(ctx),
     ...createRemoteState(ctx),
