@@ -1,0 +1,142 @@
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
+import { describe, expect, it } from 'vitest'
+import { createIndexedDbStorage, createLocalStorageAdapter } from '../../../src/platform/browser/storage'
+import { createWebCryptoCredentials } from '../../../src/platform/browser/credentials'
+import { KV_STORE, SECRET_STORE, openDatabase, requestResult } from '../../../src/platform/browser/idb'
+
+/** Timers the test fires by hand. */
+function manualSchedule() {
+  const queued: (() => void)[] = []
+  return {
+    schedule: (fn: () => void) => queued.push(fn),
+    runAll: () => queued.splice(0).forEach((fn) => fn()),
+    count: () => queued.length,
+  }
+}
+
+async function rawEntries(factory: IDBFactory, store: string): Promise<unknown[]> {
+  const db = await openDatabase(factory)
+  const values = await requestResult(db.transaction(store, 'readonly').objectStore(store).getAll())
+  db.close()
+  return values
+}
+
+describe('IndexedDB storage', () => {
+  it('serves reads from memory at once and persists coalesced writes', async () => {
+    const factory = new IDBFactory()
+    const timer = manualSchedule()
+    const storage = await createIndexedDbStorage({ factory, schedule: timer.schedule })
+    storage.set('k', 'one')
+    storage.set('k', 'two')
+    storage.set('other', 'x')
+    expect(storage.get('k')).toBe('two')
+    expect(timer.count()).toBe(1)
+    timer.runAll()
+    await storage.flush()
+    storage.close()
+
+    const reopened = await createIndexedDbStorage({ factory, schedule: timer.schedule })
+    expect(reopened.get('k')).toBe('two')
+    expect(reopened.get('other')).toBe('x')
+    reopened.close()
+  })
+
+  it('flush writes pending values at once, removals included', async () => {
+    const factory = new IDBFactory()
+    const storage = await createIndexedDbStorage({ factory, schedule: () => undefined })
+    storage.set('a', '1')
+    storage.set('b', '2')
+    await storage.flush()
+    storage.remove('a')
+    await storage.flush()
+    storage.close()
+    const reopened = await createIndexedDbStorage({ factory, schedule: () => undefined })
+    expect([reopened.get('a'), reopened.get('b')]).toEqual([null, '2'])
+    reopened.close()
+  })
+
+  it('refuses a write that does not fit the quota, synchronously', async () => {
+    const storage = await createIndexedDbStorage({
+      factory: new IDBFactory(),
+      schedule: () => undefined,
+      estimate: () => Promise.resolve({ usage: 90, quota: 100 }),
+    })
+    expect(() => storage.set('big', 'x'.repeat(50))).toThrow(/quota/i)
+    expect(storage.get('big')).toBeNull()
+    expect(() => storage.set('small', 'x')).not.toThrow()
+    storage.close()
+  })
+
+  it('puts the mirror back to the stored value when a write fails later', async () => {
+    const factory = new IDBFactory()
+    const first = await createIndexedDbStorage({ factory, schedule: () => undefined })
+    first.set('k', 'stored')
+    await first.flush()
+    first.close()
+
+    const failures: string[] = []
+    const storage = await createIndexedDbStorage({ factory, schedule: () => undefined, onWriteError: (key) => failures.push(key) })
+    const original = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = function () {
+      throw new DOMException('full', 'QuotaExceededError')
+    }
+    try {
+      storage.set('k', 'lost')
+      await storage.flush()
+    } finally {
+      IDBObjectStore.prototype.put = original
+    }
+    expect(storage.get('k')).toBe('stored')
+    expect(failures).toEqual(['k'])
+    storage.close()
+  })
+})
+
+describe('localStorage fallback', () => {
+  it('reads, writes and removes through localStorage', () => {
+    const backing = new Map<string, string>()
+    const local = {
+      getItem: (k: string) => backing.get(k) ?? null,
+      setItem: (k: string, v: string) => void backing.set(k, v),
+      removeItem: (k: string) => void backing.delete(k),
+    } as Storage
+    const storage = createLocalStorageAdapter(local)
+    storage.set('a', '1')
+    expect(storage.get('a')).toBe('1')
+    storage.remove('a')
+    expect(storage.get('a')).toBeNull()
+  })
+})
+
+describe('protected token storage', () => {
+  const options = (factory: IDBFactory) => ({
+    factory,
+    subtle: crypto.subtle,
+    getRandomValues: (a: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(a),
+  })
+  const TOKEN = 'relay-token-that-must-stay-sealed'
+
+  it('keeps the token across restarts, sealed with a key that cannot be exported', async () => {
+    const factory = new IDBFactory()
+    const first = await createWebCryptoCredentials(options(factory))
+    expect(first.getToken()).toBeNull()
+    await first.setToken(TOKEN)
+    const second = await createWebCryptoCredentials(options(factory))
+    expect(second.getToken()).toBe(TOKEN)
+
+    const stored = await rawEntries(factory, SECRET_STORE)
+    const key = stored.find((v) => v instanceof CryptoKey) as CryptoKey
+    expect(key.extractable).toBe(false)
+    const bytes = stored.filter((v) => !(v instanceof CryptoKey)).map((v) => JSON.stringify(v, (_k, x: unknown) => (x instanceof ArrayBuffer ? Buffer.from(x).toString('latin1') : x)))
+    for (const text of bytes) expect(text).not.toContain(TOKEN)
+    expect(await rawEntries(factory, KV_STORE)).toEqual([])
+  })
+
+  it('forgets the token when set to none', async () => {
+    const factory = new IDBFactory()
+    const credentials = await createWebCryptoCredentials(options(factory))
+    await credentials.setToken(TOKEN)
+    await credentials.setToken(null)
+    expect((await createWebCryptoCredentials(options(factory))).getToken()).toBeNull()
+  })
+})
