@@ -1,19 +1,334 @@
 /**
  * Navigation and view history: the tab, the page, the panels, the back and
  * forward stacks of snapshots, and the tie to the platform's navigation history.
+ * Owns the navigation members and the two stacks. Artist and album pages
+ * follow the latest request: an answer for an artist or album that is no
+ * longer the latest one asked for changes nothing.
  */
+import type { Identifier } from '../records'
 import type { StoreContext } from './context'
+import { pushSnapshot, snapshotOf, type ViewState } from './viewState'
+
+/** How long `goBackView` waits for the platform to report its back move. */
+export const SYSTEM_BACK_WAIT_MS = 500
 
 export interface NavigationOperations {
   /** Replaces the current navigation entry (depth 0) and attaches the system-back handler. */
   installNavigationHistory(): void
+  captureViewState(): ViewState
+  applyViewState(view: ViewState): Promise<void>
+  pushViewHistory(): void
+  withViewHistory(change: () => void): void
+  popViewHistory(): Promise<void>
   /** Goes back one snapshot; through the navigation history when it is installed. */
   goBackView(): Promise<void>
+  goForwardView(): Promise<void>
+  navigateToTab(tab: string): void
+  openArtistView(id: Identifier): Promise<void>
+  openAlbumView(id: Identifier): Promise<void>
+  openPlaylistView(id: number): void
+  navigateFromPlaybackSource(): Promise<void>
+  openSettingsPanel(): void
+  closeSettingsPanel(): Promise<void>
+  openCreatePlaylistSheet(): void
+  closeCreatePlaylistSheet(): Promise<void>
+  openNowPlayingSheet(): void
+  closeNowPlayingSheet(): Promise<void>
+  toggleQueuePanel(): void
 }
 
-export function createNavigation(_ctx: StoreContext): NavigationOperations {
+/** An id of 0 or the empty text names nothing. */
+const named = (id: Identifier | null): id is Identifier => id !== null && id !== 0 && id !== ''
+
+export function createNavigation(ctx: StoreContext): NavigationOperations {
+  const { state, platform } = ctx
+  let navigationHistoryInstalled = false
+  // Counts pops under way for the system back (two may overlap).
+  let systemBacksRunning = 0
+  const handlingSystemBack = () => systemBacksRunning > 0
+  // `goBackView` calls waiting for the platform to report their back move, oldest first.
+  const backWaiters: (() => void)[] = []
+  let artistRequest = 0
+  let albumRequest = 0
+
+  function captureViewState(): ViewState {
+    return snapshotOf({
+      activeTab: state.activeTab.value,
+      viewMode: state.viewMode.value,
+      selectedArtist: state.selectedArtist.value,
+      selectedAlbum: state.selectedAlbum.value,
+      selectedPlaylistId: state.selectedPlaylistId.value,
+      searchQuery: state.searchQuery.value,
+      libraryFilter: state.libraryFilter.value,
+      isSettingsOpen: state.isSettingsOpen.value,
+      isNowPlayingOpen: state.isNowPlayingOpen.value,
+      isCreatePlaylistOpen: state.isCreatePlaylistOpen.value,
+      isQueueOpen: state.isQueueOpen.value,
+    })
+  }
+
+  async function loadArtist(id: Identifier | null): Promise<void> {
+    const mine = ++artistRequest
+    if (!named(id)) {
+      state.selectedArtist.value = null
+      return
+    }
+    const detail = await ctx.api.getArtist(state.serverConfig.value, id)
+    if (mine === artistRequest) state.selectedArtist.value = detail
+  }
+
+  async function loadAlbum(id: Identifier | null): Promise<void> {
+    const mine = ++albumRequest
+    if (!named(id)) {
+      state.selectedAlbum.value = null
+      return
+    }
+    const detail = await ctx.api.getAlbum(state.serverConfig.value, id)
+    if (mine === albumRequest) state.selectedAlbum.value = detail
+  }
+
+  async function applyViewState(view: ViewState): Promise<void> {
+    state.activeTab.value = view.activeTab
+    state.viewMode.value = view.viewMode
+    state.searchQuery.value = view.searchQuery
+    state.libraryFilter.value = view.libraryFilter
+    state.selectedPlaylistId.value = view.selectedPlaylistId
+    state.isSettingsOpen.value = view.isSettingsOpen
+    state.isNowPlayingOpen.value = view.isNowPlayingOpen
+    state.isCreatePlaylistOpen.value = view.isCreatePlaylistOpen
+    state.isQueueOpen.value = view.isQueueOpen
+    await loadArtist(view.selectedArtistId)
+    await loadAlbum(view.selectedAlbumId)
+    if (view.viewMode === 'search' && view.searchQuery.trim()) await ctx.ops.runSearch(view.searchQuery)
+  }
+
+  function pushViewHistory(): void {
+    const back = pushSnapshot(state.viewBackHistory.value, captureViewState())
+    state.viewBackHistory.value = back
+    if (navigationHistoryInstalled) platform.history.push({ velartaMobileViewDepth: back.length })
+  }
+
+  function withViewHistory(change: () => void): void {
+    pushViewHistory()
+    change()
+    state.viewForwardHistory.value = []
+  }
+
+  async function popViewHistory(): Promise<void> {
+    const back = state.viewBackHistory.value
+    const entry = back[back.length - 1]
+    if (!entry) return
+    state.viewBackHistory.value = back.slice(0, -1)
+    state.viewForwardHistory.value = [...state.viewForwardHistory.value, captureViewState()]
+    await applyViewState(entry)
+  }
+
+  /** Resolves when the next reported back move has been applied, or after the time limit. */
+  function waitForSystemBack(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        platform.clock.clearTimeout(timer)
+        const at = backWaiters.indexOf(done)
+        if (at >= 0) backWaiters.splice(at, 1)
+        resolve()
+      }
+      const timer = platform.clock.setTimeout(done, SYSTEM_BACK_WAIT_MS)
+      backWaiters.push(done)
+    })
+  }
+
+  function goBackView(): Promise<void> {
+    if (navigationHistoryInstalled && !handlingSystemBack() && state.viewBackHistory.value.length > 0) {
+      const applied = waitForSystemBack()
+      platform.history.back()
+      return applied
+    }
+    return popViewHistory()
+  }
+
+  function onSystemBack(): void {
+    // The waiter stops counting time: the platform did report the move.
+    const waiter = backWaiters.shift()
+    if (state.viewBackHistory.value.length === 0) {
+      waiter?.()
+      return
+    }
+    systemBacksRunning++
+    popViewHistory()
+      .catch((error: unknown) => {
+        platform.log.warn('[Navigation] going back failed', error instanceof Error ? error.message : error)
+      })
+      .finally(() => {
+        systemBacksRunning--
+        waiter?.()
+      })
+  }
+
+  function installNavigationHistory(): void {
+    if (navigationHistoryInstalled) return
+    navigationHistoryInstalled = true
+    platform.history.replace({ velartaMobileViewDepth: 0 })
+    ctx.onDispose(platform.history.onPop(onSystemBack))
+  }
+
+  async function goForwardView(): Promise<void> {
+    const forward = state.viewForwardHistory.value
+    const entry = forward[forward.length - 1]
+    if (!entry) return
+    state.viewForwardHistory.value = forward.slice(0, -1)
+    state.viewBackHistory.value = [...state.viewBackHistory.value, captureViewState()]
+    await applyViewState(entry)
+  }
+
+  /** A page opened from inside the now-playing sheet or the queue panel closes them in the same step. */
+  function closePlayerPanels(): void {
+    state.isNowPlayingOpen.value = false
+    state.isQueueOpen.value = false
+  }
+
+  function navigateToTab(tab: string): void {
+    if (state.activeTab.value === tab && state.viewMode.value === tab) return
+    withViewHistory(() => {
+      state.activeTab.value = tab
+      state.viewMode.value = tab
+      closePlayerPanels()
+    })
+  }
+
+  async function openArtistView(id: Identifier): Promise<void> {
+    pushViewHistory()
+    const mine = ++artistRequest
+    const detail = await ctx.api.getArtist(state.serverConfig.value, id)
+    if (mine !== artistRequest) return
+    state.selectedArtist.value = detail
+    state.viewMode.value = 'artist'
+    state.activeTab.value = 'library'
+    closePlayerPanels()
+    state.viewForwardHistory.value = []
+  }
+
+  async function openAlbumView(id: Identifier): Promise<void> {
+    pushViewHistory()
+    const mine = ++albumRequest
+    const detail = await ctx.api.getAlbum(state.serverConfig.value, id)
+    if (mine !== albumRequest) return
+    state.selectedAlbum.value = detail
+    state.viewMode.value = 'album'
+    state.activeTab.value = 'library'
+    closePlayerPanels()
+    state.viewForwardHistory.value = []
+  }
+
+  function openPlaylistView(id: number): void {
+    pushViewHistory()
+    state.selectedPlaylistId.value = id
+    state.viewMode.value = 'playlist'
+    state.activeTab.value = 'library'
+    closePlayerPanels()
+    state.viewForwardHistory.value = []
+  }
+
+  async function navigateFromPlaybackSource(): Promise<void> {
+    const source = ctx.ops.currentSourceInfo.value
+    const track = state.currentTrack.value
+    switch (source?.sourceKind) {
+      case 'artist': {
+        const artist = state.artists.value.find((candidate) => candidate.name === source.sourceTargetLabel)
+        if (artist) await openArtistView(artist.id)
+        return
+      }
+      case 'album': {
+        const album = track && state.albums.value.find((candidate) => candidate.name === track.album && candidate.artist === track.album_artist)
+        if (album) await openAlbumView(album.id)
+        return
+      }
+      case 'playlist': {
+        const playlist = state.playlists.value.find((candidate) => candidate.name === source.sourceTargetLabel)
+        if (playlist) openPlaylistView(playlist.id)
+        return
+      }
+      case 'search':
+        navigateToTab('search')
+        return
+      default:
+        navigateToTab('library')
+    }
+  }
+
+  function openSettingsPanel(): void {
+    if (!state.isSettingsOpen.value) withViewHistory(() => (state.isSettingsOpen.value = true))
+  }
+
+  async function closeSettingsPanel(): Promise<void> {
+    if (!state.isSettingsOpen.value) return
+    if (state.viewBackHistory.value.length > 0) await goBackView()
+    else state.isSettingsOpen.value = false
+  }
+
+  function openCreatePlaylistSheet(): void {
+    if (!state.isCreatePlaylistOpen.value) withViewHistory(() => (state.isCreatePlaylistOpen.value = true))
+  }
+
+  async function closeCreatePlaylistSheet(): Promise<void> {
+    if (!state.isCreatePlaylistOpen.value) return
+    if (state.viewBackHistory.value.length > 0) await goBackView()
+    else state.isCreatePlaylistOpen.value = false
+  }
+
+  function openNowPlayingSheet(): void {
+    if (!state.isNowPlayingOpen.value) withViewHistory(() => (state.isNowPlayingOpen.value = true))
+  }
+
+  async function closeNowPlayingSheet(): Promise<void> {
+    if (!state.isNowPlayingOpen.value) return
+    // With the queue panel open the snapshot just behind still shows the sheet: keep going back
+    // until one with the sheet closed is applied, so the sheet does not slide away and come back.
+    while (state.isNowPlayingOpen.value && state.viewBackHistory.value.length > 0) {
+      const before = state.viewBackHistory.value.length
+      await goBackView()
+      if (state.viewBackHistory.value.length >= before) break
+    }
+    if (state.isNowPlayingOpen.value && state.viewBackHistory.value.length === 0) {
+      state.isNowPlayingOpen.value = false
+      state.isQueueOpen.value = false
+    }
+  }
+
+  function toggleQueuePanel(): void {
+    if (!state.isQueueOpen.value) {
+      withViewHistory(() => {
+        state.isQueueOpen.value = true
+        state.isNowPlayingOpen.value = true
+      })
+    } else if (state.viewBackHistory.value.length > 0) {
+      goBackView().catch((error: unknown) => {
+        platform.log.warn('[Navigation] going back failed', error instanceof Error ? error.message : error)
+      })
+    } else {
+      state.isQueueOpen.value = false
+    }
+  }
+
   return {
-    installNavigationHistory() {},
-    goBackView: () => Promise.resolve(),
+    installNavigationHistory,
+    captureViewState,
+    applyViewState,
+    pushViewHistory,
+    withViewHistory,
+    popViewHistory,
+    goBackView,
+    goForwardView,
+    navigateToTab,
+    openArtistView,
+    openAlbumView,
+    openPlaylistView,
+    navigateFromPlaybackSource,
+    openSettingsPanel,
+    closeSettingsPanel,
+    openCreatePlaylistSheet,
+    closeCreatePlaylistSheet,
+    openNowPlayingSheet,
+    closeNowPlayingSheet,
+    toggleQueuePanel,
   }
 }

@@ -17,3 +17,43 @@ export interface ViewState {
   isCreatePlaylistOpen: boolean
   isQueueOpen: boolean
 }
+
+/** The back stack keeps at most this many snapshots when pushed. */
+export const VIEW_HISTORY_LIMIT = 30
+
+export interface ViewMembers {
+  activeTab: string
+  viewMode: string
+  selectedArtist: { artist?: { id: Identifier } | null } | null
+  selectedAlbum: { album?: { id: Identifier } | null } | null
+  selectedPlaylistId: number | null
+  searchQuery: string
+  libraryFilter: string
+  isSettingsOpen: boolean
+  isNowPlayingOpen: boolean
+  isCreatePlaylistOpen: boolean
+  isQueueOpen: boolean
+}
+
+/** The snapshot of the members, members in their fixed order; a record held from an earlier page counts. */
+export function snapshotOf(members: ViewMembers): ViewState {
+  return {
+    activeTab: members.activeTab,
+    viewMode: members.viewMode,
+    selectedArtistId: members.selectedArtist?.artist?.id ?? null,
+    selectedAlbumId: members.selectedAlbum?.album?.id ?? null,
+    selectedPlaylistId: members.selectedPlaylistId,
+    searchQuery: members.searchQuery,
+    libraryFilter: members.libraryFilter,
+    isSettingsOpen: members.isSettingsOpen,
+    isNowPlayingOpen: members.isNowPlayingOpen,
+    isCreatePlaylistOpen: members.isCreatePlaylistOpen,
+    isQueueOpen: members.isQueueOpen,
+  }
+}
+
+/** The stack with `view` on top, the oldest snapshots dropped beyond the limit. */
+export function pushSnapshot(stack: readonly ViewState[], view: ViewState, limit = VIEW_HISTORY_LIMIT): ViewState[] {
+  const next = [...stack, view]
+  return next.length > limit ? next.slice(next.length - limit) : next
+}

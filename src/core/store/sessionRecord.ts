@@ -1,0 +1,136 @@
+/**
+ * The stored session record: its encoding (members in their fixed order, the
+ * queue encoded once per queue list) and its defensive reading. Pure.
+ */
+import type { Identifier, Track } from '../records'
+import { normalizeSourceKind } from '../playback/queue'
+import type { LoopMode, QueueEntry } from '../playback/types'
+import type { ViewState } from './viewState'
+
+export const SESSION_KEY = 'velarta-mobile-session'
+
+export interface StoredQueueItem {
+  trackId: Identifier
+  sourceKind: string
+  sourceLabel: string
+  sourceTargetLabel: string
+}
+
+/** Every member of the record but the queue, in the order they are written after it. */
+export interface SessionScalars extends ViewState {
+  currentTrackId: Identifier | null
+  currentQueueIndex: number
+  currentTime: number
+  isPlaying: boolean
+  loopMode: LoopMode
+  isShuffleEnabled: boolean
+}
+
+export function encodeQueue(queue: readonly QueueEntry[]): string {
+  const items: StoredQueueItem[] = queue.map((entry) => ({
+    trackId: entry.track.id,
+    sourceKind: entry.sourceKind,
+    sourceLabel: entry.sourceLabel,
+    sourceTargetLabel: entry.sourceTargetLabel,
+  }))
+  return JSON.stringify(items)
+}
+
+/**
+ * The record's text, byte for byte what `JSON.stringify` gives for the
+ * record with its members in order, with the queue's text spliced in.
+ */
+export function encodeSession(scalars: SessionScalars, queueJson: string): string {
+  const head = JSON.stringify({ currentTrackId: scalars.currentTrackId })
+  const tail = JSON.stringify({
+    currentQueueIndex: scalars.currentQueueIndex,
+    currentTime: scalars.currentTime,
+    isPlaying: scalars.isPlaying,
+    loopMode: scalars.loopMode,
+    isShuffleEnabled: scalars.isShuffleEnabled,
+    activeTab: scalars.activeTab,
+    viewMode: scalars.viewMode,
+    selectedArtistId: scalars.selectedArtistId,
+    selectedAlbumId: scalars.selectedAlbumId,
+    selectedPlaylistId: scalars.selectedPlaylistId,
+    searchQuery: scalars.searchQuery,
+    libraryFilter: scalars.libraryFilter,
+    isSettingsOpen: scalars.isSettingsOpen,
+    isNowPlayingOpen: scalars.isNowPlayingOpen,
+    isCreatePlaylistOpen: scalars.isCreatePlaylistOpen,
+    isQueueOpen: scalars.isQueueOpen,
+  })
+  return `${head.slice(0, -1)},"queue":${queueJson},${tail.slice(1)}`
+}
+
+/** A stored session as restore reads it: every member within its type, defaults in place. */
+export interface RestoredSession {
+  entries: QueueEntry[]
+  /** Brought into the range of `entries`; 0 when none survive. */
+  index: number
+  currentTime: number | null
+  isPlaying: boolean
+  loopMode: LoopMode
+  isShuffleEnabled: boolean
+  view: ViewState
+}
+
+const LOOP_MODES: readonly string[] = ['off', 'all', 'one']
+
+const text = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback)
+const flag = (value: unknown): boolean => (typeof value === 'boolean' ? value : false)
+const identifier = (value: unknown): Identifier | null => (typeof value === 'number' || typeof value === 'string' ? value : null)
+
+/**
+ * Reads a parsed record against the library. Queue items whose track the
+ * library no longer holds are dropped; a value outside its type counts as
+ * missing. Throws when the record is not an object.
+ */
+export function readSession(record: unknown, items: readonly Track[]): RestoredSession {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('El registro de sesion no es valido')
+  const stored = record as Record<string, unknown>
+
+  const byId = new Map<Identifier, Track>()
+  for (const track of items) if (!byId.has(track.id)) byId.set(track.id, track)
+  const entries: QueueEntry[] = []
+  for (const item of Array.isArray(stored.queue) ? (stored.queue as unknown[]) : []) {
+    if (item === null || typeof item !== 'object') continue
+    const fields = item as Partial<Record<keyof StoredQueueItem, unknown>>
+    const track = byId.get(fields.trackId as Identifier)
+    if (!track) continue
+    entries.push({
+      track,
+      sourceKind: normalizeSourceKind(fields.sourceKind),
+      sourceLabel: text(fields.sourceLabel, 'Biblioteca'),
+      sourceTargetLabel: text(fields.sourceTargetLabel, 'Biblioteca'),
+    })
+  }
+
+  const storedIndex = typeof stored.currentQueueIndex === 'number' && Number.isFinite(stored.currentQueueIndex) ? stored.currentQueueIndex : 0
+  const index = entries.length === 0 ? 0 : Math.min(Math.max(Math.trunc(storedIndex), 0), entries.length - 1)
+  const time = stored.currentTime
+  const playlistId = stored.selectedPlaylistId
+
+  return {
+    entries,
+    index,
+    currentTime: typeof time === 'number' && Number.isFinite(time) && time > 0 ? time : null,
+    isPlaying: stored.isPlaying === true,
+    loopMode: typeof stored.loopMode === 'string' && LOOP_MODES.includes(stored.loopMode) ? (stored.loopMode as LoopMode) : 'off',
+    isShuffleEnabled: flag(stored.isShuffleEnabled),
+    view: {
+      activeTab: text(stored.activeTab, 'home'),
+      viewMode: text(stored.viewMode, 'home'),
+      selectedArtistId: identifier(stored.selectedArtistId),
+      selectedAlbumId: identifier(stored.selectedAlbumId),
+      selectedPlaylistId: typeof playlistId === 'number' ? playlistId : null,
+      searchQuery: text(stored.searchQuery, ''),
+      libraryFilter: text(stored.libraryFilter, ''),
+      // Panels come back closed whatever was stored.
+      isSettingsOpen: false,
+      isNowPlayingOpen: false,
+      isCreatePlaylistOpen: false,
+      isQueueOpen: false,
+    },
+  }
+}
