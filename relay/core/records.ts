@@ -1,0 +1,151 @@
+/**
+ * The records the relay keeps and serves. Wire members keep the app's
+ * snake_case names; `LibraryEntry` is what a scan produces (inner fields such
+ * as the media key never leave the relay).
+ */
+
+export type DeviceId = 'desktop' | 'mobile'
+export const DEVICES: readonly DeviceId[] = ['desktop', 'mobile']
+
+export function isDeviceId(value: unknown): value is DeviceId {
+  return value === 'desktop' || value === 'mobile'
+}
+
+/** Where a track's cover comes from: its own tags, or an image file of the library. */
+export type CoverSource = { kind: 'embedded' } | { kind: 'file'; key: string; mime: string }
+
+/** One audio file as a scan describes it. `key` is its path below the library root ('/'-separated). */
+export interface LibraryEntry {
+  key: string
+  size: number
+  mtimeMs: number
+  mime: string
+  title: string
+  artist: string
+  album: string
+  album_artist: string
+  track_number: number | null
+  disc_number: number | null
+  year: number | null
+  release_date: string
+  genre: string
+  composer: string
+  lyricist: string
+  duration_seconds: number
+  sample_rate: number
+  bit_depth: number
+  channels: number
+  bitrate: number
+  format: string
+  lossless: boolean
+  /** Lyrics as served: from the tags, else from the sidecar files. */
+  lyrics: string
+  synced_lyrics: string
+  /** What the tags alone held (kept so an unchanged file need not be parsed again). */
+  tag_lyrics: string
+  tag_synced_lyrics: string
+  cover: CoverSource | null
+  canvas: { key: string; mime: string } | null
+}
+
+/** A library entry with its stable id. */
+export interface StoredTrack extends LibraryEntry {
+  id: number
+}
+
+export interface Track {
+  id: number
+  title: string
+  artist: string
+  album: string
+  album_artist: string
+  file_path: string
+  relative_path: string
+  duration_seconds: number
+  duration_formatted: string
+  track_number: number | null
+  disc_number: number | null
+  year: number | null
+  genre: string
+  quality: string
+  sample_rate: number
+  bit_depth: number
+  channels: number
+  bitrate: number
+  format: string
+  has_cover_art: boolean
+}
+
+export interface TrackDetail extends Track {
+  stream_url: string
+  canvas_url: string
+  has_lyrics: boolean
+}
+
+export interface TrackMetadata {
+  title: string | null
+  artist: string | null
+  album: string | null
+  album_artist: string | null
+  composer: string | null
+  lyricist: string | null
+  genre: string | null
+  release_date: string | null
+  year: number | null
+  track_number: number | null
+  disc_number: number | null
+  duration_seconds: number | null
+  duration_formatted: string | null
+  lyrics: string | null
+  synced_lyrics: string | null
+}
+
+export interface Artist {
+  id: number
+  name: string
+  album_count: number
+  track_count: number
+  has_cover_art: boolean
+  cover_track_id: number | null
+}
+
+export interface Album {
+  id: number
+  name: string
+  artist: string
+  year: number | ''
+  track_count: number
+  duration_seconds: number
+  has_cover_art: boolean
+  cover_track_id: number | null
+}
+
+export interface Playlist {
+  id: number
+  name: string
+  track_count: number
+  track_paths: string[]
+}
+
+/** A remembered search: `entity_key` plus whatever else the app sent, kept as received. */
+export type RecentSearch = Record<string, unknown> & { entity_key: string }
+
+export interface ConnectSlot {
+  /** The session exactly as the device sent it, as JSON text; null before the first publish. */
+  sessionJson: string | null
+  /** Unix seconds of the relay's clock when the session arrived. */
+  updatedAt: number | null
+}
+
+/** A command addressed to a device, as it is handed out (socket or consume). */
+export interface ConnectCommandRecord {
+  id: number
+  command: string
+  payload: Record<string, unknown>
+}
+
+export interface QueuedCommand extends ConnectCommandRecord {
+  target: DeviceId
+  source: DeviceId | null
+  createdAt: number
+}

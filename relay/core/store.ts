@@ -1,0 +1,54 @@
+/**
+ * Everything the relay keeps, behind one interface: the library index with
+ * its stable ids, playlists, recent searches, the Connect slots, the active
+ * device and the command queue. The node host implements it with SQLite;
+ * another host only has to provide the same operations. Every method is
+ * asynchronous so that a store may live across a process boundary.
+ */
+import type { ConnectSlot, DeviceId, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from './records'
+
+export type StableIdKind = 'artist' | 'album'
+
+export interface PlaylistSeed {
+  name: string
+  trackPaths: string[]
+}
+
+export type AddTrackResult = 'added' | 'duplicate' | 'missing'
+export type RemoveTrackResult = 'removed' | 'absent' | 'missing'
+
+export interface RelayStore {
+  /** The library in library order. */
+  loadLibrary(): Promise<StoredTrack[]>
+  /** Replaces the library with `entries` (in library order); a key keeps the id it ever had, new keys get new ids. */
+  replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]>
+  /** Stable ids of artist or album keys, created on first sight and never reused. */
+  stableIds(kind: StableIdKind, keys: readonly string[]): Promise<Map<string, number>>
+
+  listPlaylists(): Promise<Playlist[]>
+  getPlaylist(id: number): Promise<Playlist | null>
+  createPlaylist(name: string, trackPaths?: readonly string[]): Promise<Playlist>
+  renamePlaylist(id: number, name: string): Promise<Playlist | null>
+  deletePlaylist(id: number): Promise<boolean>
+  /** Appends a path; 'duplicate' when it is already there and `allowDuplicate` is false; 'missing' for an unknown playlist. */
+  addPlaylistTrack(id: number, path: string, allowDuplicate: boolean): Promise<AddTrackResult>
+  /** Removes the first occurrence of a path. */
+  removePlaylistTrack(id: number, path: string): Promise<RemoveTrackResult>
+  /** Creates the seed playlists the first time it is called on a store; later calls do nothing and return false. */
+  seedPlaylists(seeds: readonly PlaylistSeed[]): Promise<boolean>
+
+  getRecentSearches(): Promise<RecentSearch[]>
+  setRecentSearches(list: readonly RecentSearch[]): Promise<void>
+
+  getSlot(device: DeviceId): Promise<ConnectSlot>
+  putSlot(device: DeviceId, sessionJson: string, updatedAt: number): Promise<void>
+  getActiveDevice(): Promise<DeviceId>
+  setActiveDevice(device: DeviceId): Promise<void>
+  /** A new command id, unique for the life of the store. */
+  nextCommandId(): Promise<number>
+  enqueueCommand(command: QueuedCommand): Promise<void>
+  /** Removes and returns the commands queued for `target`, oldest first. */
+  takeCommands(target: DeviceId): Promise<QueuedCommand[]>
+
+  close(): Promise<void>
+}

@@ -1,0 +1,175 @@
+/**
+ * The node host: SQLite store, files on disk, the `ws` socket server and the
+ * library scan, wired into the host-neutral app and listening on one port.
+ */
+import { existsSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { createAdaptorServer, upgradeWebSocket } from '@hono/node-server'
+import type { UpgradeWebSocket } from 'hono/ws'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { createRelayApp, DEFAULT_CORS_ORIGINS, DEFAULT_SESSION_LIMIT_BYTES, type RescanSummary } from '../core/app'
+import { filePathOf } from '../core/catalog'
+import { ConnectHub } from '../core/hub'
+import { silentLog, type RelayLog } from '../core/log'
+import { readDemoMarker } from '../demo/generate'
+import { createTokenCheck } from './auth'
+import { createFileMedia } from './fs-media'
+import { scanLibrary } from './scanner'
+import { createSite } from './site'
+import { SqliteStore } from './sqlite-store'
+
+export const DATABASE_FILE = 'relay.sqlite'
+/** Sockets that do not answer a ping within this time are dropped, so "connected" stays true. */
+const SOCKET_PING_MS = 30_000
+
+export interface RelayServerOptions {
+  dataDir: string
+  libraryDir: string
+  token: string
+  host?: string
+  /** 0 picks a free port. */
+  port?: number
+  corsOrigins?: readonly string[]
+  /** Folder of the built web app to serve at the same origin. */
+  siteDir?: string | null
+  limits?: { jsonBytes?: number; sessionBytes?: number }
+  log?: RelayLog
+  now?: () => number
+}
+
+export interface RunningRelay {
+  url: string
+  host: string
+  port: number
+  store: SqliteStore
+  hub: ConnectHub
+  rescan(): Promise<RescanSummary>
+  close(): Promise<void>
+}
+
+async function rescanInto(store: SqliteStore, libraryDir: string, log: RelayLog): Promise<RescanSummary> {
+  const previous = await store.loadLibrary()
+  if (!existsSync(libraryDir)) {
+    log.warn('[scan] the library folder does not exist', { folder: libraryDir })
+  }
+  const result = await scanLibrary(libraryDir, previous, log)
+  const before = new Map(previous.map((t) => [t.key, t]))
+  const after = new Set(result.entries.map((e) => e.key))
+  await store.replaceLibrary(result.entries)
+  const summary: RescanSummary = {
+    total: result.entries.length,
+    added: result.entries.filter((e) => !before.has(e.key)).length,
+    removed: previous.filter((t) => !after.has(t.key)).length,
+    changed: result.entries.filter((e) => {
+      const old = before.get(e.key)
+      return old !== undefined && (old.size !== e.size || old.mtimeMs !== e.mtimeMs)
+    }).length,
+    failed: result.failed,
+  }
+  log.info('[scan] library scanned', { ...summary })
+  return summary
+}
+
+/** Seeds the demo playlists once, with the paths that the scan found. */
+async function seedDemoPlaylists(store: SqliteStore, libraryDir: string): Promise<void> {
+  const marker = await readDemoMarker(libraryDir)
+  if (!marker) return
+  const known = new Set((await store.loadLibrary()).map((t) => t.key))
+  await store.seedPlaylists(marker.playlists.map((p) => ({ name: p.name, trackPaths: p.relativePaths.filter((k) => known.has(k)).map(filePathOf) })))
+}
+
+export async function startRelayServer(options: RelayServerOptions): Promise<RunningRelay> {
+  const log = options.log ?? silentLog
+  const host = options.host ?? '127.0.0.1'
+  await mkdir(options.dataDir, { recursive: true })
+  const store = new SqliteStore(join(options.dataDir, DATABASE_FILE))
+  try {
+    let scanning: Promise<RescanSummary> | null = null
+    const rescan = () => {
+      scanning ??= rescanInto(store, options.libraryDir, log).finally(() => {
+        scanning = null
+      })
+      return scanning
+    }
+    await rescan()
+    await seedDemoPlaylists(store, options.libraryDir)
+
+    const hub = new ConnectHub({ store, log, now: options.now })
+    const wss = new WebSocketServer({
+      noServer: true,
+      perMessageDeflate: { threshold: 1024 },
+      maxPayload: options.limits?.sessionBytes ?? DEFAULT_SESSION_LIMIT_BYTES,
+    })
+    const app = createRelayApp({
+      store,
+      media: createFileMedia(options.libraryDir),
+      hub,
+      checkToken: createTokenCheck(options.token),
+      corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+      upgradeWebSocket: upgradeWebSocket as unknown as UpgradeWebSocket,
+      rescan,
+      site: options.siteDir && existsSync(join(options.siteDir, 'index.html')) ? createSite(options.siteDir) : undefined,
+      limits: options.limits,
+      log,
+    })
+    const server = createAdaptorServer({ fetch: app.fetch, hostname: host, websocket: { server: wss } })
+
+    const alive = new WeakSet<WebSocket>()
+    wss.on('connection', (ws) => {
+      alive.add(ws)
+      ws.on('pong', () => alive.add(ws))
+      ws.on('error', (error) => log.warn('[connect] socket error', { error: error.message }))
+    })
+    const ping = setInterval(() => {
+      for (const ws of wss.clients) {
+        if (!alive.has(ws)) {
+          ws.terminate()
+          continue
+        }
+        alive.delete(ws)
+        ws.ping()
+      }
+    }, SOCKET_PING_MS)
+    ping.unref()
+
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once('error', rejectListen)
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', rejectListen)
+        resolveListen()
+      })
+    })
+    server.on('error', (error) => log.error('[http] server error', { error: error.message }))
+    const port = (server.address() as AddressInfo).port
+    const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
+
+    let closing: Promise<void> | null = null
+    return {
+      url: `http://${urlHost}:${port}`,
+      host,
+      port,
+      store,
+      hub,
+      rescan,
+      close() {
+        closing ??= (async () => {
+          clearInterval(ping)
+          hub.closeAll()
+          for (const ws of wss.clients) ws.terminate()
+          await new Promise<void>((done) => {
+            server.close(() => done())
+            if ('closeAllConnections' in server) server.closeAllConnections()
+          })
+          await scanning?.catch(() => undefined)
+          await store.close()
+        })()
+        return closing
+      },
+    }
+  } catch (error) {
+    await store.close()
+    throw error
+  }
+}

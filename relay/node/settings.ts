@@ -1,0 +1,86 @@
+/**
+ * The relay's settings from command-line flags, then environment variables,
+ * then defaults. Paths are taken relative to the working directory.
+ */
+import { resolve } from 'node:path'
+import { DEFAULT_CORS_ORIGINS } from '../core/app'
+
+export interface RelaySettings {
+  host: string
+  port: number
+  dataDir: string
+  libraryDir: string
+  /** True when no library folder was given: the demo library lives there. */
+  libraryIsDefault: boolean
+  /** A token given by flag or environment; null means the data folder's token file. */
+  token: string | null
+  corsOrigins: string[]
+  /** Flags of the program itself (such as --no-build), left for it. */
+  extra: Set<string>
+}
+
+export const DEFAULT_HOST = '127.0.0.1'
+export const DEFAULT_PORT = 8787
+export const DEFAULT_DATA_DIR = 'data'
+export const LIBRARY_SUBDIR = 'library'
+
+const FLAGS: Record<string, keyof typeof ENV> = {
+  '--library': 'library', '--data': 'data', '--host': 'host', '--port': 'port', '--token': 'token', '--cors': 'cors',
+}
+
+const ENV = {
+  library: 'VELARTA_RELAY_LIBRARY',
+  data: 'VELARTA_RELAY_DATA',
+  host: 'VELARTA_RELAY_HOST',
+  port: 'VELARTA_RELAY_PORT',
+  token: 'VELARTA_RELAY_TOKEN',
+  cors: 'VELARTA_RELAY_CORS_ORIGINS',
+} as const
+
+export const USAGE = `Settings (flag, or environment variable):
+  --library DIR   VELARTA_RELAY_LIBRARY       music folder (default: DATA/library, the demo library)
+  --data DIR      VELARTA_RELAY_DATA          data folder: database, token, demo library (default: ./data)
+  --host HOST     VELARTA_RELAY_HOST          address to listen on (default: 127.0.0.1)
+  --port PORT     VELARTA_RELAY_PORT          port (default: 8787)
+  --token TOKEN   VELARTA_RELAY_TOKEN         bearer token (default: generated once, kept in DATA/token)
+  --cors ORIGINS  VELARTA_RELAY_CORS_ORIGINS  comma-separated origins allowed by CORS
+                                              (default: ${DEFAULT_CORS_ORIGINS.join(', ')})`
+
+export class SettingsError extends Error {}
+
+export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd(), allowedExtra: readonly string[] = []): RelaySettings {
+  const given: Partial<Record<keyof typeof ENV, string>> = {}
+  const extra = new Set<string>()
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? ''
+    if (allowedExtra.includes(arg)) {
+      extra.add(arg)
+      continue
+    }
+    const [flag = '', inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined]
+    const key = FLAGS[flag]
+    if (!key) throw new SettingsError(`unknown option ${flag}`)
+    const value = inline ?? argv[++i]
+    if (value === undefined) throw new SettingsError(`${flag} needs a value`)
+    given[key] = value
+  }
+  const pick = (key: keyof typeof ENV): string | undefined => given[key] ?? (env[ENV[key]]?.trim() || undefined)
+
+  const portText = pick('port')
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`invalid port ${portText ?? ''}`)
+  const dataDir = resolve(cwd, pick('data') ?? DEFAULT_DATA_DIR)
+  const library = pick('library')
+  const cors = pick('cors')
+  const token = pick('token')?.trim()
+  return {
+    host: pick('host') ?? DEFAULT_HOST,
+    port,
+    dataDir,
+    libraryDir: library ? resolve(cwd, library) : resolve(dataDir, LIBRARY_SUBDIR),
+    libraryIsDefault: !library,
+    token: token || null,
+    corsOrigins: cors ? cors.split(',').map((o) => o.trim()).filter(Boolean) : [...DEFAULT_CORS_ORIGINS],
+    extra,
+  }
+}

@@ -1,0 +1,250 @@
+/**
+ * The relay's store in one SQLite file (better-sqlite3). Every statement is
+ * prepared with parameters; multi-row changes run in transactions.
+ */
+import Database from 'better-sqlite3'
+import type { ConnectSlot, DeviceId, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
+import { isDeviceId } from '../core/records'
+import type { AddTrackResult, PlaylistSeed, RelayStore, RemoveTrackResult, StableIdKind } from '../core/store'
+
+const SCHEMA_VERSION = 1
+const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS stable_ids (
+  kind TEXT NOT NULL, key TEXT NOT NULL, id INTEGER NOT NULL,
+  PRIMARY KEY (kind, key), UNIQUE (kind, id)
+);
+CREATE TABLE IF NOT EXISTS library_tracks (id INTEGER PRIMARY KEY, position INTEGER NOT NULL, record TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS playlists (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at REAL NOT NULL, updated_at REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS playlist_tracks (
+  playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL, track_path TEXT NOT NULL,
+  PRIMARY KEY (playlist_id, position)
+);
+CREATE TABLE IF NOT EXISTS recent_searches (position INTEGER PRIMARY KEY, record TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS connect_slots (device TEXT PRIMARY KEY, session TEXT, updated_at REAL);
+CREATE TABLE IF NOT EXISTS connect_commands (
+  id INTEGER PRIMARY KEY, target TEXT NOT NULL, source TEXT, command TEXT NOT NULL, payload TEXT NOT NULL, created_at REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS connect_commands_target ON connect_commands (target, id);
+`
+
+interface PlaylistRow { id: number; name: string }
+interface PathRow { playlist_id: number; track_path: string }
+
+export class SqliteStore implements RelayStore {
+  private readonly db: Database.Database
+  private library: StoredTrack[] | null = null
+
+  constructor(file: string) {
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('synchronous = NORMAL')
+    this.db.pragma('foreign_keys = ON')
+    this.db.exec(SCHEMA)
+    this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION))
+  }
+
+  private meta(key: string): string | null {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
+    return row?.value ?? null
+  }
+
+  private setMeta(key: string, value: string): void {
+    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+  }
+
+  private ids(kind: string, keys: readonly string[]): Map<string, number> {
+    const select = this.db.prepare('SELECT id FROM stable_ids WHERE kind = ? AND key = ?')
+    const insert = this.db.prepare('INSERT INTO stable_ids (kind, key, id) VALUES (?, ?, ?)')
+    const run = this.db.transaction(() => {
+      const out = new Map<string, number>()
+      let next = ((this.db.prepare('SELECT MAX(id) AS max FROM stable_ids WHERE kind = ?').get(kind) as { max: number | null }).max ?? 0) + 1
+      for (const key of keys) {
+        const row = select.get(kind, key) as { id: number } | undefined
+        if (row) out.set(key, row.id)
+        else {
+          insert.run(kind, key, next)
+          out.set(key, next++)
+        }
+      }
+      return out
+    })
+    return run()
+  }
+
+  async loadLibrary(): Promise<StoredTrack[]> {
+    this.library ??= (this.db.prepare('SELECT record FROM library_tracks ORDER BY position').all() as { record: string }[]).map(
+      (row) => JSON.parse(row.record) as StoredTrack,
+    )
+    return this.library
+  }
+
+  async replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
+    const ids = this.ids('track', entries.map((e) => e.key))
+    const stored = entries.map((entry) => ({ ...entry, id: ids.get(entry.key) as number }))
+    const insert = this.db.prepare('INSERT INTO library_tracks (id, position, record) VALUES (?, ?, ?)')
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM library_tracks').run()
+      stored.forEach((track, position) => insert.run(track.id, position, JSON.stringify(track)))
+    })()
+    this.library = stored
+    return stored
+  }
+
+  async stableIds(kind: StableIdKind, keys: readonly string[]): Promise<Map<string, number>> {
+    return this.ids(kind, keys)
+  }
+
+  private playlistsWhere(id: number | null): Playlist[] {
+    const rows = (id === null
+      ? this.db.prepare('SELECT id, name FROM playlists ORDER BY id').all()
+      : this.db.prepare('SELECT id, name FROM playlists WHERE id = ?').all(id)) as PlaylistRow[]
+    const paths = (id === null
+      ? this.db.prepare('SELECT playlist_id, track_path FROM playlist_tracks ORDER BY playlist_id, position').all()
+      : this.db.prepare('SELECT playlist_id, track_path FROM playlist_tracks WHERE playlist_id = ? ORDER BY position').all(id)) as PathRow[]
+    const byPlaylist = new Map<number, string[]>()
+    for (const row of paths) {
+      const list = byPlaylist.get(row.playlist_id) ?? []
+      list.push(row.track_path)
+      byPlaylist.set(row.playlist_id, list)
+    }
+    return rows.map((row) => {
+      const trackPaths = byPlaylist.get(row.id) ?? []
+      return { id: row.id, name: row.name, track_count: trackPaths.length, track_paths: trackPaths }
+    })
+  }
+
+  async listPlaylists(): Promise<Playlist[]> {
+    return this.playlistsWhere(null)
+  }
+
+  async getPlaylist(id: number): Promise<Playlist | null> {
+    return this.playlistsWhere(id)[0] ?? null
+  }
+
+  private insertPlaylist(name: string, trackPaths: readonly string[]): number {
+    const now = Date.now() / 1000
+    const result = this.db.prepare('INSERT INTO playlists (name, created_at, updated_at) VALUES (?, ?, ?)').run(name, now, now)
+    const id = Number(result.lastInsertRowid)
+    const insert = this.db.prepare('INSERT INTO playlist_tracks (playlist_id, position, track_path) VALUES (?, ?, ?)')
+    trackPaths.forEach((path, position) => insert.run(id, position, path))
+    return id
+  }
+
+  async createPlaylist(name: string, trackPaths: readonly string[] = []): Promise<Playlist> {
+    const id = this.db.transaction(() => this.insertPlaylist(name, trackPaths))()
+    return (await this.getPlaylist(id)) as Playlist
+  }
+
+  async renamePlaylist(id: number, name: string): Promise<Playlist | null> {
+    const result = this.db.prepare('UPDATE playlists SET name = ?, updated_at = ? WHERE id = ?').run(name, Date.now() / 1000, id)
+    return result.changes > 0 ? this.getPlaylist(id) : null
+  }
+
+  async deletePlaylist(id: number): Promise<boolean> {
+    return this.db.prepare('DELETE FROM playlists WHERE id = ?').run(id).changes > 0
+  }
+
+  async addPlaylistTrack(id: number, path: string, allowDuplicate: boolean): Promise<AddTrackResult> {
+    return this.db.transaction((): AddTrackResult => {
+      if (!this.db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(id)) return 'missing'
+      if (!allowDuplicate && this.db.prepare('SELECT 1 FROM playlist_tracks WHERE playlist_id = ? AND track_path = ?').get(id, path)) return 'duplicate'
+      const { next } = this.db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM playlist_tracks WHERE playlist_id = ?').get(id) as { next: number }
+      this.db.prepare('INSERT INTO playlist_tracks (playlist_id, position, track_path) VALUES (?, ?, ?)').run(id, next, path)
+      this.db.prepare('UPDATE playlists SET updated_at = ? WHERE id = ?').run(Date.now() / 1000, id)
+      return 'added'
+    })()
+  }
+
+  async removePlaylistTrack(id: number, path: string): Promise<RemoveTrackResult> {
+    return this.db.transaction((): RemoveTrackResult => {
+      if (!this.db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(id)) return 'missing'
+      const row = this.db.prepare('SELECT position FROM playlist_tracks WHERE playlist_id = ? AND track_path = ? ORDER BY position LIMIT 1').get(id, path) as { position: number } | undefined
+      if (!row) return 'absent'
+      this.db.prepare('DELETE FROM playlist_tracks WHERE playlist_id = ? AND position = ?').run(id, row.position)
+      this.db.prepare('UPDATE playlists SET updated_at = ? WHERE id = ?').run(Date.now() / 1000, id)
+      return 'removed'
+    })()
+  }
+
+  async seedPlaylists(seeds: readonly PlaylistSeed[]): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.meta('playlists_seeded')) return false
+      for (const seed of seeds) this.insertPlaylist(seed.name, seed.trackPaths)
+      this.setMeta('playlists_seeded', '1')
+      return true
+    })()
+  }
+
+  async getRecentSearches(): Promise<RecentSearch[]> {
+    const rows = this.db.prepare('SELECT record FROM recent_searches ORDER BY position').all() as { record: string }[]
+    return rows.map((row) => JSON.parse(row.record) as RecentSearch)
+  }
+
+  async setRecentSearches(list: readonly RecentSearch[]): Promise<void> {
+    const insert = this.db.prepare('INSERT INTO recent_searches (position, record) VALUES (?, ?)')
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM recent_searches').run()
+      list.forEach((item, position) => insert.run(position, JSON.stringify(item)))
+    })()
+  }
+
+  async getSlot(device: DeviceId): Promise<ConnectSlot> {
+    const row = this.db.prepare('SELECT session, updated_at FROM connect_slots WHERE device = ?').get(device) as { session: string | null; updated_at: number | null } | undefined
+    return { sessionJson: row?.session ?? null, updatedAt: row?.updated_at ?? null }
+  }
+
+  async putSlot(device: DeviceId, sessionJson: string, updatedAt: number): Promise<void> {
+    this.db
+      .prepare('INSERT INTO connect_slots (device, session, updated_at) VALUES (?, ?, ?) ON CONFLICT (device) DO UPDATE SET session = excluded.session, updated_at = excluded.updated_at')
+      .run(device, sessionJson, updatedAt)
+  }
+
+  async getActiveDevice(): Promise<DeviceId> {
+    const value = this.meta('active_device')
+    return isDeviceId(value) ? value : DEFAULT_ACTIVE_DEVICE
+  }
+
+  async setActiveDevice(device: DeviceId): Promise<void> {
+    this.setMeta('active_device', device)
+  }
+
+  async nextCommandId(): Promise<number> {
+    const row = this.db
+      .prepare("INSERT INTO meta (key, value) VALUES ('command_seq', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1 RETURNING value")
+      .get() as { value: string | number }
+    return Number(row.value)
+  }
+
+  async enqueueCommand(command: QueuedCommand): Promise<void> {
+    this.db
+      .prepare('INSERT INTO connect_commands (id, target, source, command, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(command.id, command.target, command.source, command.command, JSON.stringify(command.payload), command.createdAt)
+  }
+
+  async takeCommands(target: DeviceId): Promise<QueuedCommand[]> {
+    return this.db.transaction(() => {
+      const rows = this.db.prepare('SELECT id, target, source, command, payload, created_at FROM connect_commands WHERE target = ? ORDER BY id').all(target) as {
+        id: number; target: DeviceId; source: string | null; command: string; payload: string; created_at: number
+      }[]
+      this.db.prepare('DELETE FROM connect_commands WHERE target = ?').run(target)
+      return rows.map((row) => ({
+        id: row.id,
+        target: row.target,
+        source: isDeviceId(row.source) ? row.source : null,
+        command: row.command,
+        payload: JSON.parse(row.payload) as Record<string, unknown>,
+        createdAt: row.created_at,
+      }))
+    })()
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close()
+  }
+}
