@@ -1,33 +1,64 @@
 /**
  * Connect records as they travel between the phone, the relay and the desktop.
- * Keys are written in the order listed here.
+ * The phone writes its records with the keys in the order listed here; records
+ * it receives are read by `incoming.ts`, which gives the `Received*` forms.
  */
 import type { Identifier } from '../records'
 
+/** Where playback comes from: a source kind and the source's target label. */
 export interface PlaybackContext {
   kind: string
   label: string
 }
 
+/** One entry of a session's queue. */
 export interface ConnectQueueItem {
+  /** The entry track's `file_path`. */
   path: string
+  /** The entry's 1-based position in the queue. */
   queueId: number
   playbackContext: PlaybackContext
 }
 
+/** A track as the phone describes it in its own session. */
 export interface ConnectTrackMetadata {
-  id?: Identifier | null
-  fileName?: string | null
-  filePath?: string | null
-  relativePath?: string | null
-  title?: string | null
-  artist?: string | null
-  album?: string | null
-  duration?: number | null
-  cover?: string | null
-  [extra: string]: unknown
+  id: Identifier
+  /** File stem of the track's path. */
+  fileName: string
+  filePath: string
+  title: string
+  artist: string
+  album: string
+  /** Seconds; 0 when no source gives one. */
+  duration: number
+  /** Absolute cover URL (it carries the token: never logged). */
+  cover: string | null
 }
 
+/** A track named by a command's `path` and found in the phone's library. */
+export interface CommandTrackMetadata {
+  id: Identifier
+  fileName: string
+  filePath: string
+  relativePath: string | null
+  title: string
+  artist: string
+  album: string
+  duration: number
+  cover: string | null
+}
+
+/** A track described without a library match (the current track, or any track given). */
+export interface FallbackTrackMetadata {
+  title: string
+  artist: string
+  album: string
+  duration: number
+  cover: string | null
+  relativePath: string | null
+}
+
+/** The phone's playback snapshot. */
 export interface ConnectSession {
   currentTrackPath: string | null
   currentSource: string
@@ -48,21 +79,89 @@ export interface ConnectSession {
   currentTrackMetadata: ConnectTrackMetadata | null
 }
 
+/**
+ * A track description from the other device. A key that arrived with a value
+ * of the wrong type is kept as null, so "the key is present" still holds.
+ */
+export type ReceivedTrackMetadata = { [K in keyof CommandTrackMetadata]?: CommandTrackMetadata[K] | null }
+
+export interface ReceivedPlaybackContext {
+  kind?: string
+  label?: string
+}
+
+export interface ReceivedQueueItem {
+  path: string | null
+  playbackContext: ReceivedPlaybackContext | null
+}
+
+/** A session from the relay (the desktop's, or the phone's own as stored): every member may be missing but `queue`. */
+export interface ReceivedSession {
+  currentTrackPath?: string | null
+  currentTrackMetadata?: ReceivedTrackMetadata | null
+  currentTime?: number
+  wasPlaying?: boolean
+  volume?: number
+  loopMode?: string
+  isShuffleEnabled?: boolean
+  /** Empty when the session had no queue or a queue that is not an array. */
+  queue: ReceivedQueueItem[]
+  currentPlaybackContext?: ReceivedPlaybackContext | null
+  deviceName?: string
+}
+
+/** One device's entry in the relay's state. */
 export interface ConnectDeviceSlot {
-  session: Partial<ConnectSession> | null
+  session: ReceivedSession | null
+  /** When the relay last received a snapshot from the device, Unix seconds. */
   updated_at: number | null
 }
 
+/** The relay's view of both devices. */
 export interface ConnectState {
+  /** "desktop" or "mobile"; any other text is kept and matches neither. */
   active_device: string
   desktop?: ConnectDeviceSlot
   mobile?: ConnectDeviceSlot
-  [extra: string]: unknown
 }
 
+/** A command addressed to the phone. */
 export interface ConnectCommand {
-  id?: Identifier | null
+  /** Any JSON value; echoed in the acknowledgement. */
+  id: unknown
   command: string
-  payload?: Record<string, unknown> | null
-  [extra: string]: unknown
+  /** Absent for commands without arguments (and when the payload is not an object). */
+  payload?: Record<string, unknown>
 }
+
+export type ConnectDevice = 'desktop' | 'mobile'
+
+// Messages the phone sends.
+
+export interface SessionMessage {
+  type: 'session'
+  session: ConnectSession
+  make_active: boolean
+}
+
+export interface CommandMessage {
+  type: 'command'
+  command: string
+  payload: Record<string, unknown>
+  target_device: 'desktop'
+}
+
+export interface AckCommandMessage {
+  type: 'ack_command'
+  id: unknown
+  ok: boolean
+  error: null | 'command_not_applied'
+}
+
+export type OutgoingMessage = SessionMessage | CommandMessage | AckCommandMessage
+
+// Messages the phone accepts, as read from a text frame.
+
+export type IncomingMessage =
+  | { type: 'hello' | 'state'; state: unknown }
+  | { type: 'command'; command: unknown }

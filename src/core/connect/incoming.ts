@@ -1,0 +1,152 @@
+/**
+ * Reading what the relay and the desktop send. Every incoming record is checked
+ * here once; the rest of the Connect code trusts the typed result.
+ */
+import type { Identifier } from '../records'
+import type {
+  ConnectCommand,
+  ConnectDeviceSlot,
+  ConnectState,
+  IncomingMessage,
+  ReceivedPlaybackContext,
+  ReceivedQueueItem,
+  ReceivedSession,
+  ReceivedTrackMetadata,
+} from './wire'
+
+type JsonObject = Record<string, unknown>
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const has = (record: JsonObject, key: string) => Object.prototype.hasOwnProperty.call(record, key)
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null
+}
+
+function num(value: unknown): number | null {
+  return typeof value === 'number' ? value : null
+}
+
+function identifier(value: unknown): Identifier | null {
+  return typeof value === 'string' || typeof value === 'number' ? value : null
+}
+
+const METADATA_READERS: { [K in keyof ReceivedTrackMetadata]-?: (value: unknown) => ReceivedTrackMetadata[K] } = {
+  id: identifier,
+  fileName: text,
+  filePath: text,
+  relativePath: text,
+  title: text,
+  artist: text,
+  album: text,
+  duration: num,
+  cover: text,
+}
+
+/** A track description; keys keep their presence, wrong-typed values become null. Null for a non-object. */
+export function readTrackMetadata(value: unknown): ReceivedTrackMetadata | null {
+  if (!isObject(value)) return null
+  const out: Record<string, unknown> = {}
+  for (const [key, read] of Object.entries(METADATA_READERS)) {
+    if (has(value, key)) out[key] = read(value[key])
+  }
+  return out
+}
+
+function readContext(value: unknown): ReceivedPlaybackContext | null {
+  if (!isObject(value)) return null
+  const out: ReceivedPlaybackContext = {}
+  if (typeof value.kind === 'string') out.kind = value.kind
+  if (typeof value.label === 'string') out.label = value.label
+  return out
+}
+
+function readQueueItem(value: unknown): ReceivedQueueItem | null {
+  if (!isObject(value)) return null
+  return { path: text(value.path), playbackContext: readContext(value.playbackContext) }
+}
+
+/** A device session. A missing queue, or one that is not an array, reads as empty. */
+export function readSession(value: unknown): ReceivedSession | null {
+  if (!isObject(value)) return null
+  const session: ReceivedSession = { queue: [] }
+  if (has(value, 'currentTrackPath')) session.currentTrackPath = text(value.currentTrackPath)
+  if (has(value, 'currentTrackMetadata')) session.currentTrackMetadata = readTrackMetadata(value.currentTrackMetadata)
+  if (typeof value.currentTime === 'number') session.currentTime = value.currentTime
+  if (has(value, 'wasPlaying')) session.wasPlaying = Boolean(value.wasPlaying)
+  if (typeof value.volume === 'number') session.volume = value.volume
+  if (typeof value.loopMode === 'string') session.loopMode = value.loopMode
+  if (has(value, 'isShuffleEnabled')) session.isShuffleEnabled = Boolean(value.isShuffleEnabled)
+  if (Array.isArray(value.queue)) {
+    for (const item of value.queue) {
+      const read = readQueueItem(item)
+      if (read) session.queue.push(read)
+    }
+  }
+  if (has(value, 'currentPlaybackContext')) session.currentPlaybackContext = readContext(value.currentPlaybackContext)
+  if (typeof value.deviceName === 'string') session.deviceName = value.deviceName
+  return session
+}
+
+function readSlot(value: unknown): ConnectDeviceSlot | undefined {
+  if (!isObject(value)) return undefined
+  return { session: readSession(value.session), updated_at: num(value.updated_at) }
+}
+
+/** The relay's state; null when the value is not an object at all. */
+export function readConnectState(value: unknown): ConnectState | null {
+  if (!isObject(value)) return null
+  const state: ConnectState = { active_device: typeof value.active_device === 'string' ? value.active_device : '' }
+  const desktop = readSlot(value.desktop)
+  if (desktop) state.desktop = desktop
+  const mobile = readSlot(value.mobile)
+  if (mobile) state.mobile = mobile
+  return state
+}
+
+/** A command for the phone; null when the value is not an object. A name that is not a text reads as "". */
+export function readConnectCommand(value: unknown): ConnectCommand | null {
+  if (!isObject(value)) return null
+  const command: ConnectCommand = {
+    id: has(value, 'id') ? value.id : null,
+    command: typeof value.command === 'string' ? value.command : '',
+  }
+  if (isObject(value.payload)) command.payload = value.payload
+  return command
+}
+
+/** A text frame holding a message the phone handles; null for anything else. */
+export function readSocketMessage(data: unknown): IncomingMessage | null {
+  if (typeof data !== 'string') return null
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(data)
+  } catch {
+    return null
+  }
+  if (!isObject(parsed)) return null
+  const type = parsed.type
+  if ((type === 'hello' || type === 'state') && parsed.state !== undefined && parsed.state !== null) {
+    return { type, state: parsed.state }
+  }
+  if (type === 'command' && parsed.command !== undefined && parsed.command !== null) {
+    return { type, command: parsed.command }
+  }
+  return null
+}
+
+const COVER_KEY = 'cover'
+
+/** A copy without any `cover` member (cover URLs carry the token), for logging. */
+export function withoutCovers(value: unknown, depth = 0): unknown {
+  if (depth > 8 || typeof value !== 'object' || value === null) return value
+  if (Array.isArray(value)) return value.map((item) => withoutCovers(item, depth + 1))
+  const out: JsonObject = {}
+  for (const [key, item] of Object.entries(value)) {
+    if (key !== COVER_KEY) out[key] = withoutCovers(item, depth + 1)
+  }
+  return out
+}

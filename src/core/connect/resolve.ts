@@ -1,0 +1,197 @@
+/**
+ * Finding the phone's library track for a track named by the other device:
+ * the three normalisers and `resolveIncomingTrack`, strictest evidence first,
+ * giving up rather than guessing when a loose match is ambiguous. Pure apart
+ * from the diagnostic log it is handed.
+ */
+import type { Log } from '../../platform/types'
+import { sameId, type Track } from '../records'
+import { normalizeSourceKind } from '../playback/queue'
+import type { QueueEntry } from '../playback/types'
+import { firstNonEmpty, isNonEmpty } from './fallback'
+import type { ReceivedQueueItem, ReceivedTrackMetadata } from './wire'
+
+const EXTENSION = /\.[A-Za-z0-9]{2,5}$/
+const UNDERSCORES_AND_HYPHENS = /[_-]+/g
+const NOT_LETTER_OR_NUMBER = /[^\p{L}\p{N}]+/gu
+const WHITE_SPACE = /\s+/g
+const BACKSLASH = /\\/g
+const SLASH_RUN = /\/+/g
+const DESKTOP_LABEL = 'Desktop'
+const TAG = '[Connect][resolve:mobile]'
+
+export type ResolveLog = Pick<Log, 'debug' | 'warn'>
+
+/** Comparable form of a path: NFC, forward slashes, no doubled slashes, trimmed. */
+export function normalizePath(path: string | null | undefined): string {
+  if (!path) return ''
+  return path.normalize('NFC').replace(BACKSLASH, '/').replace(SLASH_RUN, '/').trim()
+}
+
+/** The file's name without directory, fragment prefix, percent escapes or extension. */
+export function fileStem(path: string | null | undefined): string {
+  if (!path) return ''
+  const normalized = normalizePath(path)
+  const hash = normalized.lastIndexOf('#')
+  let name = hash >= 0 ? normalized.slice(hash + 1) : normalized
+  try {
+    name = decodeURIComponent(name)
+  } catch {
+    // A malformed escape stays as written.
+  }
+  const slash = name.lastIndexOf('/')
+  if (slash >= 0) name = name.slice(slash + 1)
+  return name.replace(EXTENSION, '')
+}
+
+/** Lower-case words of Unicode letters and numbers, one blank apart. */
+export function matchKey(text: string | null | undefined): string {
+  if (!text) return ''
+  return text
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(EXTENSION, '')
+    .replace(UNDERSCORES_AND_HYPHENS, ' ')
+    .replace(NOT_LETTER_OR_NUMBER, ' ')
+    .replace(WHITE_SPACE, ' ')
+    .trim()
+}
+
+interface LibraryKeys {
+  paths: string[]
+  stems?: string[]
+  titles?: string[]
+  artists?: string[]
+  albums?: string[]
+}
+
+// The keys of a library list never change (lists are replaced whole), so they are computed once per list.
+const keyCache = new WeakMap<readonly Track[], LibraryKeys>()
+
+function keysOf(items: readonly Track[]): LibraryKeys {
+  let keys = keyCache.get(items)
+  if (!keys) {
+    keys = { paths: items.map((t) => normalizePath(t.file_path)) }
+    keyCache.set(items, keys)
+  }
+  return keys
+}
+
+function stemKeys(items: readonly Track[]): string[] {
+  const keys = keysOf(items)
+  return (keys.stems ??= items.map((t) => matchKey(fileStem(t.file_path))))
+}
+
+function fieldKeys(items: readonly Track[], field: 'titles' | 'artists' | 'albums'): string[] {
+  const keys = keysOf(items)
+  const member = field === 'titles' ? 'title' : field === 'artists' ? 'artist' : 'album'
+  return (keys[field] ??= items.map((t) => matchKey(asText(t[member]))))
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/**
+ * The library track a path and description from the other device name, or null.
+ * Steps: exact id, exact path, a unique file stem, a unique title/artist/album.
+ */
+export function resolveIncomingTrack(
+  items: readonly Track[] | null | undefined,
+  path: string | null | undefined,
+  metadata: ReceivedTrackMetadata | null | undefined,
+  log: ResolveLog,
+): Track | null {
+  if (!items || items.length === 0) return null
+
+  const id = metadata?.id
+  if (isNonEmpty(id)) {
+    const found = items.find((t) => sameId(t.id, id))
+    if (found) {
+      log.debug(`${TAG} exact-id`, { id, foundPath: found.file_path })
+      return found
+    }
+  }
+
+  const incomingPath = normalizePath(path)
+  const paths = keysOf(items).paths
+  const pathIndex = paths.indexOf(incomingPath)
+  if (pathIndex >= 0) {
+    const found = items[pathIndex] as Track
+    log.debug(`${TAG} exact-path`, { incomingPath: path, foundPath: found.file_path })
+    return found
+  }
+
+  const stemKey = metadata && 'fileName' in metadata ? matchKey(metadata.fileName) : matchKey(fileStem(path))
+  if (stemKey) {
+    const candidates = matching(items, stemKeys(items), stemKey)
+    if (candidates.length === 1) {
+      const found = candidates[0] as Track
+      log.debug(`${TAG} unique-file-stem`, { incomingPath: path, key: stemKey, foundPath: found.file_path })
+      return found
+    }
+    if (candidates.length > 1) {
+      log.warn(`${TAG} ambiguous-file-stem`, { incomingPath: path, key: stemKey, candidates: candidates.map((t) => t.file_path) })
+      return null
+    }
+  }
+
+  const title = metadata?.title
+  const artist = metadata?.artist
+  const album = metadata?.album
+  const titleKey = matchKey(title)
+  if (titleKey) {
+    const artistKey = matchKey(artist)
+    const albumKey = matchKey(album)
+    const titles = fieldKeys(items, 'titles')
+    const artists = artistKey ? fieldKeys(items, 'artists') : null
+    const albums = albumKey ? fieldKeys(items, 'albums') : null
+    const candidates = items.filter(
+      (_, i) => titles[i] === titleKey && (!artists || artists[i] === artistKey) && (!albums || albums[i] === albumKey),
+    )
+    if (candidates.length === 1) {
+      const found = candidates[0] as Track
+      log.debug(`${TAG} unique-metadata`, { incomingPath: path, title, artist, album, foundPath: found.file_path })
+      return found
+    }
+    if (candidates.length > 1) {
+      log.warn(`${TAG} ambiguous-metadata`, { incomingPath: path, title, artist, album, candidates: candidates.map((t) => t.file_path) })
+      return null
+    }
+  }
+
+  log.warn(`${TAG} not-found`, { incomingPath: path, title, artist, album })
+  return null
+}
+
+function matching(items: readonly Track[], keys: string[], key: string): Track[] {
+  const out: Track[] = []
+  for (let i = 0; i < keys.length; i++) if (keys[i] === key) out.push(items[i] as Track)
+  return out
+}
+
+/** Normalised path → track; when two tracks share a path, the later one holds it. */
+export function buildPathMap(items: readonly Track[]): Map<string, Track> {
+  const paths = keysOf(items).paths
+  const map = new Map<string, Track>()
+  for (let i = 0; i < items.length; i++) map.set(paths[i] as string, items[i] as Track)
+  return map
+}
+
+/** A desktop queue item as a queue entry of the phone, or null when its track is not in the library. */
+export function mapRemoteQueueItem(
+  pathMap: ReadonlyMap<string, Track>,
+  item: ReceivedQueueItem,
+  resolve: (path: string | null) => Track | null,
+): QueueEntry | null {
+  const track = pathMap.get(normalizePath(item.path)) ?? resolve(item.path)
+  if (!track) return null
+  const label = firstNonEmpty([item.playbackContext?.label], DESKTOP_LABEL)
+  return { track, sourceKind: normalizeSourceKind(item.playbackContext?.kind), sourceLabel: label, sourceTargetLabel: label }
+}
+
+/** Where the resolved track stands in the library: the first same normalised path, else 0. */
+export function libraryPosition(items: readonly Track[], track: Track): number {
+  const index = keysOf(items).paths.indexOf(normalizePath(track.file_path))
+  return index >= 0 ? index : 0
+}
