@@ -1,0 +1,88 @@
+/** What the relay's command-line programs share: settings, the demo library, the token, shutdown. */
+import { existsSync } from 'node:fs'
+import { relative } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { RelayLog } from '../core/log'
+import { generateDemoLibrary } from '../demo/generate'
+import { createConsoleLog } from '../node/console-log'
+import { parseSettings, SettingsError, USAGE, type RelaySettings } from '../node/settings'
+import { loadOrCreateToken } from '../node/token'
+
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+export interface Prepared {
+  settings: RelaySettings
+  token: string
+  log: RelayLog
+}
+
+export function readSettings(allowedExtra: string[] = []): RelaySettings {
+  const argv = process.argv.slice(2)
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE)
+    process.exit(0)
+  }
+  try {
+    return parseSettings(argv, process.env, process.cwd(), allowedExtra)
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`${error.message}\n\n${USAGE}`)
+      process.exit(2)
+    }
+    throw error
+  }
+}
+
+const shown = (path: string) => relative(process.cwd(), path) || '.'
+
+/** Generates the demo library when the default library folder is absent. */
+export async function ensureDemoLibrary(settings: RelaySettings): Promise<void> {
+  if (existsSync(settings.libraryDir)) return
+  if (!settings.libraryIsDefault) {
+    console.error(`The library folder ${settings.libraryDir} does not exist.`)
+    process.exit(1)
+  }
+  console.log(`Preparing the demo library in ${shown(settings.libraryDir)} (first start only)...`)
+  const started = Date.now()
+  const result = await generateDemoLibrary(settings.libraryDir, {
+    onProgress: (_path, done, total) => {
+      if (process.stdout.isTTY) process.stdout.write(`\r  ${done + 1}/${total} tracks`)
+    },
+  })
+  if (process.stdout.isTTY) process.stdout.write('\n')
+  console.log(`Demo library ready: ${result.trackCount} tracks, ${(result.bytes / 1e6).toFixed(1)} MB in ${((Date.now() - started) / 1000).toFixed(0)} s.`)
+}
+
+/**
+ * The token from the settings, or from the data folder. A generated token is
+ * shown here, once; afterwards only where it is kept.
+ */
+export async function resolveToken(settings: RelaySettings): Promise<{ token: string; note: string }> {
+  if (settings.token) return { token: settings.token, note: 'Token: the one given in the settings.' }
+  const loaded = await loadOrCreateToken(settings.dataDir)
+  if (loaded.created) return { token: loaded.token, note: `Token (generated now, shown only this once, kept in ${shown(loaded.file)}):\n  ${loaded.token}` }
+  return { token: loaded.token, note: `Token: kept in ${shown(loaded.file)}` }
+}
+
+export async function prepare(allowedExtra: string[] = []): Promise<Prepared & { tokenNote: string }> {
+  const settings = readSettings(allowedExtra)
+  await ensureDemoLibrary(settings)
+  const { token, note } = await resolveToken(settings)
+  return { settings, token, tokenNote: note, log: createConsoleLog() }
+}
+
+export function onShutdown(stop: () => Promise<void>): void {
+  let stopping = false
+  const handler = () => {
+    if (stopping) process.exit(1)
+    stopping = true
+    stop().then(() => process.exit(0), () => process.exit(1))
+  }
+  process.on('SIGINT', handler)
+  process.on('SIGTERM', handler)
+}
+
+export function baseUrlFor(settings: RelaySettings, port: number): string {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  return `http://${host}:${port}`
+}
