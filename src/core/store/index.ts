@@ -33,7 +33,7 @@ export interface StoreOptions {
 function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => void)[]) {
   // 1. State cells; three of them read storage, in this order.
   const isDesktopConnectEnabled = readConnectFlag(platform.storage)
-  const mobileDeviceName = loadDeviceName(platform.storage)
+  const mobileDeviceName = loadDeviceName(platform.storage, platform.device.userAgent())
   const configStores = { storage: platform.storage, credentials: platform.credentials }
   const serverConfig = loadServerConfig(configStores, platform.defaults)
   platform.log.protect(serverConfig.token)
