@@ -3,7 +3,7 @@
  * the volume buttons' mode. Owns `mobileDeviceName`'s stored copy; the output
  * name is view state of the root screen, which calls `refreshOutputName`.
  */
-import type { DeviceInfo, KeyValueStorage, MediaDeviceRecord } from '../../platform/types'
+import type { DeviceInfo, KeyValueStorage, MediaDeviceRecord, Platform } from '../../platform/types'
 import type { StoreContext } from '../store/context'
 import type { OutputInfo } from './audioOutput'
 
@@ -90,6 +90,23 @@ export async function detectOutputFromDevices(device: DeviceInfo): Promise<Outpu
   }
 }
 
+/** On Android the plugin names the output; elsewhere, or when it fails, the media-device list does. */
+export async function readCurrentOutput(platform: Pick<Platform, 'device' | 'audioOutput'>): Promise<OutputInfo> {
+  const device = platform.device
+  if (device.platformName() === 'android') {
+    try {
+      const record = await platform.audioOutput.getCurrentOutput()
+      if (typeof record.name === 'string') {
+        const type = record.type === 'speaker' || record.type === 'external' ? record.type : 'device'
+        return { name: record.name, type, isExternal: record.isExternal === true }
+      }
+    } catch {
+      // The device list is asked instead.
+    }
+  }
+  return detectOutputFromDevices(device)
+}
+
 export interface DeviceOperations {
   /** Stores the name (the store's watcher calls it on every change of `mobileDeviceName`). */
   saveDeviceName(name: string): void
@@ -109,21 +126,6 @@ export function createDevice(ctx: StoreContext): DeviceOperations {
   const { platform, state } = ctx
   const device = platform.device
 
-  async function readCurrentOutput(): Promise<OutputInfo> {
-    if (device.platformName() === 'android') {
-      try {
-        const record = await platform.audioOutput.getCurrentOutput()
-        if (typeof record.name === 'string') {
-          const type = record.type === 'speaker' || record.type === 'external' ? record.type : 'device'
-          return { name: record.name, type, isExternal: record.isExternal === true }
-        }
-      } catch {
-        // The device list is asked instead.
-      }
-    }
-    return detectOutputFromDevices(device)
-  }
-
   return {
     saveDeviceName: (name) => storeDeviceName(platform.storage, name, device.userAgent()),
     updateVolumeButtonMode() {
@@ -137,10 +139,10 @@ export function createDevice(ctx: StoreContext): DeviceOperations {
     platformDefaultOutput: () => platformDefaultOutput(device),
     pickOutputLabel,
     detectOutputFromDevices: () => detectOutputFromDevices(device),
-    readCurrentOutput,
+    readCurrentOutput: () => readCurrentOutput(platform),
     async refreshOutputName() {
       try {
-        return (await readCurrentOutput()).name
+        return (await readCurrentOutput(platform)).name
       } catch {
         return null
       }
