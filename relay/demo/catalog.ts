@@ -41,6 +41,8 @@ export interface DemoAlbum {
   tempo: number
   tonic: number
   style?: 'tune' | 'talk'
+  /** Track length in the small library (default: a couple of seconds). */
+  smallSeconds?: number
   tracks: DemoTrack[]
 }
 
@@ -136,7 +138,7 @@ export const DEMO_ALBUMS: DemoAlbum[] = [
   {
     folder: 'Podcasts/Charlas de Sobremesa', artist: 'Radio Nube', album: 'Charlas de Sobremesa', year: 2024, genre: 'Podcast',
     format: 'mp3', sampleRate: 22050, bitsPerSample: 16, channels: 1, kbps: 32, cover: 'folder', coverFile: 'folder.png',
-    colors: [[40, 120, 90], [230, 240, 200]], tempo: 60, tonic: 50, style: 'talk',
+    colors: [[40, 120, 90], [230, 240, 200]], tempo: 60, tonic: 50, style: 'talk', smallSeconds: 50,
     tracks: [
       { title: 'Episodio 1 - Música y memoria', seconds: 150 },
       { title: 'Episodio 2 - El arte de escuchar', seconds: 170 },

@@ -21,7 +21,7 @@ export const DEMO_MARKER = '.velarta-demo.json'
 const MARKER_VERSION = 1
 const COVER_SIZE = 320
 const SMALL_COVER_SIZE = 32
-/** Small profile: the first tracks of each album, a few seconds long. */
+/** Small profile: the first tracks of each album, a few seconds long (the episodes stay long enough to seek in). */
 const SMALL_TRACKS_PER_ALBUM = 2
 const SMALL_TRACK_SECONDS = 2
 const LRC_LINE_SECONDS = 4
@@ -72,7 +72,7 @@ export function planDemoLibrary(profile: DemoProfile): PlannedTrack[] {
       const name = track.decomposedName ? base.normalize('NFD') : base
       plan.push({
         album, albumIndex, track, trackIndex,
-        seconds: profile === 'small' ? SMALL_TRACK_SECONDS : track.seconds,
+        seconds: profile === 'small' ? album.smallSeconds ?? SMALL_TRACK_SECONDS : track.seconds,
         relativePath: `${album.folder}/${name}`,
       })
     })

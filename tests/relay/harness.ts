@@ -1,0 +1,200 @@
+/**
+ * The relay under test. Every contract test gets its server from
+ * `startRelay`, so the same suite can run against another host by giving this
+ * helper a second implementation. The node host runs in this process on a
+ * random loopback port, over a small demo library generated into a temp dir.
+ */
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { memoryLog } from '../../relay/core/log'
+import { generateDemoLibrary, type DemoMarker } from '../../relay/demo/generate'
+import { startRelayServer, type RunningRelay } from '../../relay/node/server'
+
+export const TEST_TOKEN = 'test-token-0123456789abcdefghijkl'
+
+export interface StartRelayOptions {
+  /** 'demo' (default): the small demo library; 'empty': no music at all. */
+  library?: 'demo' | 'empty'
+  token?: string
+  limits?: { jsonBytes?: number; sessionBytes?: number }
+  /** Reuse the data folder of an earlier relay (restart). */
+  dataDir?: string
+  libraryDir?: string
+}
+
+export interface TestRelay {
+  baseUrl: string
+  token: string
+  /** fetch relative to the relay with the bearer token (unless `auth: false`). */
+  api(path: string, init?: RequestInit & { auth?: boolean; json?: unknown }): Promise<Response>
+  /** The socket URL for a device, with the token unless another is given. */
+  socketUrl(device: string, token?: string | null): string
+  stop(): Promise<void>
+  /** Node host only: where the library and data live, for tests that change files or restart. */
+  libraryDir: string
+  dataDir: string
+  demo: DemoMarker | null
+  log: ReturnType<typeof memoryLog>
+  node: RunningRelay
+}
+
+let template: Promise<{ dir: string; marker: DemoMarker }> | null = null
+
+/** One small demo library per test file, copied for each relay. */
+function demoTemplate(): Promise<{ dir: string; marker: DemoMarker }> {
+  template ??= (async () => {
+    const base = await mkdtemp(join(tmpdir(), 'velarta-demo-'))
+    const dir = join(base, 'library')
+    const result = await generateDemoLibrary(dir, { profile: 'small' })
+    return { dir, marker: result.marker }
+  })()
+  return template
+}
+
+const cleanups: string[] = []
+
+export async function startRelay(options: StartRelayOptions = {}): Promise<TestRelay> {
+  const token = options.token ?? TEST_TOKEN
+  const root = await mkdtemp(join(tmpdir(), 'velarta-relay-'))
+  cleanups.push(root)
+  const dataDir = options.dataDir ?? join(root, 'data')
+  let libraryDir = options.libraryDir ?? join(root, 'library')
+  let demo: DemoMarker | null = null
+  if (!options.libraryDir) {
+    if ((options.library ?? 'demo') === 'demo') {
+      const { dir, marker } = await demoTemplate()
+      await cp(dir, libraryDir, { recursive: true })
+      demo = marker
+    } else {
+      libraryDir = join(root, 'empty-library')
+    }
+  }
+  const log = memoryLog()
+  const node = await startRelayServer({ dataDir, libraryDir, token, host: '127.0.0.1', port: 0, limits: options.limits, log })
+  const baseUrl = node.url
+  return {
+    baseUrl,
+    token,
+    libraryDir,
+    dataDir,
+    demo,
+    log,
+    node,
+    api(path, init = {}) {
+      const { auth = true, json, ...rest } = init
+      const headers = new Headers(rest.headers)
+      if (auth) headers.set('Authorization', `Bearer ${token}`)
+      if (json !== undefined) headers.set('Content-Type', 'application/json')
+      return fetch(`${baseUrl}${path}`, { ...rest, headers, body: json !== undefined ? JSON.stringify(json) : rest.body })
+    },
+    socketUrl(device, socketToken = token) {
+      const url = new URL(`${baseUrl.replace(/^http/, 'ws')}/api/v1/connect/ws`)
+      url.searchParams.set('device', device)
+      if (socketToken !== null) url.searchParams.set('token', socketToken)
+      return url.toString()
+    },
+    stop: () => node.close(),
+  }
+}
+
+/** Removes every temp folder this file's relays used (call from afterAll). */
+export async function cleanupRelays(): Promise<void> {
+  const roots = cleanups.splice(0)
+  const lib = template ? (await template).dir : null
+  await Promise.all(roots.map((dir) => rm(dir, { recursive: true, force: true })))
+  if (lib) await rm(join(lib, '..'), { recursive: true, force: true })
+  template = null
+}
+
+export interface TestSocket {
+  ws: WebSocket
+  /** Every parsed message received so far. */
+  messages: Record<string, unknown>[]
+  /**
+   * Resolves with the oldest message not taken before that matches, waiting
+   * for it when it has not arrived yet; each message is taken once.
+   */
+  take(predicate: (m: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>
+  send(message: unknown): void
+  close(): Promise<void>
+}
+
+type Message = Record<string, unknown>
+
+/** Opens a socket and resolves once it is open (rejects with the HTTP status when the upgrade is refused). */
+export function openSocket(url: string): Promise<TestSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: true })
+    const messages: Message[] = []
+    const taken = new Set<Message>()
+    const waiters: { predicate: (m: Message) => boolean; resolve: (m: Message) => void }[] = []
+    ws.on('message', (data) => {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(data.toString())
+      } catch {
+        return
+      }
+      if (typeof parsed !== 'object' || parsed === null) return
+      const message = parsed as Message
+      messages.push(message)
+      const waiter = waiters.find((w) => w.predicate(message))
+      if (waiter) {
+        waiters.splice(waiters.indexOf(waiter), 1)
+        taken.add(message)
+        waiter.resolve(message)
+      }
+    })
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)))
+    ws.once('error', reject)
+    ws.once('open', () => {
+      resolve({
+        ws,
+        messages,
+        take(predicate, timeoutMs = 5000) {
+          const hit = messages.find((m) => !taken.has(m) && predicate(m))
+          if (hit) {
+            taken.add(hit)
+            return Promise.resolve(hit)
+          }
+          return new Promise((res, rej) => {
+            const waiter = {
+              predicate,
+              resolve: (m: Message) => {
+                clearTimeout(timer)
+                res(m)
+              },
+            }
+            const timer = setTimeout(() => {
+              waiters.splice(waiters.indexOf(waiter), 1)
+              rej(new Error('no matching socket message'))
+            }, timeoutMs)
+            waiters.push(waiter)
+          })
+        },
+        send(message) {
+          ws.send(typeof message === 'string' ? message : JSON.stringify(message))
+        },
+        close() {
+          if (ws.readyState === WebSocket.CLOSED) return Promise.resolve()
+          return new Promise((done) => {
+            ws.once('close', () => done())
+            ws.close()
+          })
+        },
+      })
+    })
+  })
+}
+
+/** Matches messages of one type. */
+export const ofType = (type: string) => (m: Message) => m.type === type
+
+/** A JSON GET of the relay, parsed. */
+export async function getJson<T = unknown>(relay: TestRelay, path: string): Promise<T> {
+  const response = await relay.api(path)
+  if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`)
+  return (await response.json()) as T
+}
