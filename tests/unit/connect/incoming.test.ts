@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest'
+import { readConnectCommand, readConnectState, readSession, readSocketMessage, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
+
+describe('socket frames', () => {
+  it.each([
+    ['a binary frame', new ArrayBuffer(4)],
+    ['an object that is not text', { type: 'state', state: {} }],
+    ['text that is not JSON', '{"type":'],
+    ['JSON that is not an object', '[1,2]'],
+    ['an unknown type', '{"type":"ping"}'],
+    ['a state message without its state', '{"type":"state"}'],
+    ['a hello with a null state', '{"type":"hello","state":null}'],
+    ['a command message without its command', '{"type":"command"}'],
+  ])('%s is ignored', (_name, frame) => {
+    expect(readSocketMessage(frame)).toBeNull()
+  })
+
+  it.each([
+    ['{"type":"hello","state":{"active_device":"mobile"}}', { type: 'hello', state: { active_device: 'mobile' } }],
+    ['{"type":"state","state":5}', { type: 'state', state: 5 }],
+    ['{"type":"command","command":{"id":1,"command":"next"}}', { type: 'command', command: { id: 1, command: 'next' } }],
+  ])('reads %s', (frame, expected) => {
+    expect(readSocketMessage(frame)).toEqual(expected)
+  })
+})
+
+describe('states and sessions', () => {
+  it('reads a state, keeping only what has the right type', () => {
+    const state = readConnectState({
+      active_device: 'desktop',
+      desktop: { session: { currentTrackPath: 7, deviceName: 3, volume: null, wasPlaying: 1, queue: 'nope' }, updated_at: '12' },
+      mobile: 'garbage',
+    })
+    expect(state).toEqual({
+      active_device: 'desktop',
+      desktop: { session: { currentTrackPath: null, wasPlaying: true, queue: [] }, updated_at: null },
+    })
+  })
+
+  it.each([
+    ['a missing queue', {}],
+    ['a queue that is not an array', { queue: { 0: { path: '/a' } } }],
+  ])('reads %s as an empty queue', (_name, session) => {
+    expect(readSession(session)?.queue).toEqual([])
+  })
+
+  it('keeps queue items that are objects', () => {
+    const session = readSession({ queue: [{ path: '/a', playbackContext: { kind: 'album', label: 9 } }, 'x', null, { path: 3 }] })
+    expect(session?.queue).toEqual([
+      { path: '/a', playbackContext: { kind: 'album' } },
+      { path: null, playbackContext: null },
+    ])
+  })
+
+  it('keeps the presence of metadata keys, turning wrong types into null', () => {
+    expect(readTrackMetadata({ fileName: 5, title: 'T', id: true, duration: '3', extra: 1 })).toEqual({ id: null, fileName: null, title: 'T', duration: null })
+    expect(readTrackMetadata('x')).toBeNull()
+  })
+
+  it.each([
+    [null, null],
+    ['next', null],
+    [{ command: 4, payload: [1] }, { id: null, command: '' }],
+    [{ id: 'a', command: 'seek', payload: { seconds: 3 } }, { id: 'a', command: 'seek', payload: { seconds: 3 } }],
+  ])('reads the command %j', (raw, expected) => {
+    expect(readConnectCommand(raw)).toEqual(expected)
+  })
+})
+
+it('leaves cover URLs out of what is logged, at any depth', () => {
+  const value = { command: 'play_path', payload: { path: '/a', trackMetadata: { title: 'T', cover: 'https://x/c?token=s' } }, list: [{ cover: 'u' }] }
+  expect(withoutCovers(value)).toEqual({ command: 'play_path', payload: { path: '/a', trackMetadata: { title: 'T' } }, list: [{}] })
+})
