@@ -1,0 +1,197 @@
+/**
+ * Mounting the app for player and Connect screen tests: record builders, a
+ * fake relay whose tracks may carry metadata (lyrics, credits) and a looping
+ * video, Connect states, and `mountPlayer()`, which mounts `App` over a real
+ * store with the fake platform and waits for its start-up (the first library
+ * track is then loaded, paused).
+ */
+import { afterEach } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import App from '../../../src/App.vue'
+import MobileExperienceRefresh from '../../../src/ui/MobileExperienceRefresh.vue'
+import type { Album, Artist, BootstrapPayload, Identifier, Playlist, Track, TrackMetadata } from '../../../src/core/records'
+import type { ConnectState, ReceivedSession } from '../../../src/core/connect/wire'
+import type { MobileExperienceStore } from '../../../src/core/store'
+import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeReply, type FakeRoute } from '../../../src/platform/fake'
+import { COVER_PIXELS_KEY, type CoverPixelSource } from '../../../src/ui/player/coverTint'
+import type { MediaSessionAdapter } from '../../../src/platform/mediaSession'
+
+export const TOKEN = 'player-test-token-0123456789abcdef'
+export const BASE_URL = 'https://relay.example.test'
+
+export function track(fields: Partial<Track> & { id: Identifier }): Track {
+  const title = fields.title ?? `Pista ${String(fields.id)}`
+  return {
+    title,
+    artist: 'Luna Roja',
+    album: 'Mareas',
+    album_artist: 'Luna Roja',
+    file_path: `/music/${String(fields.id)}.flac`,
+    format: 'flac',
+    duration_seconds: 180,
+    duration_formatted: '3:00',
+    has_cover_art: true,
+    ...fields,
+  }
+}
+
+export function numbered(count: number, fields: Partial<Track> = {}): Track[] {
+  return Array.from({ length: count }, (_, i) => track({ id: i + 1, ...fields }))
+}
+
+export function artist(fields: Partial<Artist> & { id: Identifier }): Artist {
+  return { name: `Artista ${String(fields.id)}`, album_count: 1, track_count: 1, ...fields }
+}
+
+export function album(fields: Partial<Album> & { id: Identifier }): Album {
+  return { name: `Disco ${String(fields.id)}`, artist: 'Luna Roja', track_count: 1, ...fields }
+}
+
+export function playlist(fields: Partial<Playlist> & { id: number }): Playlist {
+  return { name: `Lista ${String(fields.id)}`, track_count: 0, track_paths: [], ...fields }
+}
+
+export interface PlayerFixture {
+  tracks?: Track[]
+  artists?: Artist[]
+  albums?: Album[]
+  playlists?: Playlist[]
+  /** Metadata by track id (title only when absent). */
+  metadata?: Record<string, TrackMetadata>
+  /** Tracks (by id) whose detail names a looping video. */
+  canvas?: string[]
+  /** The relay's Connect state (the phone active when absent). */
+  connectState?: () => ConnectState
+  /** Replaces the answer to the phone's session publish. */
+  publish?: FakeReply | FakeRoute
+  /** Replaces the answer to setting the active device. */
+  setActive?: FakeReply | FakeRoute
+}
+
+export function payloadOf(fixture: PlayerFixture): BootstrapPayload {
+  const items = fixture.tracks ?? []
+  return { library: { items, total: items.length }, artists: fixture.artists ?? [], albums: fixture.albums ?? [], playlists: fixture.playlists ?? [], recent_searches: [] }
+}
+
+const lastSegment = (path: string, back = 0): string => decodeURIComponent(path.split('?')[0]?.split('/').at(-1 - back) ?? '')
+
+export function routeRelay(fake: FakePlatform, fixture: PlayerFixture): void {
+  const items = fixture.tracks ?? []
+  const find = (segment: string) => items.find((t) => String(t.id) === segment)
+  fake.http.on('GET', '/api/v1/bootstrap', { body: payloadOf(fixture) })
+  fake.http.on('GET', /^\/api\/v1\/library\/tracks\/[^/?]+$/, (request) => {
+    const found = find(lastSegment(request.path))
+    if (!found) return { status: 404 }
+    const id = String(found.id)
+    return {
+      body: {
+        id: found.id,
+        file_path: found.file_path,
+        stream_url: `/api/v1/library/tracks/${id}/stream`,
+        canvas_url: fixture.canvas?.includes(id) ? `/api/v1/library/tracks/${id}/canvas` : null,
+        has_cover_art: found.has_cover_art,
+      },
+    }
+  })
+  fake.http.on('GET', /^\/api\/v1\/library\/tracks\/[^/?]+\/metadata$/, (request) => {
+    const found = find(lastSegment(request.path, 1))
+    if (!found) return { status: 404 }
+    return { body: fixture.metadata?.[String(found.id)] ?? { title: found.title } }
+  })
+  fake.http.on('GET', /^\/api\/v1\/artists\/[^/?]+$/, { status: 404 })
+  fake.http.on('GET', /^\/api\/v1\/albums\/[^/?]+$/, { status: 404 })
+  fake.http.on('GET', '/api/v1/playlists', () => ({ body: fixture.playlists ?? [] }))
+  fake.http.on('POST', /^\/api\/v1\/playlists\//, { body: { ok: true } })
+  // Later routes win: the catch-alls come first.
+  fake.http.on('PUT', /^\/api\/v1\/connect\//, { body: { ok: true } })
+  fake.http.on('POST', /^\/api\/v1\/connect\//, { body: { ok: true } })
+  fake.http.on('PUT', '/api/v1/connect/devices/mobile/session', fixture.publish ?? { body: { ok: true } })
+  fake.http.on('PUT', '/api/v1/connect/active-device', fixture.setActive ?? { body: { ok: true } })
+  fake.http.on('GET', '/api/v1/connect/state', () => ({ body: fixture.connectState?.() ?? { active_device: 'mobile' } }))
+  fake.http.on('GET', '/api/v1/connect/commands/consume/mobile', { body: [] })
+}
+
+/** A desktop session as the relay hands it on. */
+export function desktopSession(fields: Partial<ReceivedSession> = {}): ReceivedSession {
+  return { currentTrackPath: null, currentTime: 0, wasPlaying: false, volume: 70, queue: [], ...fields }
+}
+
+/** A Connect state with a desktop slot updated `ageSeconds` before `nowMs`. */
+export function connectState(active: 'desktop' | 'mobile', session: ReceivedSession | null, nowMs: number, ageSeconds = 0): ConnectState {
+  return { active_device: active, desktop: { session, updated_at: nowMs / 1000 - ageSeconds }, mobile: { session: null, updated_at: null } }
+}
+
+export interface MountOptions {
+  storage?: Record<string, string>
+  coverPixels?: CoverPixelSource
+  mediaSession?: MediaSessionAdapter
+  configure?: (fake: FakePlatform) => void
+}
+
+export interface Mounted {
+  wrapper: VueWrapper
+  fake: FakePlatform
+  store: MobileExperienceStore
+  /** Lets ready promise chains and due timers run, then lets Vue render. */
+  settle(): Promise<void>
+  find(testid: string): ReturnType<VueWrapper['find']>
+  findAll(testid: string): ReturnType<VueWrapper['findAll']>
+}
+
+const mounted: VueWrapper[] = []
+
+afterEach(() => {
+  // Unmounting the root disposes its store.
+  for (const wrapper of mounted.splice(0)) wrapper.unmount()
+  document.body.innerHTML = ''
+})
+
+/** Never loads anything: the tint keeps its default unless a test says otherwise. */
+export const idleCoverPixels: CoverPixelSource = {
+  loadImage: () => new Promise(() => undefined),
+  readPixels: () => null,
+}
+
+export async function mountPlayer(fixture: PlayerFixture = {}, options: MountOptions = {}): Promise<Mounted> {
+  const fake = createFakePlatform({ token: TOKEN, storage: options.storage, defaults: { baseUrl: BASE_URL, token: '' } })
+  if (options.mediaSession) fake.platform.mediaSession = options.mediaSession
+  options.configure?.(fake)
+  routeRelay(fake, fixture)
+  const wrapper = mount(App, {
+    props: { platform: fake.platform },
+    attachTo: document.body,
+    global: { provide: { [COVER_PIXELS_KEY as symbol]: options.coverPixels ?? idleCoverPixels } },
+  })
+  mounted.push(wrapper)
+  const root = wrapper.findComponent(MobileExperienceRefresh).vm as unknown as { store: MobileExperienceStore }
+  const settle = async () => {
+    await flushMicrotasks()
+    await fake.clock.advance(0)
+    await flushPromises()
+  }
+  await settle()
+  return {
+    wrapper,
+    fake,
+    store: root.store,
+    settle,
+    find: (testid) => wrapper.find(`[data-testid="${testid}"]`),
+    findAll: (testid) => wrapper.findAll(`[data-testid="${testid}"]`),
+  }
+}
+
+/** Opens the now-playing sheet and lets its opening slide finish. */
+export async function openSheet(app: Mounted): Promise<void> {
+  app.store.openNowPlayingSheet()
+  await app.settle()
+  await app.fake.clock.advance(10)
+  await app.settle()
+}
+
+/** Waits for a few animation frames (the lyrics view's opening steps). */
+export async function frames(count = 8): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+    await flushPromises()
+  }
+}
