@@ -3,6 +3,7 @@
  * Core code reaches the browser, the native shell and time only through this.
  * Adapters: `browser/` (the web and PWA), `capacitor/` (native parts), `fake/` (tests).
  */
+import type { MediaSessionAdapter } from './mediaSession'
 
 export interface HttpRequest {
   method: string
@@ -190,6 +191,8 @@ export interface Platform {
   share: ShareSheet
   prompt: Prompt
   log: Log
+  /** Lock-screen and notification controls, where the system has them. */
+  mediaSession?: MediaSessionAdapter
   /** Build-time defaults of the relay connection. */
   defaults: { baseUrl: string; token: string }
 }

@@ -19,6 +19,7 @@ import {
 import { createIndexedDbStorage, createLocalStorageAdapter } from './storage'
 import { createMemoryOnlyCredentials, createWebCryptoCredentials } from './credentials'
 import { createAudioOutputPlugin } from './audioOutput'
+import { createBrowserMediaSession } from './mediaSession'
 
 export function buildTimeDefaults(env: ImportMetaEnv, origin: string): { baseUrl: string; token: string } {
   // Without a build-time address the relay is the origin that served the app.
@@ -83,6 +84,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     share: createWebShare(navigator),
     prompt: createWindowPrompt(window),
     log,
+    mediaSession: createBrowserMediaSession(),
     defaults: buildTimeDefaults(import.meta.env, window.location.origin),
   }
 }
