@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { deferred, flushMicrotasks, type FakeReply } from '../../../src/platform/fake'
+import { SESSION_KEY } from '../../../src/core/store/session'
+import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/store/library'
+import { factory, payload, settle, started, type Fake } from '../support'
+
+const records = (fake: Fake) => fake.storage.writesOf(SESSION_KEY).map((text) => JSON.parse(text) as Record<string, unknown>)
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('persistSession', () => {
+  it('writes the members in their order after a watched change', async () => {
+    const { fake, store } = await started()
+    await store.playQueueEntry(2)
+    await flushMicrotasks()
+    const last = records(fake).at(-1)
+    expect(Object.keys(last ?? {})).toEqual([
+      'currentTrackId', 'queue', 'currentQueueIndex', 'currentTime', 'isPlaying', 'loopMode', 'isShuffleEnabled',
+      'activeTab', 'viewMode', 'selectedArtistId', 'selectedAlbumId', 'selectedPlaylistId', 'searchQuery', 'libraryFilter',
+      'isSettingsOpen', 'isNowPlayingOpen', 'isCreatePlaylistOpen', 'isQueueOpen',
+    ])
+    expect(last).toMatchObject({ currentTrackId: 3, currentQueueIndex: 2, isPlaying: true, loopMode: 'off' })
+    expect((last?.queue as unknown[])[0]).toEqual({ trackId: 1, sourceKind: 'library', sourceLabel: 'Biblioteca', sourceTargetLabel: 'Biblioteca' })
+  })
+
+  it('writes once per step, at every position update', async () => {
+    const { fake, store } = await started()
+    await store.playQueueEntry(1)
+    await flushMicrotasks()
+    const before = records(fake).length
+    fake.audio.tick(1)
+    fake.audio.tick(1.25)
+    await flushMicrotasks()
+    fake.audio.tick(1.5)
+    await flushMicrotasks()
+    expect(records(fake).slice(before).map((r) => r.currentTime)).toEqual([1.25, 1.5])
+  })
+
+  it('the panel flags start no write but go with the next one', async () => {
+    const { fake, store } = await started()
+    await store.playQueueEntry(1)
+    await flushMicrotasks()
+    const before = records(fake).length
+    store.isNowPlayingOpen = true
+    store.volume = 20
+    await flushMicrotasks()
+    expect(records(fake)).toHaveLength(before)
+    fake.audio.tick(3)
+    await flushMicrotasks()
+    expect(records(fake).at(-1)).toMatchObject({ isNowPlayingOpen: true, currentTime: 3 })
+  })
+
+  it('does not encode an unchanged queue again at each position update', async () => {
+    const { fake, store } = await started()
+    await store.playQueueEntry(1)
+    await flushMicrotasks()
+    const stringify = vi.spyOn(JSON, 'stringify')
+    fake.audio.tick(4)
+    await flushMicrotasks()
+    fake.audio.tick(5)
+    await flushMicrotasks()
+    const queueEncodings = stringify.mock.calls.filter(([value]) => Array.isArray(value) && value.length === store.queue.length)
+    expect(queueEncodings).toEqual([])
+    stringify.mockRestore()
+    store.moveQueueItem(0, 1)
+    await flushMicrotasks()
+    expect((records(fake).at(-1)?.queue as { trackId: number }[]).map((i) => i.trackId)).toEqual([2, 1, 3, 4, 5])
+  })
+
+  it('a failed write is skipped and the next change writes again', async () => {
+    const { fake, store } = await started()
+    await store.playQueueEntry(1)
+    await flushMicrotasks()
+    fake.storage.failWrites = new Set([SESSION_KEY])
+    fake.audio.tick(7)
+    await flushMicrotasks()
+    fake.storage.failWrites = false
+    fake.audio.tick(8)
+    await flushMicrotasks()
+    expect(records(fake).at(-1)?.currentTime).toBe(8)
+  })
+
+  describe('is held from start-up', () => {
+    it('until the first restore has run: the bootstrap\'s own load writes nothing', async () => {
+      const network = deferred<FakeReply>()
+      const { fake, store } = factory({ storage: { [BOOTSTRAP_CACHE_KEY]: JSON.stringify({ cached_at: 1, data: payload() }) }, bootstrap: () => network.promise })
+      await settle(fake)
+      store.navigateToTab('search')
+      await flushMicrotasks()
+      expect(records(fake)).toEqual([])
+      network.resolve({ body: payload() })
+      await settle(fake)
+      expect(store.currentTrack?.title).toBe('Alba')
+      expect(records(fake)).toEqual([])
+      store.navigateToTab('library')
+      await flushMicrotasks()
+      expect(records(fake).at(-1)).toMatchObject({ currentTrackId: 1, viewMode: 'library' })
+    })
+
+    it('or until the user opens a track', async () => {
+      const network = deferred<FakeReply>()
+      const { fake, store } = factory({ storage: { [BOOTSTRAP_CACHE_KEY]: JSON.stringify({ cached_at: 1, data: payload() }) }, bootstrap: () => network.promise })
+      await settle(fake)
+      await store.playCollection(store.filteredTracks, 3, 'library', 'Biblioteca', 'Biblioteca')
+      await flushMicrotasks()
+      expect(records(fake).at(-1)).toMatchObject({ currentTrackId: 4, currentQueueIndex: 3 })
+    })
+  })
+})
