@@ -78,7 +78,7 @@ describe('readSession', () => {
     ['stored values in their types', { loopMode: 'one', isShuffleEnabled: true, isPlaying: true, currentTime: 95 }, { loopMode: 'one', isShuffleEnabled: true, isPlaying: true, currentTime: 95 }],
     ['values outside their types', { loopMode: 'repeat', isShuffleEnabled: 'true', isPlaying: 1, currentTime: '95' }, { loopMode: 'off', isShuffleEnabled: false, isPlaying: false, currentTime: null }],
     ['a position of 0', { currentTime: 0 }, { currentTime: null }],
-    ['a position that is not finite', { currentTime: 1e999 }, { currentTime: null }],
+    ['a position that is not finite', { currentTime: Number.POSITIVE_INFINITY }, { currentTime: null }],
   ])('%s', (_name, record, expected) => {
     expect(readSession(record, items)).toMatchObject(expected)
   })
