@@ -25,8 +25,8 @@ describe('panels', () => {
   })
 
   it.each([
-    ['settings', (s: MobileExperienceStore) => s.closeSettingsPanel(), (s: MobileExperienceStore) => (s.isSettingsOpen = true), 'settings'],
-    ['create sheet', (s: MobileExperienceStore) => s.closeCreatePlaylistSheet(), (s: MobileExperienceStore) => (s.isCreatePlaylistOpen = true), 'create'],
+    ['settings', (s: MobileExperienceStore) => s.closeSettingsPanel(), (s: MobileExperienceStore) => { s.isSettingsOpen = true }, 'settings'],
+    ['create sheet', (s: MobileExperienceStore) => s.closeCreatePlaylistSheet(), (s: MobileExperienceStore) => { s.isCreatePlaylistOpen = true }, 'create'],
   ] as const)('closing the %s with an empty back stack only clears the flag', async (_name, close, open, flag) => {
     const { fake, store } = await started()
     open(store)
