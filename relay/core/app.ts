@@ -5,7 +5,6 @@
  * Node; file access, SQLite, sockets and scanning are the host's.
  */
 import { Hono, type Context, type MiddlewareHandler } from 'hono'
-import { bodyLimit } from 'hono/body-limit'
 import { cors } from 'hono/cors'
 import type { UpgradeWebSocket, WSContext } from 'hono/ws'
 import { loadCatalog, toTrackDetail, toTrackMetadata, type Catalog } from './catalog'
@@ -85,8 +84,50 @@ function parseId(raw: string | undefined): number {
   return Number(raw)
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text()
+/** Past the limit a body is still read (and dropped) up to this much, so the connection stays usable for the next request. */
+const DISCARD_LIMIT_BYTES = 64 * 1024 * 1024
+
+const tooLarge = () => new HttpError(413, 'payload_too_large', 'the body is too large')
+
+/**
+ * The body as text, at most `limit` bytes. A larger body is read to its end
+ * before the 413 goes out: answering while the client still sends would leave
+ * its connection in a state where the next request on it fails.
+ */
+async function readLimitedText(c: Context, limit: number): Promise<string> {
+  const declared = Number(c.req.header('Content-Length') ?? NaN)
+  if (declared > limit + DISCARD_LIMIT_BYTES) {
+    c.header('Connection', 'close')
+    throw tooLarge()
+  }
+  const body = c.req.raw.body
+  if (!body) return ''
+  const reader = body.getReader()
+  const chunks: Uint8Array[] = []
+  let total = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    total += value.byteLength
+    if (total <= limit) chunks.push(value)
+    else if (total > limit + DISCARD_LIMIT_BYTES) {
+      await reader.cancel()
+      c.header('Connection', 'close')
+      throw tooLarge()
+    }
+  }
+  if (total > limit) throw tooLarge()
+  const bytes = new Uint8Array(total)
+  let offset = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset)
+    offset += chunk.byteLength
+  }
+  return new TextDecoder().decode(bytes)
+}
+
+async function readJsonBody(c: Context, limit: number): Promise<unknown> {
+  const text = await readLimitedText(c, limit)
   if (!text.trim()) throw badRequest('a JSON body is required')
   try {
     return JSON.parse(text) as unknown
@@ -95,8 +136,8 @@ async function readJsonBody(c: Context): Promise<unknown> {
   }
 }
 
-async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
-  const body = await readJsonBody(c)
+async function readJsonObject(c: Context, limit: number): Promise<Record<string, unknown>> {
+  const body = await readJsonBody(c, limit)
   if (!isJsonObject(body)) throw badRequest('the body must be a JSON object')
   return body
 }
@@ -136,9 +177,7 @@ export function createRelayApp(options: RelayAppOptions): Hono {
   }
   let rescanning: Promise<RescanSummary> | null = null
 
-  const tooLarge = (c: Context) => c.json({ error: 'payload_too_large', message: 'the body is too large' }, 413)
-  const jsonBody = bodyLimit({ maxSize: jsonLimit, onError: tooLarge })
-  const sessionBody = bodyLimit({ maxSize: sessionLimit, onError: tooLarge })
+  const jsonObject = (c: Context) => readJsonObject(c, jsonLimit)
 
   const app = new Hono()
 
@@ -273,14 +312,14 @@ export function createRelayApp(options: RelayAppOptions): Hono {
 
   app.get('/api/v1/playlists', async (c) => c.json(await store.listPlaylists()))
 
-  app.post('/api/v1/playlists', jsonBody, async (c) => {
-    const name = requiredName(await readJsonObject(c))
+  app.post('/api/v1/playlists', async (c) => {
+    const name = requiredName(await jsonObject(c))
     return c.json(await store.createPlaylist(name), 201)
   })
 
-  app.patch('/api/v1/playlists/:id', jsonBody, async (c) => {
+  app.patch('/api/v1/playlists/:id', async (c) => {
     const id = parseId(c.req.param('id'))
-    const name = requiredName(await readJsonObject(c))
+    const name = requiredName(await jsonObject(c))
     const playlist = await store.renamePlaylist(id, name)
     if (!playlist) throw notFound('unknown playlist')
     return c.json(playlist)
@@ -291,9 +330,9 @@ export function createRelayApp(options: RelayAppOptions): Hono {
     return c.json({ ok: true })
   })
 
-  app.post('/api/v1/playlists/:id/tracks', jsonBody, async (c) => {
+  app.post('/api/v1/playlists/:id/tracks', async (c) => {
     const id = parseId(c.req.param('id'))
-    const body = await readJsonObject(c)
+    const body = await jsonObject(c)
     const path = requiredPath(body)
     const allowDuplicate = optionalBoolean(body, 'allow_duplicate')
     await playlistOr404(id)
@@ -304,17 +343,17 @@ export function createRelayApp(options: RelayAppOptions): Hono {
     return c.json(await playlistOr404(id))
   })
 
-  app.delete('/api/v1/playlists/:id/tracks', jsonBody, async (c) => {
+  app.delete('/api/v1/playlists/:id/tracks', async (c) => {
     const id = parseId(c.req.param('id'))
-    const path = requiredPath(await readJsonObject(c))
+    const path = requiredPath(await jsonObject(c))
     const result = await store.removePlaylistTrack(id, path)
     if (result === 'missing') throw notFound('unknown playlist')
     if (result === 'absent') throw notFound('the track is not in the playlist')
     return c.json(await playlistOr404(id))
   })
 
-  app.put('/api/v1/recent-searches', jsonBody, async (c) => {
-    const body = await readJsonBody(c)
+  app.put('/api/v1/recent-searches', async (c) => {
+    const body = await readJsonBody(c, jsonLimit)
     if (!Array.isArray(body)) throw badRequest('the body must be a JSON array')
     const list = body.filter((item): item is RecentSearch => isJsonObject(item) && typeof item.entity_key === 'string')
     if (list.length !== body.length) throw badRequest('every entry needs an entity_key text')
@@ -334,22 +373,22 @@ export function createRelayApp(options: RelayAppOptions): Hono {
     return c.body(await hub.stateJson(), 200)
   })
 
-  app.put('/api/v1/connect/devices/:device/session', sessionBody, async (c) => {
+  app.put('/api/v1/connect/devices/:device/session', async (c) => {
     const device = deviceParam(c.req.param('device'))
-    const body = await readJsonObject(c)
+    const body = await readJsonObject(c, sessionLimit)
     if (!isJsonObject(body.session)) throw badRequest('session must be a JSON object')
     const result = await hub.publishSession(device, body.session, optionalBoolean(body, 'make_active'))
     return c.json({ ok: true, ...result })
   })
 
-  app.put('/api/v1/connect/active-device', jsonBody, async (c) => {
-    const body = await readJsonObject(c)
+  app.put('/api/v1/connect/active-device', async (c) => {
+    const body = await jsonObject(c)
     if (!isDeviceId(body.device)) throw badRequest('device must be "desktop" or "mobile"')
     return c.json({ ok: true, active_device: await hub.setActiveDevice(body.device) })
   })
 
-  app.post('/api/v1/connect/commands', jsonBody, async (c) => {
-    const body = await readJsonObject(c)
+  app.post('/api/v1/connect/commands', async (c) => {
+    const body = await jsonObject(c)
     if (typeof body.command !== 'string' || !body.command) throw badRequest('command must be a non-empty text')
     const payload = body.payload === undefined ? {} : body.payload
     if (!isJsonObject(payload)) throw badRequest('payload must be a JSON object')

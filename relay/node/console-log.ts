@@ -6,7 +6,7 @@ const ORDER: RelayLogLevel[] = ['debug', 'info', 'warn', 'error']
 function format(fields: Record<string, unknown> | undefined): string {
   if (!fields) return ''
   return Object.entries(fields)
-    .map(([key, value]) => ` ${key}=${typeof value === 'string' ? JSON.stringify(value) : String(JSON.stringify(value))}`)
+    .map(([key, value]) => ` ${key}=${JSON.stringify(value) ?? 'undefined'}`)
     .join('')
 }
 

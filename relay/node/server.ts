@@ -7,7 +7,6 @@ import { mkdir } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { createAdaptorServer, upgradeWebSocket } from '@hono/node-server'
-import type { UpgradeWebSocket } from 'hono/ws'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { createRelayApp, DEFAULT_CORS_ORIGINS, DEFAULT_SESSION_LIMIT_BYTES, type RescanSummary } from '../core/app'
 import { filePathOf } from '../core/catalog'
@@ -108,7 +107,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       hub,
       checkToken: createTokenCheck(options.token),
       corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
-      upgradeWebSocket: upgradeWebSocket as unknown as UpgradeWebSocket,
+      upgradeWebSocket,
       rescan,
       site: options.siteDir && existsSync(join(options.siteDir, 'index.html')) ? createSite(options.siteDir) : undefined,
       limits: options.limits,

@@ -7,7 +7,7 @@ const HAS_EXTENSION = /\/[^/]*\.[^/]+$/
 
 export function createSite(dir: string): MiddlewareHandler {
   const cache = (path: string, c: { header: (name: string, value: string) => void }) => {
-    c.header('Cache-Control', path.includes(`${join(dir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    c.header('Cache-Control', path.includes(join(dir, 'assets')) ? 'public, max-age=31536000, immutable' : 'no-cache')
   }
   const files = serveStatic({ root: dir, onFound: cache })
   const index = serveStatic({ path: join(dir, 'index.html'), onFound: cache })

@@ -55,6 +55,11 @@ export interface DesktopPeerOptions {
 type JsonObject = Record<string, unknown>
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+function frameText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(new Uint8Array(data)).toString('utf8')
+}
+
 export interface DesktopPeerEvents {
   command: [ReceivedCommand]
   published: [ConnectSession]
@@ -174,7 +179,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       void this.publish()
     })
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) void this.handleFrame(data.toString())
+      if (!isBinary) void this.handleFrame(frameText(data))
     })
     const lost = () => {
       if (this.socket !== socket) return

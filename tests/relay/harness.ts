@@ -133,7 +133,7 @@ export function openSocket(url: string): Promise<TestSocket> {
     ws.on('message', (data) => {
       let parsed: unknown
       try {
-        parsed = JSON.parse(data.toString())
+        parsed = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : '')
       } catch {
         return
       }

@@ -121,7 +121,7 @@ describe('track detail and metadata', () => {
     ['Niebla de Otoño', 'synced_lyrics', 'a .lrc file beside it'],
     ['Café a las Seis', 'lyrics', 'the lyrics tag'],
     ['Corazón de Cobre', 'lyrics', 'a .txt file beside the decomposed name'],
-  ] as const)('%s has %s from %s', async (title, field) => {
+  ] as const)('%s has %s from %s', async (title, field, _source) => {
     const meta = await getJson<TrackMetadata>(relay, `/api/v1/library/tracks/${byTitle(title).id}/metadata`)
     expect(meta[field]).toBeTruthy()
     expect(meta[field === 'lyrics' ? 'synced_lyrics' : 'lyrics']).toBeNull()
