@@ -6,7 +6,7 @@
  * members only while mirroring or taking over, never touching the audio player
  * except to stop it (mirror) or to seek after a takeover.
  */
-import { computed, type ComputedRef } from 'vue'
+import { computed, shallowRef, watch, type ComputedRef } from 'vue'
 import { canvasUrl, coverUrl } from '../cloud'
 import { sameId } from '../records'
 import type { QueueEntry } from '../playback/types'
@@ -57,8 +57,8 @@ export function createRemoteState(ctx: StoreContext): RemoteStateOperations {
   })
   const uiCurrentTime = computed(() => shownPosition(shownInput()))
   const uiDuration = computed(() => shownDuration(shownInput()))
-  // Recomputed only when a new state arrives, with the clock of that moment.
-  const isDesktopConnectAvailable = computed(() => isSessionFresh(state.desktopConnectState.value?.desktop?.updated_at, platform.clock.now()))
+  const availability = shallowRef(isSessionFresh(state.desktopConnectState.value?.desktop?.updated_at, platform.clock.now()))
+  const isDesktopConnectAvailable = computed(() => availability.value)
 
   async function applyConnectState(raw: unknown, wasUsingDesktop: boolean = state.isDesktopConnectEnabled.value): Promise<void> {
     const incoming = readConnectState(raw)
@@ -238,6 +238,15 @@ export function createRemoteState(ctx: StoreContext): RemoteStateOperations {
       mobileUpdatedAt: mobile?.updated_at ?? null,
     })
   }
+
+  // Availability is judged when a state arrives, with the clock of that moment, and kept until the next one.
+  watch(
+    state.desktopConnectState,
+    (value) => {
+      availability.value = isSessionFresh(value?.desktop?.updated_at, platform.clock.now())
+    },
+    { flush: 'sync' },
+  )
 
   return { uiCurrentTime, uiDuration, isDesktopConnectAvailable, applyConnectState, mirrorDesktopSession }
 }
