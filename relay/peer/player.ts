@@ -133,14 +133,14 @@ export class PeerPlayer {
   }
 
   /** Finds a track by path, then by the description a command carries. */
-  resolve(path: unknown, metadata?: IncomingTrackMetadata | null): PeerTrack | null {
+  resolve(path: unknown, meta?: IncomingTrackMetadata | null): PeerTrack | null {
     const wanted = typeof path === 'string' && path ? normalizePath(path) : ''
     const byPath = (p: string) => this.library.find((t) => normalizePath(t.file_path) === p)
     if (wanted) {
       const hit = byPath(wanted)
       if (hit) return hit
     }
-    if (!metadata) return null
+    const metadata: IncomingTrackMetadata = meta ?? {}
     if (typeof metadata.filePath === 'string' && metadata.filePath) {
       const hit = byPath(normalizePath(metadata.filePath))
       if (hit) return hit
@@ -154,7 +154,8 @@ export class PeerPlayer {
       const hit = this.library.find((t) => t.id === metadata.id)
       if (hit) return hit
     }
-    const stem = key(metadata.fileName) || key(wanted ? fileStem(wanted) : '')
+    // An explicit empty file name means "do not match by name".
+    const stem = typeof metadata.fileName === 'string' ? key(metadata.fileName) : key(wanted ? fileStem(wanted) : '')
     if (stem) {
       const hits = this.library.filter((t) => key(fileStem(t.file_path)) === stem)
       if (hits.length === 1) return hits[0] ?? null
