@@ -1,5 +1,5 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createIndexedDbStorage, createLocalStorageAdapter } from '../../../src/platform/browser/storage'
 import { createWebCryptoCredentials } from '../../../src/platform/browser/credentials'
 import { KV_STORE, SECRET_STORE, openDatabase, requestResult } from '../../../src/platform/browser/idb'
@@ -76,15 +76,14 @@ describe('IndexedDB storage', () => {
 
     const failures: string[] = []
     const storage = await createIndexedDbStorage({ factory, schedule: () => undefined, onWriteError: (key) => failures.push(key) })
-    const original = IDBObjectStore.prototype.put
-    IDBObjectStore.prototype.put = function () {
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError')
-    }
+    })
     try {
       storage.set('k', 'lost')
       await storage.flush()
     } finally {
-      IDBObjectStore.prototype.put = original
+      put.mockRestore()
     }
     expect(storage.get('k')).toBe('stored')
     expect(failures).toEqual(['k'])
