@@ -52,7 +52,7 @@ export function scoreRow(row: SearchRow, words: readonly string[], phrase: strin
     score += best
   }
   if (row.title === phrase) score += 20
-  else if (row.title.startsWith(phrase)) score += 8
+  else if (row.title.startsWith(phrase) && WORD_SPLIT.test(row.title.charAt(phrase.length))) score += 8
   if (row.artist === phrase) score += 10
   if (row.album === phrase) score += 6
   return score
