@@ -1,0 +1,142 @@
+/**
+ * One household's relay: the Durable Object that takes every request of one
+ * account. It holds the Connect hub and its sockets (hibernating), keeps
+ * everything in its own SQLite database and reads media from the account's
+ * part of the bucket. The routes are the node relay's app, unchanged.
+ */
+import { DurableObject } from 'cloudflare:workers'
+import type { Hono } from 'hono'
+import { createRelayApp, DEFAULT_CORS_ORIGINS, DEFAULT_SESSION_LIMIT_BYTES, type RescanSummary } from '../core/app'
+import { ConnectHub } from '../core/hub'
+import type { RelayLog } from '../core/log'
+import type { LibraryEntry } from '../core/records'
+import { ACCOUNT_NAME, parseAccounts, type AccountDirectory } from './accounts'
+import { ACCOUNT_HEADER, type WorkerEnv } from './env'
+import { createWorkerLog } from './log'
+import { accountPrefix, createR2Media } from './r2-media'
+import { HibernatingSockets } from './sockets'
+import { DoSqlStore } from './sql-store'
+import type { PublishLibraryBody, PublishLibrarySummary } from './wire'
+
+const ACCOUNT_META = 'account'
+
+export function corsOrigins(setting: string | undefined): string[] {
+  const listed = (setting ?? '').split(',').map((o) => o.trim()).filter(Boolean)
+  return listed.length > 0 ? listed : [...DEFAULT_CORS_ORIGINS]
+}
+
+export class AccountObject extends DurableObject<WorkerEnv> {
+  private readonly log: RelayLog
+  private readonly store: DoSqlStore
+  private readonly hub: ConnectHub
+  private readonly sockets: HibernatingSockets
+  private readonly directory: AccountDirectory
+  private app: Hono | null = null
+
+  constructor(ctx: DurableObjectState, env: WorkerEnv) {
+    super(ctx, env)
+    this.log = createWorkerLog(env.VELARTA_LOG_LEVEL)
+    this.directory = parseAccounts(env.VELARTA_ACCOUNTS)
+    this.store = new DoSqlStore(ctx.storage)
+    this.hub = new ConnectHub({ store: this.store, log: this.log })
+    this.sockets = new HibernatingSockets(ctx, this.hub, this.log, DEFAULT_SESSION_LIMIT_BYTES)
+  }
+
+  /**
+   * The account this object serves. The first request names it and it is
+   * kept; a request naming another account is refused (it would mean a
+   * routing fault, and must not reach this household's data).
+   */
+  private bind(account: string | null): string {
+    if (!account || !ACCOUNT_NAME.test(account)) throw new Error('request without an account')
+    const known = this.store.meta(ACCOUNT_META)
+    if (known === null) this.store.setMeta(ACCOUNT_META, account)
+    else if (known !== account) throw new Error('request for another account')
+    return account
+  }
+
+  private appFor(account: string): Hono {
+    this.app ??= createRelayApp({
+      store: this.store,
+      media: createR2Media(this.env.MEDIA, account),
+      hub: this.hub,
+      // The Worker already chose this object by the token; the app checks it again, against this account only.
+      checkToken: (token) => this.directory.matches(account, token),
+      corsOrigins: corsOrigins(this.env.VELARTA_CORS_ORIGINS),
+      upgradeWebSocket: this.sockets.upgradeWebSocket,
+      rescan: () => this.rescan(account),
+      log: this.log,
+    })
+    return this.app
+  }
+
+  override async fetch(request: Request): Promise<Response> {
+    let account: string
+    try {
+      account = this.bind(request.headers.get(ACCOUNT_HEADER))
+    } catch (error) {
+      this.log.error('[account] refused a request', { error: error instanceof Error ? error.message : String(error) })
+      return Response.json({ error: 'unauthorized', message: 'a valid token is required' }, { status: 401 })
+    }
+    return this.appFor(account).fetch(request)
+  }
+
+  /** The index as last published, for the publish tool to reuse parsed tags. */
+  async libraryEntries(account: string): Promise<LibraryEntry[]> {
+    this.bind(account)
+    return (await this.store.loadLibrary()).map(({ id: _id, ...entry }) => entry)
+  }
+
+  /** Replaces the library with a published index; paths keep their ids. */
+  async publishLibrary(account: string, body: PublishLibraryBody): Promise<PublishLibrarySummary> {
+    this.bind(account)
+    const previous = new Map((await this.store.loadLibrary()).map((t) => [t.key, t]))
+    const stored = await this.store.replaceLibrary(body.entries)
+    const seeded = body.playlists.length > 0 ? await this.store.seedPlaylists(body.playlists) : false
+    // The app caches the catalogue it built from the old index.
+    this.app = null
+    const keys = new Set(stored.map((t) => t.key))
+    const summary: PublishLibrarySummary = {
+      total: stored.length,
+      added: stored.filter((t) => !previous.has(t.key)).length,
+      removed: [...previous.keys()].filter((key) => !keys.has(key)).length,
+      changed: stored.filter((t) => {
+        const old = previous.get(t.key)
+        return old !== undefined && (old.size !== t.size || old.mtimeMs !== t.mtimeMs)
+      }).length,
+      playlists_seeded: seeded,
+    }
+    this.log.info('[publish] library replaced', { ...summary })
+    return summary
+  }
+
+  /** Rescanning here means checking the index against the bucket: tracks whose audio is gone leave the library. */
+  private async rescan(account: string): Promise<RescanSummary> {
+    const prefix = accountPrefix(account, 'library')
+    const present = new Set<string>()
+    let cursor: string | undefined
+    do {
+      const page = await this.env.MEDIA.list({ prefix, cursor })
+      for (const object of page.objects) present.add(object.key.slice(prefix.length))
+      cursor = page.truncated ? page.cursor : undefined
+    } while (cursor)
+    const previous = await this.store.loadLibrary()
+    const kept = previous.filter((t) => present.has(t.key))
+    if (kept.length !== previous.length) await this.store.replaceLibrary(kept)
+    const summary: RescanSummary = { total: kept.length, added: 0, removed: previous.length - kept.length, changed: 0, failed: 0 }
+    this.log.info('[scan] library checked against the bucket', { ...summary })
+    return summary
+  }
+
+  override webSocketMessage(ws: WebSocket, message: string | ArrayBuffer): void {
+    this.sockets.message(ws, message)
+  }
+
+  override webSocketClose(ws: WebSocket, code: number, reason: string): void {
+    this.sockets.closed(ws, code, reason)
+  }
+
+  override webSocketError(ws: WebSocket): void {
+    this.sockets.closed(ws, 1011, 'socket error')
+  }
+}

@@ -1,0 +1,20 @@
+/** The Worker's bindings, as `wrangler.jsonc` (or the local runner) declares them. */
+import type { AccountObject } from './account'
+
+export interface WorkerEnv {
+  /** One object per account: `idFromName(account)`. */
+  ACCOUNTS: DurableObjectNamespace<AccountObject>
+  /** Every account's audio, covers and lyrics, each under its account's prefix. */
+  MEDIA: R2Bucket
+  /** The built app, served for every path outside the API. */
+  ASSETS?: Fetcher
+  /** A secret: JSON object of account name → SHA-256 hex digest of its token. */
+  VELARTA_ACCOUNTS?: string
+  /** Comma-separated origins allowed by CORS; the node relay's defaults when unset. */
+  VELARTA_CORS_ORIGINS?: string
+  /** debug, info, warn or error (default info). */
+  VELARTA_LOG_LEVEL?: string
+}
+
+/** Set by the Worker on every request it hands to an account's object; a client's own value is replaced. */
+export const ACCOUNT_HEADER = 'X-Velarta-Account'

@@ -1,0 +1,81 @@
+/**
+ * The Worker: finds the account from the token and hands the request to that
+ * account's object, which runs the relay's routes. Requests without a known
+ * token get the same app's answers (CORS preflights, 401) without touching
+ * any account. The publish routes live here; every other path is the built
+ * app.
+ */
+import type { Hono } from 'hono'
+import { createRelayApp } from '../core/app'
+import { ConnectHub } from '../core/hub'
+import type { RelayMedia } from '../core/media'
+import type { RelayStore } from '../core/store'
+import { corsOrigins } from './account'
+import { AccountsError, parseAccounts, type AccountDirectory } from './accounts'
+import { ACCOUNT_HEADER, type WorkerEnv } from './env'
+import { createPublishApp } from './publish-routes'
+import { PUBLISH_API } from './wire'
+
+export { AccountObject } from './account'
+
+/** Store and media of the refusing app: its token check says no before any route could reach them. */
+const unreachable = new Proxy({}, { get: (_target, name) => (name === 'then' ? undefined : () => Promise.reject(new Error('no account'))) })
+
+let cached: { setting: string | undefined; directory: AccountDirectory } | null = null
+function directoryOf(env: WorkerEnv): AccountDirectory {
+  if (cached && cached.setting === env.VELARTA_ACCOUNTS) return cached.directory
+  const directory = parseAccounts(env.VELARTA_ACCOUNTS)
+  cached = { setting: env.VELARTA_ACCOUNTS, directory }
+  return directory
+}
+
+let refusing: Hono | null = null
+function refusingApp(env: WorkerEnv): Hono {
+  refusing ??= createRelayApp({
+    store: unreachable as RelayStore,
+    media: unreachable as RelayMedia,
+    hub: new ConnectHub({ store: unreachable as RelayStore }),
+    checkToken: () => false,
+    corsOrigins: corsOrigins(env.VELARTA_CORS_ORIGINS),
+  })
+  return refusing
+}
+
+let publishing: ReturnType<typeof createPublishApp> | null = null
+
+/** The token the request presents: the bearer header, else the `token` query parameter (the app decides where that counts). */
+function presentedToken(request: Request, url: URL): string | null {
+  const match = /^Bearer\s+(.+)$/i.exec(request.headers.get('Authorization')?.trim() ?? '')
+  return match?.[1]?.trim() || url.searchParams.get('token')
+}
+
+async function routeApi(request: Request, env: WorkerEnv, url: URL): Promise<Response> {
+  const token = presentedToken(request, url)
+  const account = token ? await directoryOf(env).find(token) : null
+  if (!account) return refusingApp(env).fetch(request)
+  const headers = new Headers(request.headers)
+  headers.set(ACCOUNT_HEADER, account)
+  const object = env.ACCOUNTS.get(env.ACCOUNTS.idFromName(account))
+  return object.fetch(new Request(request, { headers }))
+}
+
+export default {
+  async fetch(request: Request, env: WorkerEnv): Promise<Response> {
+    const url = new URL(request.url)
+    try {
+      if (url.pathname.startsWith('/api/')) return await routeApi(request, env, url)
+      if (url.pathname === PUBLISH_API || url.pathname.startsWith(`${PUBLISH_API}/`)) {
+        publishing ??= createPublishApp(directoryOf)
+        return await publishing.fetch(request, env)
+      }
+    } catch (error) {
+      if (error instanceof AccountsError) {
+        console.error(`[accounts] ${error.message}`)
+        return Response.json({ error: 'misconfigured', message: 'the relay has no valid accounts setting' }, { status: 500 })
+      }
+      throw error
+    }
+    if (env.ASSETS) return env.ASSETS.fetch(request)
+    return Response.json({ error: 'not_found', message: 'not found' }, { status: 404 })
+  },
+} satisfies ExportedHandler<WorkerEnv>

@@ -1,0 +1,121 @@
+/**
+ * Runs the Worker on this machine: bundles `index.ts` with esbuild and starts
+ * it on Miniflare (workerd), with the account object, the R2 bucket and,
+ * when given, the built app as static assets. Storage persists in a folder
+ * when one is given, so a restart over it finds everything again. Nothing is
+ * fetched from the network.
+ */
+import { mkdir } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+import { Log, LogLevel, Miniflare } from 'miniflare'
+import { tokenDigestHex } from './accounts'
+
+export const COMPATIBILITY_DATE = '2025-09-01'
+const HERE = dirname(fileURLToPath(import.meta.url))
+const ENTRY = join(HERE, 'index.ts')
+
+export interface LocalWorkerOptions {
+  /** Account name → token. Only the tokens' digests reach the Worker. */
+  accounts: Record<string, string>
+  /** Folder for the objects' databases and the bucket; in memory when absent. */
+  persistDir?: string
+  host?: string
+  /** 0 or absent picks a free port. */
+  port?: number
+  /** Folder of the built app. */
+  siteDir?: string
+  corsOrigins?: readonly string[]
+  /** The Worker's log level (default warn). */
+  logLevel?: 'debug' | 'info' | 'warn' | 'error'
+}
+
+export interface LocalWorker {
+  url: string
+  miniflare: Miniflare
+  close(): Promise<void>
+}
+
+let bundled: Promise<string> | null = null
+
+/** The Worker as one ES module; built once per process. */
+export function bundleWorker(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [ENTRY],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'neutral',
+    target: 'es2022',
+    conditions: ['workerd', 'worker', 'browser'],
+    mainFields: ['module', 'main'],
+    external: ['cloudflare:workers'],
+    logLevel: 'silent',
+  }).then((result) => {
+    const file = result.outputFiles[0]
+    if (!file) throw new Error('the Worker bundle is empty')
+    return file.text
+  }).catch((error: unknown) => {
+    bundled = null
+    throw error
+  })
+  return bundled
+}
+
+export async function accountsSetting(accounts: Record<string, string>): Promise<string> {
+  const entries = await Promise.all(Object.entries(accounts).map(async ([name, token]) => [name, await tokenDigestHex(token)] as const))
+  return JSON.stringify(Object.fromEntries(entries))
+}
+
+export async function startLocalWorker(options: LocalWorkerOptions): Promise<LocalWorker> {
+  const script = await bundleWorker()
+  const persist = options.persistDir
+  if (persist) await mkdir(persist, { recursive: true })
+  const miniflare = new Miniflare({
+    name: 'velarta-relay',
+    modules: true,
+    script,
+    scriptPath: join(HERE, 'worker.js'),
+    compatibilityDate: COMPATIBILITY_DATE,
+    host: options.host ?? '127.0.0.1',
+    ...(options.port ? { port: options.port } : {}),
+    // Request.cf would otherwise be fetched from the network on start.
+    cf: false,
+    log: new Log(LogLevel.WARN),
+    durableObjects: { ACCOUNTS: { className: 'AccountObject', useSQLite: true } },
+    r2Buckets: ['MEDIA'],
+    ...(persist ? { durableObjectsPersist: join(persist, 'objects'), r2Persist: join(persist, 'media') } : {}),
+    ...(options.siteDir
+      ? {
+          assets: {
+            directory: options.siteDir,
+            binding: 'ASSETS',
+            routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
+            assetConfig: { not_found_handling: 'single-page-application' },
+          },
+        }
+      : {}),
+    bindings: {
+      VELARTA_ACCOUNTS: await accountsSetting(options.accounts),
+      VELARTA_LOG_LEVEL: options.logLevel ?? 'warn',
+      ...(options.corsOrigins ? { VELARTA_CORS_ORIGINS: options.corsOrigins.join(',') } : {}),
+    },
+  })
+  let url: URL
+  try {
+    url = await miniflare.ready
+  } catch (error) {
+    await miniflare.dispose().catch(() => undefined)
+    throw error
+  }
+  let closing: Promise<void> | null = null
+  return {
+    url: url.origin,
+    miniflare,
+    close() {
+      closing ??= miniflare.dispose()
+      return closing
+    },
+  }
+}

@@ -1,0 +1,223 @@
+/**
+ * `npm run relay:publish`: publishes a music folder to a Worker relay. It
+ * scans the folder with the node relay's scanner, uploads to the bucket the
+ * audio, the cover images and canvases, the covers found inside audio tags
+ * and the lyric sidecars, then hands the library index to the account's
+ * object. Every object carries the local file's size and modification time,
+ * so a second run uploads only what changed and removes what is gone; track
+ * ids stay those of their paths.
+ */
+import { readdir, readFile, stat } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseFile, selectCover } from 'music-metadata'
+import { filePathOf } from '../core/catalog'
+import type { LibraryEntry } from '../core/records'
+import type { PlaylistSeed } from '../core/store'
+import { readDemoMarker } from '../demo/generate'
+import { TOKEN_FILE } from '../node/token'
+import { scanLibrary } from '../node/scanner'
+import type { MediaKind } from './r2-media'
+import { parseWorkerSettings, WORKER_USAGE, WorkerSettingsError } from './settings'
+import { PUBLISH_API, VERSION_HEADER, type MediaObjectInfo, type PublishLibrarySummary } from './wire'
+
+const DEFAULT_CONCURRENCY = 4
+const LYRIC_TYPES: Record<string, string> = { lrc: 'text/plain; charset=utf-8', txt: 'text/plain; charset=utf-8' }
+
+export interface PublishOptions {
+  /** The Worker's base URL. */
+  url: string
+  token: string
+  libraryDir: string
+  concurrency?: number
+  onProgress?: (line: string) => void
+}
+
+export interface PublishReport {
+  tracks: number
+  uploaded: number
+  unchanged: number
+  deleted: number
+  uploadedBytes: number
+  failedFiles: number
+  library: PublishLibrarySummary
+}
+
+interface PlannedObject {
+  kind: MediaKind
+  key: string
+  version: string
+  /** The bytes and type to upload, or null when they are no longer there. */
+  load(): Promise<{ data: Uint8Array; mime: string } | null>
+}
+
+export class PublishError extends Error {}
+
+const slot = (kind: MediaKind, key: string) => `${kind}\u0000${key}`
+const versionOf = (size: number, mtimeMs: number) => `${size}:${Math.round(mtimeMs)}`
+const encodeKey = (key: string) => key.split('/').map(encodeURIComponent).join('/')
+const fold = (text: string) => text.normalize('NFC').toLowerCase()
+
+function stemOf(name: string): string {
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? name.slice(0, dot) : name
+}
+
+async function fileObject(root: string, kind: MediaKind, key: string, mime: string): Promise<PlannedObject | null> {
+  const full = join(root, key)
+  const info = await stat(full).catch(() => null)
+  if (!info?.isFile()) return null
+  return { kind, key, version: versionOf(info.size, info.mtimeMs), load: async () => ({ data: await readFile(full), mime }) }
+}
+
+/** Lyric files beside an audio file: same stem, `.lrc` or `.txt`, matched as the scanner matches them. */
+async function lyricSidecars(root: string, key: string, listing: Map<string, Promise<string[]>>): Promise<string[]> {
+  const folder = dirname(key) === '.' ? '' : `${dirname(key)}/`
+  let names = listing.get(folder)
+  if (!names) {
+    names = readdir(join(root, folder)).catch(() => [])
+    listing.set(folder, names)
+  }
+  const stem = fold(stemOf(key.slice(folder.length)))
+  return (await names).filter((name) => Object.keys(LYRIC_TYPES).some((ext) => fold(name) === `${stem}.${ext}`)).map((name) => folder + name)
+}
+
+async function planObjects(root: string, entries: readonly LibraryEntry[]): Promise<Map<string, PlannedObject>> {
+  const plan = new Map<string, PlannedObject>()
+  const add = (object: PlannedObject | null) => {
+    if (object) plan.set(slot(object.kind, object.key), object)
+  }
+  const listing = new Map<string, Promise<string[]>>()
+  for (const entry of entries) {
+    const audioVersion = versionOf(entry.size, entry.mtimeMs)
+    const full = join(root, entry.key)
+    add({ kind: 'library', key: entry.key, version: audioVersion, load: async () => ({ data: await readFile(full), mime: entry.mime }) })
+    if (entry.cover?.kind === 'file') add(await fileObject(root, 'library', entry.cover.key, entry.cover.mime))
+    if (entry.cover?.kind === 'embedded') {
+      add({
+        kind: 'embedded',
+        key: entry.key,
+        version: audioVersion,
+        load: async () => {
+          const metadata = await parseFile(full, { duration: false, skipPostHeaders: true })
+          const picture = selectCover(metadata.common.picture)
+          if (!picture) return null
+          return { data: picture.data, mime: picture.format.includes('/') ? picture.format : `image/${picture.format}` }
+        },
+      })
+    }
+    if (entry.canvas) add(await fileObject(root, 'library', entry.canvas.key, entry.canvas.mime))
+    for (const key of await lyricSidecars(root, entry.key, listing)) add(await fileObject(root, 'library', key, LYRIC_TYPES[key.slice(key.lastIndexOf('.') + 1).toLowerCase()] ?? 'text/plain'))
+  }
+  return plan
+}
+
+async function mapLimit<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) await task(items[next++] as T)
+  }))
+}
+
+/** Demo playlists, with the paths the scan found. */
+async function demoSeeds(root: string, entries: readonly LibraryEntry[]): Promise<PlaylistSeed[]> {
+  const marker = await readDemoMarker(root)
+  if (!marker) return []
+  const known = new Set(entries.map((e) => e.key))
+  return marker.playlists.map((p) => ({ name: p.name, trackPaths: p.relativePaths.filter((k) => known.has(k)).map(filePathOf) }))
+}
+
+export async function publishLibrary(options: PublishOptions): Promise<PublishReport> {
+  const base = options.url.replace(/\/+$/, '')
+  const progress = options.onProgress ?? (() => undefined)
+  const call = async (method: string, path: string, init: { body?: Uint8Array | string; headers?: Record<string, string> } = {}) => {
+    const response = await fetch(`${base}${PUBLISH_API}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${options.token}`, ...init.headers },
+      body: init.body,
+    })
+    if (!response.ok) {
+      const detail = await response.text().catch(() => '')
+      throw new PublishError(`${method} ${PUBLISH_API}${path} answered ${response.status}${detail ? `: ${detail.slice(0, 200)}` : ''}`)
+    }
+    const data: unknown = await response.json()
+    return data
+  }
+
+  const previous = ((await call('GET', '/library')) as { entries: LibraryEntry[] }).entries
+  const scan = await scanLibrary(options.libraryDir, previous)
+  progress(`Scanned ${scan.entries.length} tracks (${scan.parsed} read, ${scan.reused} unchanged, ${scan.failed} unreadable).`)
+
+  const plan = await planObjects(options.libraryDir, scan.entries)
+  const stored = ((await call('GET', '/media')) as { objects: MediaObjectInfo[] }).objects
+  const storedVersions = new Map(stored.map((o) => [slot(o.kind, o.key), o.version]))
+  const uploads = [...plan.values()].filter((o) => storedVersions.get(slot(o.kind, o.key)) !== o.version)
+  const deletions = stored.filter((o) => !plan.has(slot(o.kind, o.key)))
+
+  let uploaded = 0
+  let uploadedBytes = 0
+  await mapLimit(uploads, options.concurrency ?? DEFAULT_CONCURRENCY, async (object) => {
+    const content = await object.load()
+    if (!content) return
+    await call('PUT', `/media/${object.kind}/${encodeKey(object.key)}`, {
+      body: content.data,
+      headers: { 'Content-Type': content.mime, [VERSION_HEADER]: object.version },
+    })
+    uploaded++
+    uploadedBytes += content.data.length
+  })
+  if (uploads.length > 0) progress(`Uploaded ${uploaded} files (${(uploadedBytes / 1e6).toFixed(1)} MB).`)
+
+  // The new index goes in before anything it no longer names is deleted.
+  const summary = (await call('PUT', '/library', {
+    body: JSON.stringify({ entries: scan.entries, playlists: await demoSeeds(options.libraryDir, scan.entries) }),
+    headers: { 'Content-Type': 'application/json' },
+  })) as PublishLibrarySummary
+  await mapLimit(deletions, options.concurrency ?? DEFAULT_CONCURRENCY, async (object) => {
+    await call('DELETE', `/media/${object.kind}/${encodeKey(object.key)}`)
+  })
+  if (deletions.length > 0) progress(`Removed ${deletions.length} files that are gone.`)
+
+  return {
+    tracks: scan.entries.length,
+    uploaded,
+    unchanged: plan.size - uploads.length,
+    deleted: deletions.length,
+    uploadedBytes,
+    failedFiles: scan.failed,
+    library: { total: summary.total, added: summary.added, removed: summary.removed, changed: summary.changed, playlists_seeded: summary.playlists_seeded },
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2)
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(`npm run relay:publish -- [options]\n\n${WORKER_USAGE}`)
+    return
+  }
+  let settings
+  try {
+    settings = parseWorkerSettings(argv, process.env)
+  } catch (error) {
+    if (error instanceof WorkerSettingsError) {
+      console.error(`${error.message}\n\n${WORKER_USAGE}`)
+      process.exit(2)
+    }
+    throw error
+  }
+  const token = settings.token ?? (await readFile(join(settings.workerDir, TOKEN_FILE), 'utf8').catch(() => '')).trim()
+  if (!token) {
+    console.error(`No token: give --token, or start the local Worker once (npm run relay:worker) so that it keeps one in ${join(settings.workerDir, TOKEN_FILE)}.`)
+    process.exit(2)
+  }
+  console.log(`Publishing ${settings.libraryDir} to ${settings.url} ...`)
+  const report = await publishLibrary({ url: settings.url, token, libraryDir: settings.libraryDir, onProgress: (line) => console.log(`  ${line}`) })
+  console.log(`Done: ${report.tracks} tracks; ${report.uploaded} files uploaded, ${report.unchanged} unchanged, ${report.deleted} removed.`)
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}

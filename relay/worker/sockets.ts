@@ -1,0 +1,138 @@
+/**
+ * Connect sockets on the WebSocket Hibernation API. The object accepts each
+ * socket with `ctx.acceptWebSocket`, tagged and labelled with its device, so
+ * the runtime can evict the object while a household sits idle and wake it
+ * when a frame arrives. Frames and closes come back through the object's
+ * `webSocketMessage` / `webSocketClose`, which land here.
+ *
+ * A socket opened in this life of the object uses the app's own socket
+ * handlers (the same route and hub calls as on node). After a wake-up those
+ * handlers are gone; the sockets are handed back to the hub as already
+ * greeted and their frames go to it directly.
+ */
+import type { UpgradeWebSocket } from 'hono/ws'
+import { createWSMessageEvent, defineWebSocketHelper, WSContext } from 'hono/ws'
+import type { ConnectHub, HubSocket } from '../core/hub'
+import type { RelayLog } from '../core/log'
+import { isDeviceId, type DeviceId } from '../core/records'
+
+const OPEN = 1
+/** Close codes that may not be sent in a close frame. */
+const RESERVED_CLOSE_CODES = new Set([1005, 1006, 1015])
+
+interface SocketLabel {
+  device: DeviceId
+}
+
+interface SocketRoute {
+  message(data: string | ArrayBuffer): void
+  close(code: number, reason: string): void
+}
+
+/** The parts of `DurableObjectState` the sockets use. */
+export interface SocketHost {
+  acceptWebSocket(ws: WebSocket, tags?: string[]): void
+  getWebSockets(tag?: string): WebSocket[]
+}
+
+function nativeHubSocket(ws: WebSocket): HubSocket {
+  return {
+    send(text) {
+      if (ws.readyState !== OPEN) throw new Error('socket not open')
+      ws.send(text)
+    },
+    close(code, reason) {
+      ws.close(code, reason)
+    },
+  }
+}
+
+function labelOf(ws: WebSocket): SocketLabel | null {
+  try {
+    const label = ws.deserializeAttachment() as Partial<SocketLabel> | null
+    return label && isDeviceId(label.device) ? { device: label.device } : null
+  } catch {
+    return null
+  }
+}
+
+export class HibernatingSockets {
+  private readonly routes = new Map<WebSocket, SocketRoute>()
+
+  constructor(
+    private readonly host: SocketHost,
+    private readonly hub: ConnectHub,
+    private readonly log: RelayLog,
+    /** Frames longer than this (in UTF-16 units or bytes) close the socket, as on node. */
+    private readonly maxFrame: number,
+  ) {
+    for (const ws of host.getWebSockets()) this.adopt(ws)
+  }
+
+  /** A socket that outlived the previous life of the object. */
+  private adopt(ws: WebSocket): void {
+    const label = labelOf(ws)
+    if (!label) {
+      ws.close(1011, 'socket without a device')
+      return
+    }
+    const socket = nativeHubSocket(ws)
+    this.hub.adopt(label.device, socket)
+    this.routes.set(ws, {
+      message: (data) => void this.hub.receive(label.device, data),
+      close: () => this.hub.detach(label.device, socket),
+    })
+  }
+
+  get count(): number {
+    return this.routes.size
+  }
+
+  /** The upgrade helper the app's socket route is built with. */
+  readonly upgradeWebSocket: UpgradeWebSocket = defineWebSocketHelper(async (c, events) => {
+    const device = c.req.query('device')
+    if (!isDeviceId(device)) return
+    const pair = new WebSocketPair()
+    const client = pair[0]
+    const server = pair[1]
+    this.host.acceptWebSocket(server, [device])
+    server.serializeAttachment({ device } satisfies SocketLabel)
+    const context = new WSContext<WebSocket>({
+      raw: server,
+      url: c.req.url,
+      get readyState() {
+        return server.readyState as 0 | 1 | 2 | 3
+      },
+      send: (data) => server.send(data),
+      close: (code, reason) => server.close(code, reason),
+    })
+    this.routes.set(server, {
+      message: (data) => events.onMessage?.(createWSMessageEvent(data), context),
+      close: (code, reason) => events.onClose?.(new CloseEvent('close', { code, reason }), context),
+    })
+    events.onOpen?.(new Event('open'), context)
+    return new Response(null, { status: 101, webSocket: client })
+  })
+
+  message(ws: WebSocket, data: string | ArrayBuffer): void {
+    const size = typeof data === 'string' ? data.length : data.byteLength
+    if (size > this.maxFrame) {
+      this.log.warn('[connect] frame too large, socket closed', { size })
+      this.closed(ws, 1009, 'message too large')
+      return
+    }
+    if (!this.routes.has(ws)) this.adopt(ws)
+    this.routes.get(ws)?.message(data)
+  }
+
+  closed(ws: WebSocket, code: number, reason: string): void {
+    const route = this.routes.get(ws)
+    this.routes.delete(ws)
+    route?.close(code, reason)
+    try {
+      ws.close(RESERVED_CLOSE_CODES.has(code) ? 1000 : code, reason)
+    } catch {
+      // already closed
+    }
+  }
+}

@@ -1,0 +1,285 @@
+/**
+ * The relay's store in the account object's own SQLite database
+ * (`ctx.storage.sql`). Same tables and rules as the node host's store, with
+ * two differences the platform asks for: multi-row changes run in
+ * `transactionSync`, and a session is kept in chunks, because one value in
+ * this database may not exceed 2 MB while a session may reach the session
+ * body limit.
+ */
+import type { ConnectSlot, DeviceId, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
+import { isDeviceId } from '../core/records'
+import type { AddTrackResult, PlaylistSeed, RelayStore, RemoveTrackResult, StableIdKind } from '../core/store'
+
+const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
+/**
+ * UTF-16 units per session chunk. At most 3 bytes of UTF-8 per unit (a
+ * surrogate pair is 4 bytes for 2 units), so a chunk stays under 1.5 MB.
+ */
+export const SESSION_CHUNK_UNITS = 512 * 1024
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS stable_ids (
+  kind TEXT NOT NULL, key TEXT NOT NULL, id INTEGER NOT NULL,
+  PRIMARY KEY (kind, key), UNIQUE (kind, id)
+);
+CREATE TABLE IF NOT EXISTS library_tracks (id INTEGER PRIMARY KEY, position INTEGER NOT NULL, record TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS playlists (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created_at REAL NOT NULL, updated_at REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS playlist_tracks (
+  playlist_id INTEGER NOT NULL, position INTEGER NOT NULL, track_path TEXT NOT NULL,
+  PRIMARY KEY (playlist_id, position)
+);
+CREATE TABLE IF NOT EXISTS recent_searches (position INTEGER PRIMARY KEY, record TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS connect_slots (device TEXT PRIMARY KEY, updated_at REAL NOT NULL);
+CREATE TABLE IF NOT EXISTS connect_slot_chunks (device TEXT NOT NULL, part INTEGER NOT NULL, text TEXT NOT NULL, PRIMARY KEY (device, part));
+CREATE TABLE IF NOT EXISTS connect_commands (
+  id INTEGER PRIMARY KEY, target TEXT NOT NULL, source TEXT, command TEXT NOT NULL, payload TEXT NOT NULL, created_at REAL NOT NULL
+);
+CREATE INDEX IF NOT EXISTS connect_commands_target ON connect_commands (target, id);
+`
+
+/** The parts of `DurableObjectStorage` the store uses. */
+export interface SqlHost {
+  readonly sql: SqlStorage
+  transactionSync<T>(closure: () => T): T
+}
+
+type Row = Record<string, SqlStorageValue>
+
+/** Splits a text into chunks without cutting a surrogate pair. */
+export function chunkText(text: string, units = SESSION_CHUNK_UNITS): string[] {
+  const chunks: string[] = []
+  let at = 0
+  while (at < text.length) {
+    let end = Math.min(at + units, text.length)
+    const last = text.charCodeAt(end - 1)
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--
+    chunks.push(text.slice(at, end))
+    at = end
+  }
+  return chunks
+}
+
+export class DoSqlStore implements RelayStore {
+  private readonly sql: SqlStorage
+  private library: StoredTrack[] | null = null
+
+  constructor(private readonly storage: SqlHost) {
+    this.sql = storage.sql
+    this.sql.exec(SCHEMA)
+  }
+
+  private rows<T extends Row>(query: string, ...bindings: unknown[]): T[] {
+    return this.sql.exec<T>(query, ...bindings).toArray()
+  }
+
+  private first<T extends Row>(query: string, ...bindings: unknown[]): T | undefined {
+    return this.rows<T>(query, ...bindings)[0]
+  }
+
+  /** Runs a statement to its end and says how many rows it wrote. */
+  private run(query: string, ...bindings: unknown[]): number {
+    const cursor = this.sql.exec(query, ...bindings)
+    cursor.toArray()
+    return cursor.rowsWritten
+  }
+
+  meta(key: string): string | null {
+    const row = this.first<{ value: string }>('SELECT value FROM meta WHERE key = ?', key)
+    return row?.value ?? null
+  }
+
+  setMeta(key: string, value: string): void {
+    this.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, value)
+  }
+
+  private ids(kind: string, keys: readonly string[]): Map<string, number> {
+    return this.storage.transactionSync(() => {
+      const out = new Map<string, number>()
+      let next = (this.first<{ max: number | null }>('SELECT MAX(id) AS max FROM stable_ids WHERE kind = ?', kind)?.max ?? 0) + 1
+      for (const key of keys) {
+        const row = this.first<{ id: number }>('SELECT id FROM stable_ids WHERE kind = ? AND key = ?', kind, key)
+        if (row) out.set(key, row.id)
+        else {
+          this.run('INSERT INTO stable_ids (kind, key, id) VALUES (?, ?, ?)', kind, key, next)
+          out.set(key, next++)
+        }
+      }
+      return out
+    })
+  }
+
+  async loadLibrary(): Promise<StoredTrack[]> {
+    this.library ??= this.rows<{ record: string }>('SELECT record FROM library_tracks ORDER BY position').map((row) => JSON.parse(row.record) as StoredTrack)
+    return this.library
+  }
+
+  async replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
+    const ids = this.ids('track', entries.map((e) => e.key))
+    const stored = entries.map((entry) => ({ ...entry, id: ids.get(entry.key) as number }))
+    this.storage.transactionSync(() => {
+      this.run('DELETE FROM library_tracks')
+      stored.forEach((track, position) => this.run('INSERT INTO library_tracks (id, position, record) VALUES (?, ?, ?)', track.id, position, JSON.stringify(track)))
+    })
+    this.library = stored
+    return stored
+  }
+
+  async stableIds(kind: StableIdKind, keys: readonly string[]): Promise<Map<string, number>> {
+    return this.ids(kind, keys)
+  }
+
+  private playlistsWhere(id: number | null): Playlist[] {
+    const rows = id === null
+      ? this.rows<{ id: number; name: string }>('SELECT id, name FROM playlists ORDER BY id')
+      : this.rows<{ id: number; name: string }>('SELECT id, name FROM playlists WHERE id = ?', id)
+    const paths = id === null
+      ? this.rows<{ playlist_id: number; track_path: string }>('SELECT playlist_id, track_path FROM playlist_tracks ORDER BY playlist_id, position')
+      : this.rows<{ playlist_id: number; track_path: string }>('SELECT playlist_id, track_path FROM playlist_tracks WHERE playlist_id = ? ORDER BY position', id)
+    const byPlaylist = new Map<number, string[]>()
+    for (const row of paths) {
+      const list = byPlaylist.get(row.playlist_id) ?? []
+      list.push(row.track_path)
+      byPlaylist.set(row.playlist_id, list)
+    }
+    return rows.map((row) => {
+      const trackPaths = byPlaylist.get(row.id) ?? []
+      return { id: row.id, name: row.name, track_count: trackPaths.length, track_paths: trackPaths }
+    })
+  }
+
+  async listPlaylists(): Promise<Playlist[]> {
+    return this.playlistsWhere(null)
+  }
+
+  async getPlaylist(id: number): Promise<Playlist | null> {
+    return this.playlistsWhere(id)[0] ?? null
+  }
+
+  private insertPlaylist(name: string, trackPaths: readonly string[]): number {
+    const now = Date.now() / 1000
+    const row = this.first<{ id: number }>('INSERT INTO playlists (name, created_at, updated_at) VALUES (?, ?, ?) RETURNING id', name, now, now)
+    const id = Number(row?.id)
+    trackPaths.forEach((path, position) => this.run('INSERT INTO playlist_tracks (playlist_id, position, track_path) VALUES (?, ?, ?)', id, position, path))
+    return id
+  }
+
+  async createPlaylist(name: string, trackPaths: readonly string[] = []): Promise<Playlist> {
+    const id = this.storage.transactionSync(() => this.insertPlaylist(name, trackPaths))
+    return (await this.getPlaylist(id)) as Playlist
+  }
+
+  async renamePlaylist(id: number, name: string): Promise<Playlist | null> {
+    const changed = this.run('UPDATE playlists SET name = ?, updated_at = ? WHERE id = ?', name, Date.now() / 1000, id)
+    return changed > 0 ? this.getPlaylist(id) : null
+  }
+
+  async deletePlaylist(id: number): Promise<boolean> {
+    return this.storage.transactionSync(() => {
+      this.run('DELETE FROM playlist_tracks WHERE playlist_id = ?', id)
+      return this.run('DELETE FROM playlists WHERE id = ?', id) > 0
+    })
+  }
+
+  async addPlaylistTrack(id: number, path: string, allowDuplicate: boolean): Promise<AddTrackResult> {
+    return this.storage.transactionSync((): AddTrackResult => {
+      if (!this.first('SELECT 1 AS found FROM playlists WHERE id = ?', id)) return 'missing'
+      if (!allowDuplicate && this.first('SELECT 1 AS found FROM playlist_tracks WHERE playlist_id = ? AND track_path = ?', id, path)) return 'duplicate'
+      const next = this.first<{ next: number }>('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM playlist_tracks WHERE playlist_id = ?', id)?.next ?? 0
+      this.run('INSERT INTO playlist_tracks (playlist_id, position, track_path) VALUES (?, ?, ?)', id, next, path)
+      this.run('UPDATE playlists SET updated_at = ? WHERE id = ?', Date.now() / 1000, id)
+      return 'added'
+    })
+  }
+
+  async removePlaylistTrack(id: number, path: string): Promise<RemoveTrackResult> {
+    return this.storage.transactionSync((): RemoveTrackResult => {
+      if (!this.first('SELECT 1 AS found FROM playlists WHERE id = ?', id)) return 'missing'
+      const row = this.first<{ position: number }>('SELECT position FROM playlist_tracks WHERE playlist_id = ? AND track_path = ? ORDER BY position LIMIT 1', id, path)
+      if (!row) return 'absent'
+      this.run('DELETE FROM playlist_tracks WHERE playlist_id = ? AND position = ?', id, row.position)
+      this.run('UPDATE playlists SET updated_at = ? WHERE id = ?', Date.now() / 1000, id)
+      return 'removed'
+    })
+  }
+
+  async seedPlaylists(seeds: readonly PlaylistSeed[]): Promise<boolean> {
+    return this.storage.transactionSync(() => {
+      if (this.meta('playlists_seeded')) return false
+      for (const seed of seeds) this.insertPlaylist(seed.name, seed.trackPaths)
+      this.setMeta('playlists_seeded', '1')
+      return true
+    })
+  }
+
+  async getRecentSearches(): Promise<RecentSearch[]> {
+    return this.rows<{ record: string }>('SELECT record FROM recent_searches ORDER BY position').map((row) => JSON.parse(row.record) as RecentSearch)
+  }
+
+  async setRecentSearches(list: readonly RecentSearch[]): Promise<void> {
+    this.storage.transactionSync(() => {
+      this.run('DELETE FROM recent_searches')
+      list.forEach((item, position) => this.run('INSERT INTO recent_searches (position, record) VALUES (?, ?)', position, JSON.stringify(item)))
+    })
+  }
+
+  async getSlot(device: DeviceId): Promise<ConnectSlot> {
+    const slot = this.first<{ updated_at: number }>('SELECT updated_at FROM connect_slots WHERE device = ?', device)
+    if (!slot) return { sessionJson: null, updatedAt: null }
+    const parts = this.rows<{ text: string }>('SELECT text FROM connect_slot_chunks WHERE device = ? ORDER BY part', device)
+    return { sessionJson: parts.map((p) => p.text).join(''), updatedAt: slot.updated_at }
+  }
+
+  async putSlot(device: DeviceId, sessionJson: string, updatedAt: number): Promise<void> {
+    this.storage.transactionSync(() => {
+      this.run('DELETE FROM connect_slot_chunks WHERE device = ?', device)
+      chunkText(sessionJson).forEach((text, part) => this.run('INSERT INTO connect_slot_chunks (device, part, text) VALUES (?, ?, ?)', device, part, text))
+      this.run('INSERT INTO connect_slots (device, updated_at) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET updated_at = excluded.updated_at', device, updatedAt)
+    })
+  }
+
+  async getActiveDevice(): Promise<DeviceId> {
+    const value = this.meta('active_device')
+    return isDeviceId(value) ? value : DEFAULT_ACTIVE_DEVICE
+  }
+
+  async setActiveDevice(device: DeviceId): Promise<void> {
+    this.setMeta('active_device', device)
+  }
+
+  async nextCommandId(): Promise<number> {
+    const row = this.first<{ value: string | number }>(
+      "INSERT INTO meta (key, value) VALUES ('command_seq', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1 RETURNING value",
+    )
+    return Number(row?.value)
+  }
+
+  async enqueueCommand(command: QueuedCommand): Promise<void> {
+    this.run(
+      'INSERT INTO connect_commands (id, target, source, command, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      command.id, command.target, command.source, command.command, JSON.stringify(command.payload), command.createdAt,
+    )
+  }
+
+  async takeCommands(target: DeviceId): Promise<QueuedCommand[]> {
+    return this.storage.transactionSync(() => {
+      const rows = this.rows<{ id: number; target: string; source: string | null; command: string; payload: string; created_at: number }>(
+        'SELECT id, target, source, command, payload, created_at FROM connect_commands WHERE target = ? ORDER BY id', target,
+      )
+      this.run('DELETE FROM connect_commands WHERE target = ?', target)
+      return rows.map((row) => ({
+        id: row.id,
+        target,
+        source: isDeviceId(row.source) ? row.source : null,
+        command: row.command,
+        payload: JSON.parse(row.payload) as Record<string, unknown>,
+        createdAt: row.created_at,
+      }))
+    })
+  }
+
+  /** The object's storage lives as long as the object; nothing to release. */
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,110 @@
+/**
+ * What the publish tool and the Worker say to each other, and the check of a
+ * library index that arrives over it. Plain data; used on both sides.
+ */
+import type { CoverSource, LibraryEntry } from '../core/records'
+import type { PlaylistSeed } from '../core/store'
+import { isMediaKey, MEDIA_KINDS, type MediaKind } from './r2-media'
+
+export const PUBLISH_API = '/publish/v1'
+/** Header that carries an uploaded object's version (the local file's size and modification time). */
+export const VERSION_HEADER = 'X-Velarta-Version'
+
+export interface MediaObjectInfo {
+  kind: MediaKind
+  key: string
+  version: string
+  size: number
+}
+
+export interface PublishLibraryBody {
+  entries: LibraryEntry[]
+  /** Playlists to create the first time this account is published to (the demo's). */
+  playlists: PlaylistSeed[]
+}
+
+export interface PublishLibrarySummary {
+  total: number
+  added: number
+  removed: number
+  changed: number
+  playlists_seeded: boolean
+}
+
+type Json = Record<string, unknown>
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isText = (value: unknown): value is string => typeof value === 'string'
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+const isCount = (value: unknown): value is number | null => value === null || (isNumber(value) && Number.isInteger(value))
+
+export function isMediaKind(value: unknown): value is MediaKind {
+  return MEDIA_KINDS.includes(value as MediaKind)
+}
+
+const TEXT_FIELDS = [
+  'mime', 'title', 'artist', 'album', 'album_artist', 'release_date', 'genre', 'composer', 'lyricist', 'format',
+  'lyrics', 'synced_lyrics', 'tag_lyrics', 'tag_synced_lyrics',
+] as const
+const NUMBER_FIELDS = ['size', 'mtimeMs', 'duration_seconds', 'sample_rate', 'bit_depth', 'channels', 'bitrate'] as const
+const COUNT_FIELDS = ['track_number', 'disc_number', 'year'] as const
+type CheckedField = (typeof TEXT_FIELDS)[number] | (typeof NUMBER_FIELDS)[number] | (typeof COUNT_FIELDS)[number] | 'key' | 'lossless' | 'cover' | 'canvas'
+/** Fails to compile when `LibraryEntry` gains a field that the check below does not read. */
+export const EVERY_ENTRY_FIELD_CHECKED: [Exclude<keyof LibraryEntry, CheckedField>] extends [never] ? true : never = true
+
+function readCover(value: unknown): CoverSource | null | undefined {
+  if (value === null) return null
+  if (!isObject(value)) return undefined
+  if (value.kind === 'embedded') return { kind: 'embedded' }
+  if (value.kind === 'file' && isText(value.key) && isMediaKey(value.key) && isText(value.mime)) return { kind: 'file', key: value.key, mime: value.mime }
+  return undefined
+}
+
+function readCanvas(value: unknown): LibraryEntry['canvas'] | undefined {
+  if (value === null) return null
+  if (isObject(value) && isText(value.key) && isMediaKey(value.key) && isText(value.mime)) return { key: value.key, mime: value.mime }
+  return undefined
+}
+
+/** One entry of a published index, rebuilt field by field; null when any field is missing or of the wrong type. */
+export function readLibraryEntry(value: unknown): LibraryEntry | null {
+  if (!isObject(value) || !isText(value.key) || !isMediaKey(value.key) || typeof value.lossless !== 'boolean') return null
+  for (const field of TEXT_FIELDS) if (!isText(value[field])) return null
+  for (const field of NUMBER_FIELDS) if (!isNumber(value[field])) return null
+  for (const field of COUNT_FIELDS) if (!isCount(value[field])) return null
+  const cover = readCover(value.cover)
+  const canvas = readCanvas(value.canvas)
+  if (cover === undefined || canvas === undefined) return null
+  const entry = { key: value.key, lossless: value.lossless, cover, canvas } as Json
+  for (const field of [...TEXT_FIELDS, ...NUMBER_FIELDS, ...COUNT_FIELDS]) entry[field] = value[field]
+  return entry as unknown as LibraryEntry
+}
+
+export function readPlaylistSeed(value: unknown): PlaylistSeed | null {
+  if (!isObject(value) || !isText(value.name) || !value.name.trim() || !Array.isArray(value.trackPaths)) return null
+  if (!value.trackPaths.every(isText)) return null
+  return { name: value.name.trim(), trackPaths: value.trackPaths }
+}
+
+/** The body of a library publish, or a message saying what is wrong with it. */
+export function readPublishBody(value: unknown): PublishLibraryBody | string {
+  if (!isObject(value) || !Array.isArray(value.entries)) return 'the body needs an entries array'
+  const entries: LibraryEntry[] = []
+  const keys = new Set<string>()
+  for (const [index, raw] of value.entries.entries()) {
+    const entry = readLibraryEntry(raw)
+    if (!entry) return `entry ${index} is not a library entry`
+    if (keys.has(entry.key)) return `entry ${index} repeats the key of an earlier one`
+    keys.add(entry.key)
+    entries.push(entry)
+  }
+  const rawSeeds = value.playlists === undefined ? [] : value.playlists
+  if (!Array.isArray(rawSeeds)) return 'playlists must be an array'
+  const playlists: PlaylistSeed[] = []
+  for (const [index, raw] of rawSeeds.entries()) {
+    const seed = readPlaylistSeed(raw)
+    if (!seed) return `playlist ${index} needs a name and a trackPaths array of texts`
+    playlists.push(seed)
+  }
+  return { entries, playlists }
+}
