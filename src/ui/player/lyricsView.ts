@@ -101,7 +101,8 @@ export function useLyricsView(store: MobileExperienceStore): LyricsView {
     const index = expandedLyrics.value.activeIndex
     if (index < 0) return false
     const found = await waitForLyricLine(index)
-    if (!found) return false
+    // Closed while waiting for the line: nothing to centre any more.
+    if (!found || !isLyricsViewOpen.value) return false
     const { container, line } = found
     const target = line.offsetTop - container.clientHeight / 2 + line.offsetHeight / 2
     container.scrollTo({ top: Math.max(target, 0), behavior })

@@ -195,3 +195,59 @@ export async function frames(count = 8): Promise<void> {
     await flushPromises()
   }
 }
+
+export interface LyricsLayout {
+  /** Height of every lyric line, in pixels. */
+  lineHeightPx: number
+  /** Top of the first line within its column or scroll content. */
+  firstLineTopPx?: number
+  /** Visible height of the lyrics card's viewport. */
+  cardViewportPx?: number
+  /** Visible height of the lyrics view's scroll container. */
+  viewPx?: number
+}
+
+/**
+ * The test DOM lays nothing out: give lyric lines, the card's viewport and
+ * column, and the view's scroll container the sizes a browser would. Returns
+ * the function that takes the emulation away.
+ */
+export function emulateLyricsLayout(layout: LyricsLayout): () => void {
+  const proto = HTMLElement.prototype
+  const names = ['offsetTop', 'offsetHeight', 'clientHeight'] as const
+  const originals = names.map((name) => Object.getOwnPropertyDescriptor(proto, name))
+  const lineIndex = (el: HTMLElement) => (el.hasAttribute('data-line-index') ? Number(el.getAttribute('data-line-index')) : null)
+  const lineCount = (el: HTMLElement) => el.querySelectorAll('[data-line-index]').length
+  const first = layout.firstLineTopPx ?? 0
+  const fallback = (index: number, el: HTMLElement): number => (originals[index]?.get?.call(el) as number | undefined) ?? 0
+  Object.defineProperty(proto, 'offsetTop', {
+    configurable: true,
+    get(this: HTMLElement) {
+      const index = lineIndex(this)
+      return index === null ? fallback(0, this) : first + index * layout.lineHeightPx
+    },
+  })
+  Object.defineProperty(proto, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      if (lineIndex(this) !== null) return layout.lineHeightPx
+      if (this.classList.contains('lyrics-card__column')) return first + lineCount(this) * layout.lineHeightPx
+      return fallback(1, this)
+    },
+  })
+  Object.defineProperty(proto, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      if (this.classList.contains('lyrics-card__viewport')) return layout.cardViewportPx ?? 0
+      if (this.classList.contains('lv-lines')) return layout.viewPx ?? 0
+      return fallback(2, this)
+    },
+  })
+  return () => {
+    names.forEach((name, i) => {
+      const original = originals[i]
+      if (original) Object.defineProperty(proto, name, original)
+      else delete (proto as unknown as Record<string, unknown>)[name]
+    })
+  }
+}
