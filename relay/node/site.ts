@@ -13,12 +13,15 @@ export function createSite(dir: string): MiddlewareHandler {
   const index = serveStatic({ path: join(dir, 'index.html'), onFound: cache })
   return async (c, next) => {
     if (c.req.path.startsWith('/api/')) return next()
-    return files(c, async () => {
-      if ((c.req.method === 'GET' || c.req.method === 'HEAD') && !HAS_EXTENSION.test(c.req.path)) {
-        await index(c, next)
-        return
-      }
-      await next()
+    let missing = false
+    const found = await files(c, async () => {
+      missing = true
     })
+    if (!missing && found) return found
+    if ((c.req.method === 'GET' || c.req.method === 'HEAD') && !HAS_EXTENSION.test(c.req.path)) {
+      const page = await index(c, async () => undefined)
+      if (page) return page
+    }
+    return next()
   }
 }

@@ -22,6 +22,8 @@ export interface StartRelayOptions {
   /** Reuse the data folder of an earlier relay (restart). */
   dataDir?: string
   libraryDir?: string
+  /** A built web app to serve at the same origin. */
+  siteDir?: string
 }
 
 export interface TestRelay {
@@ -72,7 +74,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
     }
   }
   const log = memoryLog()
-  const node = await startRelayServer({ dataDir, libraryDir, token, host: '127.0.0.1', port: 0, limits: options.limits, log })
+  const node = await startRelayServer({ dataDir, libraryDir, token, host: '127.0.0.1', port: 0, limits: options.limits, siteDir: options.siteDir, log })
   const baseUrl = node.url
   return {
     baseUrl,
