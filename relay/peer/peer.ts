@@ -318,6 +318,8 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
         return
       }
     }
+    // The relay tells the other devices, not the publisher, so note the claim here.
+    if (makeActive && this.lastState) this.lastState = { ...this.lastState, active_device: 'desktop' }
     this.emit('published', session)
   }
 
