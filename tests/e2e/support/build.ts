@@ -1,0 +1,36 @@
+/** Builds the app once per run, with the relay's address and token as its defaults. */
+import { spawn } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url))
+
+export interface AppBuild {
+  outDir: string
+  baseUrl: string
+  token: string
+}
+
+/** Runs `vite build` in a child process, so that its settings stay out of the test process. */
+export function buildApp(build: AppBuild): Promise<void> {
+  const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', build.outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, VITE_VELARTA_DEFAULT_BASE_URL: build.baseUrl, VITE_VELARTA_DEFAULT_TOKEN: build.token },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-8000)
+    }
+    child.stdout.on('data', keep)
+    child.stderr.on('data', keep)
+    child.once('error', reject)
+    child.once('close', (code) => {
+      if (code === 0 && existsSync(join(build.outDir, 'index.html'))) resolve()
+      else reject(new Error(`the app did not build (exit ${String(code)}):\n${output}`))
+    })
+  })
+}

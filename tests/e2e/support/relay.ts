@@ -1,0 +1,115 @@
+/**
+ * The real relay on one loopback port for the whole run (the app is built
+ * with its address). While the relay is down a keeper holds the port and
+ * drops every connection, so the app meets an unreachable relay and no other
+ * program can take the port in between.
+ */
+import { createServer, type Server, type Socket } from 'node:net'
+import { startRelayServer, type RunningRelay } from '../../../relay/node/server'
+import { memoryLog } from '../../../relay/core/log'
+import { LOOPBACK } from './net'
+
+export interface RelaySetup {
+  port: number
+  libraryDir: string
+  token: string
+  corsOrigins: string[]
+}
+
+export class RelayUnderTest {
+  readonly url: string
+  private relay: RunningRelay | null = null
+  private keeper: Server | null = null
+  private readonly openSockets = new Set<Socket>()
+  private dataDir: string | null = null
+  /** The relay's log lines of the current start, for failure reports. */
+  log = memoryLog()
+
+  constructor(private readonly setup: RelaySetup) {
+    this.url = `http://${LOOPBACK}:${setup.port}`
+  }
+
+  get running(): RunningRelay | null {
+    return this.relay
+  }
+
+  /** The running relay; fails when it is down. */
+  get current(): RunningRelay {
+    if (!this.relay) throw new Error('the relay is not running')
+    return this.relay
+  }
+
+  async holdPort(): Promise<void> {
+    if (this.keeper) return
+    const keeper = createServer((socket) => {
+      this.openSockets.add(socket)
+      socket.on('close', () => this.openSockets.delete(socket))
+      socket.on('error', () => undefined)
+      socket.resetAndDestroy()
+    })
+    await new Promise<void>((resolve, reject) => {
+      keeper.once('error', reject)
+      keeper.listen(this.setup.port, LOOPBACK, () => resolve())
+    })
+    this.keeper = keeper
+  }
+
+  private async releasePort(): Promise<void> {
+    const keeper = this.keeper
+    if (!keeper) return
+    this.keeper = null
+    for (const socket of this.openSockets) socket.destroy()
+    await new Promise<void>((resolve) => keeper.close(() => resolve()))
+  }
+
+  /** Starts the relay on the run's port with this data folder (a new one starts from an empty database). */
+  async start(dataDir: string | null = this.dataDir): Promise<RunningRelay> {
+    if (this.relay) return this.relay
+    if (!dataDir) throw new Error('the relay needs a data folder')
+    this.dataDir = dataDir
+    this.log = memoryLog()
+    await this.releasePort()
+    try {
+      this.relay = await startRelayServer({
+        dataDir,
+        libraryDir: this.setup.libraryDir,
+        token: this.setup.token,
+        host: LOOPBACK,
+        port: this.setup.port,
+        corsOrigins: this.setup.corsOrigins,
+        siteDir: null,
+        log: this.log,
+      })
+    } catch (error) {
+      await this.holdPort()
+      throw error
+    }
+    return this.relay
+  }
+
+  /** Stops the relay (its sockets drop at once) and holds the port again. */
+  async stop(): Promise<void> {
+    const relay = this.relay
+    this.relay = null
+    if (relay) await relay.close()
+    await this.holdPort()
+  }
+
+  /** Stops everything and frees the port. */
+  async dispose(): Promise<void> {
+    const relay = this.relay
+    this.relay = null
+    if (relay) await relay.close()
+    await this.releasePort()
+  }
+
+  /** A request to the relay's API with the run's token, as the desktop or a test would make it. */
+  async api<T>(path: string, init: RequestInit = {}): Promise<T> {
+    const response = await fetch(`${this.url}${path}`, {
+      ...init,
+      headers: { Authorization: `Bearer ${this.setup.token}`, ...(init.body ? { 'Content-Type': 'application/json' } : {}) },
+    })
+    if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path} answered ${response.status}`)
+    return (await response.json()) as T
+  }
+}
