@@ -6,19 +6,25 @@
  */
 import { DurableObject } from 'cloudflare:workers'
 import type { Hono } from 'hono'
-import { createRelayApp, DEFAULT_CORS_ORIGINS, DEFAULT_SESSION_LIMIT_BYTES, type RescanSummary } from '../core/app'
+import { createRelayApp, DEFAULT_CORS_ORIGINS, DEFAULT_JSON_LIMIT_BYTES, DEFAULT_SESSION_LIMIT_BYTES, type RescanSummary } from '../core/app'
 import { ConnectHub } from '../core/hub'
 import type { RelayLog } from '../core/log'
 import type { LibraryEntry } from '../core/records'
 import { ACCOUNT_NAME, parseAccounts, type AccountDirectory } from './accounts'
 import { ACCOUNT_HEADER, type WorkerEnv } from './env'
 import { createWorkerLog } from './log'
-import { accountPrefix, createR2Media } from './r2-media'
+import { createR2Media } from './r2-media'
 import { HibernatingSockets } from './sockets'
 import { DoSqlStore } from './sql-store'
-import type { PublishLibraryBody, PublishLibrarySummary } from './wire'
+import { accountPrefix, type PublishLibraryBody, type PublishLibrarySummary } from './wire'
 
 const ACCOUNT_META = 'account'
+
+/** A positive byte count from a setting, or the default. */
+export function byteLimit(setting: string | undefined, fallback: number): number {
+  const value = Number(setting)
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback
+}
 
 export function corsOrigins(setting: string | undefined): string[] {
   const listed = (setting ?? '').split(',').map((o) => o.trim()).filter(Boolean)
@@ -31,6 +37,7 @@ export class AccountObject extends DurableObject<WorkerEnv> {
   private readonly hub: ConnectHub
   private readonly sockets: HibernatingSockets
   private readonly directory: AccountDirectory
+  private readonly limits: { jsonBytes: number; sessionBytes: number }
   private app: Hono | null = null
 
   constructor(ctx: DurableObjectState, env: WorkerEnv) {
@@ -39,7 +46,11 @@ export class AccountObject extends DurableObject<WorkerEnv> {
     this.directory = parseAccounts(env.VELARTA_ACCOUNTS)
     this.store = new DoSqlStore(ctx.storage)
     this.hub = new ConnectHub({ store: this.store, log: this.log })
-    this.sockets = new HibernatingSockets(ctx, this.hub, this.log, DEFAULT_SESSION_LIMIT_BYTES)
+    this.limits = {
+      jsonBytes: byteLimit(env.VELARTA_JSON_LIMIT_BYTES, DEFAULT_JSON_LIMIT_BYTES),
+      sessionBytes: byteLimit(env.VELARTA_SESSION_LIMIT_BYTES, DEFAULT_SESSION_LIMIT_BYTES),
+    }
+    this.sockets = new HibernatingSockets(ctx, this.hub, this.log, this.limits.sessionBytes)
   }
 
   /**
@@ -65,6 +76,7 @@ export class AccountObject extends DurableObject<WorkerEnv> {
       corsOrigins: corsOrigins(this.env.VELARTA_CORS_ORIGINS),
       upgradeWebSocket: this.sockets.upgradeWebSocket,
       rescan: () => this.rescan(account),
+      limits: this.limits,
       log: this.log,
     })
     return this.app

@@ -14,6 +14,9 @@ export interface WorkerEnv {
   VELARTA_CORS_ORIGINS?: string
   /** debug, info, warn or error (default info). */
   VELARTA_LOG_LEVEL?: string
+  /** Body limits in bytes, when not the node relay's defaults: JSON bodies, and sessions (HTTP bodies and socket frames). */
+  VELARTA_JSON_LIMIT_BYTES?: string
+  VELARTA_SESSION_LIMIT_BYTES?: string
 }
 
 /** Set by the Worker on every request it hands to an account's object; a client's own value is replaced. */

@@ -8,6 +8,8 @@
 import { mkdir } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createInterface } from 'node:readline'
+import type { Readable } from 'node:stream'
 import { build } from 'esbuild'
 import { Log, LogLevel, Miniflare } from 'miniflare'
 import { tokenDigestHex } from './accounts'
@@ -29,6 +31,10 @@ export interface LocalWorkerOptions {
   corsOrigins?: readonly string[]
   /** The Worker's log level (default warn). */
   logLevel?: 'debug' | 'info' | 'warn' | 'error'
+  /** Body limits in bytes, when not the relay's defaults. */
+  limits?: { jsonBytes?: number; sessionBytes?: number }
+  /** Receives the runtime's output line by line; without it the output goes to this process's own. */
+  output?: (line: string) => void
 }
 
 export interface LocalWorker {
@@ -63,6 +69,10 @@ export function bundleWorker(): Promise<string> {
   return bundled
 }
 
+function forwardLines(streams: Readable[], output: (line: string) => void): void {
+  for (const stream of streams) createInterface({ input: stream }).on('line', output)
+}
+
 export async function accountsSetting(accounts: Record<string, string>): Promise<string> {
   const entries = await Promise.all(Object.entries(accounts).map(async ([name, token]) => [name, await tokenDigestHex(token)] as const))
   return JSON.stringify(Object.fromEntries(entries))
@@ -83,6 +93,7 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
     // Request.cf would otherwise be fetched from the network on start.
     cf: false,
     log: new Log(LogLevel.WARN),
+    ...(options.output ? { handleRuntimeStdio: (stdout: Readable, stderr: Readable) => forwardLines([stdout, stderr], options.output as (line: string) => void) } : {}),
     durableObjects: { ACCOUNTS: { className: 'AccountObject', useSQLite: true } },
     r2Buckets: ['MEDIA'],
     ...(persist ? { durableObjectsPersist: join(persist, 'objects'), r2Persist: join(persist, 'media') } : {}),
@@ -100,6 +111,8 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
       VELARTA_ACCOUNTS: await accountsSetting(options.accounts),
       VELARTA_LOG_LEVEL: options.logLevel ?? 'warn',
       ...(options.corsOrigins ? { VELARTA_CORS_ORIGINS: options.corsOrigins.join(',') } : {}),
+      ...(options.limits?.jsonBytes ? { VELARTA_JSON_LIMIT_BYTES: String(options.limits.jsonBytes) } : {}),
+      ...(options.limits?.sessionBytes ? { VELARTA_SESSION_LIMIT_BYTES: String(options.limits.sessionBytes) } : {}),
     },
   })
   let url: URL

@@ -8,8 +8,7 @@ import { Hono } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import type { AccountDirectory } from './accounts'
 import type { WorkerEnv } from './env'
-import { accountPrefix, isMediaKey, objectKey, type MediaKind } from './r2-media'
-import { isMediaKind, PUBLISH_API, readPublishBody, VERSION_HEADER, type MediaObjectInfo } from './wire'
+import { accountPrefix, isMediaKey, isMediaKind, objectKey, PUBLISH_API, readPublishBody, VERSION_HEADER, type MediaKind, type MediaObjectInfo } from './wire'
 
 /** A library index is about 1 kB per track; this allows some 50,000 tracks. */
 export const INDEX_LIMIT_BYTES = 64 * 1024 * 1024

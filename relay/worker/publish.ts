@@ -17,9 +17,8 @@ import type { PlaylistSeed } from '../core/store'
 import { readDemoMarker } from '../demo/generate'
 import { TOKEN_FILE } from '../node/token'
 import { scanLibrary } from '../node/scanner'
-import type { MediaKind } from './r2-media'
 import { parseWorkerSettings, WORKER_USAGE, WorkerSettingsError } from './settings'
-import { PUBLISH_API, VERSION_HEADER, type MediaObjectInfo, type PublishLibrarySummary } from './wire'
+import { PUBLISH_API, VERSION_HEADER, type MediaKind, type MediaObjectInfo, type PublishLibrarySummary } from './wire'
 
 const DEFAULT_CONCURRENCY = 4
 const LYRIC_TYPES: Record<string, string> = { lrc: 'text/plain; charset=utf-8', txt: 'text/plain; charset=utf-8' }

@@ -6,28 +6,7 @@
  * only embedded covers, which are small, are read in one piece.
  */
 import type { RelayMedia } from '../core/media'
-
-export type MediaKind = 'library' | 'embedded'
-export const MEDIA_KINDS: readonly MediaKind[] = ['library', 'embedded']
-
-export function objectKey(account: string, kind: MediaKind, key: string): string {
-  return `${account}/${kind}/${key}`
-}
-
-export function accountPrefix(account: string, kind?: MediaKind): string {
-  return kind ? `${account}/${kind}/` : `${account}/`
-}
-
-/**
- * A key as publishing may name it: '/'-separated segments, none of them
- * empty, '.' or '..', no control characters, and short enough for R2.
- */
-export function isMediaKey(key: string): boolean {
-  if (!key || key.length > 900 || key.startsWith('/') || key.endsWith('/')) return false
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\\]/.test(key)) return false
-  return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
-}
+import { objectKey } from './wire'
 
 export function createR2Media(bucket: R2Bucket, account: string): RelayMedia {
   return {

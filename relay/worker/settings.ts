@@ -60,11 +60,11 @@ export function parseWorkerSettings(argv: readonly string[], env: NodeJS.Process
     }
     const eq = arg.indexOf('=')
     const flag = eq > 0 ? arg.slice(0, eq) : arg
-    const spec = (VALUE_FLAGS as Record<string, readonly [Key, string] | undefined>)[flag]
-    if (!spec) throw new WorkerSettingsError(`unknown option ${flag}`)
+    const known = (VALUE_FLAGS as Record<string, readonly [Key, string] | undefined>)[flag]
+    if (!known) throw new WorkerSettingsError(`unknown option ${flag}`)
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i]
     if (value === undefined) throw new WorkerSettingsError(`${flag} needs a value`)
-    given[spec[0]] = value
+    given[known[0]] = value
   }
   const pick = (flag: keyof typeof VALUE_FLAGS): string | undefined => {
     const [key, variable] = VALUE_FLAGS[flag]

@@ -66,7 +66,9 @@ export class HibernatingSockets {
     /** Frames longer than this (in UTF-16 units or bytes) close the socket, as on node. */
     private readonly maxFrame: number,
   ) {
-    for (const ws of host.getWebSockets()) this.adopt(ws)
+    const survivors = host.getWebSockets()
+    for (const ws of survivors) this.adopt(ws)
+    if (survivors.length > 0) this.log.info('[connect] sockets back from hibernation', { sockets: survivors.length })
   }
 
   /** A socket that outlived the previous life of the object. */

@@ -9,14 +9,9 @@
 import type { ConnectSlot, DeviceId, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
 import { isDeviceId } from '../core/records'
 import type { AddTrackResult, PlaylistSeed, RelayStore, RemoveTrackResult, StableIdKind } from '../core/store'
+import { chunkText } from './chunks'
 
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
-/**
- * UTF-16 units per session chunk. At most 3 bytes of UTF-8 per unit (a
- * surrogate pair is 4 bytes for 2 units), so a chunk stays under 1.5 MB.
- */
-export const SESSION_CHUNK_UNITS = 512 * 1024
-
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS stable_ids (
@@ -47,20 +42,6 @@ export interface SqlHost {
 }
 
 type Row = Record<string, SqlStorageValue>
-
-/** Splits a text into chunks without cutting a surrogate pair. */
-export function chunkText(text: string, units = SESSION_CHUNK_UNITS): string[] {
-  const chunks: string[] = []
-  let at = 0
-  while (at < text.length) {
-    let end = Math.min(at + units, text.length)
-    const last = text.charCodeAt(end - 1)
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--
-    chunks.push(text.slice(at, end))
-    at = end
-  }
-  return chunks
-}
 
 export class DoSqlStore implements RelayStore {
   private readonly sql: SqlStorage

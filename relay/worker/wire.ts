@@ -4,9 +4,33 @@
  */
 import type { CoverSource, LibraryEntry } from '../core/records'
 import type { PlaylistSeed } from '../core/store'
-import { isMediaKey, MEDIA_KINDS, type MediaKind } from './r2-media'
 
 export const PUBLISH_API = '/publish/v1'
+
+/** Library files (audio, images, canvases, lyric files), and covers taken out of audio tags. */
+export type MediaKind = 'library' | 'embedded'
+export const MEDIA_KINDS: readonly MediaKind[] = ['library', 'embedded']
+
+/** Where an account's media object lives in the bucket: `{account}/{kind}/{key}`. */
+export function objectKey(account: string, kind: MediaKind, key: string): string {
+  return `${account}/${kind}/${key}`
+}
+
+export function accountPrefix(account: string, kind?: MediaKind): string {
+  return kind ? `${account}/${kind}/` : `${account}/`
+}
+
+/**
+ * A key as publishing may name it: '/'-separated segments, none of them
+ * empty, '.' or '..', no control characters or backslashes, and short enough
+ * for an object name.
+ */
+export function isMediaKey(key: string): boolean {
+  if (!key || key.length > 900 || key.startsWith('/') || key.endsWith('/')) return false
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\\]/.test(key)) return false
+  return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
+}
 /** Header that carries an uploaded object's version (the local file's size and modification time). */
 export const VERSION_HEADER = 'X-Velarta-Version'
 
