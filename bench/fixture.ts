@@ -1,0 +1,154 @@
+/**
+ * The real store over the fake platform, in the two states the benchmarks
+ * start from: a returning user's cached start (the network never answers),
+ * and a finished start-up from the relay (library loaded, the whole library
+ * as the queue, the Connect socket open).
+ */
+import { nextTick } from 'vue'
+import { createMobileExperienceStore, type MobileExperienceStore } from '../src/core/store'
+import { BOOTSTRAP_CACHE_KEY } from '../src/core/store/library'
+import { PLAYBACK_HISTORY_KEY } from '../src/core/playback/history'
+import type { ConnectState } from '../src/core/connect/wire'
+import type { Track } from '../src/core/records'
+import { createFakePlatform, flushMicrotasks, type FakePlatform } from '../src/platform/fake'
+import { cacheRecord, historyRecord, type SyntheticLibrary } from './library'
+
+export const BENCH_TOKEN = 'bench-relay-token-0123456789abcdef'
+const START_MS = Date.UTC(2026, 2, 14, 18, 30)
+const SETTLE_ROUNDS = 2_000
+
+const TRACK_DETAIL = /^\/api\/v1\/library\/tracks\/([^/?]+)$/
+const TRACK_METADATA = /^\/api\/v1\/library\/tracks\/([^/?]+)\/metadata$/
+
+export interface BenchStore {
+  fake: FakePlatform
+  store: MobileExperienceStore
+  dispose(): void
+}
+
+/**
+ * A text in one flat piece, as storage hands it back after a restart. A text
+ * built by concatenation would be flattened by its first parse, which would
+ * then pay (and keep) a copy that a real start never makes.
+ */
+export function flatText(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8')
+}
+
+/** Storage of a returning user: the cached bootstrap and a play history. */
+export function returningUserStorage(library: SyntheticLibrary): Record<string, string> {
+  return {
+    [BOOTSTRAP_CACHE_KEY]: flatText(cacheRecord(library, START_MS - 86_400_000)),
+    [PLAYBACK_HISTORY_KEY]: historyRecord(library.payload.library.items, START_MS - 3_600_000),
+  }
+}
+
+function platformWith(storage: Record<string, string>): FakePlatform {
+  return createFakePlatform({ storage, token: BENCH_TOKEN, startMs: START_MS, seed: 7 })
+}
+
+/** A fake platform for a cached start whose bootstrap request never answers. */
+export function cachedStartPlatform(storage: Record<string, string>): FakePlatform {
+  const fake = platformWith(storage)
+  fake.http.on('GET', '/api/v1/bootstrap', () => new Promise(() => undefined))
+  return fake
+}
+
+/** The store of a cached start: creation applies the cached library before any request. */
+export function cachedStart(storage: Record<string, string>): BenchStore {
+  const fake = cachedStartPlatform(storage)
+  const store = createMobileExperienceStore(fake.platform)
+  return { fake, store, dispose: () => store.dispose() }
+}
+
+function trackIndex(items: readonly Track[]): Map<string, Track> {
+  return new Map(items.map((t) => [String(t.id), t]))
+}
+
+/** The relay's answers: bootstrap text, track detail and metadata, Connect. */
+export function routeRelay(fake: FakePlatform, library: SyntheticLibrary, connect: { state: ConnectState }): void {
+  const byId = trackIndex(library.payload.library.items)
+  fake.http.on('GET', '/api/v1/bootstrap', () => ({ text: library.text }))
+  fake.http.on('GET', TRACK_DETAIL, (request) => {
+    const found = byId.get(decodeURIComponent(TRACK_DETAIL.exec(request.path)?.[1] ?? ''))
+    if (!found) return { status: 404 }
+    return {
+      body: {
+        ...found,
+        stream_url: `/api/v1/library/tracks/${String(found.id)}/stream`,
+        canvas_url: '',
+        has_lyrics: false,
+      },
+    }
+  })
+  fake.http.on('GET', TRACK_METADATA, (request) => {
+    const found = byId.get(decodeURIComponent(TRACK_METADATA.exec(request.path)?.[1] ?? ''))
+    if (!found) return { status: 404 }
+    return {
+      body: {
+        title: found.title || null,
+        artist: found.artist || null,
+        album: found.album || null,
+        album_artist: found.album_artist || null,
+        composer: null,
+        lyricist: null,
+        genre: found.genre ?? null,
+        release_date: null,
+        year: found.year ?? null,
+        duration_seconds: found.duration_seconds ?? null,
+        duration_formatted: found.duration_formatted ?? null,
+        lyrics: null,
+        synced_lyrics: null,
+      },
+    }
+  })
+  fake.http.on('GET', '/api/v1/connect/state', () => ({ body: connect.state }))
+  fake.http.on('PUT', /^\/api\/v1\/connect\/devices\/mobile\/session$/, () => ({ body: { ok: true } }))
+  fake.http.on('PUT', '/api/v1/connect/active-device', () => ({ body: { ok: true } }))
+  fake.http.on('GET', '/api/v1/connect/commands/consume/mobile', () => ({ body: [] }))
+}
+
+/** A state in which the phone plays and the desktop has not published. */
+export function phoneActiveState(): ConnectState {
+  return { active_device: 'mobile', desktop: { session: null, updated_at: null }, mobile: { session: null, updated_at: null } }
+}
+
+export interface NetworkStart extends BenchStore {
+  connect: { state: ConnectState }
+}
+
+/**
+ * A finished start-up from the relay: the payload applied and cached, the
+ * first library track loaded with the whole library as the queue, the
+ * session record writable and the Connect socket open.
+ */
+export async function networkStart(library: SyntheticLibrary, storage: Record<string, string> = {}): Promise<NetworkStart> {
+  const fake = platformWith(storage)
+  const connect = { state: phoneActiveState() }
+  routeRelay(fake, library, connect)
+  const store = createMobileExperienceStore(fake.platform)
+  const size = library.payload.library.items.length
+  for (let round = 0; round < SETTLE_ROUNDS; round++) {
+    await flushMicrotasks()
+    if (!store.isLoading && store.queue.length === size && store.currentTrack) break
+  }
+  if (store.queue.length !== size) throw new Error(`start-up did not load the library as the queue (${store.queue.length} of ${size})`)
+  const socket = fake.sockets.latest()
+  if (!socket) throw new Error('start-up opened no Connect socket')
+  socket.serverOpen()
+  await flushMicrotasks()
+  await nextTick()
+  forgetFakeRecords(fake)
+  return { fake, store, connect, dispose: () => store.dispose() }
+}
+
+/**
+ * The fakes keep every request, write and frame for assertions; a benchmark
+ * clears them so they neither grow across runs nor count as the app's heap.
+ */
+export function forgetFakeRecords(fake: FakePlatform): void {
+  fake.http.requests.splice(0)
+  fake.storage.writes.splice(0)
+  fake.logs.splice(0)
+  for (const socket of fake.sockets.sockets) socket.sent.splice(0)
+}
