@@ -112,6 +112,16 @@ export class ConnectHub {
     })
   }
 
+  /**
+   * Registers a socket that was opened and greeted before (a host handing back
+   * the sockets it kept while the hub was gone); nothing is sent to it.
+   */
+  adopt(device: DeviceId, socket: HubSocket): void {
+    const list = this.sockets.get(device) ?? []
+    if (!list.includes(socket)) list.push(socket)
+    this.sockets.set(device, list)
+  }
+
   detach(device: DeviceId, socket: HubSocket): void {
     const list = (this.sockets.get(device) ?? []).filter((s) => s !== socket)
     this.sockets.set(device, list)

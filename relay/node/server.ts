@@ -50,9 +50,8 @@ export interface RunningRelay {
 
 async function rescanInto(store: SqliteStore, libraryDir: string, log: RelayLog): Promise<RescanSummary> {
   const previous = await store.loadLibrary()
-  if (!existsSync(libraryDir)) {
-    log.warn('[scan] the library folder does not exist', { folder: libraryDir })
-  }
+  // A folder that is not there (an unplugged drive) must not empty the library.
+  if (!existsSync(libraryDir)) throw new Error('the library folder is not available')
   const result = await scanLibrary(libraryDir, previous, log)
   const before = new Map(previous.map((t) => [t.key, t]))
   const after = new Set(result.entries.map((e) => e.key))
@@ -92,7 +91,9 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       })
       return scanning
     }
-    await rescan()
+    await rescan().catch((error: unknown) => {
+      log.warn('[scan] library not scanned, serving the stored one', { folder: options.libraryDir, error: error instanceof Error ? error.message : String(error) })
+    })
     await seedDemoPlaylists(store, options.libraryDir)
 
     const hub = new ConnectHub({ store, log, now: options.now })

@@ -39,6 +39,8 @@ interface PathRow { playlist_id: number; track_path: string }
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database
   private library: StoredTrack[] | null = null
+  /** Sessions are large and read on every publish; the last written copy is kept in memory. */
+  private readonly slots = new Map<DeviceId, ConnectSlot>()
 
   constructor(file: string) {
     this.db = new Database(file)
@@ -195,14 +197,19 @@ export class SqliteStore implements RelayStore {
   }
 
   async getSlot(device: DeviceId): Promise<ConnectSlot> {
+    const cached = this.slots.get(device)
+    if (cached) return cached
     const row = this.db.prepare('SELECT session, updated_at FROM connect_slots WHERE device = ?').get(device) as { session: string | null; updated_at: number | null } | undefined
-    return { sessionJson: row?.session ?? null, updatedAt: row?.updated_at ?? null }
+    const slot = { sessionJson: row?.session ?? null, updatedAt: row?.updated_at ?? null }
+    this.slots.set(device, slot)
+    return slot
   }
 
   async putSlot(device: DeviceId, sessionJson: string, updatedAt: number): Promise<void> {
     this.db
       .prepare('INSERT INTO connect_slots (device, session, updated_at) VALUES (?, ?, ?) ON CONFLICT (device) DO UPDATE SET session = excluded.session, updated_at = excluded.updated_at')
       .run(device, sessionJson, updatedAt)
+    this.slots.set(device, { sessionJson, updatedAt })
   }
 
   async getActiveDevice(): Promise<DeviceId> {

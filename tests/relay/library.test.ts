@@ -234,6 +234,18 @@ describe('rescan and stable ids', () => {
     }
   })
 
+  it('keeps the library when the folder has gone missing, and the rescan fails', async () => {
+    const own = await startRelay()
+    try {
+      const before = (await getJson<Bootstrap>(own, '/api/v1/bootstrap')).library.items
+      await rm(own.libraryDir, { recursive: true, force: true })
+      expect((await own.api('/api/v1/library/rescan', { method: 'POST' })).status).toBe(500)
+      expect((await getJson<Bootstrap>(own, '/api/v1/bootstrap')).library.items).toEqual(before)
+    } finally {
+      await own.stop()
+    }
+  })
+
   it('a track gets a canvas path when a short video sits beside it', async () => {
     const own = await startRelay()
     try {
