@@ -18,6 +18,3 @@ export interface WorkerEnv {
   VELARTA_JSON_LIMIT_BYTES?: string
   VELARTA_SESSION_LIMIT_BYTES?: string
 }
-
-/** Set by the Worker on every request it hands to an account's object; a client's own value is replaced. */
-export const ACCOUNT_HEADER = 'X-Velarta-Account'

@@ -12,9 +12,9 @@ import type { RelayMedia } from '../core/media'
 import type { RelayStore } from '../core/store'
 import { corsOrigins } from './account'
 import { AccountsError, parseAccounts, type AccountDirectory } from './accounts'
-import { ACCOUNT_HEADER, type WorkerEnv } from './env'
+import type { WorkerEnv } from './env'
 import { createPublishApp } from './publish-routes'
-import { PUBLISH_API } from './wire'
+import { ACCOUNT_HEADER, PUBLISH_API } from './wire'
 
 export { AccountObject } from './account'
 

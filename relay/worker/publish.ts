@@ -133,7 +133,8 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
     const response = await fetch(`${base}${PUBLISH_API}${path}`, {
       method,
       headers: { Authorization: `Bearer ${options.token}`, ...init.headers },
-      body: init.body,
+      // A byte array of the file, so the upload has a length.
+      body: init.body as BodyInit | undefined,
     })
     if (!response.ok) {
       const detail = await response.text().catch(() => '')

@@ -46,6 +46,8 @@ type Row = Record<string, SqlStorageValue>
 export class DoSqlStore implements RelayStore {
   private readonly sql: SqlStorage
   private library: StoredTrack[] | null = null
+  /** Sessions are large and read on every change; the last written copy is kept for the life of the object. */
+  private readonly slots = new Map<DeviceId, ConnectSlot>()
 
   constructor(private readonly storage: SqlHost) {
     this.sql = storage.sql
@@ -207,10 +209,13 @@ export class DoSqlStore implements RelayStore {
   }
 
   async getSlot(device: DeviceId): Promise<ConnectSlot> {
-    const slot = this.first<{ updated_at: number }>('SELECT updated_at FROM connect_slots WHERE device = ?', device)
-    if (!slot) return { sessionJson: null, updatedAt: null }
-    const parts = this.rows<{ text: string }>('SELECT text FROM connect_slot_chunks WHERE device = ? ORDER BY part', device)
-    return { sessionJson: parts.map((p) => p.text).join(''), updatedAt: slot.updated_at }
+    const cached = this.slots.get(device)
+    if (cached) return cached
+    const row = this.first<{ updated_at: number }>('SELECT updated_at FROM connect_slots WHERE device = ?', device)
+    const parts = row ? this.rows<{ text: string }>('SELECT text FROM connect_slot_chunks WHERE device = ? ORDER BY part', device) : []
+    const slot = row ? { sessionJson: parts.map((p) => p.text).join(''), updatedAt: row.updated_at } : { sessionJson: null, updatedAt: null }
+    this.slots.set(device, slot)
+    return slot
   }
 
   async putSlot(device: DeviceId, sessionJson: string, updatedAt: number): Promise<void> {
@@ -219,6 +224,7 @@ export class DoSqlStore implements RelayStore {
       chunkText(sessionJson).forEach((text, part) => this.run('INSERT INTO connect_slot_chunks (device, part, text) VALUES (?, ?, ?)', device, part, text))
       this.run('INSERT INTO connect_slots (device, updated_at) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET updated_at = excluded.updated_at', device, updatedAt)
     })
+    this.slots.set(device, { sessionJson, updatedAt })
   }
 
   async getActiveDevice(): Promise<DeviceId> {

@@ -31,6 +31,8 @@ export function isMediaKey(key: string): boolean {
   if (/[\u0000-\u001f\u007f\\]/.test(key)) return false
   return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
 }
+/** Set by the Worker on every request it hands to an account's object; a client's own value is replaced. */
+export const ACCOUNT_HEADER = 'X-Velarta-Account'
 /** Header that carries an uploaded object's version (the local file's size and modification time). */
 export const VERSION_HEADER = 'X-Velarta-Version'
 

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Playlist, Track } from '../../relay/core/records'
-import { ACCOUNT_HEADER } from '../../relay/worker/env'
+import { ACCOUNT_HEADER } from '../../relay/worker/wire'
 import { publishLibrary } from '../../relay/worker/publish'
 import { ofType, openSocket, type TestSocket } from '../relay/harness'
 import { jsonOf, removeTempDirs, startTestWorker, tempDir, writeLibrary, type TestWorker } from './support'

@@ -1,0 +1,134 @@
+/**
+ * Publishing a folder to the Worker: audio, covers (image files and those
+ * inside tags) and lyric files go to the bucket, the index to the account's
+ * object. A second run uploads only what changed and removes what is gone;
+ * a path keeps its id, even across a removal and a return.
+ */
+import { copyFile, readFile, rm, utimes } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Track } from '../../relay/core/records'
+import { publishLibrary, type PublishReport } from '../../relay/worker/publish'
+import type { MediaObjectInfo } from '../../relay/worker/wire'
+import { jsonOf, png, removeTempDirs, startTestWorker, tempDir, writeLibrary, writeTrack, type FixtureTrack, type TestWorker } from './support'
+
+const TOKEN = 'publish-token-0123456789abcdefghij'
+
+const ALBA: FixtureTrack = { path: 'Luz/Norte/01 Alba.wav', title: 'Alba', artist: 'Luz', album: 'Norte', embeddedCover: true, lyrics: 'lrc' }
+const BRISA: FixtureTrack = { path: 'Luz/Norte/02 Brisa.wav', title: 'Brisa', artist: 'Luz', album: 'Norte', lyrics: 'txt' }
+const CIMA: FixtureTrack = { path: 'Sur/Canción de Cima.wav'.normalize('NFD'), title: 'Cima', artist: 'Sur', album: 'Sur' }
+
+let worker: TestWorker
+let library: string
+let first: PublishReport
+
+const publish = () => publishLibrary({ url: worker.url, token: TOKEN, libraryDir: library })
+const api = (path: string) => worker.api(TOKEN, path)
+const tracks = async () => (await jsonOf<{ library: { items: Track[] } }>(api('/api/v1/bootstrap'))).library.items
+const objects = async () => (await jsonOf<{ objects: MediaObjectInfo[] }>(api('/publish/v1/media'))).objects.map((o) => `${o.kind}:${o.key}`).sort()
+const idsByPath = async () => Object.fromEntries((await tracks()).map((t) => [t.relative_path, t.id]))
+
+beforeAll(async () => {
+  worker = await startTestWorker({ accounts: { casa: TOKEN } })
+  library = await tempDir('library')
+  await writeLibrary(library, [ALBA, BRISA, CIMA], ['Sur'])
+  first = await publish()
+})
+
+afterAll(async () => {
+  await worker.close()
+  await removeTempDirs()
+})
+
+describe('a first publish', () => {
+  it('uploads the audio, the folder image, the cover inside the tags and the lyric files', async () => {
+    expect(await objects()).toEqual([
+      'embedded:Luz/Norte/01 Alba.wav',
+      'library:Luz/Norte/01 Alba.lrc',
+      'library:Luz/Norte/01 Alba.wav',
+      'library:Luz/Norte/02 Brisa.txt',
+      'library:Luz/Norte/02 Brisa.wav',
+      `library:${CIMA.path}`,
+      'library:Sur/cover.png',
+    ].sort())
+    expect(first).toMatchObject({ tracks: 3, uploaded: 7, unchanged: 0, deleted: 0, library: { total: 3, added: 3 } })
+  })
+
+  it('serves what the folder holds: the audio byte for byte, both kinds of cover, the lyrics', async () => {
+    const [alba, brisa, cima] = await tracks()
+    const audio = await api(`/api/v1/library/tracks/${cima?.id}/stream`)
+    expect(new Uint8Array(await audio.arrayBuffer())).toEqual(new Uint8Array(await readFile(join(library, CIMA.path))))
+    const folderCover = await api(`/api/v1/library/tracks/${cima?.id}/cover`)
+    expect(new Uint8Array(await folderCover.arrayBuffer())).toEqual(new Uint8Array(await readFile(join(library, 'Sur', 'cover.png'))))
+    const tagCover = await api(`/api/v1/library/tracks/${alba?.id}/cover`)
+    expect(tagCover.headers.get('content-type')).toBe('image/png')
+    expect(new Uint8Array(await tagCover.arrayBuffer())).toEqual(png(90))
+    expect((await jsonOf<{ synced_lyrics: string }>(api(`/api/v1/library/tracks/${alba?.id}/metadata`))).synced_lyrics).toContain('Primera línea de Alba')
+    expect((await jsonOf<{ lyrics: string }>(api(`/api/v1/library/tracks/${brisa?.id}/metadata`))).lyrics).toBe('Letra de Brisa')
+  })
+
+  it('keeps a decomposed file name as it is on disk', async () => {
+    const cima = (await tracks()).find((t) => t.title === 'Cima')
+    expect(cima?.relative_path).toBe(CIMA.path)
+    expect(cima?.relative_path).not.toBe(CIMA.path.normalize('NFC'))
+  })
+})
+
+describe('publishing again', () => {
+  it('uploads nothing when nothing changed', async () => {
+    expect(await publish()).toMatchObject({ uploaded: 0, unchanged: 7, deleted: 0, library: { total: 3, added: 0, removed: 0, changed: 0 } })
+  })
+
+  it('uploads only a changed file, and the track keeps its id', async () => {
+    const ids = await idsByPath()
+    await writeTrack(library, { ...BRISA, samples: 4000 })
+    const report = await publish()
+    // The audio changed; its lyric file was written again too (a new modification time).
+    expect(report).toMatchObject({ uploaded: 2, deleted: 0, library: { changed: 1 } })
+    expect(await idsByPath()).toEqual(ids)
+    const brisa = (await tracks()).find((t) => t.title === 'Brisa')
+    const audio = await api(`/api/v1/library/tracks/${brisa?.id}/stream`)
+    expect((await audio.arrayBuffer()).byteLength).toBe((await readFile(join(library, BRISA.path))).length)
+  })
+
+  it('uploads a file whose time changed though its size did not', async () => {
+    const when = new Date(Date.now() - 3600_000)
+    await utimes(join(library, CIMA.path), when, when)
+    expect(await publish()).toMatchObject({ uploaded: 1, deleted: 0 })
+  })
+
+  it('removes what is gone, and a path that comes back gets its old id', async () => {
+    const ids = await idsByPath()
+    await copyFile(join(library, ALBA.path), join(library, 'Alba aparte.wav'))
+    await rm(join(library, ALBA.path))
+    const removed = await publish()
+    // Up: the copy and the cover in its tags. Gone: the audio, its tag cover and its lyric file, now beside no track.
+    expect(removed).toMatchObject({ uploaded: 2, deleted: 3, library: { total: 3, added: 1, removed: 1 } })
+    expect(await objects()).not.toContain('library:Luz/Norte/01 Alba.lrc')
+    expect(await objects()).not.toContain('library:Luz/Norte/01 Alba.wav')
+    expect(await objects()).not.toContain('embedded:Luz/Norte/01 Alba.wav')
+    expect((await api(`/api/v1/library/tracks/${ids[ALBA.path]}`)).status).toBe(404)
+    const newcomer = (await idsByPath())['Alba aparte.wav']
+    expect(newcomer).toBeGreaterThan(Math.max(...Object.values(ids)))
+
+    await writeTrack(library, ALBA)
+    await publish()
+    expect((await idsByPath())[ALBA.path]).toBe(ids[ALBA.path])
+  })
+})
+
+describe('rescan on the Worker', () => {
+  it('drops tracks whose audio left the bucket', async () => {
+    const bucket = await worker.miniflare.getR2Bucket('MEDIA')
+    await bucket.delete(`casa/library/${BRISA.path}`)
+    const response = await worker.api(TOKEN, '/api/v1/library/rescan', { method: 'POST' })
+    expect(await jsonOf(response)).toMatchObject({ ok: true, removed: 1 })
+    expect((await tracks()).map((t) => t.title)).not.toContain('Brisa')
+  })
+})
+
+describe('refusals', () => {
+  it('a wrong token publishes nothing', async () => {
+    await expect(publishLibrary({ url: worker.url, token: 'wrong-token-0123456789abcdefghijk', libraryDir: library })).rejects.toThrow('answered 401')
+  })
+})
