@@ -68,7 +68,12 @@ export async function prepare(allowedExtra: string[] = []): Promise<Prepared & {
   const settings = readSettings(allowedExtra)
   await ensureDemoLibrary(settings)
   const { token, note } = await resolveToken(settings)
-  return { settings, token, tokenNote: note, log: createConsoleLog() }
+  const log = createConsoleLog()
+  // A stray failed promise is logged; it must not take the relay down.
+  process.on('unhandledRejection', (reason) => {
+    log.error('[relay] unhandled failure', { error: reason instanceof Error ? reason.message : String(reason) })
+  })
+  return { settings, token, tokenNote: note, log }
 }
 
 export function onShutdown(stop: () => Promise<void>): void {
