@@ -160,7 +160,8 @@ export function createHandoff(ctx: StoreContext): HandoffOperations {
       }, DESKTOP_HANDOFF_TIMEOUT_MS)
       state.desktopConnectStatus.value = available ? 'Conectando con PC...' : 'Intentando despertar PC...'
 
-      await ctx.ops.publishMobileSession(true, { fromHandoff: true })
+      // Confirmed by the relay before the active device is set, so the two cannot arrive the wrong way round.
+      await ctx.ops.publishMobileSession(true, { fromHandoff: true, confirmed: true })
       if (abandoned()) return
       state.isDesktopConnectEnabled.value = true
       ctx.ops.stopLocalAudio()

@@ -30,6 +30,11 @@ const SYNC_FAILURE = 'No se pudo conectar con desktop'
 export interface PublishOptions {
   /** The handoff's own publish: it does not end the handoff it belongs to. */
   fromHandoff?: boolean
+  /**
+   * Sent by HTTP and waited for, so the relay has applied it before the caller
+   * goes on (a socket frame may be applied after a later HTTP request).
+   */
+  confirmed?: boolean
 }
 
 export interface ConnectLinkOperations {
@@ -78,7 +83,7 @@ export function createConnectLink(ctx: StoreContext): ConnectLinkOperations {
       if (makeActive && !options.fromHandoff && inner.handoffTarget === 'desktop') ctx.ops.abandonDesktopHandoff('local-playback')
       if (makeActive) inner.lastMakeActiveAt = clock.now()
       const session = buildMobileSession(sessionInput(ctx))
-      if (sendOverSocket({ type: 'session', session, make_active: makeActive })) return
+      if (!options.confirmed && sendOverSocket({ type: 'session', session, make_active: makeActive })) return
       await ctx.api.putDeviceSession(state.serverConfig.value, DEVICE, session, makeActive)
     } catch {
       // Publishing is retried by the heartbeat; a failure changes nothing.

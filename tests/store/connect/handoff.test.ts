@@ -39,13 +39,24 @@ describe('to the desktop', () => {
   it('runs every step in order and ends when the desktop is active and fresh', async () => {
     const { fake, store, socket } = await playingWithDesktopNearby()
     const answer = deferred<FakeReply>()
+    const published = deferred<FakeReply>()
     fake.http.on('PUT', '/api/v1/connect/active-device', () => answer.promise)
+    fake.http.on('PUT', '/api/v1/connect/devices/mobile/session', () => published.promise)
 
     store.toggleDesktopConnect()
     expect(store.isConnectHandoffInProgress).toBe(true)
     expect(store.desktopConnectStatus).toBe('Conectando con PC...')
     await flushMicrotasks()
-    expect(socketSessions(socket).map((m) => m.make_active)).toEqual([true])
+    // The make-active publish goes by HTTP even with the socket open, and the relay confirms it
+    // before the active device is asked for: a socket frame could be applied after that request.
+    expect(httpSessions(fake).at(-1)?.make_active).toBe(true)
+    expect(socketSessions(socket).filter((m) => m.make_active)).toEqual([])
+    expect(store.isDesktopConnectEnabled).toBe(false)
+    expect(activeDeviceRequests(fake)).toEqual([])
+
+    fake.http.on('PUT', '/api/v1/connect/devices/mobile/session', { status: 204 })
+    published.resolve({ status: 204 })
+    await flushMicrotasks()
     expect(store.isDesktopConnectEnabled).toBe(true)
     expect(fake.audio.src).toBe('')
     expect(store.isPlaying).toBe(true)

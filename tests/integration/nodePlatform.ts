@@ -1,0 +1,222 @@
+/**
+ * The store's platform on Node, for tests against the real relay: HTTP through
+ * Node's fetch, the socket through `ws`, real timers, memory storage and an
+ * audio player without sound whose position follows the wall clock while it plays.
+ */
+import WebSocket from 'ws'
+import { createRedactingLog, type LogSink } from '../../src/platform/log'
+import {
+  FakeAudioOutput,
+  FakeAudioPlayer,
+  FakeDevice,
+  FakeHistory,
+  FakeLifecycle,
+  FakePrompt,
+  FakeShare,
+  MemoryCredentials,
+  MemoryStorage,
+  SeededRandom,
+} from '../../src/platform/fake'
+import type { Clock, Http, OpenSocket, Platform, PlatformSocket, SocketReadyState, TimerHandle } from '../../src/platform/types'
+
+const READY_STATES: SocketReadyState[] = ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']
+const POSITION_TICK_MS = 250
+
+export const nodeHttp: Http = {
+  async request(request) {
+    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal })
+    const headers: Record<string, string> = {}
+    response.headers.forEach((value, key) => {
+      headers[key] = value
+    })
+    return { status: response.status, headers, text: () => response.text() }
+  },
+}
+
+export const nodeOpenSocket: OpenSocket = (url, handlers) => {
+  const ws = new WebSocket(url)
+  ws.on('open', () => handlers.onOpen?.())
+  ws.on('message', (data, isBinary) => {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data))
+    handlers.onMessage?.(isBinary ? bytes : bytes.toString('utf8'))
+  })
+  ws.on('close', (code, reason) => handlers.onClose?.(code, reason.toString()))
+  ws.on('error', () => handlers.onError?.())
+  const socket: PlatformSocket = {
+    get readyState() {
+      return READY_STATES[ws.readyState] ?? 'CLOSED'
+    },
+    send: (text) => ws.send(text),
+    close: (code, reason) => ws.close(code, reason),
+  }
+  return socket
+}
+
+/** Real timers behind numeric handles; `stop()` clears every one still pending. */
+export class NodeClock implements Clock {
+  private nextId = 1
+  private readonly timers = new Map<number, NodeJS.Timeout>()
+
+  now(): number {
+    return Date.now()
+  }
+
+  setTimeout(handler: () => void, delayMs: number): TimerHandle {
+    const id = this.nextId++
+    this.timers.set(
+      id,
+      setTimeout(() => {
+        this.timers.delete(id)
+        handler()
+      }, delayMs),
+    )
+    return id
+  }
+
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (handle == null) return
+    clearTimeout(this.timers.get(handle))
+    this.timers.delete(handle)
+  }
+
+  setInterval(handler: () => void, delayMs: number): TimerHandle {
+    const id = this.nextId++
+    this.timers.set(id, setInterval(handler, delayMs))
+    return id
+  }
+
+  clearInterval(handle: TimerHandle | null | undefined): void {
+    if (handle == null) return
+    clearInterval(this.timers.get(handle))
+    this.timers.delete(handle)
+  }
+
+  stop(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer)
+    this.timers.clear()
+  }
+}
+
+/** A silent player: loading reports the track's length, playing moves the position with the clock. */
+export class ClockedAudioPlayer extends FakeAudioPlayer {
+  private startedAt = 0
+  private startPosition = 0
+  private ticker: NodeJS.Timeout | null = null
+
+  constructor(private readonly durationOf: (url: string) => number) {
+    super()
+  }
+
+  override load(url: string): void {
+    this.halt()
+    super.load(url)
+    const duration = this.durationOf(url)
+    queueMicrotask(() => {
+      if (this.src === url && duration > 0) this.finishLoading(duration)
+    })
+  }
+
+  override unload(): void {
+    this.halt()
+    super.unload()
+  }
+
+  override play(): Promise<void> {
+    if (this.refusePlay || !this.src) return Promise.reject(new Error('nothing to play'))
+    const wasPaused = this.paused
+    const result = super.play()
+    if (wasPaused) {
+      this.startedAt = Date.now()
+      this.startPosition = this.currentTime
+      this.ticker = setInterval(() => this.tick(this.position()), POSITION_TICK_MS)
+    }
+    return result
+  }
+
+  override pause(): void {
+    if (!this.paused) this.currentTime = this.position()
+    this.halt()
+    super.pause()
+  }
+
+  override seek(seconds: number): void {
+    this.startedAt = Date.now()
+    this.startPosition = seconds
+    super.seek(seconds)
+  }
+
+  /** Where playback is now. */
+  position(): number {
+    return this.paused ? this.currentTime : this.startPosition + (Date.now() - this.startedAt) / 1000
+  }
+
+  private halt(): void {
+    if (this.ticker) clearInterval(this.ticker)
+    this.ticker = null
+  }
+
+  dispose(): void {
+    this.halt()
+  }
+}
+
+export interface NodePlatformOptions {
+  baseUrl: string
+  token: string
+  durationOf?: (url: string) => number
+  /** Receives every log line (after redaction); silent by default. */
+  sink?: Partial<LogSink>
+}
+
+export interface NodePlatform {
+  platform: Platform
+  clock: NodeClock
+  storage: MemoryStorage
+  /** The store's audio player, once it has been created. */
+  audio(): ClockedAudioPlayer
+  stop(): void
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const clock = new NodeClock()
+  const storage = new MemoryStorage()
+  const players: ClockedAudioPlayer[] = []
+  const quiet = () => undefined
+  const sink: LogSink = { debug: quiet, info: quiet, warn: quiet, error: quiet, log: quiet, ...options.sink }
+  const device = new FakeDevice()
+  const platform: Platform = {
+    http: nodeHttp,
+    openSocket: nodeOpenSocket,
+    storage,
+    credentials: new MemoryCredentials(options.token),
+    createAudioPlayer: () => {
+      const player = new ClockedAudioPlayer(options.durationOf ?? (() => 0))
+      players.push(player)
+      return player
+    },
+    history: new FakeHistory(),
+    lifecycle: new FakeLifecycle(),
+    clock,
+    random: new SeededRandom(7),
+    device,
+    audioOutput: new FakeAudioOutput(),
+    share: new FakeShare(),
+    prompt: new FakePrompt(),
+    log: createRedactingLog(sink),
+    defaults: { baseUrl: options.baseUrl, token: options.token },
+  }
+  return {
+    platform,
+    clock,
+    storage,
+    audio() {
+      const player = players[0]
+      if (!player) throw new Error('no audio player yet')
+      return player
+    },
+    stop() {
+      clock.stop()
+      for (const player of players) player.dispose()
+    },
+  }
+}
