@@ -39,7 +39,7 @@ function input(fields: Partial<SessionInput> = {}): SessionInput {
 }
 
 describe('fall-back rules', () => {
-  it.each([
+  it.each<[unknown[], string, unknown]>([
     [[undefined, null, '', 0, false, 'x'], 'z', 'x'],
     [[undefined, null, '', 0, false], 'z', 'z'],
     [[0.5], 'z', 0.5],
@@ -47,7 +47,7 @@ describe('fall-back rules', () => {
     expect(firstNonEmpty(values, last)).toBe(expected)
   })
 
-  it.each([
+  it.each<[unknown[], string, unknown]>([
     [[undefined, null, '', 'x'], 'z', ''],
     [[undefined, null, 0], 'z', 0],
     [[undefined, null], 'z', 'z'],
