@@ -5,6 +5,8 @@
  * stands in for the network: the only other parties are the relay and the
  * peer, which are driven as the desktop would drive them.
  */
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { App, escapeRegExp, textOf, WAIT_MS } from './support/app'
@@ -35,6 +37,35 @@ function streamResponse(page: Page, track: LibraryTrack): Promise<number> {
   return page
     .waitForResponse((r) => r.url().includes(`/api/v1/library/tracks/${track.id}/stream`) && (r.status() === 200 || r.status() === 206), { timeout: WAIT_MS })
     .then((r) => r.status())
+}
+
+interface LyricLine {
+  time: number
+  text: string
+}
+
+/** The synced lines of the track's .lrc file, as the demo library wrote them. */
+async function lrcLines(w: World, track: LibraryTrack): Promise<LyricLine[]> {
+  const file = join(w.libraryDir, track.relative_path.replace(/\.[^.]+$/, '.lrc'))
+  const lines: LyricLine[] = []
+  for (const raw of (await readFile(file, 'utf8')).split('\n')) {
+    const match = /^\[(\d+):(\d+(?:\.\d+)?)\](.*)$/.exec(raw.trim())
+    if (match) lines.push({ time: Number(match[1]) * 60 + Number(match[2]), text: match[3]!.trim() })
+  }
+  return lines.sort((a, b) => a.time - b.time)
+}
+
+/** The lines that can be active while the shown time reads `second` (the position lies in [second, second + 1)). */
+function linesActiveDuring(lines: LyricLine[], second: number): string[] {
+  const activeAt = (t: number) => {
+    let index = 0
+    lines.forEach((line, i) => {
+      if (line.time <= t) index = i
+    })
+    return lines[index]?.text ?? ''
+  }
+  const inside = lines.filter((l) => l.time > second && l.time < second + 1).map((l) => activeAt(l.time))
+  return [...new Set([activeAt(second), ...inside])]
 }
 
 const suite = chromiumPath ? describe : describe.skip
@@ -137,6 +168,322 @@ suite('end to end in Chromium', () => {
     const target = 0.75 * first.duration_seconds
     const landed = await app.waitForSeconds((s) => Math.abs(s - target) <= 1.5)
     await app.waitForSeconds((s) => s > landed)
+  })
+
+  scenario('queue panel: an entry moves, removing the current entry plays the next one, "Limpiar" drops the upcoming ones', async (w) => {
+    const { page } = await w.openScenario()
+    const app = new App(page)
+    const library = await w.library()
+    await app.waitForPill(await expectedStatus(w))
+
+    // From the third tile the queue is the whole library, with the third track current.
+    const start = 2
+    await app.quickTile(library[start]!.title).click()
+    await app.openNowPlaying()
+    await app.waitForSheetTrack(library[start]!.title)
+    await app.openQueue()
+    const titles = library.map((t) => t.title)
+    expect(await app.queueState()).toEqual({ titles, current: start })
+
+    // "Mover arriba" on the entry two after the current one puts it right after it.
+    const moved = titles[start + 2]!
+    await app.queueRow(moved).getByRole('button', { name: 'Mover arriba' }).click()
+    const afterMove = [...titles]
+    afterMove.splice(start + 2, 1)
+    afterMove.splice(start + 1, 0, moved)
+    await expect.poll(() => app.queueState()).toEqual({ titles: afterMove, current: start })
+    // The first row cannot move up, the last cannot move down.
+    expect(await app.queueRow(afterMove[0]!).getByRole('button', { name: 'Mover arriba' }).isDisabled()).toBe(true)
+    expect(await app.queueRow(afterMove.at(-1)!).getByRole('button', { name: 'Mover abajo' }).isDisabled()).toBe(true)
+    await app.waitForAdvance(1)
+
+    // Removing the playing entry plays the one that moved into its place.
+    await app.queueRow(afterMove[start]!).getByRole('button', { name: 'Eliminar de la cola' }).click()
+    const afterRemove = afterMove.filter((_, i) => i !== start)
+    await app.waitForSheetTrack(moved)
+    await app.waitForMiniTrack(moved)
+    await expect.poll(() => app.queueState()).toEqual({ titles: afterRemove, current: start })
+    await app.waitForAdvance(1)
+
+    // "Limpiar" keeps the entries up to the current one; the current one plays on.
+    await app.queuePanel().getByRole('button', { name: 'Limpiar' }).click()
+    await expect.poll(() => app.queueState()).toEqual({ titles: afterRemove.slice(0, start + 1), current: start })
+    expect(await app.sheetTitle()).toBe(moved)
+    await app.waitForAdvance(1)
+  })
+
+  scenario('search: results for a typed query, the second result plays with the query as its source, the "Pop" card fills the field', async (w) => {
+    const { page } = await w.openScenario()
+    const app = new App(page)
+    await app.waitForPill(await expectedStatus(w))
+    const query = 'Ferrer'
+    const expected = await w.relay.api<{ top_tracks: LibraryTrack[] }>(`/api/v1/search?q=${encodeURIComponent(query)}`)
+    expect(expected.top_tracks.length).toBeGreaterThan(1)
+
+    await app.tab('Buscar').click()
+    const field = page.getByPlaceholder('¿Qué quieres escuchar?')
+    await field.click()
+    await field.pressSequentially(query)
+    const results = page.getByRole('region', { name: 'Resultados' })
+    const rows = results.getByRole('button')
+    const rowText = (t: LibraryTrack) => `${t.title} ${t.artist} · ${t.album}`
+    await expect.poll(async () => (await rows.allInnerTexts()).map((x) => x.replace(/\s+/g, ' ').trim())).toEqual(expected.top_tracks.slice(0, 5).map(rowText))
+
+    // The second row plays, with the query as the source of playback.
+    const second = expected.top_tracks[1]!
+    const streamed = streamResponse(page, second)
+    await rows.nth(1).click()
+    await streamed
+    await app.waitForMiniTrack(second.title)
+    await app.openNowPlaying()
+    await app.waitForSheetTrack(second.title)
+    expect(await app.sheetSource()).toEqual({ caption: `Reproduciendo desde ${query.toLowerCase()}`, target: query })
+    await app.waitForAdvance(1)
+    await app.openQueue()
+    expect(await app.queueState()).toEqual({ titles: expected.top_tracks.map((t) => t.title), current: 1 })
+    await app.closeNowPlaying()
+
+    // The "Pop" card puts its name in the field and shows what the relay finds for it.
+    const pop = await w.relay.api<{ top_tracks: LibraryTrack[] }>('/api/v1/search?q=Pop')
+    await page.getByRole('button', { name: 'Pop', exact: true }).click()
+    await expect.poll(() => field.inputValue()).toBe('Pop')
+    if (pop.top_tracks.length === 0) {
+      await results.waitFor({ state: 'detached', timeout: WAIT_MS })
+    } else {
+      await expect.poll(async () => (await rows.allInnerTexts()).map((x) => x.replace(/\s+/g, ' ').trim())).toEqual(pop.top_tracks.slice(0, 5).map(rowText))
+    }
+  })
+
+  scenario('playlists: create one from the create sheet, add the current track from the player, rename it through the prompt, sort it by title', async (w) => {
+    const { page } = await w.openScenario()
+    const app = new App(page)
+    const library = await w.library()
+    await app.waitForPill(await expectedStatus(w))
+    const name = 'Viaje nocturno'
+    const renamed = 'Viaje al amanecer'
+
+    // Create: "Crear" in the tab bar, the "Playlist" option, a name, "Crear".
+    await app.tab('Crear').click()
+    const menu = page.getByRole('dialog', { name: 'Crear' })
+    await menu.getByRole('button', { name: 'Playlist Crea una playlist con canciones o episodios' }).click()
+    const form = page.getByRole('dialog', { name: 'Nueva playlist' })
+    await form.getByText('Crear coleccion').waitFor({ timeout: WAIT_MS })
+    await form.getByLabel('Nombre').fill(name)
+    await form.getByRole('button', { name: 'Crear', exact: true }).click()
+    await form.waitFor({ state: 'detached', timeout: WAIT_MS })
+    const relayPlaylists = () => w.relay.api<{ id: number; name: string; track_paths: string[] }[]>('/api/v1/playlists')
+    const created = (await relayPlaylists()).find((p) => p.name === name)
+    if (!created) throw new Error(`the relay has no playlist "${name}"`)
+    expect(created.track_paths).toEqual([])
+    const onRelay = async () => (await relayPlaylists()).find((p) => p.id === created.id)
+
+    // Add: the current track (the first one, loaded at start), then the next one, from the player's chips.
+    const [first, second] = [library[0]!, library[1]!]
+    await app.waitForMiniTrack(first.title)
+    await app.openNowPlaying()
+    const addChip = app.nowPlaying().getByRole('region', { name: 'Agregar a playlist' }).getByRole('button', { name: `+ ${name}`, exact: true })
+    await addChip.click()
+    await expect.poll(async () => (await onRelay())?.track_paths).toEqual([first.file_path])
+    await app.sheetButton('Siguiente').click()
+    await app.waitForSheetTrack(second.title)
+    await addChip.click()
+    await expect.poll(async () => (await onRelay())?.track_paths).toEqual([first.file_path, second.file_path])
+    await app.closeNowPlaying()
+
+    // Open it from the library: its own order first.
+    await app.tab('Biblioteca').click()
+    await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}`) }).click()
+    await page.getByRole('heading', { level: 1, name, exact: true }).waitFor({ timeout: WAIT_MS })
+    const page_ = page.getByRole('article')
+    const order = async () => {
+      const placed = await Promise.all([first, second].map(async (t) => ({ title: t.title, y: (await page_.getByText(t.title, { exact: true }).first().boundingBox())?.y ?? Number.NaN })))
+      return placed.sort((a, b) => a.y - b.y).map((p) => p.title)
+    }
+    await expect.poll(order).toEqual([first.title, second.title])
+
+    // Rename through the platform's prompt, which offers the current name.
+    const prompted = new Promise<{ type: string; message: string; value: string }>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve({ type: dialog.type(), message: dialog.message(), value: dialog.defaultValue() })
+        void dialog.accept(renamed)
+      })
+    })
+    await page_.getByText('Editar', { exact: true }).click()
+    expect(await prompted).toEqual({ type: 'prompt', message: 'Nuevo nombre de la playlist', value: name })
+    await page.getByRole('heading', { level: 1, name: renamed, exact: true }).waitFor({ timeout: WAIT_MS })
+    await expect.poll(async () => (await onRelay())?.name).toBe(renamed)
+
+    // "Ordenar" sorts by title; a second tap restores the playlist's own order.
+    const byTitleOrder = [first.title, second.title].sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base' }))
+    expect(byTitleOrder).not.toEqual([first.title, second.title])
+    await page_.getByText('Ordenar', { exact: true }).click()
+    await expect.poll(order).toEqual(byTitleOrder)
+    await page_.getByText('Ordenar', { exact: true }).click()
+    await expect.poll(order).toEqual([first.title, second.title])
+  })
+
+  scenario('lyrics: the lyrics view highlights the line for the current time', async (w) => {
+    const { page } = await w.openScenario()
+    const app = new App(page)
+    const library = await w.library()
+    await app.waitForPill(await expectedStatus(w))
+    // The first synced-lyrics track among the quick tiles.
+    const withLyrics: LibraryTrack[] = []
+    for (const track of library.slice(0, 6)) {
+      if ((await lrcLines(w, track).catch(() => [])).length >= 4) withLyrics.push(track)
+    }
+    const track = withLyrics[0]
+    if (!track) throw new Error('no quick tile has synced lyrics')
+    const lines = await lrcLines(w, track)
+
+    await app.quickTile(track.title).click()
+    await app.openNowPlaying()
+    await app.waitForSheetTrack(track.title)
+    await app.nowPlaying().getByRole('button', { name: 'Expandir letra' }).click()
+    const view = app.lyricsView()
+    await view.waitFor({ state: 'visible', timeout: WAIT_MS })
+    expect(await view.getByText(lines[2]!.text, { exact: true }).count()).toBeGreaterThan(0)
+
+    // Paused, and moved by a tap on the bar to the middle of the third-but-last gap: one line is active.
+    await view.getByRole('button', { name: 'Reproducir o pausar' }).click()
+    const target = (lines[3]!.time + lines[4]!.time) / 2
+    await app.tapProgress(view, target / track.duration_seconds)
+    await expect.poll(() => app.lyricsSeconds(), { timeout: WAIT_MS }).toSatisfy((s: number) => Math.abs(s - target) <= 1.5)
+    const shown = await app.lyricsSeconds()
+    await expect.poll(() => app.activeLyric()).toBeOneOf(linesActiveDuring(lines, shown))
+
+    // Playing on: the highlight follows the time past the next line.
+    await view.getByRole('button', { name: 'Reproducir o pausar' }).click()
+    const next = lines[4]!
+    await expect.poll(() => app.lyricsSeconds(), { timeout: WAIT_MS }).toBeGreaterThanOrEqual(Math.ceil(next.time))
+    await expect
+      .poll(async () => {
+        const second = await app.lyricsSeconds()
+        return linesActiveDuring(lines, second).includes(await app.activeLyric()) && second < lines[5]!.time - 1
+      })
+      .toBe(true)
+    expect(await app.activeLyric()).toBe(next.text)
+  })
+
+  /** Starts the first podcast episode (long enough for the slow scenarios) from the library's "Podcasts" chip. */
+  async function playFirstEpisode(w: World, app: App): Promise<LibraryTrack> {
+    const library = await w.library()
+    const episode = library.find((t) => t.relative_path.startsWith('Podcasts/'))
+    if (!episode) throw new Error('the demo library has no podcast episode')
+    await app.tab('Biblioteca').click()
+    await app.page.getByRole('button', { name: 'Podcasts', exact: true }).click()
+    await app.page.getByRole('button', { name: new RegExp(`^${escapeRegExp(episode.title)}`) }).click()
+    await app.waitForMiniTrack(episode.title)
+    await app.openNowPlaying()
+    await app.waitForSheetTrack(episode.title)
+    return episode
+  }
+
+  scenario('Connect: the PC takes over at the same position, obeys the phone, and hands playback back to "Este telefono"', async (w) => {
+    const { page } = await w.openScenario()
+    const app = new App(page)
+    await app.waitForPill(await expectedStatus(w))
+    const peer = await w.startPeer()
+    const episode = await playFirstEpisode(w, app)
+    await app.waitForSeconds((s) => s >= 3)
+    const phoneDevice = await textOf(app.miniDevice())
+
+    // The Connect sheet lists the PC as available; choosing it starts the track there at the phone's position.
+    await app.sheetButton('Escuchar en PC').first().click()
+    const sheet = app.connectSheet()
+    await sheet.getByText('Disponible', { exact: true }).waitFor({ timeout: WAIT_MS })
+    const playPath = peer.waitForCommand('play_path', WAIT_MS)
+    const shownAtTap = await app.shownSeconds()
+    await sheet.getByText(peer.deviceName, { exact: true }).click()
+    const command = await playPath
+    expect(command.payload.path).toBe(episode.file_path)
+    expect(command.payload.startAt).toBeGreaterThanOrEqual(shownAtTap - 1)
+    expect(command.payload.startAt).toBeLessThanOrEqual(shownAtTap + 2)
+    const onPc = await peer.waitForSession((s) => s.wasPlaying && s.currentTrackMetadata?.title === episode.title, WAIT_MS)
+    expect(Math.abs(onPc.currentTime - Number(command.payload.startAt))).toBeLessThanOrEqual(1)
+    await sheet.waitFor({ state: 'detached', timeout: WAIT_MS })
+
+    // The phone names the PC as the playing device and follows its advancing position.
+    await expect.poll(() => textOf(app.miniDevice()), { timeout: WAIT_MS }).toBe(peer.deviceName)
+    await app.sheetButton('Escuchar en este telefono').first().waitFor({ timeout: WAIT_MS })
+    const mirrored = await app.waitForAdvance(2)
+    expect(Math.abs(mirrored.to - peer.session().currentTime)).toBeLessThanOrEqual(2)
+
+    // Play/pause and next from the phone reach the PC.
+    await app.sheetButton('Reproducir o pausar').click()
+    await peer.waitForSession((s) => !s.wasPlaying, WAIT_MS)
+    await app.sheetButton('Reproducir o pausar').click()
+    await peer.waitForSession((s) => s.wasPlaying, WAIT_MS)
+    const nextCommand = peer.waitForCommand('next', WAIT_MS)
+    await app.sheetButton('Siguiente').click()
+    await nextCommand
+    const moved = await peer.waitForSession((s) => s.wasPlaying && !!s.currentTrackMetadata && s.currentTrackMetadata.title !== episode.title, WAIT_MS)
+    const pcTitle = moved.currentTrackMetadata!.title
+    await app.waitForMiniTrack(pcTitle)
+    await app.waitForSheetTrack(pcTitle)
+    await app.waitForSeconds((s) => s >= 2)
+
+    // "Este telefono": the PC pauses and the phone plays on from the PC's position.
+    await app.sheetButton('Escuchar en este telefono').first().click()
+    const pause = peer.waitForCommand('pause', WAIT_MS)
+    await sheet.getByText('Este telefono', { exact: true }).first().click()
+    await pause
+    const paused = await peer.waitForSession((s) => !s.wasPlaying, WAIT_MS)
+    await expect.poll(() => textOf(app.miniDevice()), { timeout: WAIT_MS }).toBe(phoneDevice)
+    await app.sheetButton('Escuchar en PC').first().waitFor({ timeout: WAIT_MS })
+    expect(await app.sheetTitle()).toBe(pcTitle)
+    const local = await app.waitForAdvance(1)
+    expect(local.from).toBeGreaterThanOrEqual(Math.floor(paused.currentTime) - 1)
+    expect(local.from).toBeLessThanOrEqual(paused.currentTime + 2)
+    expect(peer.session().wasPlaying).toBe(false)
+  })
+
+  scenario('the relay drops mid-play and restarts: playback goes on, the socket comes back live, nothing is lost', async (w) => {
+    const { page } = await w.openScenario()
+    const app = new App(page)
+    const status = await expectedStatus(w)
+    await app.waitForPill(status)
+    const episode = await playFirstEpisode(w, app)
+    await app.openQueue()
+    const queue = await app.queueState()
+    await expect.poll(() => w.relay.current.hub.connectedDevices(), { timeout: WAIT_MS }).toContain('mobile')
+    const playlists = await w.relay.api<unknown[]>('/api/v1/playlists')
+
+    // The Connect button's diagnostic line carries the Connect status; keep the statuses logged from now on.
+    const statuses: string[] = []
+    page.on('console', (message) => {
+      if (!message.text().startsWith('[Connect Button]')) return
+      void message
+        .args()[1]
+        ?.jsonValue()
+        .then((snapshot: { status?: unknown }) => statuses.push(String(snapshot.status)))
+        .catch(() => undefined)
+    })
+
+    await w.relay.stop()
+    const down = await app.waitForAdvance(3)
+    expect(await app.sheetTitle()).toBe(episode.title)
+    // The status leaves "Connect en vivo" while the relay is away.
+    await expect.poll(() => statuses.at(-1), { timeout: WAIT_MS }).not.toBe('Connect en vivo')
+    const loggedWhileDown = statuses.length
+
+    await w.relay.start()
+    await expect.poll(() => w.relay.current.hub.connectedDevices(), { timeout: 45_000, interval: 250 }).toContain('mobile')
+    await expect.poll(() => statuses.slice(loggedWhileDown), { timeout: WAIT_MS }).toContain('Connect en vivo')
+
+    // Nothing lost: the same track plays on from further than before, the queue and library are as they were,
+    // the relay kept its data, and the phone's session reaches it again.
+    const after = await app.waitForAdvance(1)
+    expect(after.from).toBeGreaterThanOrEqual(down.to)
+    expect(await app.sheetTitle()).toBe(episode.title)
+    expect(await app.queueState()).toEqual(queue)
+    expect(await w.relay.api<unknown[]>('/api/v1/playlists')).toEqual(playlists)
+    const back = await w.publishedPhoneSession((s) => s.currentTrackMetadata?.title === episode.title && (s.currentTime ?? 0) >= after.from - 1 && s.wasPlaying === true)
+    expect(back.session.currentTrackMetadata?.title).toBe(episode.title)
+    await app.closeNowPlaying()
+    await app.tab('Inicio').click()
+    await app.waitForPill(status)
+    expect(await app.toast().count()).toBe(0)
   })
 
   /**

@@ -206,6 +206,23 @@ export class App {
       .filter({ has: this.page.getByText(title, { exact: true }) })
   }
 
+  // ---------------------------------------------------------------- lyrics view
+
+  lyricsView(): Locator {
+    return this.page.getByRole('dialog', { name: 'Letra' })
+  }
+
+  /** The lyrics view's elapsed time, in whole seconds. */
+  async lyricsSeconds(): Promise<number> {
+    return clockSeconds(await this.lyricsView().getByText(/^(\d+:\d{2}|--:--)$/).first().innerText())
+  }
+
+  /** The highlighted line of the lyrics view (drawn brighter and larger; it carries no accessible mark). */
+  async activeLyric(): Promise<string> {
+    const active = this.lyricsView().locator('.lv-line--active')
+    return (await active.count()) === 0 ? '' : textOf(active.first())
+  }
+
   // ---------------------------------------------------------------- Connect sheet
 
   connectSheet(): Locator {
