@@ -1,5 +1,6 @@
 /** What the relay's command-line programs share: settings, the demo library, the token, shutdown. */
 import { existsSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { RelayLog } from '../core/log'
@@ -9,6 +10,8 @@ import { parseSettings, SettingsError, USAGE, type RelaySettings } from '../node
 import { loadOrCreateToken } from '../node/token'
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url))
+/** Encoder processes for the first generation of the demo library. */
+const DEMO_ENCODERS = 8
 
 export interface Prepared {
   settings: RelaySettings
@@ -45,6 +48,7 @@ export async function ensureDemoLibrary(settings: RelaySettings): Promise<void> 
   console.log(`Preparing the demo library in ${shown(settings.libraryDir)} (first start only)...`)
   const started = Date.now()
   const result = await generateDemoLibrary(settings.libraryDir, {
+    processes: Math.min(DEMO_ENCODERS, availableParallelism()),
     onProgress: (_path, done, total) => {
       if (process.stdout.isTTY) process.stdout.write(`\r  ${done + 1}/${total} tracks`)
     },

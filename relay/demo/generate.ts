@@ -5,8 +5,11 @@
  * The folder appears whole or not at all: it is written beside its final
  * place and renamed in one step.
  */
+import { spawn } from 'node:child_process'
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import { createRequire } from 'node:module'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { DEMO_ALBUMS, DEMO_PLAYLISTS, lyricLines, type DemoAlbum, type DemoTrack } from './catalog'
 import { encodeFlac } from './flac'
 import { buildId3, vorbisComments, type TagFields } from './id3'
@@ -48,6 +51,11 @@ export interface DemoResult {
 export interface GenerateOptions {
   profile?: DemoProfile
   onProgress?: (relativePath: string, done: number, total: number) => void
+  /**
+   * Encode in this many child processes at once (the MP3 encoder is slow);
+   * each runs `shard.ts` through tsx. 1 encodes in this process.
+   */
+  processes?: number
 }
 
 interface PlannedTrack {
@@ -156,50 +164,101 @@ function coverSide(png: Uint8Array): number {
   return new DataView(png.buffer, png.byteOffset, png.byteLength).getUint32(16)
 }
 
+/** Writes the tracks of `plan` whose position modulo `count` is `shard`, with their sidecars and folder images. */
+export async function writeDemoShard(staging: string, profile: DemoProfile, shard = 0, count = 1, onWritten?: (relativePath: string, bytes: number) => void): Promise<void> {
+  const plan = planDemoLibrary(profile)
+  const covers = new Map<number, Uint8Array>()
+  const write = async (relativePath: string, data: Uint8Array | string) => {
+    const target = join(staging, relativePath)
+    await mkdir(dirname(target), { recursive: true })
+    await writeFile(target, data)
+    return typeof data === 'string' ? Buffer.byteLength(data) : data.length
+  }
+  for (const [index, item] of plan.entries()) {
+    if (index % count !== shard) continue
+    const { album } = item
+    let cover = covers.get(item.albumIndex) ?? null
+    if (!cover && album.cover !== 'none') {
+      cover = renderCover(profile === 'small' ? SMALL_COVER_SIZE : COVER_SIZE, album.colors[0], album.colors[1], item.albumIndex + 7)
+      covers.set(item.albumIndex, cover)
+    }
+    let bytes = 0
+    // The folder image belongs to whoever writes the album's first track, so two writers never race for it.
+    if (cover && album.cover === 'folder' && item.trackIndex === 0) bytes += await write(`${album.folder}/${album.coverFile ?? 'cover.png'}`, cover)
+    const tags = tagsFor(item)
+    const seed = item.albumIndex * 10 + item.trackIndex
+    if (item.track.lyrics === 'tag') tags.lyrics = lyricLines(seed, 8).join('\n')
+    bytes += await write(item.relativePath, encodeTrack(item, tags, cover))
+    const stem = item.relativePath.slice(0, item.relativePath.lastIndexOf('.'))
+    if (item.track.lyrics === 'lrc') bytes += await write(`${stem}.lrc`, buildLrc(tags, item.seconds, seed))
+    if (item.track.lyrics === 'txt') bytes += await write(`${stem}.txt`, `${lyricLines(seed, 10).join('\n')}\n`)
+    onWritten?.(item.relativePath, bytes)
+  }
+}
+
+function runShards(staging: string, profile: DemoProfile, count: number, onWritten: (relativePath: string, bytes: number) => void): Promise<void> {
+  const script = fileURLToPath(new URL('./shard.ts', import.meta.url))
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+  const children = Array.from({ length: count }, (_, shard) => new Promise<void>((resolveChild, rejectChild) => {
+    const child = spawn(process.execPath, ['--import', loader, script, staging, profile, String(shard), String(count)], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let pending = ''
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk: string) => {
+      pending += chunk
+      let newline = pending.indexOf('\n')
+      while (newline >= 0) {
+        const line = pending.slice(0, newline)
+        pending = pending.slice(newline + 1)
+        try {
+          const { path, bytes } = JSON.parse(line) as { path: string; bytes: number }
+          onWritten(path, bytes)
+        } catch {
+          // not a progress line
+        }
+        newline = pending.indexOf('\n')
+      }
+    })
+    child.on('error', rejectChild)
+    child.on('exit', (code) => (code === 0 ? resolveChild() : rejectChild(new Error(`demo encoder ${shard} exited with ${code}`))))
+  }))
+  return Promise.all(children).then(() => undefined)
+}
+
 export async function generateDemoLibrary(root: string, options: GenerateOptions = {}): Promise<DemoResult> {
   const profile = options.profile ?? 'full'
   const plan = planDemoLibrary(profile)
   const staging = `${root}.partial-${process.pid}`
   await rm(staging, { recursive: true, force: true })
   await mkdir(staging, { recursive: true })
-  const covers = new Map<number, Uint8Array>()
   let bytes = 0
-  const write = async (relativePath: string, data: Uint8Array | string) => {
-    const target = join(staging, relativePath)
-    await mkdir(dirname(target), { recursive: true })
-    await writeFile(target, data)
-    bytes += typeof data === 'string' ? Buffer.byteLength(data) : data.length
+  let done = 0
+  const onWritten = (relativePath: string, written: number) => {
+    bytes += written
+    options.onProgress?.(relativePath, done++, plan.length)
   }
-  for (const [done, item] of plan.entries()) {
-    const { album } = item
-    let cover = covers.get(item.albumIndex) ?? null
-    if (!cover && album.cover !== 'none') {
-      cover = renderCover(profile === 'small' ? SMALL_COVER_SIZE : COVER_SIZE, album.colors[0], album.colors[1], item.albumIndex + 7)
-      covers.set(item.albumIndex, cover)
-      if (album.cover === 'folder') await write(`${album.folder}/${album.coverFile ?? 'cover.png'}`, cover)
+  const processes = Math.max(1, Math.min(options.processes ?? 1, plan.length))
+  try {
+    if (processes > 1) await runShards(staging, profile, processes, onWritten)
+    else await writeDemoShard(staging, profile, 0, 1, onWritten)
+    const marker: DemoMarker = {
+      version: MARKER_VERSION,
+      profile,
+      playlists: DEMO_PLAYLISTS.map((seed) => ({
+        name: seed.name,
+        relativePaths: seed.tracks.flatMap(([a, t]) => plan.filter((p) => p.albumIndex === a && p.trackIndex === t).map((p) => p.relativePath)),
+      })),
     }
-    const tags = tagsFor(item)
-    const seed = item.albumIndex * 10 + item.trackIndex
-    if (item.track.lyrics === 'tag') tags.lyrics = lyricLines(seed, 8).join('\n')
-    options.onProgress?.(item.relativePath, done, plan.length)
-    await write(item.relativePath, encodeTrack(item, tags, cover))
-    const stem = item.relativePath.slice(0, item.relativePath.lastIndexOf('.'))
-    if (item.track.lyrics === 'lrc') await write(`${stem}.lrc`, buildLrc(tags, item.seconds, seed))
-    if (item.track.lyrics === 'txt') await write(`${stem}.txt`, `${lyricLines(seed, 10).join('\n')}\n`)
+    const markerText = `${JSON.stringify(marker, null, 2)}\n`
+    await writeFile(join(staging, DEMO_MARKER), markerText)
+    bytes += Buffer.byteLength(markerText)
+    await rm(root, { recursive: true, force: true })
+    await mkdir(dirname(root), { recursive: true })
+    await rename(staging, root)
+    return { root, trackCount: plan.length, bytes, marker }
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true })
+    throw error
   }
-  const marker: DemoMarker = {
-    version: MARKER_VERSION,
-    profile,
-    playlists: DEMO_PLAYLISTS.map((seed) => ({
-      name: seed.name,
-      relativePaths: seed.tracks.flatMap(([a, t]) => plan.filter((p) => p.albumIndex === a && p.trackIndex === t).map((p) => p.relativePath)),
-    })),
-  }
-  await write(DEMO_MARKER, `${JSON.stringify(marker, null, 2)}\n`)
-  await rm(root, { recursive: true, force: true })
-  await mkdir(dirname(root), { recursive: true })
-  await rename(staging, root)
-  return { root, trackCount: plan.length, bytes, marker }
 }
 
 /** The marker of a demo library, or null when the folder is not one (or the marker is unreadable). */

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process'
-import { readdir, readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, relative } from 'node:path'
 import { parseFile } from 'music-metadata'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_ALBUMS } from '../../relay/demo/catalog'
 import { encodeFlac } from '../../relay/demo/flac'
-import { DEMO_MARKER, planDemoLibrary, readDemoMarker } from '../../relay/demo/generate'
+import { DEMO_MARKER, generateDemoLibrary, planDemoLibrary, readDemoMarker } from '../../relay/demo/generate'
 import { buildId3, vorbisComments } from '../../relay/demo/id3'
 import { encodeMp3 } from '../../relay/demo/mp3'
 import { renderCover } from '../../relay/demo/png'
@@ -107,6 +108,27 @@ describe('the generated small library', () => {
     const existing = new Set(files.map((f) => f.split('\\').join('/')))
     for (const playlist of marker?.playlists ?? []) for (const path of playlist.relativePaths) expect(existing.has(path), path).toBe(true)
     expect(files).toContain(DEMO_MARKER)
+  })
+})
+
+describe('generation in several processes', () => {
+  it('writes the same library, byte for byte, as one process does', async () => {
+    const reference = await startRelay()
+    const base = await mkdtemp(join(tmpdir(), 'velarta-demo-shards-'))
+    try {
+      const result = await generateDemoLibrary(join(base, 'library'), { profile: 'small', processes: 3 })
+      expect(result.trackCount).toBe(planDemoLibrary('small').length)
+      const list = async (root: string) => (await readdir(root, { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => relative(root, join(e.parentPath, e.name))).sort()
+      const files = await list(result.root)
+      expect(files).toEqual(await list(reference.libraryDir))
+      for (const file of files) {
+        const [a, b] = await Promise.all([readFile(join(result.root, file)), readFile(join(reference.libraryDir, file))])
+        expect(a.equals(b), file).toBe(true)
+      }
+    } finally {
+      await reference.stop()
+      await rm(base, { recursive: true, force: true })
+    }
   })
 })
 
