@@ -250,10 +250,10 @@ export function createHandoff(ctx: StoreContext): HandoffOperations {
       // The track was resolved in the library: when the mirrored queue lacks it, the library is the list.
       const list = inQueue ? queueTracks : (state.library.value?.items ?? [track])
       const start = Math.max(0, list.findIndex((t) => t.file_path === track.file_path))
-      await ctx.ops.playCollection(list, start, 'library', LIBRARY_LABEL, LIBRARY_LABEL, session.wasPlaying === true)
+      const opened = await ctx.ops.playCollection(list, start, 'library', LIBRARY_LABEL, LIBRARY_LABEL, session.wasPlaying === true)
       if (!current()) return
       const position = session.currentTime
-      if (typeof position === 'number' && Number.isFinite(position) && position !== 0) {
+      if (opened && typeof position === 'number' && Number.isFinite(position) && position !== 0) {
         ctx.audio.seek(position)
         state.currentTime.value = position
       }

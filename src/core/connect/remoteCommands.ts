@@ -122,7 +122,9 @@ export function createRemoteCommands(ctx: StoreContext): RemoteCommandOperations
       })
       return false
     }
-    await ctx.ops.playCollection(library.items, libraryPosition(library.items, track), 'library', LIBRARY_LABEL, LIBRARY_LABEL, payload.autoplay !== false)
+    const opened = await ctx.ops.playCollection(library.items, libraryPosition(library.items, track), 'library', LIBRARY_LABEL, LIBRARY_LABEL, payload.autoplay !== false)
+    // A newer load took the player over meanwhile: its track is not to be moved.
+    if (!opened) return true
     const startAt = payload.startAt
     if (typeof startAt === 'number' && Number.isFinite(startAt) && startAt > 0) {
       audio.seek(startAt)

@@ -116,9 +116,9 @@ export function createRemoteState(ctx: StoreContext): RemoteStateOperations {
     const track = resolveInLibrary(ctx, session.currentTrackPath, session.currentTrackMetadata)
     if (!track) return false
     inner.mirrorSequence++
-    await ctx.ops.playCollection(items, libraryPosition(items, track), 'library', LIBRARY_LABEL, LIBRARY_LABEL, session.wasPlaying === true)
+    const opened = await ctx.ops.playCollection(items, libraryPosition(items, track), 'library', LIBRARY_LABEL, LIBRARY_LABEL, session.wasPlaying === true)
     const position = session.currentTime
-    if (typeof position === 'number' && Number.isFinite(position) && position !== 0) {
+    if (opened && typeof position === 'number' && Number.isFinite(position) && position !== 0) {
       ctx.audio.seek(position)
       state.currentTime.value = position
     }
