@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { App, escapeRegExp, textOf, WAIT_MS } from './support/app'
 import { findChromium, SKIP_MESSAGE } from './support/chromium'
+import { linesActiveDuring, parseLrc } from './support/lyrics'
 import { World, type LibraryTrack } from './support/world'
 
 const chromiumPath = findChromium()
@@ -39,33 +40,9 @@ function streamResponse(page: Page, track: LibraryTrack): Promise<number> {
     .then((r) => r.status())
 }
 
-interface LyricLine {
-  time: number
-  text: string
-}
-
 /** The synced lines of the track's .lrc file, as the demo library wrote them. */
-async function lrcLines(w: World, track: LibraryTrack): Promise<LyricLine[]> {
-  const file = join(w.libraryDir, track.relative_path.replace(/\.[^.]+$/, '.lrc'))
-  const lines: LyricLine[] = []
-  for (const raw of (await readFile(file, 'utf8')).split('\n')) {
-    const match = /^\[(\d+):(\d+(?:\.\d+)?)\](.*)$/.exec(raw.trim())
-    if (match) lines.push({ time: Number(match[1]) * 60 + Number(match[2]), text: match[3]!.trim() })
-  }
-  return lines.sort((a, b) => a.time - b.time)
-}
-
-/** The lines that can be active while the shown time reads `second` (the position lies in [second, second + 1)). */
-function linesActiveDuring(lines: LyricLine[], second: number): string[] {
-  const activeAt = (t: number) => {
-    let index = 0
-    lines.forEach((line, i) => {
-      if (line.time <= t) index = i
-    })
-    return lines[index]?.text ?? ''
-  }
-  const inside = lines.filter((l) => l.time > second && l.time < second + 1).map((l) => activeAt(l.time))
-  return [...new Set([activeAt(second), ...inside])]
+async function lrcLines(w: World, track: LibraryTrack) {
+  return parseLrc(await readFile(join(w.libraryDir, track.relative_path.replace(/\.[^.]+$/, '.lrc')), 'utf8'))
 }
 
 const suite = chromiumPath ? describe : describe.skip
@@ -141,7 +118,8 @@ suite('end to end in Chromium', () => {
 
     await app.openNowPlaying()
     await app.waitForSheetTrack(first.title)
-    expect(await app.shownDuration()).toBe(Math.floor(first.duration_seconds))
+    // The total is the track's length as the browser decodes it: within a second of the relay's figure.
+    expect(Math.abs((await app.shownDuration()) - first.duration_seconds)).toBeLessThanOrEqual(1)
     const before = await app.nowPlaying().getByTestId('time-current').innerText()
     await app.waitForAdvance(2)
     expect(await app.nowPlaying().getByTestId('time-current').innerText()).not.toBe(before)

@@ -37,11 +37,12 @@ export interface LaunchOptions {
   autoplay: boolean
 }
 
-export function chromiumArgs(options: LaunchOptions, uid: number | undefined = process.getuid?.()): string[] {
+/** `asRoot`: whether this process runs as root (false where there are no user ids). */
+export function chromiumArgs(options: LaunchOptions, asRoot: boolean = process.getuid?.() === 0): string[] {
   return [
     ...BASE_ARGS,
     // Chromium's sandbox refuses to run as root.
-    ...(uid === 0 ? ['--no-sandbox'] : []),
+    ...(asRoot ? ['--no-sandbox'] : []),
     // Without this flag Chromium keeps its default policy: no playback before a user gesture.
     ...(options.autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
   ]
