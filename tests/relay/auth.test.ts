@@ -78,6 +78,10 @@ describe('socket authentication', () => {
     await expect(openSocket(relay.socketUrl(device))).rejects.toThrow('upgrade refused: 400')
   })
 
+  it('answers a plain request of the socket path with 400', async () => {
+    expect((await relay.api('/api/v1/connect/ws?device=mobile')).status).toBe(400)
+  })
+
   it('opens with the token and greets with the state', async () => {
     const socket = await openSocket(relay.socketUrl('mobile'))
     const hello = await socket.take(ofType('hello'))
