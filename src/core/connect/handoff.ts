@@ -126,7 +126,9 @@ export function createHandoff(ctx: StoreContext): HandoffOperations {
       currentTime: state.currentTime.value,
       isPlaying: state.isPlaying.value,
     })
-    if (toDesktop) handOffToDesktop()
+    // "Este telefono" while the desktop has not taken over yet: the handoff is called off, not reversed.
+    if (!toDesktop && state.isConnectHandoffInProgress.value && inner.handoffTarget === 'desktop') abandonDesktopHandoff('user')
+    else if (toDesktop) handOffToDesktop()
     else void handOffToPhone()
   }
 

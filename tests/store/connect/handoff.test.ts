@@ -214,6 +214,25 @@ describe('to the desktop', () => {
     expect(fake.audio.paused).toBe(false)
   })
 
+  it('toggling while the desktop has not taken over yet calls the handoff off instead of reversing it', async () => {
+    const { fake, store, socket } = await playingWithDesktopNearby()
+    store.toggleDesktopConnect()
+    await settle(fake)
+    expect(store.isDesktopConnectEnabled).toBe(true)
+    expect(store.isConnectHandoffInProgress).toBe(true)
+    socket.sent.length = 0
+
+    store.toggleDesktopConnect()
+    await settle(fake)
+    expect(activeDeviceRequests(fake)).toEqual([{ device: 'desktop' }])
+    expect(store.isConnectHandoffInProgress).toBe(false)
+    expect(store.isDesktopConnectEnabled).toBe(false)
+    expect(store.desktopConnectStatus).toBe('Este telefono')
+    // The desktop had been told to play: it is paused again, and the phone is the active device.
+    expect(socketCommands(socket).map((c) => c.command)).toEqual(['pause'])
+    expect(socketSessions(socket).map((m) => m.make_active)).toEqual([true])
+  })
+
   it('choosing this phone cancels a running handoff to the desktop', async () => {
     const { fake, store, socket } = await playingWithDesktopNearby()
     const answer = deferred<FakeReply>()
