@@ -8,11 +8,10 @@ import { Hono } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import type { AccountDirectory } from './accounts'
 import type { WorkerEnv } from './env'
-import { accountPrefix, isMediaKey, isMediaKind, objectKey, PUBLISH_API, readPublishBody, VERSION_HEADER, type MediaKind, type MediaObjectInfo } from './wire'
+import { accountPrefix, isMediaKind, MEDIA_ROUTE, mediaTarget, objectKey, PUBLISH_API, readPublishBody, VERSION_HEADER, type MediaObjectInfo } from './wire'
 
 /** A library index is about 1 kB per track; this allows some 50,000 tracks. */
 export const INDEX_LIMIT_BYTES = 64 * 1024 * 1024
-const MEDIA_ROUTE = `${PUBLISH_API}/media/`
 const VERSION = /^[\x20-\x7e]{1,200}$/
 
 type PublishEnv = { Bindings: WorkerEnv; Variables: { account: string } }
@@ -20,20 +19,6 @@ type PublishEnv = { Bindings: WorkerEnv; Variables: { account: string } }
 function bearerToken(header: string | undefined | null): string | null {
   const match = /^Bearer\s+(.+)$/i.exec(header?.trim() ?? '')
   return match?.[1]?.trim() || null
-}
-
-/** The kind and key named by a media route's path, or null when they are not acceptable. */
-export function mediaTarget(pathname: string): { kind: MediaKind; key: string } | null {
-  if (!pathname.startsWith(MEDIA_ROUTE)) return null
-  const [kind, ...segments] = pathname.slice(MEDIA_ROUTE.length).split('/')
-  if (!isMediaKind(kind)) return null
-  let key: string
-  try {
-    key = segments.map((s) => decodeURIComponent(s)).join('/')
-  } catch {
-    return null
-  }
-  return isMediaKey(key) ? { kind, key } : null
 }
 
 const problem = (status: 400 | 401 | 404 | 411 | 413, error: string, message: string) => Response.json({ error, message }, { status })

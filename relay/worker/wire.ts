@@ -31,6 +31,8 @@ export function isMediaKey(key: string): boolean {
   if (/[\u0000-\u001f\u007f\\]/.test(key)) return false
   return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
 }
+/** Uploads and deletions: `{MEDIA_ROUTE}{kind}/{key, each segment percent-encoded}`. */
+export const MEDIA_ROUTE = `${PUBLISH_API}/media/`
 /** Set by the Worker on every request it hands to an account's object; a client's own value is replaced. */
 export const ACCOUNT_HEADER = 'X-Velarta-Account'
 /** Header that carries an uploaded object's version (the local file's size and modification time). */
@@ -133,4 +135,18 @@ export function readPublishBody(value: unknown): PublishLibraryBody | string {
     playlists.push(seed)
   }
   return { entries, playlists }
+}
+
+/** The kind and key named by a media route's path, or null when they are not acceptable. */
+export function mediaTarget(pathname: string): { kind: MediaKind; key: string } | null {
+  if (!pathname.startsWith(MEDIA_ROUTE)) return null
+  const [kind, ...segments] = pathname.slice(MEDIA_ROUTE.length).split('/')
+  if (!isMediaKind(kind)) return null
+  let key: string
+  try {
+    key = segments.map((s) => decodeURIComponent(s)).join('/')
+  } catch {
+    return null
+  }
+  return isMediaKey(key) ? { kind, key } : null
 }
