@@ -18,7 +18,7 @@ export type RangeOutcome =
   | { kind: 'partial'; start: number; end: number }
   | { kind: 'unsatisfiable' }
 
-const RANGE_SPEC = /^(\d*)-(\d*)$/
+const RANGE_BOUNDS = /^(\d*)-(\d*)$/
 
 /**
  * Reads a Range header against a resource of `size` bytes. A missing header,
@@ -28,9 +28,9 @@ const RANGE_SPEC = /^(\d*)-(\d*)$/
 export function parseRange(header: string | undefined | null, size: number): RangeOutcome {
   if (!header) return { kind: 'full' }
   const match = /^\s*bytes\s*=\s*(.+)$/i.exec(header)
-  const spec = match?.[1]?.trim()
-  if (!spec || spec.includes(',')) return { kind: 'full' }
-  const parts = RANGE_SPEC.exec(spec)
+  const bounds = match?.[1]?.trim()
+  if (!bounds || bounds.includes(',')) return { kind: 'full' }
+  const parts = RANGE_BOUNDS.exec(bounds)
   if (!parts) return { kind: 'full' }
   const [, first = '', last = ''] = parts
   if (first === '' && last === '') return { kind: 'full' }

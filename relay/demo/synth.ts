@@ -3,7 +3,7 @@
  * hat) and talk-like tones for the podcast episodes. Same input, same samples.
  */
 
-export interface ToneSpec {
+export interface ToneParams {
   seconds: number
   sampleRate: number
   channels: 1 | 2
@@ -43,31 +43,31 @@ function envelope(t: number, length: number): number {
   return Math.max(0, Math.exp(-3 * (t - attack) / length))
 }
 
-export function synthesize(spec: ToneSpec): Pcm {
-  const total = Math.max(1, Math.round(spec.seconds * spec.sampleRate))
-  const channels = Array.from({ length: spec.channels }, () => new Float32Array(total))
-  if (spec.style === 'talk') renderTalk(spec, channels, total)
-  else renderTune(spec, channels, total)
-  applyFades(channels, spec.sampleRate)
+export function synthesize(params: ToneParams): Pcm {
+  const total = Math.max(1, Math.round(params.seconds * params.sampleRate))
+  const channels = Array.from({ length: params.channels }, () => new Float32Array(total))
+  if (params.style === 'talk') renderTalk(params, channels, total)
+  else renderTune(params, channels, total)
+  applyFades(channels, params.sampleRate)
   return channels
 }
 
-function renderTune(spec: ToneSpec, channels: Pcm, total: number): void {
-  const random = mulberry32(spec.seed)
+function renderTune(params: ToneParams, channels: Pcm, total: number): void {
+  const random = mulberry32(params.seed)
   const scale = random() < 0.5 ? MAJOR_PENTATONIC : MINOR_PENTATONIC
-  const beat = 60 / spec.tempo
+  const beat = 60 / params.tempo
   const noteLength = beat / 2
-  const rate = spec.sampleRate
+  const rate = params.sampleRate
   const left = channels[0]
   const right = channels[1] ?? channels[0]
   if (!left || !right) return
   let degree = 0
-  const noteCount = Math.ceil(spec.seconds / noteLength)
+  const noteCount = Math.ceil(params.seconds / noteLength)
   for (let n = 0; n < noteCount; n++) {
     degree = Math.max(-3, Math.min(7, degree + Math.floor(random() * 5) - 2))
     const octave = Math.floor(degree / scale.length)
     const step = scale[((degree % scale.length) + scale.length) % scale.length] ?? 0
-    const freq = midiToHz(spec.tonic + 12 + octave * 12 + step)
+    const freq = midiToHz(params.tonic + 12 + octave * 12 + step)
     const rest = random() < 0.12
     const start = Math.round(n * noteLength * rate)
     const len = Math.round(noteLength * 1.6 * rate)
@@ -82,9 +82,9 @@ function renderTune(spec: ToneSpec, channels: Pcm, total: number): void {
     }
   }
   // Bass: the tonic or the fifth on every beat.
-  const beats = Math.ceil(spec.seconds / beat)
+  const beats = Math.ceil(params.seconds / beat)
   for (let b = 0; b < beats; b++) {
-    const freq = midiToHz(spec.tonic - 12 + (b % 8 < 4 ? 0 : 7))
+    const freq = midiToHz(params.tonic - 12 + (b % 8 < 4 ? 0 : 7))
     const start = Math.round(b * beat * rate)
     const len = Math.round(beat * rate)
     for (let i = 0; i < len && start + i < total; i++) {
@@ -104,16 +104,16 @@ function renderTune(spec: ToneSpec, channels: Pcm, total: number): void {
   }
 }
 
-function renderTalk(spec: ToneSpec, channels: Pcm, total: number): void {
-  const random = mulberry32(spec.seed)
-  const rate = spec.sampleRate
+function renderTalk(params: ToneParams, channels: Pcm, total: number): void {
+  const random = mulberry32(params.seed)
+  const rate = params.sampleRate
   const out = channels[0]
   if (!out) return
   let position = 0
   while (position < total) {
     const syllable = Math.round((0.12 + random() * 0.18) * rate)
     const pause = random() < 0.15 ? Math.round((0.3 + random() * 0.4) * rate) : Math.round(0.03 * rate)
-    const base = midiToHz(spec.tonic + Math.floor(random() * 5))
+    const base = midiToHz(params.tonic + Math.floor(random() * 5))
     for (let i = 0; i < syllable && position + i < total; i++) {
       const t = i / rate
       const shape = Math.sin((Math.PI * i) / syllable)
