@@ -43,6 +43,24 @@ function refusingApp(env: WorkerEnv): Hono {
 
 let publishing: ReturnType<typeof createPublishApp> | null = null
 
+const HAS_EXTENSION = /\/[^/]*\.[^/]+$/
+
+/**
+ * The built app, as the node host serves it: files as they are, a path
+ * without a file extension falls back to index.html (the app's own routes),
+ * hashed assets are cached for good and everything else is revalidated.
+ */
+async function serveSite(request: Request, assets: Fetcher, url: URL): Promise<Response> {
+  let response = await assets.fetch(request)
+  if (response.status === 404 && (request.method === 'GET' || request.method === 'HEAD') && !HAS_EXTENSION.test(url.pathname)) {
+    response = await assets.fetch(new Request(new URL('/', url), { method: request.method, headers: request.headers }))
+  }
+  if (!response.ok) return response
+  const headers = new Headers(response.headers)
+  headers.set('Cache-Control', url.pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+  return new Response(response.body, { status: response.status, headers })
+}
+
 /** The token the request presents: the bearer header, else the `token` query parameter (the app decides where that counts). */
 function presentedToken(request: Request, url: URL): string | null {
   const match = /^Bearer\s+(.+)$/i.exec(request.headers.get('Authorization')?.trim() ?? '')
@@ -75,7 +93,7 @@ export default {
       }
       throw error
     }
-    if (env.ASSETS) return env.ASSETS.fetch(request)
+    if (env.ASSETS) return serveSite(request, env.ASSETS, url)
     return Response.json({ error: 'not_found', message: 'not found' }, { status: 404 })
   },
 } satisfies ExportedHandler<WorkerEnv>

@@ -103,7 +103,7 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
             directory: options.siteDir,
             binding: 'ASSETS',
             routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
-            assetConfig: { not_found_handling: 'single-page-application' },
+            assetConfig: { not_found_handling: 'none' },
           },
         }
       : {}),

@@ -144,6 +144,8 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
     return data
   }
 
+  // A folder that is not there (an unplugged drive) must not empty the published library.
+  if (!(await stat(options.libraryDir).catch(() => null))?.isDirectory()) throw new PublishError(`the library folder ${options.libraryDir} is not available`)
   const previous = ((await call('GET', '/library')) as { entries: LibraryEntry[] }).entries
   const scan = await scanLibrary(options.libraryDir, previous)
   progress(`Scanned ${scan.entries.length} tracks (${scan.parsed} read, ${scan.reused} unchanged, ${scan.failed} unreadable).`)

@@ -5,6 +5,7 @@
  * (tests/relay/harness.ts) builds its `TestRelay` from this when the suite
  * runs with the host parameter set to 'worker'.
  */
+import { existsSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { memoryLog } from '../../relay/core/log'
@@ -22,6 +23,8 @@ export interface WorkerHostOptions {
   /** Where the objects' databases and the bucket persist; a restart passes the same folder. */
   dataDir: string
   limits?: { jsonBytes?: number; sessionBytes?: number }
+  /** Folder of a built app to serve beside the API. */
+  siteDir?: string
 }
 
 export interface WorkerHost {
@@ -40,6 +43,7 @@ export async function startWorkerHost(options: WorkerHostOptions): Promise<Worke
     accounts: { [CONTRACT_ACCOUNT]: options.token },
     persistDir: options.dataDir,
     limits: options.limits,
+    siteDir: options.siteDir,
     logLevel: 'debug',
     output: (line) => {
       const parsed = parseLogLine(line)
@@ -48,7 +52,8 @@ export async function startWorkerHost(options: WorkerHostOptions): Promise<Worke
   })
   const publish = () => publishLibrary({ url: worker.url, token: options.token, libraryDir: options.libraryDir })
   try {
-    await publish()
+    // Like the node host, a relay whose folder is not there serves what it stored before.
+    if (existsSync(options.libraryDir)) await publish()
   } catch (error) {
     await worker.close()
     throw error

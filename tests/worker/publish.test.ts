@@ -128,6 +128,14 @@ describe('rescan on the Worker', () => {
 })
 
 describe('refusals', () => {
+  it('a folder that is not there leaves the library and the bucket as they were', async () => {
+    const titles = (await tracks()).map((t) => t.title)
+    const stored = await objects()
+    await expect(publishLibrary({ url: worker.url, token: TOKEN, libraryDir: join(library, 'unplugged') })).rejects.toThrow('is not available')
+    expect((await tracks()).map((t) => t.title)).toEqual(titles)
+    expect(await objects()).toEqual(stored)
+  })
+
   it('a wrong token publishes nothing', async () => {
     await expect(publishLibrary({ url: worker.url, token: 'wrong-token-0123456789abcdefghijk', libraryDir: library })).rejects.toThrow('answered 401')
   })
