@@ -136,7 +136,8 @@ export function createConnectView(store: MobileExperienceStore, platform: Platfo
   }
 
   function chooseThisPhone(): void {
-    if (store.isDesktopConnectEnabled) store.toggleDesktopConnect()
+    // A handoff to a PC that has not taken over yet is called off rather than reversed.
+    if (!store.abandonDesktopHandoff() && store.isDesktopConnectEnabled) store.toggleDesktopConnect()
     closeConnectSheet()
   }
 

@@ -144,6 +144,21 @@ describe('the Connect sheet', () => {
       expect(app.find('handoff-status').text()).toBe('Intentando despertar PC...')
     })
 
+    it('the phone row calls off a handoff to a PC that has not taken over yet', async () => {
+      const app = await mountWith({ connectState: desktopPlaying(20) })
+      await openConnectSheet(app)
+      await app.find('connect-desktop-row').trigger('click')
+      expect(app.store.isConnectHandoffInProgress).toBe(true)
+      expect(app.store.isDesktopConnectEnabled).toBe(false)
+      await openConnectSheet(app)
+      const phoneRow = app.find('connect-phone-current').exists() ? app.find('connect-phone-current') : app.find('connect-phone-row')
+      await phoneRow.trigger('click')
+      await app.settle()
+      expect(app.store.isConnectHandoffInProgress).toBe(false)
+      expect(app.store.isDesktopConnectEnabled).toBe(false)
+      expect(app.store.desktopConnectStatus).toBe('Este telefono')
+    })
+
     it('while mirroring, the phone row hands playback back to the phone', async () => {
       const app = await mountWith({ connectState: desktopPlaying(1) })
       await openConnectSheet(app)
