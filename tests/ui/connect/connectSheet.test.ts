@@ -145,7 +145,8 @@ describe('the Connect sheet', () => {
     })
 
     it('the phone row calls off a handoff to a PC that has not taken over yet', async () => {
-      const app = await mountWith({ connectState: desktopPlaying(20) })
+      // The relay never confirms the phone's publish, so the handoff waits before turning the flag on.
+      const app = await mountWith({ connectState: desktopPlaying(20), publish: () => new Promise<never>(() => undefined) })
       await openConnectSheet(app)
       await app.find('connect-desktop-row').trigger('click')
       expect(app.store.isConnectHandoffInProgress).toBe(true)
