@@ -498,14 +498,17 @@ suite('end to end in Chromium', () => {
     const source = await app.sheetSource()
     await app.waitForSeconds((s) => s >= 5)
     const shownBefore = await app.shownSeconds()
-    // Relay stamps are whole seconds: anything stamped two seconds on comes from the reloaded page.
-    const reloadedAt = Math.floor(Date.now() / 1000)
+    const reloadStarted = Date.now() / 1000
     await page.reload()
 
+    // Relay stamps are whole seconds: a session stamped two seconds on comes from the reloaded page. One at
+    // the very start may be published while the track is still loading, before the position is restored.
     const restored = await w.publishedPhoneSession(
-      (s, at) => at >= reloadedAt + 2 && s.currentTrackMetadata?.title === episode.title && typeof s.currentTime === 'number' && s.currentTime >= shownBefore - 1,
+      (s, at) => at >= Math.floor(reloadStarted) + 2 && s.currentTrackMetadata?.title === episode.title && typeof s.currentTime === 'number' && s.currentTime > 0.5,
     )
-    expect(restored.session.currentTime).toBeLessThanOrEqual(shownBefore + (autoplay ? 6 : 1.5))
+    const sinceReload = Date.now() / 1000 - reloadStarted
+    expect(restored.session.currentTime).toBeGreaterThanOrEqual(shownBefore - 1)
+    expect(restored.session.currentTime).toBeLessThanOrEqual(shownBefore + 1.5 + (autoplay ? sinceReload : 0))
     const later = await w.publishedPhoneSession((_s, at) => at > restored.updatedAt)
     return { app, page, episode, queue, source, shownBefore, albumHeading, restored, later }
   }
