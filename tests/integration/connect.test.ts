@@ -103,9 +103,13 @@ describe('Connect with the real relay and the desktop peer', () => {
     store.toggleDesktopConnect()
     await peer.waitFor(() => peer.player.current?.id === x.id && peer.player.playing, 10000)
     expect(peer.player.position()).toBeGreaterThanOrEqual(40)
-    await until('the phone mirrors the desktop', () => store.isDesktopConnectEnabled && !store.isConnectHandoffInProgress && store.currentTrack?.id === x.id)
+    // An earlier desktop snapshot, from before it took X, may be mirrored first: wait for the one naming X.
+    await until(
+      'the phone mirrors the desktop',
+      () => store.isDesktopConnectEnabled && !store.isConnectHandoffInProgress && store.desktopConnectStatus === `${peer.deviceName}: ${x.title}`,
+    )
+    expect(store.currentTrack?.id).toBe(x.id)
     expect(phone.audio().src).toBe('')
-    expect(store.desktopConnectStatus).toBe(`${peer.deviceName}: ${x.title}`)
 
     const first = store.uiCurrentTime
     expect(first).toBeGreaterThanOrEqual(40)
