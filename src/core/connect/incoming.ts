@@ -76,7 +76,7 @@ export function readSession(value: unknown): ReceivedSession | null {
   if (has(value, 'currentTrackPath')) session.currentTrackPath = text(value.currentTrackPath)
   if (has(value, 'currentTrackMetadata')) session.currentTrackMetadata = readTrackMetadata(value.currentTrackMetadata)
   if (typeof value.currentTime === 'number') session.currentTime = value.currentTime
-  if (has(value, 'wasPlaying')) session.wasPlaying = Boolean(value.wasPlaying)
+  if (has(value, 'wasPlaying')) session.wasPlaying = value.wasPlaying
   if (typeof value.volume === 'number') session.volume = value.volume
   if (typeof value.loopMode === 'string') session.loopMode = value.loopMode
   if (has(value, 'isShuffleEnabled')) session.isShuffleEnabled = Boolean(value.isShuffleEnabled)

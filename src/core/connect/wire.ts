@@ -100,7 +100,8 @@ export interface ReceivedSession {
   currentTrackPath?: string | null
   currentTrackMetadata?: ReceivedTrackMetadata | null
   currentTime?: number
-  wasPlaying?: boolean
+  /** As sent: the mirror reads it as a truth value, the shown position only extrapolates from `true`. */
+  wasPlaying?: unknown
   volume?: number
   loopMode?: string
   isShuffleEnabled?: boolean

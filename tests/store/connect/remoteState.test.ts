@@ -270,6 +270,18 @@ describe('shown position and duration', () => {
     expect(store.progressPercentage).toBe(100)
   })
 
+  it.each([
+    ['true', true, 53],
+    ['1', 1, 50],
+    ['"yes"', 'yes', 50],
+  ])('extrapolates only from a wasPlaying of exactly true (%s), while any truthy value shows playing', async (_name, wasPlaying, shown) => {
+    const { fake, store, socket } = await online({ quietRelay: true })
+    await desktopPlays(fake, socket, desktopSession(tracks.cumbre, { currentTime: 50, wasPlaying }))
+    await fake.clock.advance(3000)
+    expect(store.isPlaying).toBe(true)
+    expect(store.uiCurrentTime).toBeCloseTo(shown, 6)
+  })
+
   it('equals the store position while the phone plays', async () => {
     const { fake, store } = await online({ quietRelay: true })
     await store.togglePlayback()

@@ -25,7 +25,7 @@ describe('socket frames', () => {
 })
 
 describe('states and sessions', () => {
-  it('reads a state, keeping only what has the right type', () => {
+  it('reads a state, keeping only what has the right type (wasPlaying as sent)', () => {
     const state = readConnectState({
       active_device: 'desktop',
       desktop: { session: { currentTrackPath: 7, deviceName: 3, volume: null, wasPlaying: 1, queue: 'nope' }, updated_at: '12' },
@@ -33,7 +33,7 @@ describe('states and sessions', () => {
     })
     expect(state).toEqual({
       active_device: 'desktop',
-      desktop: { session: { currentTrackPath: null, wasPlaying: true, queue: [] }, updated_at: null },
+      desktop: { session: { currentTrackPath: null, wasPlaying: 1, queue: [] }, updated_at: null },
     })
   })
 
