@@ -252,8 +252,18 @@ export function createHandoff(ctx: StoreContext): HandoffOperations {
       // The track was resolved in the library: when the mirrored queue lacks it, the library is the list.
       const list = inQueue ? queueTracks : (state.library.value?.items ?? [track])
       const start = Math.max(0, list.findIndex((t) => t.file_path === track.file_path))
-      const opened = await ctx.ops.playCollection(list, start, 'library', LIBRARY_LABEL, LIBRARY_LABEL, session.wasPlaying === true)
+      const autoplay = session.wasPlaying === true
+      let opened: boolean
+      try {
+        opened = await ctx.ops.playCollection(list, start, 'library', LIBRARY_LABEL, LIBRARY_LABEL, autoplay)
+      } catch (error) {
+        // The remote role is over and the track could not be opened: nothing plays.
+        if (current()) state.isPlaying.value = false
+        throw error
+      }
       if (!current()) return
+      // Loaded paused: nothing plays, whatever the last mirrored snapshot showed.
+      if (opened && !autoplay) state.isPlaying.value = false
       const position = session.currentTime
       if (opened && typeof position === 'number' && Number.isFinite(position) && position !== 0) {
         ctx.audio.seek(position)

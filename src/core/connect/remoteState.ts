@@ -116,7 +116,10 @@ export function createRemoteState(ctx: StoreContext): RemoteStateOperations {
     const track = resolveInLibrary(ctx, session.currentTrackPath, session.currentTrackMetadata)
     if (!track) return false
     inner.mirrorSequence++
-    const opened = await ctx.ops.playCollection(items, libraryPosition(items, track), 'library', LIBRARY_LABEL, LIBRARY_LABEL, session.wasPlaying === true)
+    const autoplay = session.wasPlaying === true
+    const opened = await ctx.ops.playCollection(items, libraryPosition(items, track), 'library', LIBRARY_LABEL, LIBRARY_LABEL, autoplay)
+    // Loaded paused: nothing plays, whatever the last mirrored snapshot showed.
+    if (opened && !autoplay) state.isPlaying.value = false
     const position = session.currentTime
     if (opened && typeof position === 'number' && Number.isFinite(position) && position !== 0) {
       ctx.audio.seek(position)

@@ -350,6 +350,37 @@ describe('to the phone', () => {
     expect(store.currentTime).toBe(held === 'pause' ? 81 : 80)
   })
 
+  it('a failed takeover leaves the phone active with nothing shown playing', async () => {
+    const { fake, store } = await mirroring()
+    expect(store.isPlaying).toBe(true)
+    fake.http.on('GET', '/api/v1/library/tracks/3', { status: 500 })
+    store.toggleDesktopConnect()
+    await settle(fake)
+    expect(store.desktopConnectStatus).toBe('No se pudo cargar /api/v1/library/tracks/3 (500)')
+    expect(store.isDesktopConnectEnabled).toBe(false)
+    expect(store.isConnectHandoffInProgress).toBe(false)
+    expect(fake.audio.src).toBe('')
+    expect(store.isPlaying).toBe(false)
+  })
+
+  it('a desktop whose last state shows it paused is taken over paused, though the mirror showed it playing', async () => {
+    const { fake, store, socket } = await mirroring()
+    expect(store.isPlaying).toBe(true)
+    socket.serverClose()
+    const paused = deferred<FakeReply>()
+    fake.http.on('POST', '/api/v1/connect/commands', () => paused.promise)
+    store.toggleDesktopConnect()
+    await settle(fake)
+    // The desktop obeyed the pause: its new state is recorded while the phone takes over.
+    await store.applyConnectState(desktopState(fake, { session: desktopSession(tracks.cumbre, { currentTime: 82, wasPlaying: false }) }))
+    paused.resolve({ body: { ok: true } })
+    await settle(fake)
+    expect(played(fake)).toBe('3')
+    expect(fake.audio.paused).toBe(true)
+    expect(fake.audio.currentTime).toBe(82)
+    expect(store.isPlaying).toBe(false)
+  })
+
   it('the relay refusing the phone changes nothing but the status', async () => {
     const { fake, store, socket } = await mirroring()
     fake.http.on('PUT', '/api/v1/connect/active-device', { status: 409 })

@@ -239,6 +239,18 @@ describe('leaving the remote role', () => {
     }
   })
 
+  it('a desktop that paused before naming the phone active is taken over paused, shown paused', async () => {
+    const { fake, store, socket } = await online({ quietRelay: true })
+    await desktopPlays(fake, socket, desktopSession(tracks.cumbre, { currentTime: 95, wasPlaying: true }))
+    expect(store.isPlaying).toBe(true)
+    await store.applyConnectState(desktopState(fake, { active: 'mobile', session: desktopSession(tracks.cumbre, { currentTime: 95, wasPlaying: false }) }), true)
+    await settle(fake)
+    expect(fake.audio.src).toContain('/api/v1/library/tracks/3/stream')
+    expect(fake.audio.paused).toBe(true)
+    expect(store.isPlaying).toBe(false)
+    expect(store.currentTime).toBe(95)
+  })
+
   it('a handover at position 0 leaves the track at its start', async () => {
     const { fake, store, socket } = await online({ quietRelay: true })
     await desktopPlays(fake, socket, desktopSession(tracks.cumbre, { currentTime: 0 }))
