@@ -317,3 +317,37 @@ describe('socket messages', () => {
     expect(socket.sentJson().filter((m) => m.type === 'ack_command')).toEqual([])
   })
 })
+
+describe('what the relay sees: keys in their wire order', () => {
+  const keysOf = (text: string | undefined) => Object.keys(JSON.parse(text ?? '{}') as object)
+
+  it('over the socket: "session", "command" and "ack_command"', async () => {
+    const { fake, store, socket } = await online({ quietRelay: true })
+    await fake.clock.advance(1000)
+    socket.serverSend({ type: 'command', command: { id: 4, command: 'set_loop', payload: { mode: 'all' } } })
+    await settle(fake)
+    store.isDesktopConnectEnabled = true
+    await flushMicrotasks()
+    store.toggleShuffle()
+    const byType = (type: string) => socket.sent.find((text) => (JSON.parse(text) as { type?: string }).type === type)
+    expect(keysOf(byType('session'))).toEqual(['type', 'session', 'make_active'])
+    expect(keysOf(byType('ack_command'))).toEqual(['type', 'id', 'ok', 'error'])
+    expect(keysOf(byType('command'))).toEqual(['type', 'command', 'payload', 'target_device'])
+  })
+
+  it('over HTTP: the session, the active device and a command', async () => {
+    const { fake, store, socket } = await online({ quietRelay: true })
+    socket.serverClose()
+    fake.http.on('PUT', '/api/v1/connect/active-device', { body: { ok: true } })
+    await fake.clock.advance(1000)
+    await store.applyConnectState(desktopState(fake, { active: 'mobile' }), false)
+    store.toggleDesktopConnect()
+    await settle(fake)
+    const last = (method: string, path: string) => fake.http.requestsTo(method, path).at(-1)?.body
+    expect(keysOf(last('PUT', '/api/v1/connect/devices/mobile/session'))).toEqual(['session', 'make_active'])
+    expect(keysOf(last('PUT', '/api/v1/connect/active-device'))).toEqual(['device'])
+    const command = last('POST', '/api/v1/connect/commands')
+    expect(keysOf(command)).toEqual(['command', 'payload', 'target_device'])
+    expect(Object.keys((JSON.parse(command ?? '{}') as { payload: object }).payload)).toEqual(['path', 'startAt', 'autoplay', 'trackMetadata'])
+  })
+})
