@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanupRelays, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
 import { session } from './fixtures'
 
@@ -207,7 +207,7 @@ describe('commands', () => {
     const { id } = (await desktop.take(ofType('command'))).command as { id: number }
     desktop.send({ type: 'ack_command', id, ok: false, error: 'command_not_applied' })
     expect(await mobile.take(ofType('ack_command'))).toEqual({ type: 'ack_command', id, ok: false, error: 'command_not_applied', device: 'desktop' })
-    expect(relay.log.lines.some((l) => l.message === '[connect] command acknowledged' && l.fields?.id === id)).toBe(true)
+    await vi.waitFor(() => expect(relay.log.lines.some((l) => l.message === '[connect] command acknowledged' && l.fields?.id === id)).toBe(true))
   })
 
   it.each([

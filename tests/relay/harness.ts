@@ -3,6 +3,9 @@
  * `startRelay`, so the same suite can run against another host by giving this
  * helper a second implementation. The node host runs in this process on a
  * random loopback port, over a small demo library generated into a temp dir.
+ * The host is a parameter: `useRelayHost('worker')` (or VELARTA_RELAY_HOST=worker)
+ * runs the same cases against the Worker on Miniflare, with that library
+ * published into it (tests/worker/host.ts).
  */
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -11,8 +14,17 @@ import WebSocket from 'ws'
 import { memoryLog } from '../../relay/core/log'
 import { generateDemoLibrary, type DemoMarker } from '../../relay/demo/generate'
 import { startRelayServer, type RunningRelay } from '../../relay/node/server'
+import { startWorkerHost } from '../worker/host'
 
 export const TEST_TOKEN = 'test-token-0123456789abcdefghijkl'
+
+export type RelayHost = 'node' | 'worker'
+let host: RelayHost = process.env.VELARTA_RELAY_HOST === 'worker' ? 'worker' : 'node'
+
+/** Chooses the host the following `startRelay` calls start. */
+export function useRelayHost(next: RelayHost): void {
+  host = next
+}
 
 export interface StartRelayOptions {
   /** 'demo' (default): the small demo library; 'empty': no music at all. */
@@ -27,6 +39,7 @@ export interface StartRelayOptions {
 }
 
 export interface TestRelay {
+  host: RelayHost
   baseUrl: string
   token: string
   /** fetch relative to the relay with the bearer token (unless `auth: false`). */
@@ -34,12 +47,17 @@ export interface TestRelay {
   /** The socket URL for a device, with the token unless another is given. */
   socketUrl(device: string, token?: string | null): string
   stop(): Promise<void>
-  /** Node host only: where the library and data live, for tests that change files or restart. */
+  /** Makes the relay serve the library folder as it is now: the node host rescans it, the Worker host publishes it. */
+  refreshLibrary(): Promise<{ total: number; added: number; removed: number }>
+  /** A library file vanishes behind the relay's back: from the folder, and on the Worker host from the bucket. */
+  removeMedia(relativePath: string): Promise<void>
+  /** Where the library and data live, for tests that change files or restart. */
   libraryDir: string
   dataDir: string
   demo: DemoMarker | null
   log: ReturnType<typeof memoryLog>
-  node: RunningRelay
+  /** The node host's server; null on the Worker host. */
+  node: RunningRelay | null
 }
 
 let template: Promise<{ dir: string; marker: DemoMarker }> | null = null
@@ -73,17 +91,35 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
       libraryDir = join(root, 'empty-library')
     }
   }
+  if (host === 'worker') {
+    const worker = await startWorkerHost({ token, libraryDir, dataDir, limits: options.limits, siteDir: options.siteDir })
+    return { ...clientOf(worker.baseUrl, token), ...worker, host, token, libraryDir, dataDir, demo, node: null }
+  }
   const log = memoryLog()
   const node = await startRelayServer({ dataDir, libraryDir, token, host: '127.0.0.1', port: 0, limits: options.limits, siteDir: options.siteDir, log })
-  const baseUrl = node.url
   return {
-    baseUrl,
+    host,
     token,
     libraryDir,
     dataDir,
     demo,
     log,
     node,
+    ...clientOf(node.url, token),
+    async refreshLibrary() {
+      const response = await fetch(`${node.url}/api/v1/library/rescan`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })
+      if (response.status !== 200) throw new Error(`rescan answered ${response.status}`)
+      return (await response.json()) as { total: number; added: number; removed: number }
+    },
+    removeMedia: (relativePath) => rm(join(libraryDir, relativePath)),
+    stop: () => node.close(),
+  }
+}
+
+/** Requests and socket URLs against a relay, whichever its host. */
+function clientOf(baseUrl: string, token: string): Pick<TestRelay, 'baseUrl' | 'api' | 'socketUrl'> {
+  return {
+    baseUrl,
     api(path, init = {}) {
       const { auth = true, json, ...rest } = init
       const headers = new Headers(rest.headers)
@@ -97,7 +133,6 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
       if (socketToken !== null) url.searchParams.set('token', socketToken)
       return url.toString()
     },
-    stop: () => node.close(),
   }
 }
 

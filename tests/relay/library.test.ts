@@ -211,9 +211,10 @@ describe('rescan and stable ids', () => {
       await copyFile(join(altitud, '01 Cumbre.flac'), join(altitud, '03 Cumbre otra vez.flac'))
       await rm(join(own.libraryDir, 'Mar de Fondo', 'Mareas', '01 Pleamar.wav'))
 
+      expect(await own.refreshLibrary()).toMatchObject({ total: 16, added: 1, removed: 1 })
       const rescan = await own.api('/api/v1/library/rescan', { method: 'POST' })
       expect(rescan.status).toBe(200)
-      expect(await rescan.json()).toMatchObject({ ok: true, total: 16, added: 1, removed: 1 })
+      expect(await rescan.json()).toMatchObject({ ok: true, total: 16, added: 0, removed: 0 })
       const after = (await getJson<Bootstrap>(own, '/api/v1/bootstrap')).library.items
       for (const track of before.filter((t) => t.title !== 'Pleamar')) expect(idOf(after, track.title)).toBe(track.id)
       const added = after.find((t) => t.relative_path.endsWith('03 Cumbre otra vez.flac'))
@@ -239,7 +240,7 @@ describe('rescan and stable ids', () => {
     try {
       const before = (await getJson<Bootstrap>(own, '/api/v1/bootstrap')).library.items
       await rm(own.libraryDir, { recursive: true, force: true })
-      expect((await own.api('/api/v1/library/rescan', { method: 'POST' })).status).toBe(500)
+      await expect(own.refreshLibrary()).rejects.toThrow()
       expect((await getJson<Bootstrap>(own, '/api/v1/bootstrap')).library.items).toEqual(before)
     } finally {
       await own.stop()
@@ -251,7 +252,7 @@ describe('rescan and stable ids', () => {
     try {
       const folder = join(own.libraryDir, 'Lucía Ferrer', 'Canciones de Niebla')
       await writeFile(join(folder, '01 Niebla de Otoño.mp4'), new Uint8Array(4096).fill(7))
-      await own.api('/api/v1/library/rescan', { method: 'POST' })
+      await own.refreshLibrary()
       const track = (await getJson<Bootstrap>(own, '/api/v1/bootstrap')).library.items.find((t) => t.title === 'Niebla de Otoño') as Track
       const detail = await getJson<TrackDetail>(own, `/api/v1/library/tracks/${track.id}`)
       expect(detail.canvas_url).toBe(`/api/v1/library/tracks/${track.id}/canvas`)

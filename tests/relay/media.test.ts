@@ -1,4 +1,4 @@
-import { readFile, rm, stat } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Track } from '../../relay/core/records'
@@ -90,7 +90,7 @@ describe('audio stream', () => {
     try {
       const items = (await getJson<{ library: { items: Track[] } }>(own, '/api/v1/bootstrap')).library.items
       const track = items.find((t) => t.title === 'Brisa') as Track
-      await rm(join(own.libraryDir, track.relative_path))
+      await own.removeMedia(track.relative_path)
       expect((await own.api(`/api/v1/library/tracks/${track.id}/stream`)).status).toBe(404)
       expect((await own.api('/api/v1/bootstrap')).status).toBe(200)
     } finally {
