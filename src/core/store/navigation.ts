@@ -1,9 +1,9 @@
 /**
  * Navigation and view history: the tab, the page, the panels, the back and
  * forward stacks of snapshots, and the tie to the platform's navigation history.
- * Owns the navigation members and the two stacks. Artist and album pages
- * follow the latest request: an answer for an artist or album that is no
- * longer the latest one asked for changes nothing.
+ * Owns the navigation members and the two stacks. What the page shows
+ * follows the latest request: an artist or album answer, or a snapshot being
+ * applied, that a newer page operation or snapshot has overtaken changes nothing.
  */
 import type { Identifier } from '../records'
 import type { StoreContext } from './context'
@@ -48,8 +48,12 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
   const handlingSystemBack = () => systemBacksRunning > 0
   // `goBackView` calls waiting for the platform to report their back move, oldest first.
   const backWaiters: (() => void)[] = []
-  let artistRequest = 0
-  let albumRequest = 0
+  // Every page operation and snapshot application takes a number; after each wait only the newest goes on.
+  let pageRequest = 0
+  const nextPageRequest = () => {
+    const mine = ++pageRequest
+    return () => mine !== pageRequest
+  }
 
   function captureViewState(): ViewState {
     return snapshotOf({
@@ -67,27 +71,8 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
     })
   }
 
-  async function loadArtist(id: Identifier | null): Promise<void> {
-    const mine = ++artistRequest
-    if (!named(id)) {
-      state.selectedArtist.value = null
-      return
-    }
-    const detail = await ctx.api.getArtist(state.serverConfig.value, id)
-    if (mine === artistRequest) state.selectedArtist.value = detail
-  }
-
-  async function loadAlbum(id: Identifier | null): Promise<void> {
-    const mine = ++albumRequest
-    if (!named(id)) {
-      state.selectedAlbum.value = null
-      return
-    }
-    const detail = await ctx.api.getAlbum(state.serverConfig.value, id)
-    if (mine === albumRequest) state.selectedAlbum.value = detail
-  }
-
   async function applyViewState(view: ViewState): Promise<void> {
+    const overtaken = nextPageRequest()
     state.activeTab.value = view.activeTab
     state.viewMode.value = view.viewMode
     state.searchQuery.value = view.searchQuery
@@ -97,8 +82,14 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
     state.isNowPlayingOpen.value = view.isNowPlayingOpen
     state.isCreatePlaylistOpen.value = view.isCreatePlaylistOpen
     state.isQueueOpen.value = view.isQueueOpen
-    await loadArtist(view.selectedArtistId)
-    await loadAlbum(view.selectedAlbumId)
+    const artistId = view.selectedArtistId
+    const artist = named(artistId) ? await ctx.api.getArtist(state.serverConfig.value, artistId) : null
+    if (overtaken()) return
+    state.selectedArtist.value = artist
+    const albumId = view.selectedAlbumId
+    const album = named(albumId) ? await ctx.api.getAlbum(state.serverConfig.value, albumId) : null
+    if (overtaken()) return
+    state.selectedAlbum.value = album
     if (view.viewMode === 'search' && view.searchQuery.trim()) await ctx.ops.runSearch(view.searchQuery)
   }
 
@@ -186,8 +177,11 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
     state.isQueueOpen.value = false
   }
 
+  const playerPanelsOpen = () => state.isNowPlayingOpen.value || state.isQueueOpen.value
+
   function navigateToTab(tab: string): void {
     if (state.activeTab.value === tab && state.viewMode.value === tab) return
+    nextPageRequest()
     withViewHistory(() => {
       state.activeTab.value = tab
       state.viewMode.value = tab
@@ -197,30 +191,34 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
 
   async function openArtistView(id: Identifier): Promise<void> {
     pushViewHistory()
-    const mine = ++artistRequest
+    const overtaken = nextPageRequest()
+    // Only a page asked for from inside the player closes it; a sheet opened while the request runs stays.
+    const fromPlayer = playerPanelsOpen()
     const detail = await ctx.api.getArtist(state.serverConfig.value, id)
-    if (mine !== artistRequest) return
+    if (overtaken()) return
     state.selectedArtist.value = detail
     state.viewMode.value = 'artist'
     state.activeTab.value = 'library'
-    closePlayerPanels()
+    if (fromPlayer) closePlayerPanels()
     state.viewForwardHistory.value = []
   }
 
   async function openAlbumView(id: Identifier): Promise<void> {
     pushViewHistory()
-    const mine = ++albumRequest
+    const overtaken = nextPageRequest()
+    const fromPlayer = playerPanelsOpen()
     const detail = await ctx.api.getAlbum(state.serverConfig.value, id)
-    if (mine !== albumRequest) return
+    if (overtaken()) return
     state.selectedAlbum.value = detail
     state.viewMode.value = 'album'
     state.activeTab.value = 'library'
-    closePlayerPanels()
+    if (fromPlayer) closePlayerPanels()
     state.viewForwardHistory.value = []
   }
 
   function openPlaylistView(id: number): void {
     pushViewHistory()
+    nextPageRequest()
     state.selectedPlaylistId.value = id
     state.viewMode.value = 'playlist'
     state.activeTab.value = 'library'

@@ -58,6 +58,59 @@ describe('page operations', () => {
     expect(store.viewMode).toBe('library')
   })
 
+  describe('a page asked for later wins over an artist or album still on its way', () => {
+    type Page = (s: MobileExperienceStore) => unknown
+    it.each<[string, string, Page, string, (s: MobileExperienceStore) => unknown]>([
+      ['an album', '/api/v1/artists/10', (s) => s.openAlbumView(20), 'album', (s) => s.selectedAlbum?.album.id],
+      ['another artist', '/api/v1/albums/20', (s) => s.openArtistView(11), 'artist', (s) => s.selectedArtist?.artist.id],
+      ['a tab', '/api/v1/artists/10', (s) => s.navigateToTab('search'), 'search', (s) => s.activeTab],
+      ['a playlist', '/api/v1/albums/20', (s) => s.openPlaylistView(31), 'playlist', (s) => s.selectedPlaylistId],
+    ])('%s', async (_name, slowPath, later, viewMode, shown) => {
+      const { fake, store } = await started()
+      const slow = hold(fake, slowPath)
+      const first = slowPath.includes('artists') ? store.openArtistView(10) : store.openAlbumView(20)
+      await later(store)
+      const expected = shown(store)
+      slow.resolve({ body: slowPath.includes('artists') ? artistDetail(10) : albumDetail(20) })
+      await first
+      await settle(fake)
+      expect([store.viewMode, shown(store)]).toEqual([viewMode, expected])
+    })
+
+    it('a snapshot still being applied does not undo the album opened meanwhile', async () => {
+      const { fake, store } = await started()
+      const slow = hold(fake, '/api/v1/artists/10')
+      const applying = store.applyViewState({ ...store.captureViewState(), viewMode: 'artist', activeTab: 'library', selectedArtistId: 10 })
+      await store.openAlbumView(20)
+      slow.resolve({ body: artistDetail(10) })
+      await applying
+      await settle(fake)
+      expect([store.viewMode, store.selectedAlbum?.album.id, store.selectedArtist]).toEqual(['album', 20, null])
+    })
+
+    it('an older snapshot whose artist answers late does not run its search over the newer one\'s', async () => {
+      const { fake, store } = await started()
+      const slow = hold(fake, '/api/v1/artists/10')
+      const search = (query: string, artist: number | null) => ({ ...store.captureViewState(), activeTab: 'search', viewMode: 'search', searchQuery: query, selectedArtistId: artist })
+      const older = store.applyViewState(search('alba', 10))
+      await store.applyViewState(search('eco', null))
+      slow.resolve({ body: artistDetail(10) })
+      await older
+      await settle(fake)
+      expect([store.searchQuery, store.searchResults?.top_tracks.map((t) => t.title)]).toEqual(['eco', ['Eco']])
+    })
+  })
+
+  it('an artist asked for outside the player leaves a sheet opened meanwhile open', async () => {
+    const { fake, store } = await started()
+    const slow = hold(fake, '/api/v1/artists/10')
+    const opening = store.openArtistView(10)
+    store.openNowPlayingSheet()
+    slow.resolve({ body: artistDetail(10) })
+    await opening
+    expect([store.viewMode, store.isNowPlayingOpen]).toEqual(['artist', true])
+  })
+
   it('openPlaylistView selects the playlist at once', async () => {
     const { store } = await started()
     store.openPlaylistView(31)
