@@ -93,6 +93,18 @@ describe('addCurrentTrackToPlaylist', () => {
     expect(store.playlists).toEqual(refreshed)
   })
 
+  it.each([
+    ['a failed add leaves the list and fetches nothing', { status: 409 }, { body: refreshed }, 'No se pudo agregar a playlist (409)', 0],
+    ['a failed refresh after the add leaves the old list', { status: 204 }, { status: 500 }, 'No se pudo cargar /api/v1/playlists (500)', 1],
+  ])('%s', async (_name, add, list, message, refreshes) => {
+    const { fake, store } = await ready()
+    fake.http.on('POST', '/api/v1/playlists/31/tracks', add)
+    fake.http.on('GET', '/api/v1/playlists', list)
+    const before = listRequests(fake)
+    await expect(store.addCurrentTrackToPlaylist(31)).rejects.toThrow(message)
+    expect([store.playlists, listRequests(fake) - before]).toEqual([playlists, refreshes])
+  })
+
   it('does nothing while the detail belongs to another track than the current one', async () => {
     const { fake, store } = await ready()
     const slow = deferred<FakeReply>()
