@@ -2,14 +2,14 @@
  * The phone's store against the real relay and the desktop peer on loopback:
  * handing playback to the desktop and back, and surviving a relay restart.
  */
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createMobileExperienceStore, type MobileExperienceStore } from '../../src/core/store'
 import type { Track } from '../../src/core/records'
 import type { OpenSocket } from '../../src/platform/types'
 import { memoryLog } from '../../relay/core/log'
 import { startRelayServer, type RunningRelay } from '../../relay/node/server'
 import { DesktopPeer } from '../../relay/peer/peer'
-import { cleanupRelays, getJson, startRelay, type TestRelay } from '../relay/harness'
+import { cleanupRelays, getJson, startRelay, useRelayHost, type TestRelay } from '../relay/harness'
 import { createNodePlatform, type NodePlatform } from './nodePlatform'
 
 const STEP_MS = 20
@@ -40,6 +40,11 @@ const cleanups: (() => Promise<void> | void)[] = []
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+// The relay server itself: the restart below stops and starts its process-local server.
+beforeAll(() => {
+  useRelayHost('node')
 })
 
 afterAll(async () => {
@@ -135,8 +140,10 @@ describe('Connect with the real relay and the desktop peer', () => {
     await peer.takeOver()
     await until('the phone mirrors the desktop', () => store.isDesktopConnectEnabled && store.currentTrack?.id === x.id)
 
-    const port = relay.node.port
-    await relay.node.close()
+    const server = relay.node
+    if (!server) throw new Error('the restart needs the relay server of this process')
+    const port = server.port
+    await server.close()
     const stoppedAt = Date.now()
     const restarted: RunningRelay = await startRelayServer({
       dataDir: relay.dataDir,

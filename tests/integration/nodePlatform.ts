@@ -1,9 +1,10 @@
 /**
- * The store's platform on Node, for tests against the real relay: HTTP through
- * Node's fetch, the socket through `ws`, real timers, memory storage and an
+ * The store's platform on Node, for tests against the real relay: the app's
+ * fetch and socket adapters, real timers, memory storage and an
  * audio player without sound whose position follows the wall clock while it plays.
  */
 import WebSocket from 'ws'
+import { createFetchHttp, createSocketOpener } from '../../src/platform/browser/adapters'
 import { createRedactingLog, type LogSink } from '../../src/platform/log'
 import {
   FakeAudioOutput,
@@ -17,40 +18,16 @@ import {
   MemoryStorage,
   SeededRandom,
 } from '../../src/platform/fake'
-import type { Clock, Http, OpenSocket, Platform, PlatformSocket, SocketReadyState, TimerHandle } from '../../src/platform/types'
+import type { Clock, Http, OpenSocket, Platform, TimerHandle } from '../../src/platform/types'
 
-const READY_STATES: SocketReadyState[] = ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']
 const POSITION_TICK_MS = 250
 
-export const nodeHttp: Http = {
-  async request(request) {
-    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: request.signal })
-    const headers: Record<string, string> = {}
-    response.headers.forEach((value, key) => {
-      headers[key] = value
-    })
-    return { status: response.status, headers, text: () => response.text() }
-  },
-}
-
-export const nodeOpenSocket: OpenSocket = (url, handlers) => {
-  const ws = new WebSocket(url)
-  ws.on('open', () => handlers.onOpen?.())
-  ws.on('message', (data, isBinary) => {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data))
-    handlers.onMessage?.(isBinary ? bytes : bytes.toString('utf8'))
-  })
-  ws.on('close', (code, reason) => handlers.onClose?.(code, reason.toString()))
-  ws.on('error', () => handlers.onError?.())
-  const socket: PlatformSocket = {
-    get readyState() {
-      return READY_STATES[ws.readyState] ?? 'CLOSED'
-    },
-    send: (text) => ws.send(text),
-    close: (code, reason) => ws.close(code, reason),
-  }
-  return socket
-}
+/**
+ * The app's own browser adapters over what Node offers: its fetch, and `ws`'s
+ * WebSocket class, which has the browser's event handlers and ready states.
+ */
+export const nodeHttp: Http = createFetchHttp(fetch)
+export const nodeOpenSocket: OpenSocket = createSocketOpener(WebSocket as unknown as typeof globalThis.WebSocket)
 
 /** Real timers behind numeric handles; `stop()` clears every one still pending. */
 export class NodeClock implements Clock {
