@@ -56,8 +56,8 @@ export interface TestRelay {
   dataDir: string
   demo: DemoMarker | null
   log: ReturnType<typeof memoryLog>
-  /** The node host's server; null on the Worker host. */
-  node: RunningRelay | null
+  /** The node host's server, for node-only tests; the Worker host has none and throws when it is read. */
+  node: RunningRelay
 }
 
 let template: Promise<{ dir: string; marker: DemoMarker }> | null = null
@@ -93,7 +93,18 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
   }
   if (host === 'worker') {
     const worker = await startWorkerHost({ token, libraryDir, dataDir, limits: options.limits, siteDir: options.siteDir })
-    return { ...clientOf(worker.baseUrl, token), ...worker, host, token, libraryDir, dataDir, demo, node: null }
+    return {
+      ...clientOf(worker.baseUrl, token),
+      ...worker,
+      host,
+      token,
+      libraryDir,
+      dataDir,
+      demo,
+      get node(): RunningRelay {
+        throw new Error('the Worker host has no node server')
+      },
+    }
   }
   const log = memoryLog()
   const node = await startRelayServer({ dataDir, libraryDir, token, host: '127.0.0.1', port: 0, limits: options.limits, siteDir: options.siteDir, log })
