@@ -140,10 +140,8 @@ describe('Connect with the real relay and the desktop peer', () => {
     await peer.takeOver()
     await until('the phone mirrors the desktop', () => store.isDesktopConnectEnabled && store.currentTrack?.id === x.id)
 
-    const server = relay.node
-    if (!server) throw new Error('the restart needs the relay server of this process')
-    const port = server.port
-    await server.close()
+    const port = relay.node.port
+    await relay.node.close()
     const stoppedAt = Date.now()
     const restarted: RunningRelay = await startRelayServer({
       dataDir: relay.dataDir,
