@@ -399,7 +399,8 @@ suite('end to end in Chromium', () => {
     const pcTitle = moved.currentTrackMetadata!.title
     await app.waitForMiniTrack(pcTitle)
     await app.waitForSheetTrack(pcTitle)
-    await app.waitForSeconds((s) => s >= 2)
+    // Far enough into the track that starting it from the top could not pass for taking the PC's position.
+    await app.waitForSeconds((s) => s >= 10, 30_000)
 
     // "Este telefono": the PC pauses and the phone plays on from the PC's position.
     await app.sheetButton('Escuchar en este telefono').first().click()
@@ -410,9 +411,10 @@ suite('end to end in Chromium', () => {
     await expect.poll(() => textOf(app.miniDevice()), { timeout: WAIT_MS }).toBe(phoneDevice)
     await app.sheetButton('Escuchar en PC').first().waitFor({ timeout: WAIT_MS })
     expect(await app.sheetTitle()).toBe(pcTitle)
-    const local = await app.waitForAdvance(1)
-    expect(local.from).toBeGreaterThanOrEqual(Math.floor(paused.currentTime) - 1)
-    expect(local.from).toBeLessThanOrEqual(paused.currentTime + 2)
+    // The phone loads the track and then moves to the PC's position, so the first frames may still read 0:00.
+    const taken = await app.waitForSeconds((s) => s >= Math.floor(paused.currentTime) - 1, 5000)
+    expect(taken).toBeLessThanOrEqual(paused.currentTime + 2)
+    await app.waitForAdvance(1)
     expect(peer.session().wasPlaying).toBe(false)
   })
 
