@@ -50,6 +50,44 @@ export async function timeRuns<T>(
   return { medianMs: median(samples), samplesMs: samples }
 }
 
+export interface PairTiming {
+  figure: Timing
+  floor: Timing
+}
+
+/**
+ * Times a figure and its floor on the same input, alternating which goes
+ * first, so a slow stretch of the machine weighs on both alike.
+ */
+export async function timePair<T>(
+  plan: RunPlan,
+  prepare: (run: number) => T | Promise<T>,
+  figure: (input: T, run: number) => unknown,
+  floor: (input: T, run: number) => unknown,
+): Promise<PairTiming> {
+  const samples = { figure: [] as number[], floor: [] as number[] }
+  const timeOne = async (body: (input: T, run: number) => unknown, input: T, run: number): Promise<number> => {
+    const start = performance.now()
+    const result = body(input, run)
+    if (result instanceof Promise) await result
+    return performance.now() - start
+  }
+  for (let run = 0; run < plan.warmup + plan.runs; run++) {
+    const figureFirst = run % 2 === 0
+    const first = await prepare(run)
+    const a = await timeOne(figureFirst ? figure : floor, first, run)
+    const second = await prepare(run)
+    const b = await timeOne(figureFirst ? floor : figure, second, run)
+    if (run < plan.warmup) continue
+    samples.figure.push(figureFirst ? a : b)
+    samples.floor.push(figureFirst ? b : a)
+  }
+  return {
+    figure: { medianMs: median(samples.figure), samplesMs: samples.figure },
+    floor: { medianMs: median(samples.floor), samplesMs: samples.floor },
+  }
+}
+
 /** Collects garbage when the process runs with `--expose-gc`, so runs start from the same heap. */
 export function collectGarbage(): void {
   const gc = (globalThis as { gc?: () => void }).gc

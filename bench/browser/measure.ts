@@ -1,8 +1,10 @@
 /**
  * Figure 7 in headless Chromium: the built app over the bench relay with a
- * synthetic library. For the library's "Descargados" list and for the queue
- * panel it measures the time from the tap to the first painted frame that
- * holds their rows, then scrolls each and records the longest task.
+ * synthetic library. Each session is a fresh profile that starts the app
+ * from the relay; in it, for the library's "Descargados" list and for the
+ * queue panel, the time from the first tap to the first painted frame that
+ * holds their rows is measured, then each is scrolled and the longest task
+ * recorded.
  *
  * Chromium is Debian's (`VELARTA_CHROMIUM`, else `chromium` on the PATH);
  * nothing is downloaded. The app is built once per runner into a temporary folder.
@@ -23,8 +25,10 @@ export const BROWSER_SIZES: readonly number[] = [10_000, 50_000, 100_000]
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const VIEWPORT = { width: 390, height: 844 }
-/** Taps per screen; the figure is their median. */
-const TAPS = 5
+/** Fresh sessions per library size; the figure is the median of their first taps. */
+const SESSIONS = 5
+/** Taps after the first in each session, reported beside the figure. */
+const LATER_TAPS = 2
 const SCROLL_STEPS = 60
 const SCROLL_STEP_PX = 500
 const SCROLL_STEP_MS = 33
@@ -66,14 +70,6 @@ async function buildSite(): Promise<string> {
   return outDir
 }
 
-interface ScreenFigure {
-  firstPaintMs: number[]
-  eventDurationMs: number[]
-  longestTaskMs: number
-  longTasks: number
-  rows: number
-}
-
 /** Taps `tap`, then waits for the frame that paints `rowSelector`; returns the tap-to-paint time. */
 async function tapToPaint(page: Page, tap: () => Promise<void>, rowSelector: string): Promise<{ paintMs: number; eventMs: number | null }> {
   await page.evaluate((selector) => (window as unknown as ProbeWindow).__bench.armPaint(selector), rowSelector)
@@ -107,48 +103,60 @@ async function waitForStartUp(page: Page, tracks: number): Promise<number> {
   return Date.now() - started
 }
 
-async function libraryFigure(page: Page): Promise<ScreenFigure> {
-  const paints: number[] = []
-  const events: number[] = []
+interface ScreenSample {
+  paintMs: number
+  eventMs: number | null
+  /** Taps after the first, on the list already shown once in this session. */
+  laterPaintMs: number[]
+  longestTaskMs: number
+  longTasks: number
+  rows: number
+}
+
+/** The library screen: the first tap on "Descargados" in this session, later taps, then a scroll. */
+async function librarySample(page: Page): Promise<ScreenSample> {
   await page.locator('[data-tab="library"]').click()
   const chip = (name: string) => page.locator('[data-testid="library-chip"]', { hasText: name })
+  const trackRow = '.library-row[data-kind="track"]'
   await chip('Playlists').waitFor({ state: 'visible', timeout: WAIT_MS })
-  for (let i = 0; i < TAPS; i++) {
+  await settle(page)
+  const first = await tapToPaint(page, () => chip('Descargados').click(), trackRow)
+  const later: number[] = []
+  for (let i = 0; i < LATER_TAPS; i++) {
+    await settle(page)
     await chip('Albumes').click()
     await page.locator('.library-row[data-kind="album"]').first().waitFor({ timeout: WAIT_MS })
     await settle(page)
-    const result = await tapToPaint(page, () => chip('Descargados').click(), '.library-row[data-kind="track"]')
-    paints.push(result.paintMs)
-    if (result.eventMs !== null) events.push(result.eventMs)
-    await settle(page)
+    later.push((await tapToPaint(page, () => chip('Descargados').click(), trackRow)).paintMs)
   }
-  const rows = await page.locator('.library-row[data-kind="track"]').count()
+  await settle(page)
+  const rows = await page.locator(trackRow).count()
   const scroll = await scrollAndWatch(page, '[data-testid="scroll-area"]')
-  return { firstPaintMs: paints, eventDurationMs: events, longestTaskMs: scroll.longestTaskMs, longTasks: scroll.longTasks, rows }
+  return { ...first, laterPaintMs: later, ...scroll, rows }
 }
 
-async function queueFigure(page: Page): Promise<ScreenFigure> {
-  const paints: number[] = []
-  const events: number[] = []
+/** The queue panel: opened from the now-playing sheet, first and later taps, then a scroll. */
+async function queueSample(page: Page): Promise<ScreenSample> {
   await page.getByTestId('mini-player').click()
   const sheet = page.getByTestId('now-playing')
   await sheet.waitFor({ state: 'visible', timeout: WAIT_MS })
   const queueButton = sheet.locator('button[aria-label="Cola"]')
-  for (let i = 0; i < TAPS; i++) {
+  const queueRow = '[data-testid="queue-row"]'
+  await settle(page)
+  const first = await tapToPaint(page, () => queueButton.click(), queueRow)
+  const later: number[] = []
+  for (let i = 0; i < LATER_TAPS; i++) {
     await settle(page)
-    const result = await tapToPaint(page, () => queueButton.click(), '[data-testid="queue-row"]')
-    paints.push(result.paintMs)
-    if (result.eventMs !== null) events.push(result.eventMs)
+    // Closing the panel is a step back in the view history.
+    await page.evaluate(() => history.back())
+    await page.locator(queueRow).first().waitFor({ state: 'detached', timeout: WAIT_MS })
     await settle(page)
-    if (i < TAPS - 1) {
-      // Close the panel again (the history step it pushed goes with it).
-      await page.evaluate(() => history.back())
-      await page.locator('[data-testid="queue-row"]').first().waitFor({ state: 'detached', timeout: WAIT_MS })
-    }
+    later.push((await tapToPaint(page, () => queueButton.click(), queueRow)).paintMs)
   }
-  const rows = await page.locator('[data-testid="queue-row"]').count()
+  await settle(page)
+  const rows = await page.locator(queueRow).count()
   const scroll = await scrollAndWatch(page, '[data-testid="now-playing"]')
-  return { firstPaintMs: paints, eventDurationMs: events, longestTaskMs: scroll.longestTaskMs, longTasks: scroll.longTasks, rows }
+  return { ...first, laterPaintMs: later, ...scroll, rows }
 }
 
 /** Waits until the page has been idle for a moment (no pending frame work from the last step). */
@@ -157,43 +165,59 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 }
 
-function toMeasurement(part: string, tracks: number, figure: ScreenFigure, extra: Record<string, unknown>): Measurement {
+/** The figure: the median first paint over the sessions, and the longest task seen in any scroll. */
+function toMeasurement(part: string, tracks: number, samples: readonly ScreenSample[], extra: Record<string, unknown>): Measurement {
+  const round1 = (v: number) => Math.round(v * 10) / 10
   return {
     id: 7,
     part,
     tracks,
-    value_ms: median(figure.firstPaintMs),
-    longest_task_ms: figure.longestTaskMs,
-    runs: figure.firstPaintMs.length,
+    value_ms: median(samples.map((s) => s.paintMs)),
+    longest_task_ms: Math.max(...samples.map((s) => s.longestTaskMs)),
+    runs: samples.length,
     detail: {
-      first_paint_ms: figure.firstPaintMs.map((v) => Math.round(v * 10) / 10),
-      event_duration_ms: figure.eventDurationMs,
-      long_tasks_while_scrolling: figure.longTasks,
-      rows_drawn: figure.rows,
+      first_paint_ms: samples.map((s) => round1(s.paintMs)),
+      event_duration_ms: samples.map((s) => s.eventMs),
+      later_taps_median_ms: round1(median(samples.flatMap((s) => s.laterPaintMs))),
+      long_tasks_while_scrolling: samples.map((s) => s.longTasks),
+      longest_task_per_session_ms: samples.map((s) => s.longestTaskMs),
+      rows_drawn: samples[0]?.rows ?? 0,
       ...extra,
     },
   }
 }
 
-async function measureSize(browser: Browser, site: string, tracks: number, log: (text: string) => void): Promise<Measurement[]> {
-  const library = generateLibrary(tracks)
-  const relay = await startBenchRelay(site, library)
+/** One session: a fresh profile loads the app from the relay, then both screens are measured. */
+async function measureSession(browser: Browser, url: string, tracks: number): Promise<{ library: ScreenSample; queue: ScreenSample; startUpMs: number }> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block', locale: 'es-ES' })
   try {
     const page = await context.newPage()
     await page.addInitScript({ content: probeScript() })
-    await page.goto(relay.url)
+    await page.goto(url)
     const startUpMs = await waitForStartUp(page, tracks)
     await settle(page)
-    log(`  ${tracks.toLocaleString('en-US')} tracks: app started in ${startUpMs} ms`)
-    const frames = { ...relay.sessionFrames }
-    const library7 = await libraryFigure(page)
-    const queue7 = await queueFigure(page)
-    const heartbeat = { count: relay.sessionFrames.count - frames.count, bytes: relay.sessionFrames.bytes - frames.bytes }
-    const extra = { start_up_ms: startUpMs, session_frames_meanwhile: heartbeat.count, session_frame_bytes: heartbeat.count > 0 ? Math.round(heartbeat.bytes / heartbeat.count) : 0 }
-    return [toMeasurement('Descargados', tracks, library7, extra), toMeasurement('queue panel', tracks, queue7, extra)]
+    const library = await librarySample(page)
+    const queue = await queueSample(page)
+    return { library, queue, startUpMs }
   } finally {
     await context.close()
+  }
+}
+
+async function measureSize(browser: Browser, site: string, tracks: number, log: (text: string) => void): Promise<Measurement[]> {
+  const relay = await startBenchRelay(site, generateLibrary(tracks))
+  try {
+    const sessions = []
+    for (let i = 0; i < SESSIONS; i++) sessions.push(await measureSession(browser, relay.url, tracks))
+    const startUp = median(sessions.map((s) => s.startUpMs))
+    log(`  ${tracks.toLocaleString('en-US')} tracks: ${SESSIONS} sessions, start-up ${startUp} ms (median)`)
+    const frames = relay.sessionFrames
+    const extra = { start_up_ms: startUp, session_frame_bytes: frames.count > 0 ? Math.round(frames.bytes / frames.count) : 0 }
+    return [
+      toMeasurement('Descargados', tracks, sessions.map((s) => s.library), extra),
+      toMeasurement('queue panel', tracks, sessions.map((s) => s.queue), extra),
+    ]
+  } finally {
     await relay.close()
   }
 }

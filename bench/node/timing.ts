@@ -16,7 +16,7 @@ import type { FakeSocket } from '../../src/platform/fake'
 import { cachedStart, networkStart, returningUserStorage, BENCH_TOKEN, type NetworkStart } from '../fixture'
 import type { FigureId, Measurement } from '../figures'
 import { generateLibrary, type SyntheticLibrary } from '../library'
-import { collectGarbage, planFor, timeRuns } from '../measure'
+import { collectGarbage, planFor, timePair, timeRuns } from '../measure'
 import { reportResults } from './child'
 
 // Keystrokes of someone typing, correcting and typing again; each differs from the one before.
@@ -57,15 +57,19 @@ async function figure1(library: SyntheticLibrary): Promise<Measurement> {
     bench = null
     collectGarbage()
   }
-  const figure = await timeRuns(plan, prepare, async () => {
-    bench = cachedStart(storage)
-    shown = firstDerivedValues(bench.store)
-    // The watchers the applied library starts run in the same step.
-    await nextTick()
-  })
+  const { figure, floor } = await timePair(
+    plan,
+    prepare,
+    async () => {
+      bench = cachedStart(storage)
+      shown = firstDerivedValues(bench.store)
+      // The watchers the applied library starts run in the same step.
+      await nextTick()
+    },
+    () => JSON.parse(cacheText) as unknown,
+  )
   prepare()
   if (shown === 0) throw new Error('figure 1: the cached library was not shown')
-  const floor = await timeRuns(plan, prepare, () => JSON.parse(cacheText) as unknown)
   return { id: 1, tracks, value_ms: figure.medianMs, floor_ms: floor.medianMs, runs: plan.runs, detail: { cache_chars: cacheText.length } }
 }
 
@@ -88,15 +92,21 @@ async function figure2(library: SyntheticLibrary): Promise<Measurement> {
   const texts = lowerHaystacks(items)
   let figureMatches = 0
   let floorMatches = 0
-  const figure = await timeRuns(plan, async () => {
-    await nextTick()
-  }, (_, run) => {
-    store.libraryFilter = needleOf(run + 1)
-    figureMatches += store.filteredTracks.length + store.topPicks.length + (store.featuredTrack ? 1 : 0)
-  })
-  const floor = await timeRuns(plan, () => needleOf(0), (_, run) => {
-    floorMatches += includesLoop(texts, items, needleOf(run + 1).trim().toLowerCase()).length
-  })
+  const { figure, floor } = await timePair(
+    plan,
+    async (run) => {
+      // The session watcher that the last keystroke started runs before the next one.
+      await nextTick()
+      return needleOf(run + 1)
+    },
+    (needle) => {
+      store.libraryFilter = needle
+      figureMatches += store.filteredTracks.length + store.topPicks.length + (store.featuredTrack ? 1 : 0)
+    },
+    (needle) => {
+      floorMatches += includesLoop(texts, items, needle.trim().toLowerCase()).length
+    },
+  )
   bench.dispose()
   if (figureMatches === 0 || floorMatches === 0 || firstCount === 0) throw new Error('figure 2: no keystroke matched anything')
   return { id: 2, tracks, value_ms: figure.medianMs, floor_ms: floor.medianMs, runs: plan.runs, detail: { first_keystroke_ms: round(firstKeystrokeMs) } }
@@ -137,16 +147,7 @@ async function figure4(start: NetworkStart): Promise<Measurement> {
   const tracks = store.queue.length
   const plan = planFor(tracks)
   const socket = socketOf(start)
-  const figure = await timeRuns(plan, () => {
-    socket.sent.splice(0)
-    collectGarbage()
-  }, () => {
-    void store.publishMobileSession(false)
-  })
-  const sent = socket.sent[0]
-  if (sent === undefined || !sent.includes('"queue":[')) throw new Error('figure 4: the publish did not go out over the socket')
-
-  // The same snapshot object the store builds, encoded alone.
+  // The same snapshot object the store builds, for the floor to encode alone.
   const snapshot = buildMobileSession({
     serverConfig: store.serverConfig,
     currentTrack: store.currentTrack,
@@ -166,11 +167,25 @@ async function figure4(start: NetworkStart): Promise<Measurement> {
   })
   const message = { type: 'session', session: snapshot, make_active: false }
   let floorText = ''
-  const floor = await timeRuns(plan, () => collectGarbage(), () => {
-    floorText = JSON.stringify(message)
-  })
-  if (floorText.length !== sent.length) throw new Error(`figure 4: the floor encodes ${floorText.length} characters, the publish ${sent.length}`)
+  let sent: string | undefined
+  const { figure, floor } = await timePair(
+    plan,
+    () => {
+      sent = socket.sent[0] ?? sent
+      socket.sent.splice(0)
+      collectGarbage()
+    },
+    () => {
+      void store.publishMobileSession(false)
+    },
+    () => {
+      floorText = JSON.stringify(message)
+    },
+  )
+  sent = socket.sent[0] ?? sent
   socket.sent.splice(0)
+  if (sent === undefined || !sent.includes('"queue":[')) throw new Error('figure 4: the publish did not go out over the socket')
+  if (floorText !== sent) throw new Error('figure 4: the floor does not encode what the publish sent')
   return { id: 4, tracks, value_ms: figure.medianMs, floor_ms: floor.medianMs, runs: plan.runs, detail: { message_chars: sent.length } }
 }
 
