@@ -142,6 +142,9 @@ export function createPlayback(ctx: StoreContext): PlaybackOperations {
   }
 
   function stopLocalAudio(): void {
+    // A local load still on its way must not overwrite what the desktop now shows.
+    openGeneration++
+    settledGeneration = openGeneration
     if (!audio.paused) audio.pause()
     audio.unload()
   }
@@ -351,9 +354,7 @@ export function createPlayback(ctx: StoreContext): PlaybackOperations {
     if (!removal) return
     applyQueue(removal)
     if (removal.queue.length === 0) {
-      // Nothing is left to play; a load still on its way must not bring a track back.
-      openGeneration++
-      settledGeneration = openGeneration
+      // Nothing is left to play; stopping also cancels a load still on its way.
       stopLocalAudio()
       state.currentTrack.value = null
       clearLoadedTrack()

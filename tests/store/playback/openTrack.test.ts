@@ -125,6 +125,20 @@ describe('openTrack', () => {
     expect(fake.audio.playCalls).toBe(0)
     expect(activePublishes()).toBe(0)
   })
+
+  it('a load still on its way when local audio is stopped for the desktop writes nothing', async () => {
+    const { fake, store } = await started()
+    const slow = holdDetail(fake, 3)
+    const opening = store.openTrack(tracks.cumbre)
+    store.stopLocalAudio()
+    // What the mirror shows from here on.
+    const mirrored = { ...detailOf(tracks.alba) }
+    store.currentDetail = mirrored
+    slow.resolve({ body: detailOf(tracks.cumbre) })
+    await expect(opening).resolves.toBe(false)
+    expect(store.currentDetail).toBe(mirrored)
+    expect(fake.audio.src).toBe('')
+  })
 })
 
 describe('the end of a track', () => {
