@@ -69,6 +69,17 @@ function asLibrary(value: unknown): LibraryList {
   return { items: [], total: 0 }
 }
 
+const WIDE_CHARACTER = /[\u0100-\uffff]/g
+
+/**
+ * JSON with every character above U+00FF escaped. It parses to the same value,
+ * and the engine can hold it one byte a character instead of two: the cache of a
+ * large library stays in memory beside the library itself.
+ */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(WIDE_CHARACTER, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback
 }
@@ -112,7 +123,7 @@ export function createLibrary(ctx: StoreContext): LibraryOperations {
 
   function saveBootstrapCache(payload: BootstrapPayload): void {
     try {
-      platform.storage.set(BOOTSTRAP_CACHE_KEY, JSON.stringify({ cached_at: platform.clock.now(), data: payload }))
+      platform.storage.set(BOOTSTRAP_CACHE_KEY, asciiJson({ cached_at: platform.clock.now(), data: payload }))
     } catch {
       // Storage full: the next start simply has no cache.
     }

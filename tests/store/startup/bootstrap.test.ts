@@ -87,6 +87,15 @@ describe('start-up bootstrap', () => {
     expect(record.data).toEqual(sent)
   })
 
+  it('keeps text beyond Latin-1 exact in the cache, written one byte a character', async () => {
+    const sent = payload({ library: { items: [track(1, 'Canción… 日本 😀 "q"')], total: 1 } })
+    const { fake } = factory({ bootstrap: { body: sent } })
+    await settle(fake)
+    const raw = fake.storage.get(BOOTSTRAP_CACHE_KEY) ?? ''
+    expect(raw).not.toMatch(/[\u0100-\uffff]/)
+    expect((JSON.parse(raw) as { data: unknown }).data).toEqual(sent)
+  })
+
   it('shows the relay total even when it differs from the items', async () => {
     const { fake, store } = factory({ bootstrap: { body: payload({ library: { items: [track(1, 'Alba')], total: 5000 } }) } })
     await settle(fake)
