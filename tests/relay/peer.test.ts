@@ -171,8 +171,10 @@ describe('transport', () => {
     peer.dropSocket()
     await peer.waitFor(() => peer.transport === 'http')
     await peer.waitFor(() => peer.transport === 'socket')
+    // Waiting starts before sending: over the socket the command can arrive before the HTTP answer does.
+    const next = peer.waitForCommand('next')
     await command('next')
-    await peer.waitForCommand('next')
+    await next
     expect(peer.received.at(-1)?.via).toBe('socket')
   })
 
