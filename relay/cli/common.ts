@@ -58,12 +58,12 @@ export async function ensureDemoLibrary(settings: RelaySettings): Promise<void> 
 }
 
 /**
- * The token from the settings, or from the data folder. A generated token is
- * shown here, once; afterwards only where it is kept.
+ * The token given in the settings, or the one kept in `dir`. A generated
+ * token is shown here, once; afterwards only where it is kept.
  */
-export async function resolveToken(settings: RelaySettings): Promise<{ token: string; note: string }> {
-  if (settings.token) return { token: settings.token, note: 'Token: the one given in the settings.' }
-  const loaded = await loadOrCreateToken(settings.dataDir)
+export async function resolveToken(given: string | null, dir: string): Promise<{ token: string; note: string }> {
+  if (given) return { token: given, note: 'Token: the one given in the settings.' }
+  const loaded = await loadOrCreateToken(dir)
   if (loaded.created) return { token: loaded.token, note: `Token (generated now, shown only this once, kept in ${shown(loaded.file)}):\n  ${loaded.token}` }
   return { token: loaded.token, note: `Token: kept in ${shown(loaded.file)}` }
 }
@@ -71,7 +71,7 @@ export async function resolveToken(settings: RelaySettings): Promise<{ token: st
 export async function prepare(allowedExtra: string[] = []): Promise<Prepared & { tokenNote: string }> {
   const settings = readSettings(allowedExtra)
   await ensureDemoLibrary(settings)
-  const { token, note } = await resolveToken(settings)
+  const { token, note } = await resolveToken(settings.token, settings.dataDir)
   const log = createConsoleLog()
   // A stray failed promise is logged; it must not take the relay down.
   process.on('unhandledRejection', (reason) => {
@@ -91,7 +91,12 @@ export function onShutdown(stop: () => Promise<void>): void {
   process.on('SIGTERM', handler)
 }
 
+/** The address a local browser opens for a server listening on `host` (a wildcard host means this machine). */
+export function localUrl(host: string, port: number): string {
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  return `http://${shownHost}:${port}`
+}
+
 export function baseUrlFor(settings: RelaySettings, port: number): string {
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  return `http://${host}:${port}`
+  return localUrl(settings.host, port)
 }

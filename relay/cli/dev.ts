@@ -4,19 +4,12 @@
  * the dev server's origin by default).
  */
 import { createServer } from 'vite'
-import { startRelayServer } from '../node/server'
 import { baseUrlFor, onShutdown, prepare, REPO_ROOT } from './common'
+import { startPreparedRelay } from './serve'
 
-const { settings, token, tokenNote, log } = await prepare()
-const relay = await startRelayServer({
-  dataDir: settings.dataDir,
-  libraryDir: settings.libraryDir,
-  token,
-  host: settings.host,
-  port: settings.port,
-  corsOrigins: settings.corsOrigins,
-  log,
-})
+const prepared = await prepare()
+const { settings, token, tokenNote } = prepared
+const relay = await startPreparedRelay(prepared)
 
 process.env.VITE_VELARTA_DEFAULT_BASE_URL = baseUrlFor(settings, relay.port)
 process.env.VITE_VELARTA_DEFAULT_TOKEN = token

@@ -1,18 +1,10 @@
 /** `npm run relay`: the relay alone (serves an already built app from dist/ when there is one). */
 import { join } from 'node:path'
-import { startRelayServer } from '../node/server'
 import { baseUrlFor, onShutdown, prepare, REPO_ROOT } from './common'
+import { startPreparedRelay } from './serve'
 
-const { settings, token, tokenNote, log } = await prepare()
-const relay = await startRelayServer({
-  dataDir: settings.dataDir,
-  libraryDir: settings.libraryDir,
-  token,
-  host: settings.host,
-  port: settings.port,
-  corsOrigins: settings.corsOrigins,
-  siteDir: join(REPO_ROOT, 'dist'),
-  log,
-})
+const prepared = await prepare()
+const { settings, tokenNote } = prepared
+const relay = await startPreparedRelay(prepared, join(REPO_ROOT, 'dist'))
 onShutdown(() => relay.close())
 console.log(`Velarta relay listening on ${baseUrlFor(settings, relay.port)}\n  ${tokenNote}`)

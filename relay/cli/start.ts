@@ -4,38 +4,20 @@
  * and the API from one origin.
  */
 import { join } from 'node:path'
-import { build } from 'vite'
-import { startRelayServer } from '../node/server'
+import { buildAppFor } from './build-app'
 import { baseUrlFor, onShutdown, prepare, REPO_ROOT } from './common'
+import { startPreparedRelay } from './serve'
 
 const NO_BUILD = '--no-build'
 
-const { settings, token, tokenNote, log } = await prepare([NO_BUILD])
+const prepared = await prepare([NO_BUILD])
+const { settings, token, tokenNote } = prepared
 const baseUrl = baseUrlFor(settings, settings.port)
 const siteDir = join(REPO_ROOT, 'dist')
 
-if (!settings.extra.has(NO_BUILD)) {
-  console.log('Building the app...')
-  process.env.VITE_VELARTA_DEFAULT_BASE_URL = baseUrl
-  process.env.VITE_VELARTA_DEFAULT_TOKEN = token
-  try {
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: siteDir, emptyOutDir: true } })
-  } catch (error) {
-    console.error('The app did not build:', error instanceof Error ? error.message : error)
-    process.exit(1)
-  }
-}
+if (!settings.extra.has(NO_BUILD)) await buildAppFor(baseUrl, token, siteDir)
 
-const relay = await startRelayServer({
-  dataDir: settings.dataDir,
-  libraryDir: settings.libraryDir,
-  token,
-  host: settings.host,
-  port: settings.port,
-  corsOrigins: settings.corsOrigins,
-  siteDir,
-  log,
-})
+const relay = await startPreparedRelay(prepared, siteDir)
 onShutdown(() => relay.close())
 
 console.log(`

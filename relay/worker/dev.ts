@@ -6,17 +6,15 @@
  * that build, publishes the library into it and prints where to open it.
  */
 import { existsSync } from 'node:fs'
-import { dirname, join, relative } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'vite'
+import { join, relative } from 'node:path'
+import { buildAppFor } from '../cli/build-app'
+import { localUrl, onShutdown, resolveToken } from '../cli/common'
 import { generateDemoLibrary } from '../demo/generate'
-import { loadOrCreateToken } from '../node/token'
 import { startLocalWorker } from './local'
 import { publishLibrary } from './publish'
 import { parseWorkerSettings, WORKER_USAGE, WorkerSettingsError } from './settings'
 
 const NO_BUILD = '--no-build'
-const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const shown = (path: string) => relative(process.cwd(), path) || '.'
 
 const argv = process.argv.slice(2)
@@ -45,27 +43,11 @@ if (!existsSync(settings.libraryDir)) {
   console.log(`Demo library ready: ${result.trackCount} tracks, ${(result.bytes / 1e6).toFixed(1)} MB.`)
 }
 
-let token = settings.token
-let tokenNote = 'Token: the one given in the settings.'
-if (!token) {
-  const kept = await loadOrCreateToken(settings.workerDir)
-  token = kept.token
-  tokenNote = kept.created ? `Token (generated now, shown only this once, kept in ${shown(kept.file)}):\n  ${kept.token}` : `Token: kept in ${shown(kept.file)}`
-}
+const { token, note: tokenNote } = await resolveToken(settings.token, settings.workerDir)
 
-const url = `http://${settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
+const url = localUrl(settings.host, settings.port)
 const siteDir = join(settings.workerDir, 'site')
-if (!settings.flags.has(NO_BUILD)) {
-  console.log('Building the app...')
-  process.env.VITE_VELARTA_DEFAULT_BASE_URL = url
-  process.env.VITE_VELARTA_DEFAULT_TOKEN = token
-  try {
-    await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: siteDir, emptyOutDir: true } })
-  } catch (error) {
-    console.error('The app did not build:', error instanceof Error ? error.message : error)
-    process.exit(1)
-  }
-}
+if (!settings.flags.has(NO_BUILD)) await buildAppFor(url, token, siteDir)
 
 const worker = await startLocalWorker({
   accounts: { [settings.account]: token },
@@ -75,14 +57,7 @@ const worker = await startLocalWorker({
   siteDir: existsSync(join(siteDir, 'index.html')) ? siteDir : undefined,
   logLevel: 'info',
 })
-let stopping = false
-const stop = () => {
-  if (stopping) process.exit(1)
-  stopping = true
-  worker.close().then(() => process.exit(0), () => process.exit(1))
-}
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+onShutdown(() => worker.close())
 
 try {
   const report = await publishLibrary({ url: worker.url, token, libraryDir: settings.libraryDir, onProgress: (line) => console.log(`  ${line}`) })
