@@ -6,6 +6,7 @@
  * asynchronous so that a store may live across a process boundary.
  */
 import type { ConnectSlot, DeviceId, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from './records'
+import { isDeviceId } from './records'
 
 export type StableIdKind = 'artist' | 'album'
 
@@ -51,4 +52,36 @@ export interface RelayStore {
   takeCommands(target: DeviceId): Promise<QueuedCommand[]>
 
   close(): Promise<void>
+}
+
+// Rows of the SQL stores' playlist and command tables, as both hosts read them (type aliases,
+// so they fit the Worker's generic row type).
+export type PlaylistRow = { id: number; name: string }
+export type PlaylistTrackRow = { playlist_id: number; track_path: string }
+export type CommandRow = { id: number; source: string | null; command: string; payload: string; created_at: number }
+
+/** Playlists from their rows and their track rows (in playlist position order). */
+export function playlistsFromRows(rows: readonly PlaylistRow[], paths: readonly PlaylistTrackRow[]): Playlist[] {
+  const byPlaylist = new Map<number, string[]>()
+  for (const row of paths) {
+    const list = byPlaylist.get(row.playlist_id) ?? []
+    list.push(row.track_path)
+    byPlaylist.set(row.playlist_id, list)
+  }
+  return rows.map((row) => {
+    const trackPaths = byPlaylist.get(row.id) ?? []
+    return { id: row.id, name: row.name, track_count: trackPaths.length, track_paths: trackPaths }
+  })
+}
+
+/** A queued command from its row; a source that is no device reads as none. */
+export function commandFromRow(row: CommandRow, target: DeviceId): QueuedCommand {
+  return {
+    id: row.id,
+    target,
+    source: isDeviceId(row.source) ? row.source : null,
+    command: row.command,
+    payload: JSON.parse(row.payload) as Record<string, unknown>,
+    createdAt: row.created_at,
+  }
 }

@@ -5,7 +5,8 @@
 import Database from 'better-sqlite3'
 import type { ConnectSlot, DeviceId, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
 import { isDeviceId } from '../core/records'
-import type { AddTrackResult, PlaylistSeed, RelayStore, RemoveTrackResult, StableIdKind } from '../core/store'
+import type { AddTrackResult, CommandRow, PlaylistRow, PlaylistSeed, PlaylistTrackRow, RelayStore, RemoveTrackResult, StableIdKind } from '../core/store'
+import { commandFromRow, playlistsFromRows } from '../core/store'
 
 const SCHEMA_VERSION = 1
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
@@ -33,8 +34,6 @@ CREATE TABLE IF NOT EXISTS connect_commands (
 CREATE INDEX IF NOT EXISTS connect_commands_target ON connect_commands (target, id);
 `
 
-interface PlaylistRow { id: number; name: string }
-interface PathRow { playlist_id: number; track_path: string }
 
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database
@@ -108,17 +107,8 @@ export class SqliteStore implements RelayStore {
       : this.db.prepare('SELECT id, name FROM playlists WHERE id = ?').all(id)) as PlaylistRow[]
     const paths = (id === null
       ? this.db.prepare('SELECT playlist_id, track_path FROM playlist_tracks ORDER BY playlist_id, position').all()
-      : this.db.prepare('SELECT playlist_id, track_path FROM playlist_tracks WHERE playlist_id = ? ORDER BY position').all(id)) as PathRow[]
-    const byPlaylist = new Map<number, string[]>()
-    for (const row of paths) {
-      const list = byPlaylist.get(row.playlist_id) ?? []
-      list.push(row.track_path)
-      byPlaylist.set(row.playlist_id, list)
-    }
-    return rows.map((row) => {
-      const trackPaths = byPlaylist.get(row.id) ?? []
-      return { id: row.id, name: row.name, track_count: trackPaths.length, track_paths: trackPaths }
-    })
+      : this.db.prepare('SELECT playlist_id, track_path FROM playlist_tracks WHERE playlist_id = ? ORDER BY position').all(id)) as PlaylistTrackRow[]
+    return playlistsFromRows(rows, paths)
   }
 
   async listPlaylists(): Promise<Playlist[]> {
@@ -236,18 +226,9 @@ export class SqliteStore implements RelayStore {
 
   async takeCommands(target: DeviceId): Promise<QueuedCommand[]> {
     return this.db.transaction(() => {
-      const rows = this.db.prepare('SELECT id, target, source, command, payload, created_at FROM connect_commands WHERE target = ? ORDER BY id').all(target) as {
-        id: number; target: DeviceId; source: string | null; command: string; payload: string; created_at: number
-      }[]
+      const rows = this.db.prepare('SELECT id, target, source, command, payload, created_at FROM connect_commands WHERE target = ? ORDER BY id').all(target) as CommandRow[]
       this.db.prepare('DELETE FROM connect_commands WHERE target = ?').run(target)
-      return rows.map((row) => ({
-        id: row.id,
-        target: row.target,
-        source: isDeviceId(row.source) ? row.source : null,
-        command: row.command,
-        payload: JSON.parse(row.payload) as Record<string, unknown>,
-        createdAt: row.created_at,
-      }))
+      return rows.map((row) => commandFromRow(row, target))
     })()
   }
 

@@ -8,7 +8,8 @@
  */
 import type { ConnectSlot, DeviceId, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
 import { isDeviceId } from '../core/records'
-import type { AddTrackResult, PlaylistSeed, RelayStore, RemoveTrackResult, StableIdKind } from '../core/store'
+import type { AddTrackResult, CommandRow, PlaylistRow, PlaylistSeed, PlaylistTrackRow, RelayStore, RemoveTrackResult, StableIdKind } from '../core/store'
+import { commandFromRow, playlistsFromRows } from '../core/store'
 import { chunkText } from './chunks'
 
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
@@ -116,21 +117,12 @@ export class DoSqlStore implements RelayStore {
 
   private playlistsWhere(id: number | null): Playlist[] {
     const rows = id === null
-      ? this.rows<{ id: number; name: string }>('SELECT id, name FROM playlists ORDER BY id')
-      : this.rows<{ id: number; name: string }>('SELECT id, name FROM playlists WHERE id = ?', id)
+      ? this.rows<PlaylistRow>('SELECT id, name FROM playlists ORDER BY id')
+      : this.rows<PlaylistRow>('SELECT id, name FROM playlists WHERE id = ?', id)
     const paths = id === null
-      ? this.rows<{ playlist_id: number; track_path: string }>('SELECT playlist_id, track_path FROM playlist_tracks ORDER BY playlist_id, position')
-      : this.rows<{ playlist_id: number; track_path: string }>('SELECT playlist_id, track_path FROM playlist_tracks WHERE playlist_id = ? ORDER BY position', id)
-    const byPlaylist = new Map<number, string[]>()
-    for (const row of paths) {
-      const list = byPlaylist.get(row.playlist_id) ?? []
-      list.push(row.track_path)
-      byPlaylist.set(row.playlist_id, list)
-    }
-    return rows.map((row) => {
-      const trackPaths = byPlaylist.get(row.id) ?? []
-      return { id: row.id, name: row.name, track_count: trackPaths.length, track_paths: trackPaths }
-    })
+      ? this.rows<PlaylistTrackRow>('SELECT playlist_id, track_path FROM playlist_tracks ORDER BY playlist_id, position')
+      : this.rows<PlaylistTrackRow>('SELECT playlist_id, track_path FROM playlist_tracks WHERE playlist_id = ? ORDER BY position', id)
+    return playlistsFromRows(rows, paths)
   }
 
   async listPlaylists(): Promise<Playlist[]> {
@@ -252,18 +244,11 @@ export class DoSqlStore implements RelayStore {
 
   async takeCommands(target: DeviceId): Promise<QueuedCommand[]> {
     return this.storage.transactionSync(() => {
-      const rows = this.rows<{ id: number; target: string; source: string | null; command: string; payload: string; created_at: number }>(
+      const rows = this.rows<CommandRow>(
         'SELECT id, target, source, command, payload, created_at FROM connect_commands WHERE target = ? ORDER BY id', target,
       )
       this.run('DELETE FROM connect_commands WHERE target = ?', target)
-      return rows.map((row) => ({
-        id: row.id,
-        target,
-        source: isDeviceId(row.source) ? row.source : null,
-        command: row.command,
-        payload: JSON.parse(row.payload) as Record<string, unknown>,
-        createdAt: row.created_at,
-      }))
+      return rows.map((row) => commandFromRow(row, target))
     })
   }
 
