@@ -1,4 +1,19 @@
-/** Small builders of Connect records as the phone and the desktop send them. */
+/** Small builders of Connect records as the phone and the desktop send them, and the app API's JSON routes. */
+
+/** Every route of the app's API that takes a JSON body, with a method that reaches it. */
+export const JSON_ROUTES: readonly [string, string][] = [
+  ['POST', '/api/v1/playlists'],
+  ['PATCH', '/api/v1/playlists/1'],
+  ['POST', '/api/v1/playlists/1/tracks'],
+  ['DELETE', '/api/v1/playlists/1/tracks'],
+  ['PUT', '/api/v1/recent-searches'],
+  ['PUT', '/api/v1/connect/devices/mobile/session'],
+  ['PUT', '/api/v1/connect/active-device'],
+  ['POST', '/api/v1/connect/commands'],
+]
+
+/** Bodies that are no JSON document: cut short, not JSON, trailing text, empty. */
+export const BROKEN_JSON_BODIES: readonly string[] = ['{"name": ', 'not json', '{"a":1}}', '']
 
 export function session(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

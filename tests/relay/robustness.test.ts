@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanupRelays, getJson, ofType, openSocket, startRelay, type TestRelay } from './harness'
-import { session, sessionWithQueue } from './fixtures'
+import { BROKEN_JSON_BODIES, JSON_ROUTES, session, sessionWithQueue } from './fixtures'
 
 let relay: TestRelay
 
@@ -20,20 +20,9 @@ async function stillServes(target: TestRelay = relay): Promise<void> {
   await response.json()
 }
 
-const JSON_ROUTES: [string, string][] = [
-  ['POST', '/api/v1/playlists'],
-  ['PATCH', '/api/v1/playlists/1'],
-  ['POST', '/api/v1/playlists/1/tracks'],
-  ['DELETE', '/api/v1/playlists/1/tracks'],
-  ['PUT', '/api/v1/recent-searches'],
-  ['PUT', '/api/v1/connect/devices/mobile/session'],
-  ['PUT', '/api/v1/connect/active-device'],
-  ['POST', '/api/v1/connect/commands'],
-]
-
 describe('malformed bodies', () => {
   it.each(JSON_ROUTES)('%s %s answers 400 to broken JSON and to no body', async (method, path) => {
-    for (const body of ['{"name": ', 'not json', '{"a":1}}', '']) {
+    for (const body of BROKEN_JSON_BODIES) {
       const response = await relay.api(path, { method, body, headers: { 'Content-Type': 'application/json' } })
       expect(response.status).toBe(400)
       expect(await response.json()).toMatchObject({ error: 'bad_request' })

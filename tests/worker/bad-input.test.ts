@@ -6,6 +6,7 @@
  */
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BROKEN_JSON_BODIES, JSON_ROUTES } from '../relay/fixtures'
 import { ofType, openSocket, type TestSocket } from '../relay/harness'
 import { jsonOf, removeTempDirs, startTestWorker, type TestWorker } from './support'
 
@@ -24,18 +25,8 @@ afterAll(async () => {
   await removeTempDirs()
 })
 
-const JSON_ROUTES: [string, string][] = [
-  ['POST', '/api/v1/playlists'],
-  ['PATCH', '/api/v1/playlists/1'],
-  ['POST', '/api/v1/playlists/1/tracks'],
-  ['DELETE', '/api/v1/playlists/1/tracks'],
-  ['PUT', '/api/v1/recent-searches'],
-  ['PUT', '/api/v1/connect/devices/mobile/session'],
-  ['PUT', '/api/v1/connect/active-device'],
-  ['POST', '/api/v1/connect/commands'],
-  ['PUT', '/publish/v1/library'],
-]
-const BROKEN_BODIES = ['{"name": ', 'not json', '{"a":1}}', '']
+// The Worker also takes the library index as JSON.
+const JSON_BODY_ROUTES: [string, string][] = [...JSON_ROUTES, ['PUT', '/publish/v1/library']]
 
 interface Case {
   what: string
@@ -46,7 +37,7 @@ interface Case {
 const jsonText = (method: string, path: string, body: string) => () => api(path, { method, body, headers: { 'Content-Type': 'application/json' } })
 
 const CASES: Case[] = [
-  ...JSON_ROUTES.flatMap(([method, path]) => BROKEN_BODIES.map((body) => ({ what: `${method} ${path} ${JSON.stringify(body)}`, send: jsonText(method, path, body), status: 400 }))),
+  ...JSON_BODY_ROUTES.flatMap(([method, path]) => BROKEN_JSON_BODIES.map((body) => ({ what: `${method} ${path} ${JSON.stringify(body)}`, send: jsonText(method, path, body), status: 400 }))),
   { what: 'a playlist body over the JSON limit', send: () => api('/api/v1/playlists', { method: 'POST', json: { name: 'x'.repeat(1024 * 1024 + 10) } }), status: 413 },
   { what: 'a session body over the session limit', send: () => api('/api/v1/connect/devices/mobile/session', { method: 'PUT', json: { session: { pad: 'x'.repeat(SESSION_LIMIT) } } }), status: 413 },
   { what: 'a session for an unknown device', send: () => api('/api/v1/connect/devices/tablet/session', { method: 'PUT', json: { session: {} } }), status: 404 },
