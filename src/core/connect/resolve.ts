@@ -59,6 +59,7 @@ export function matchKey(text: string | null | undefined): string {
 
 interface LibraryKeys {
   paths: string[]
+  pathMap?: ReadonlyMap<string, Track>
   stems?: string[]
   titles?: string[]
   artists?: string[]
@@ -170,12 +171,18 @@ function matching(items: readonly Track[], keys: string[], key: string): Track[]
   return out
 }
 
-/** Normalised path → track; when two tracks share a path, the later one holds it. */
-export function buildPathMap(items: readonly Track[]): Map<string, Track> {
-  const paths = keysOf(items).paths
-  const map = new Map<string, Track>()
-  for (let i = 0; i < items.length; i++) map.set(paths[i] as string, items[i] as Track)
-  return map
+/**
+ * Normalised path → track; when two tracks share a path, the later one holds it.
+ * Made once per library list, like the other keys: every mirrored snapshot asks for it.
+ */
+export function buildPathMap(items: readonly Track[]): ReadonlyMap<string, Track> {
+  const keys = keysOf(items)
+  if (!keys.pathMap) {
+    const map = new Map<string, Track>()
+    for (let i = 0; i < items.length; i++) map.set(keys.paths[i] as string, items[i] as Track)
+    keys.pathMap = map
+  }
+  return keys.pathMap
 }
 
 /** A desktop queue item as a queue entry of the phone, or null when its track is not in the library. */

@@ -161,6 +161,13 @@ describe('desktop queue items', () => {
     expect(buildPathMap(items).get('/m/b.flac')).toBe(dup)
   })
 
+  it('each library list has its own path map', () => {
+    const other = [track(7, '/m/b.flac')]
+    expect(buildPathMap(items).get('/m/b.flac')).toBe(dup)
+    expect(buildPathMap(other).get('/m/b.flac')).toBe(other[0])
+    expect(buildPathMap(other).size).toBe(1)
+  })
+
   it.each([
     ['a context keeps kind and label', { kind: 'album', label: 'Mareas' }, 'album', 'Mareas'],
     ['no context gives library and "Desktop"', null, 'library', 'Desktop'],
