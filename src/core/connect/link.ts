@@ -11,7 +11,7 @@ import type { PlatformSocket } from '../../platform/types'
 import type { StoreContext } from '../store/context'
 import { readSocketMessage, withoutCovers } from './incoming'
 import { connectInner, messageOf } from './inner'
-import { buildMobileSession } from './snapshot'
+import { buildMobileSession, encodeSessionMessage } from './snapshot'
 import { sessionInput } from './storeReads'
 import type { AckCommandMessage, OutgoingMessage } from './wire'
 
@@ -67,10 +67,15 @@ export function createConnectLink(ctx: StoreContext): ConnectLinkOperations {
   }
 
   function sendOverSocket(message: OutgoingMessage): boolean {
+    return sendText(() => JSON.stringify(message))
+  }
+
+  /** Sends one text frame when the socket is open; the text is made only then. */
+  function sendText(encode: () => string): boolean {
     const socket = inner.socket
     if (!socket || socket.readyState !== 'OPEN') return false
     try {
-      socket.send(JSON.stringify(message))
+      socket.send(encode())
       return true
     } catch {
       return false
@@ -82,9 +87,10 @@ export function createConnectLink(ctx: StoreContext): ConnectLinkOperations {
       // A local playback action that makes the phone active ends a handoff to the desktop still waiting.
       if (makeActive && !options.fromHandoff && inner.handoffTarget === 'desktop') ctx.ops.abandonDesktopHandoff('local-playback')
       if (makeActive) inner.lastMakeActiveAt = clock.now()
-      const session = buildMobileSession(sessionInput(ctx))
-      if (!options.confirmed && sendOverSocket({ type: 'session', session, make_active: makeActive })) return
-      await ctx.api.putDeviceSession(state.serverConfig.value, DEVICE, session, makeActive)
+      const input = sessionInput(ctx)
+      // Over the socket the snapshot goes out as text with its queue's text reused (see encodeSessionMessage).
+      if (!options.confirmed && sendText(() => encodeSessionMessage(input, makeActive))) return
+      await ctx.api.putDeviceSession(state.serverConfig.value, DEVICE, buildMobileSession(input), makeActive)
     } catch {
       // Publishing is retried by the heartbeat; a failure changes nothing.
     }

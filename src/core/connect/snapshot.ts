@@ -8,7 +8,7 @@ import type { Track, TrackDetail, TrackMetadata } from '../records'
 import type { LoopMode, QueueEntry } from '../playback/types'
 import { firstNonEmpty, firstPresent } from './fallback'
 import { fileStem } from './resolve'
-import type { CommandTrackMetadata, ConnectSession, ConnectTrackMetadata, FallbackTrackMetadata } from './wire'
+import type { CommandTrackMetadata, ConnectQueueItem, ConnectSession, ConnectTrackMetadata, FallbackTrackMetadata } from './wire'
 
 const LIBRARY_LABEL = 'Biblioteca'
 
@@ -31,19 +31,21 @@ export interface SessionInput {
   mobileDeviceName: string
 }
 
+type SessionHead = Omit<ConnectSession, 'queue' | SessionTailKey>
+type SessionTailKey = 'librarySearch' | 'globalSearch' | 'queueSearch' | 'deviceName' | 'currentTrackMetadata'
+type SessionTail = Pick<ConnectSession, SessionTailKey>
+
 export function buildMobileSession(input: SessionInput): ConnectSession {
+  // Spread in this order, the keys keep the order the relay and the desktop expect.
+  return { ...sessionHead(input), queue: queueItems(input.queue), ...sessionTail(input) }
+}
+
+/** The keys before the queue. */
+function sessionHead(input: SessionInput): SessionHead {
   const index = input.currentQueueIndex
   const entry = index >= 0 ? input.queue[index] : undefined
-  const track = input.currentTrack ?? entry?.track ?? null
-  const cover =
-    typeof input.currentCoverUrl === 'string' && input.currentCoverUrl !== ''
-      ? input.currentCoverUrl
-      : input.currentDetail
-        ? coverUrl(input.serverConfig, input.currentDetail)
-        : null
+  const track = describedTrack(input)
   const source = entry ?? { sourceKind: 'library', sourceTargetLabel: LIBRARY_LABEL }
-  const metadata = input.currentMetadata
-
   return {
     currentTrackPath: firstPresent([track?.file_path, input.currentDetail?.file_path], null),
     currentSource: source.sourceKind,
@@ -56,18 +58,65 @@ export function buildMobileSession(input: SessionInput): ConnectSession {
     loopMode: input.loopMode,
     isShuffleEnabled: input.isShuffleEnabled,
     wasPlaying: input.isPlaying,
-    queue: input.queue.map((item, i) => ({
-      path: item.track.file_path,
-      queueId: i + 1,
-      playbackContext: { kind: item.sourceKind, label: item.sourceTargetLabel },
-    })),
+  }
+}
+
+/** The keys after the queue. */
+function sessionTail(input: SessionInput): SessionTail {
+  const track = describedTrack(input)
+  const cover =
+    typeof input.currentCoverUrl === 'string' && input.currentCoverUrl !== ''
+      ? input.currentCoverUrl
+      : input.currentDetail
+        ? coverUrl(input.serverConfig, input.currentDetail)
+        : null
+  return {
     librarySearch: input.libraryFilter,
     globalSearch: input.searchQuery,
     queueSearch: '',
     deviceName: input.mobileDeviceName,
-    currentTrackMetadata: track ? describeForSession(track, metadata, cover) : null,
+    currentTrackMetadata: track ? describeForSession(track, input.currentMetadata, cover) : null,
   }
 }
+
+function describedTrack(input: SessionInput): Track | null {
+  const index = input.currentQueueIndex
+  const entry = index >= 0 ? input.queue[index] : undefined
+  return input.currentTrack ?? entry?.track ?? null
+}
+
+function queueItems(queue: readonly QueueEntry[]): ConnectQueueItem[] {
+  return queue.map((item, i) => ({
+    path: item.track.file_path,
+    queueId: i + 1,
+    playbackContext: { kind: item.sourceKind, label: item.sourceTargetLabel },
+  }))
+}
+
+// The heartbeat sends the session every second, and the queue in it (the whole
+// library after playing from it) rarely changes: its text is made once per
+// queue list. Lists are replaced whole, never edited, so a list seen before
+// has the same text; a list no longer held takes its text with it.
+const queueTextByList = new WeakMap<readonly QueueEntry[], string>()
+
+/**
+ * The "session" message as sent over the socket: byte for byte
+ * `JSON.stringify({ type: 'session', session: buildMobileSession(input), make_active })`,
+ * with the queue's text made once per queue list and spliced in.
+ */
+export function encodeSessionMessage(input: SessionInput, makeActive: boolean): string {
+  let queueText = queueTextByList.get(input.queue)
+  if (queueText === undefined) {
+    queueText = JSON.stringify(queueItems(input.queue))
+    queueTextByList.set(input.queue, queueText)
+  }
+  const head = JSON.stringify({ type: 'session', session: sessionHead(input) })
+  const tail = JSON.stringify({ session: sessionTail(input), make_active: makeActive })
+  // head ends with the two closing braces of the session and the message; tail opens with both.
+  return `${head.slice(0, -2)},"queue":${queueText},${tail.slice(TAIL_OPENING.length)}`
+}
+
+const TAIL_OPENING = '{"session":{'
 
 function describeForSession(track: Track, metadata: TrackMetadata | null, cover: string | null): ConnectTrackMetadata {
   return {

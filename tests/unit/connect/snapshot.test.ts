@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Track, TrackMetadata } from '../../../src/core/records'
 import type { QueueEntry } from '../../../src/core/playback/types'
 import { firstNonEmpty, firstPresent } from '../../../src/core/connect/fallback'
-import { buildMobileSession, commandTrackMetadata, enrichCommandPayload, type SessionInput } from '../../../src/core/connect/snapshot'
+import { buildMobileSession, commandTrackMetadata, encodeSessionMessage, enrichCommandPayload, type SessionInput } from '../../../src/core/connect/snapshot'
 
 const config = { baseUrl: 'https://relay.test', token: 'tok-123456' }
 
@@ -190,6 +190,29 @@ describe('buildMobileSession', () => {
     const session = buildMobileSession(input({ currentDetail: { id: 9, file_path: '/d/nine.flac', stream_url: '/s' } }))
     expect(session.currentTrackPath).toBe('/d/nine.flac')
     expect(session.currentTrackMetadata).toBeNull()
+  })
+})
+
+describe('encodeSessionMessage', () => {
+  const a = track({ id: 1 })
+  const b = track({ id: 2, title: 'Brisa "en vivo"', file_path: 'C:\\Música\\東京\\2.flac' })
+
+  it.each<[string, Partial<SessionInput>, boolean]>([
+    ['with nothing loaded', {}, false],
+    ['with a queue and its current entry', { queue: [entry(a), entry(b, 'library', 'Biblioteca')], currentQueueIndex: 1, currentTrack: b, isPlaying: true }, true],
+    ['with texts that need escaping', { libraryFilter: 'a"b\\c', mobileDeviceName: 'Teléfono\n', currentTrack: b, currentCoverUrl: 'https://relay.test/c?token=t' }, false],
+  ])('writes exactly what JSON.stringify writes for the message, %s', (_name, fields, makeActive) => {
+    const values = input(fields)
+    expect(encodeSessionMessage(values, makeActive)).toBe(JSON.stringify({ type: 'session', session: buildMobileSession(values), make_active: makeActive }))
+  })
+
+  it('keeps the live values of a reused queue list, and a new list brings its own items', () => {
+    const queue = [entry(a), entry(b)]
+    encodeSessionMessage(input({ queue, currentTime: 1 }), false)
+    const again = JSON.parse(encodeSessionMessage(input({ queue, currentQueueIndex: 1, currentTime: 2 }), true)) as { session: { currentTime: number; currentQueueTrackId: number }; make_active: boolean }
+    expect([again.session.currentTime, again.session.currentQueueTrackId, again.make_active]).toEqual([2, 2, true])
+    const moved = JSON.parse(encodeSessionMessage(input({ queue: [entry(b), entry(a)] }), false)) as { session: { queue: { path: string }[] } }
+    expect(moved.session.queue.map((item) => item.path)).toEqual([b.file_path, a.file_path])
   })
 })
 
