@@ -7,6 +7,9 @@ import { afterEach } from 'vitest'
 import { createMobileExperienceStore, type MobileExperienceStore, type StoreOptions } from '../../src/core/store'
 import type { AlbumDetail, ArtistDetail, BootstrapPayload, Identifier, Playlist, SearchResults, Track, TrackDetail } from '../../src/core/records'
 import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakePlatformOptions, type FakeReply, type FakeRoute } from '../../src/platform/fake'
+import { lastSegment, playlist, routeIdleConnect } from '../support/relay'
+
+export { playlist } from '../support/relay'
 
 export type Fake = FakePlatform
 
@@ -48,11 +51,6 @@ export const albums = [
   { id: 20, name: 'Mareas', artist: 'Luna Roja', track_count: 3 },
   { id: 21, name: 'Cimas', artist: 'Sol Norte', track_count: 2 },
 ]
-
-export function playlist(fields: Partial<Playlist> & { id: number }): Playlist {
-  const paths = fields.track_paths ?? []
-  return { name: `Lista ${String(fields.id)}`, track_count: paths.length, track_paths: paths, ...fields }
-}
 
 export const playlists: Playlist[] = [
   playlist({ id: 30, name: 'Favoritas', track_paths: [tracks.alba.file_path, tracks.cumbre.file_path, '/music/missing.flac', tracks.alba.file_path] }),
@@ -100,8 +98,6 @@ const TRACK_METADATA = /^\/api\/v1\/library\/tracks\/[^/?]+\/metadata$/
 const ARTIST = /^\/api\/v1\/artists\/[^/?]+$/
 const ALBUM = /^\/api\/v1\/albums\/[^/?]+$/
 
-const lastSegment = (path: string, back = 0): string => decodeURIComponent(path.split('?')[0]?.split('/').at(-1 - back) ?? '')
-
 function findTrack(items: readonly Track[], segment: string): Track | undefined {
   return items.find((t) => String(t.id) === segment)
 }
@@ -120,10 +116,7 @@ export function routeLibrary(fake: Fake, items: readonly Track[] = libraryTracks
   fake.http.on('GET', ALBUM, (request) => ({ body: albumDetail(Number(lastSegment(request.path))) }))
   fake.http.on('GET', /^\/api\/v1\/search\?/, (request) => ({ body: searchResults(new URL(`http://x${request.path}`).searchParams.get('q') ?? '') }))
   fake.http.on('GET', '/api/v1/playlists', { body: playlists })
-  fake.http.on('PUT', /^\/api\/v1\/connect\//, { status: 204 })
-  fake.http.on('POST', /^\/api\/v1\/connect\//, { body: { ok: true } })
-  fake.http.on('GET', '/api/v1/connect/state', { body: { active_device: 'mobile' } })
-  fake.http.on('GET', '/api/v1/connect/commands/consume/mobile', { body: [] })
+  routeIdleConnect(fake)
 }
 
 export interface FactoryOptions extends FakePlatformOptions {

@@ -5,46 +5,30 @@
  * store with the fake platform and waits for its start-up (the first library
  * track is then loaded, paused).
  */
-import { afterEach } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import App from '../../../src/App.vue'
-import MobileExperienceRefresh from '../../../src/ui/MobileExperienceRefresh.vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Album, Artist, BootstrapPayload, Identifier, Playlist, Track, TrackMetadata } from '../../../src/core/records'
 import type { ConnectState, ReceivedSession } from '../../../src/core/connect/wire'
 import type { MobileExperienceStore } from '../../../src/core/store'
-import { createFakePlatform, flushMicrotasks, type FakePlatform, type FakeReply, type FakeRoute } from '../../../src/platform/fake'
+import { createFakePlatform, type FakePlatform, type FakeReply, type FakeRoute } from '../../../src/platform/fake'
 import { COVER_PIXELS_KEY, type CoverPixelSource } from '../../../src/ui/player/coverTint'
 import type { MediaSessionAdapter } from '../../../src/platform/mediaSession'
+import { lastSegment } from '../../support/relay'
+import { BASE_URL, mountRoot, numbered as numberedTracks, track as libraryTrack } from '../support'
+
+export { album, artist } from '../../support/relay'
+export { BASE_URL } from '../support'
 
 export const TOKEN = 'player-test-token-0123456789abcdef'
-export const BASE_URL = 'https://relay.example.test'
+
+/** The player's tracks also carry the relay's formatted duration. */
+const FORMATTED: Partial<Track> = { duration_formatted: '3:00' }
 
 export function track(fields: Partial<Track> & { id: Identifier }): Track {
-  const title = fields.title ?? `Pista ${String(fields.id)}`
-  return {
-    title,
-    artist: 'Luna Roja',
-    album: 'Mareas',
-    album_artist: 'Luna Roja',
-    file_path: `/music/${String(fields.id)}.flac`,
-    format: 'flac',
-    duration_seconds: 180,
-    duration_formatted: '3:00',
-    has_cover_art: true,
-    ...fields,
-  }
+  return libraryTrack({ ...FORMATTED, ...fields })
 }
 
 export function numbered(count: number, fields: Partial<Track> = {}): Track[] {
-  return Array.from({ length: count }, (_, i) => track({ id: i + 1, ...fields }))
-}
-
-export function artist(fields: Partial<Artist> & { id: Identifier }): Artist {
-  return { name: `Artista ${String(fields.id)}`, album_count: 1, track_count: 1, ...fields }
-}
-
-export function album(fields: Partial<Album> & { id: Identifier }): Album {
-  return { name: `Disco ${String(fields.id)}`, artist: 'Luna Roja', track_count: 1, ...fields }
+  return numberedTracks(count, { ...FORMATTED, ...fields })
 }
 
 export function playlist(fields: Partial<Playlist> & { id: number }): Playlist {
@@ -72,8 +56,6 @@ export function payloadOf(fixture: PlayerFixture): BootstrapPayload {
   const items = fixture.tracks ?? []
   return { library: { items, total: items.length }, artists: fixture.artists ?? [], albums: fixture.albums ?? [], playlists: fixture.playlists ?? [], recent_searches: [] }
 }
-
-const lastSegment = (path: string, back = 0): string => decodeURIComponent(path.split('?')[0]?.split('/').at(-1 - back) ?? '')
 
 export function routeRelay(fake: FakePlatform, fixture: PlayerFixture): void {
   const items = fixture.tracks ?? []
@@ -138,14 +120,6 @@ export interface Mounted {
   findAll(testid: string): ReturnType<VueWrapper['findAll']>
 }
 
-const mounted: VueWrapper[] = []
-
-afterEach(() => {
-  // Unmounting the root disposes its store.
-  for (const wrapper of mounted.splice(0)) wrapper.unmount()
-  document.body.innerHTML = ''
-})
-
 /** Never loads anything: the tint keeps its default unless a test says otherwise. */
 export const idleCoverPixels: CoverPixelSource = {
   loadImage: () => new Promise(() => undefined),
@@ -157,19 +131,9 @@ export async function mountPlayer(fixture: PlayerFixture = {}, options: MountOpt
   if (options.mediaSession) fake.platform.mediaSession = options.mediaSession
   options.configure?.(fake)
   routeRelay(fake, fixture)
-  const wrapper = mount(App, {
-    props: { platform: fake.platform },
-    attachTo: document.body,
-    global: { provide: { [COVER_PIXELS_KEY as symbol]: options.coverPixels ?? idleCoverPixels } },
+  const { wrapper, root, settle } = await mountRoot<{ store: MobileExperienceStore }>(fake, {
+    [COVER_PIXELS_KEY as symbol]: options.coverPixels ?? idleCoverPixels,
   })
-  mounted.push(wrapper)
-  const root = wrapper.findComponent(MobileExperienceRefresh).vm as unknown as { store: MobileExperienceStore }
-  const settle = async () => {
-    await flushMicrotasks()
-    await fake.clock.advance(0)
-    await flushPromises()
-  }
-  await settle()
   return {
     wrapper,
     fake,
