@@ -21,18 +21,10 @@ export interface ViewState {
 /** The back stack keeps at most this many snapshots when pushed. */
 export const VIEW_HISTORY_LIMIT = 30
 
-export interface ViewMembers {
-  activeTab: string
-  viewMode: string
+/** The store members a snapshot is taken from: the same as a snapshot's, but the artist and album records instead of their ids. */
+export type ViewMembers = Omit<ViewState, 'selectedArtistId' | 'selectedAlbumId'> & {
   selectedArtist: { artist?: { id: Identifier } | null } | null
   selectedAlbum: { album?: { id: Identifier } | null } | null
-  selectedPlaylistId: number | null
-  searchQuery: string
-  libraryFilter: string
-  isSettingsOpen: boolean
-  isNowPlayingOpen: boolean
-  isCreatePlaylistOpen: boolean
-  isQueueOpen: boolean
 }
 
 /** The snapshot of the members, members in their fixed order; a record held from an earlier page counts. */
