@@ -25,8 +25,12 @@ export const BROWSER_SIZES: readonly number[] = [10_000, 50_000, 100_000]
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const VIEWPORT = { width: 390, height: 844 }
-/** Fresh sessions per library size; the figure is the median of their first taps. */
-const SESSIONS = 5
+/**
+ * Fresh sessions per library size; the figure is the median of their first
+ * taps. Above the size the targets are set for, one session shows the trend
+ * (a session there takes minutes while the page is as busy as it is).
+ */
+const sessionsFor = (tracks: number) => (tracks > 50_000 ? 1 : 5)
 /** Taps after the first in each session, reported beside the figure. */
 const LATER_TAPS = 2
 const SCROLL_STEPS = 60
@@ -208,9 +212,10 @@ async function measureSize(browser: Browser, site: string, tracks: number, log: 
   const relay = await startBenchRelay(site, generateLibrary(tracks))
   try {
     const sessions = []
-    for (let i = 0; i < SESSIONS; i++) sessions.push(await measureSession(browser, relay.url, tracks))
+    const count = sessionsFor(tracks)
+    for (let i = 0; i < count; i++) sessions.push(await measureSession(browser, relay.url, tracks))
     const startUp = median(sessions.map((s) => s.startUpMs))
-    log(`  ${tracks.toLocaleString('en-US')} tracks: ${SESSIONS} sessions, start-up ${startUp} ms (median)`)
+    log(`  ${tracks.toLocaleString('en-US')} tracks: ${count} session${count === 1 ? '' : 's'}, start-up ${startUp} ms (median)`)
     const frames = relay.sessionFrames
     const extra = { start_up_ms: startUp, session_frame_bytes: frames.count > 0 ? Math.round(frames.bytes / frames.count) : 0 }
     return [
