@@ -19,6 +19,7 @@ import {
 import { createIndexedDbStorage, createLocalStorageAdapter } from './storage'
 import { createMemoryOnlyCredentials, createWebCryptoCredentials } from './credentials'
 import { createAudioOutputPlugin } from './audioOutput'
+import { createThreadSocketOpener, startSocketThread } from './socketThread'
 import { createBrowserMediaSession } from './mediaSession'
 
 export function buildTimeDefaults(env: ImportMetaEnv, origin: string): { baseUrl: string; token: string } {
@@ -61,6 +62,12 @@ async function openCredentials(log: Platform['log']): Promise<CredentialStorage>
   return createMemoryOnlyCredentials()
 }
 
+/** Sockets on a worker thread where there are workers, else on the page. */
+function socketOpener(): Platform['openSocket'] {
+  const thread = startSocketThread()
+  return thread ? createThreadSocketOpener(thread) : createSocketOpener()
+}
+
 export async function createBrowserPlatform(): Promise<Platform> {
   const log = createRedactingLog(console)
   const [storage, credentials] = await Promise.all([openStorage(log), openCredentials(log)])
@@ -71,7 +78,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
 
   return {
     http: createFetchHttp((input, init) => fetch(input, init)),
-    openSocket: createSocketOpener(),
+    openSocket: socketOpener(),
     storage,
     credentials,
     createAudioPlayer: () => createElementAudioPlayer(new Audio()),
