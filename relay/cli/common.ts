@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { localUrl } from '../core/address'
 import type { RelayLog } from '../core/log'
 import { generateDemoLibrary } from '../demo/generate'
 import { createConsoleLog } from '../node/console-log'
@@ -89,12 +90,6 @@ export function onShutdown(stop: () => Promise<void>): void {
   }
   process.on('SIGINT', handler)
   process.on('SIGTERM', handler)
-}
-
-/** The address a local browser opens for a server listening on `host` (a wildcard host means this machine). */
-export function localUrl(host: string, port: number): string {
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
-  return `http://${shownHost}:${port}`
 }
 
 export function baseUrlFor(settings: RelaySettings, port: number): string {

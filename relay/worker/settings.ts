@@ -5,6 +5,7 @@
  * token and app build in DATA/worker.
  */
 import { join, resolve } from 'node:path'
+import { localUrl } from '../core/address'
 
 export const DEFAULT_WORKER_PORT = 8788
 export const DEFAULT_ACCOUNT = 'home'
@@ -76,7 +77,6 @@ export function parseWorkerSettings(argv: readonly string[], env: NodeJS.Process
   const host = pick('--host') ?? '127.0.0.1'
   const dataDir = resolve(cwd, pick('--data') ?? 'data')
   const library = pick('--library')
-  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   return {
     dataDir,
     workerDir: join(dataDir, WORKER_SUBDIR),
@@ -86,7 +86,7 @@ export function parseWorkerSettings(argv: readonly string[], env: NodeJS.Process
     port,
     token: pick('--token')?.trim() || null,
     account: pick('--account') ?? DEFAULT_ACCOUNT,
-    url: (pick('--url') ?? `http://${urlHost}:${port}`).replace(/\/+$/, ''),
+    url: (pick('--url') ?? localUrl(host, port)).replace(/\/+$/, ''),
     flags,
   }
 }
