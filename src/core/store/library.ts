@@ -75,9 +75,15 @@ const WIDE_CHARACTER = /[\u0100-\uffff]/g
  * JSON with every character above U+00FF escaped. It parses to the same value,
  * and the engine can hold it one byte a character instead of two: the cache of a
  * large library stays in memory beside the library itself.
+ *
+ * Escaping alone is not enough: the engine builds the escaped text in the wide
+ * form of the text it came from. Decoding it again from its UTF-8 bytes gives a
+ * fresh text that the engine stores narrow, as every character now fits a byte.
  */
 export function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(WIDE_CHARACTER, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  const text = JSON.stringify(value)
+  const escaped = text.replace(WIDE_CHARACTER, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  return escaped.length === text.length ? text : new TextDecoder().decode(new TextEncoder().encode(escaped))
 }
 
 function messageOf(error: unknown, fallback: string): string {
