@@ -23,7 +23,7 @@ const DISC_LIGHT: Rgba = [0xff, 0x9a, 0x6f, 255]
 const DISC_DARK: Rgba = [0xe8, 0x5a, 0x2e, 255]
 const INK: Rgba = [0x17, 0x0b, 0x06, 255]
 
-interface IconSpec {
+interface IconDesign {
   file: string
   size: number
   /** Scale of the mark relative to the square (smaller for maskable icons). */
@@ -32,7 +32,7 @@ interface IconSpec {
   cornerRadius: number
 }
 
-const ICONS: IconSpec[] = [
+const ICONS: IconDesign[] = [
   { file: 'icon-192.png', size: 192, markScale: 1, cornerRadius: 0.22 },
   { file: 'icon-512.png', size: 512, markScale: 1, cornerRadius: 0.22 },
   { file: 'icon-maskable-512.png', size: 512, markScale: 0.78, cornerRadius: 0 },
@@ -61,12 +61,12 @@ function insideRoundedSquare(x: number, y: number, radius: number): boolean {
 }
 
 /** Colour of the icon at unit coordinates (0..1), or transparent outside the shape. */
-function shade(x: number, y: number, spec: IconSpec): Rgba {
-  if (!insideRoundedSquare(x, y, spec.cornerRadius)) return [0, 0, 0, 0]
+function shade(x: number, y: number, design: IconDesign): Rgba {
+  if (!insideRoundedSquare(x, y, design.cornerRadius)) return [0, 0, 0, 0]
   let colour = mix(BG_TOP, BG_BOTTOM, y)
   // Mark coordinates: centred, scaled.
-  const mx = (x - 0.5) / spec.markScale
-  const my = (y - 0.5) / spec.markScale
+  const mx = (x - 0.5) / design.markScale
+  const my = (y - 0.5) / design.markScale
   const discRadius = 0.33
   if (Math.hypot(mx, my) <= discRadius) {
     colour = mix(DISC_LIGHT, DISC_DARK, (mx + my) * 1.2 + 0.5)
@@ -78,8 +78,8 @@ function shade(x: number, y: number, spec: IconSpec): Rgba {
   return colour
 }
 
-function render(spec: IconSpec): Buffer {
-  const { size } = spec
+function render(design: IconDesign): Buffer {
+  const { size } = design
   const pixels = Buffer.alloc(size * size * 4)
   const samples = SUPERSAMPLE * SUPERSAMPLE
   for (let py = 0; py < size; py++) {
@@ -87,7 +87,7 @@ function render(spec: IconSpec): Buffer {
       const sum: Rgba = [0, 0, 0, 0]
       for (let sy = 0; sy < SUPERSAMPLE; sy++) {
         for (let sx = 0; sx < SUPERSAMPLE; sx++) {
-          const c = shade((px + (sx + 0.5) / SUPERSAMPLE) / size, (py + (sy + 0.5) / SUPERSAMPLE) / size, spec)
+          const c = shade((px + (sx + 0.5) / SUPERSAMPLE) / size, (py + (sy + 0.5) / SUPERSAMPLE) / size, design)
           // Premultiplied, so transparent samples do not darken the edges.
           const alpha = c[3] / 255
           sum[0] += c[0] * alpha
@@ -155,7 +155,7 @@ function encodePng(width: number, height: number, rgba: Buffer): Buffer {
 }
 
 mkdirSync(OUT_DIR, { recursive: true })
-for (const spec of ICONS) {
-  writeFileSync(join(OUT_DIR, spec.file), render(spec))
-  console.log(`wrote public/icons/${spec.file} (${spec.size}×${spec.size})`)
+for (const design of ICONS) {
+  writeFileSync(join(OUT_DIR, design.file), render(design))
+  console.log(`wrote public/icons/${design.file} (${design.size}×${design.size})`)
 }
