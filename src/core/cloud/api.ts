@@ -39,6 +39,8 @@ export interface CloudApi {
   saveRecentSearches(config: ServerConfig, list: RecentSearch[]): Promise<void>
   getConnectState(config: ServerConfig): Promise<unknown>
   putDeviceSession(config: ServerConfig, device: string, session: unknown, makeActive?: boolean): Promise<void>
+  /** The same request with its body already encoded (`{"session":…,"make_active":…}`). */
+  putDeviceSessionText(config: ServerConfig, device: string, bodyText: string): Promise<void>
   setActiveDevice(config: ServerConfig, device: string): Promise<unknown>
   postConnectCommand(config: ServerConfig, command: string, payload?: Record<string, unknown>): Promise<unknown>
   consumeMobileCommands(config: ServerConfig): Promise<unknown>
@@ -50,6 +52,15 @@ export function createCloudApi(io: CloudIo): CloudApi {
     fetchJson<T>(io, config, path, { method, body: JSON.stringify(body), headers: authHeaders(config.token, true) })
   const plain = async (config: ServerConfig, method: string, path: string, failure: string, body?: unknown) => {
     await plainRequest(io, config, { method, path, failure, body })
+  }
+
+  const putSessionText = async (config: ServerConfig, device: string, bodyText: string) => {
+    await plainRequest(io, config, {
+      method: 'PUT',
+      path: `/api/v1/connect/devices/${idSegment(device)}/session`,
+      failure: 'No se pudo guardar sesion Connect ({status})',
+      bodyText,
+    })
   }
 
   return {
@@ -79,10 +90,8 @@ export function createCloudApi(io: CloudIo): CloudApi {
       plain(config, 'PUT', '/api/v1/recent-searches', 'No se pudieron guardar búsquedas recientes ({status})', list),
     getConnectState: (config) => json(config, '/api/v1/connect/state'),
     putDeviceSession: (config, device, session, makeActive = false) =>
-      plain(config, 'PUT', `/api/v1/connect/devices/${idSegment(device)}/session`, 'No se pudo guardar sesion Connect ({status})', {
-        session,
-        make_active: makeActive,
-      }),
+      putSessionText(config, device, JSON.stringify({ session, make_active: makeActive })),
+    putDeviceSessionText: putSessionText,
     setActiveDevice: async (config, device) => {
       const response = await plainRequest(io, config, {
         method: 'PUT',

@@ -67,17 +67,19 @@ export interface PlainRequest {
   method: string
   path: string
   body?: unknown
+  /** A body already encoded as JSON text (sent as it is). */
+  bodyText?: string
   /** The endpoint's failure text; "{status}" is replaced by the status code. */
   failure: string
 }
 
 export async function plainRequest(io: CloudIo, config: ServerConfig, request: PlainRequest): Promise<HttpResponse> {
-  const hasBody = request.body !== undefined
+  const body = request.bodyText ?? (request.body !== undefined ? JSON.stringify(request.body) : undefined)
   const response = await io.http.request({
     method: request.method,
     url: joinUrl(config.baseUrl, request.path),
-    headers: authHeaders(config.token, hasBody),
-    body: hasBody ? JSON.stringify(request.body) : undefined,
+    headers: authHeaders(config.token, body !== undefined),
+    body,
   })
   if (response.status < 200 || response.status > 299) {
     throw new Error(request.failure.replace('{status}', String(response.status)))

@@ -11,7 +11,7 @@ import type { PlatformSocket } from '../../platform/types'
 import type { StoreContext } from '../store/context'
 import { readSocketMessage, withoutCovers } from './incoming'
 import { connectInner, messageOf } from './inner'
-import { buildMobileSession, encodeSessionMessage } from './snapshot'
+import { encodeSessionBody, encodeSessionMessage } from './snapshot'
 import { sessionInput } from './storeReads'
 import type { AckCommandMessage, OutgoingMessage } from './wire'
 
@@ -90,7 +90,7 @@ export function createConnectLink(ctx: StoreContext): ConnectLinkOperations {
       const input = sessionInput(ctx)
       // Over the socket the snapshot goes out as text with its queue's text reused (see encodeSessionMessage).
       if (!options.confirmed && sendText(() => encodeSessionMessage(input, makeActive))) return
-      await ctx.api.putDeviceSession(state.serverConfig.value, DEVICE, buildMobileSession(input), makeActive)
+      await ctx.api.putDeviceSessionText(state.serverConfig.value, DEVICE, encodeSessionBody(input, makeActive))
     } catch {
       // Publishing is retried by the heartbeat; a failure changes nothing.
     }

@@ -105,14 +105,26 @@ const queueTextByList = new WeakMap<readonly QueueEntry[], string>()
  * with the queue's text made once per queue list and spliced in.
  */
 export function encodeSessionMessage(input: SessionInput, makeActive: boolean): string {
+  return encodeSession(input, makeActive, true)
+}
+
+/**
+ * The body of the session PUT: byte for byte
+ * `JSON.stringify({ session: buildMobileSession(input), make_active })`, built the same way.
+ */
+export function encodeSessionBody(input: SessionInput, makeActive: boolean): string {
+  return encodeSession(input, makeActive, false)
+}
+
+function encodeSession(input: SessionInput, makeActive: boolean, asMessage: boolean): string {
   let queueText = queueTextByList.get(input.queue)
   if (queueText === undefined) {
     queueText = JSON.stringify(queueItems(input.queue))
     queueTextByList.set(input.queue, queueText)
   }
-  const head = JSON.stringify({ type: 'session', session: sessionHead(input) })
+  const head = JSON.stringify(asMessage ? { type: 'session', session: sessionHead(input) } : { session: sessionHead(input) })
   const tail = JSON.stringify({ session: sessionTail(input), make_active: makeActive })
-  // head ends with the two closing braces of the session and the message; tail opens with both.
+  // head ends with the two closing braces of the session and the record; tail opens with both.
   return `${head.slice(0, -2)},"queue":${queueText},${tail.slice(TAIL_OPENING.length)}`
 }
 

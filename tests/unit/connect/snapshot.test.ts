@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Track, TrackMetadata } from '../../../src/core/records'
 import type { QueueEntry } from '../../../src/core/playback/types'
 import { firstNonEmpty, firstPresent } from '../../../src/core/connect/fallback'
-import { buildMobileSession, commandTrackMetadata, encodeSessionMessage, enrichCommandPayload, type SessionInput } from '../../../src/core/connect/snapshot'
+import { buildMobileSession, commandTrackMetadata, encodeSessionBody, encodeSessionMessage, enrichCommandPayload, type SessionInput } from '../../../src/core/connect/snapshot'
 
 const config = { baseUrl: 'https://relay.test', token: 'tok-123456' }
 
@@ -201,9 +201,10 @@ describe('encodeSessionMessage', () => {
     ['with nothing loaded', {}, false],
     ['with a queue and its current entry', { queue: [entry(a), entry(b, 'library', 'Biblioteca')], currentQueueIndex: 1, currentTrack: b, isPlaying: true }, true],
     ['with texts that need escaping', { libraryFilter: 'a"b\\c', mobileDeviceName: 'Teléfono\n', currentTrack: b, currentCoverUrl: 'https://relay.test/c?token=t' }, false],
-  ])('writes exactly what JSON.stringify writes for the message, %s', (_name, fields, makeActive) => {
+  ])('writes exactly what JSON.stringify writes for the message and the PUT body, %s', (_name, fields, makeActive) => {
     const values = input(fields)
     expect(encodeSessionMessage(values, makeActive)).toBe(JSON.stringify({ type: 'session', session: buildMobileSession(values), make_active: makeActive }))
+    expect(encodeSessionBody(values, makeActive)).toBe(JSON.stringify({ session: buildMobileSession(values), make_active: makeActive }))
   })
 
   it('keeps the live values of a reused queue list, and a new list brings its own items', () => {
