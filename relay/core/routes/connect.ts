@@ -1,0 +1,101 @@
+/**
+ * Connect routes: the state, session publishing, the active device, commands
+ * and their HTTP queue, and the socket upgrade handed to the hub.
+ */
+import { Hono } from 'hono'
+import type { UpgradeWebSocket, WSContext } from 'hono/ws'
+import { isJsonObject, type ConnectHub, type HubSocket } from '../hub'
+import { HttpError, badRequest, notFound, optionalBoolean, readJsonObject } from '../http'
+import type { RelayLog } from '../log'
+import { isDeviceId } from '../records'
+
+export const SOCKET_PATH = '/api/v1/connect/ws'
+
+export interface ConnectRouteOptions {
+  hub: ConnectHub
+  jsonLimit: number
+  sessionLimit: number
+  log: RelayLog
+  /** The host's WebSocket upgrade helper; without it the socket route answers 501. */
+  upgradeWebSocket?: UpgradeWebSocket
+}
+
+export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSocket }: ConnectRouteOptions): Hono {
+  const app = new Hono()
+
+  const deviceParam = (raw: string | undefined) => {
+    if (!isDeviceId(raw)) throw notFound('unknown device')
+    return raw
+  }
+
+  app.get('/state', async (c) => {
+    c.header('Content-Type', 'application/json')
+    return c.body(await hub.stateJson(), 200)
+  })
+
+  app.put('/devices/:device/session', async (c) => {
+    const device = deviceParam(c.req.param('device'))
+    const body = await readJsonObject(c, sessionLimit)
+    if (!isJsonObject(body.session)) throw badRequest('session must be a JSON object')
+    const result = await hub.publishSession(device, body.session, optionalBoolean(body, 'make_active'))
+    return c.json({ ok: true, ...result })
+  })
+
+  app.put('/active-device', async (c) => {
+    const body = await readJsonObject(c, jsonLimit)
+    if (!isDeviceId(body.device)) throw badRequest('device must be "desktop" or "mobile"')
+    return c.json({ ok: true, active_device: await hub.setActiveDevice(body.device) })
+  })
+
+  app.post('/commands', async (c) => {
+    const body = await readJsonObject(c, jsonLimit)
+    if (typeof body.command !== 'string' || !body.command) throw badRequest('command must be a non-empty text')
+    const payload = body.payload === undefined ? {} : body.payload
+    if (!isJsonObject(payload)) throw badRequest('payload must be a JSON object')
+    if (!isDeviceId(body.target_device)) throw badRequest('target_device must be "desktop" or "mobile"')
+    // Over HTTP the sender is not known; with two devices it is the other one.
+    const source = body.target_device === 'desktop' ? 'mobile' : 'desktop'
+    const sent = await hub.sendCommand(source, body.target_device, body.command, payload)
+    return c.json({ ok: true, ...sent })
+  })
+
+  app.get('/commands/consume/:device', async (c) => c.json(await hub.consume(deviceParam(c.req.param('device')))))
+
+  app.get('/ws', async (c, next) => {
+    const device = c.req.query('device')
+    if (!isDeviceId(device)) return c.json({ error: 'bad_request', message: 'device must be "desktop" or "mobile"' }, 400)
+    if (!upgradeWebSocket) throw new HttpError(501, 'not_implemented', 'this relay has no socket support')
+    if (c.req.header('Upgrade')?.toLowerCase() !== 'websocket') return c.json({ error: 'bad_request', message: 'a WebSocket upgrade is required' }, 400)
+    const handler = upgradeWebSocket(() => {
+      let socket: HubSocket | null = null
+      return {
+        onOpen: (_event, ws) => {
+          socket = hubSocket(ws)
+          void hub.attach(device, socket).catch((error: unknown) => log.error('[connect] attach failed', { device, error: String(error) }))
+        },
+        onMessage: (event) => {
+          void hub.receive(device, event.data)
+        },
+        onClose: () => {
+          if (socket) hub.detach(device, socket)
+        },
+      }
+    })
+    return handler(c, next)
+  })
+
+  return app
+}
+
+/** Sends compressed when the socket negotiated per-message deflate; refuses a socket that is no longer open. */
+function hubSocket(ws: WSContext): HubSocket {
+  return {
+    send(text) {
+      if (ws.readyState !== 1) throw new Error('socket not open')
+      ws.send(text, { compress: true })
+    },
+    close(code, reason) {
+      ws.close(code, reason)
+    },
+  }
+}

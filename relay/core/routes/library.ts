@@ -1,0 +1,74 @@
+/**
+ * Library routes: the bootstrap payload, track detail and metadata, the
+ * rescan, artist and album pages and search.
+ */
+import { Hono } from 'hono'
+import type { CatalogCache } from '../catalogCache'
+import { toTrackDetail, toTrackMetadata } from '../catalog'
+import { HttpError, badRequest, notFound, parseId } from '../http'
+import { searchCatalog } from '../search'
+import type { RelayStore } from '../store'
+
+export interface RescanSummary {
+  total: number
+  added: number
+  removed: number
+  changed: number
+  failed: number
+}
+
+export interface LibraryRouteOptions {
+  store: RelayStore
+  catalog: CatalogCache
+  /** Rescans the library into the store; without it the rescan route answers 501. */
+  rescan?: () => Promise<RescanSummary>
+}
+
+export function libraryRoutes({ store, catalog, rescan }: LibraryRouteOptions): Hono {
+  const app = new Hono()
+  let rescanning: Promise<RescanSummary> | null = null
+
+  app.get('/bootstrap', async (c) => {
+    const [lib, playlists, recent] = await Promise.all([catalog.current(), store.listPlaylists(), store.getRecentSearches()])
+    return c.json({
+      library: { items: lib.tracks, total: lib.tracks.length },
+      artists: lib.artists,
+      albums: lib.albums,
+      playlists,
+      recent_searches: recent,
+    })
+  })
+
+  app.get('/library/tracks/:id', async (c) => c.json(toTrackDetail(await catalog.trackOf(c.req.param('id')))))
+  app.get('/library/tracks/:id/metadata', async (c) => c.json(toTrackMetadata(await catalog.trackOf(c.req.param('id')))))
+
+  app.post('/library/rescan', async (c) => {
+    if (!rescan) throw new HttpError(501, 'not_implemented', 'this relay cannot rescan')
+    rescanning ??= rescan().finally(() => {
+      rescanning = null
+      catalog.invalidate()
+    })
+    const summary = await rescanning
+    return c.json({ ok: true, ...summary })
+  })
+
+  app.get('/artists/:id', async (c) => {
+    const entry = (await catalog.current()).artistById.get(parseId(c.req.param('id')))
+    if (!entry) throw notFound('unknown artist')
+    return c.json(entry)
+  })
+
+  app.get('/albums/:id', async (c) => {
+    const entry = (await catalog.current()).albumById.get(parseId(c.req.param('id')))
+    if (!entry) throw notFound('unknown album')
+    return c.json(entry)
+  })
+
+  app.get('/search', async (c) => {
+    const query = c.req.query('q')
+    if (query === undefined) throw badRequest('the q parameter is required')
+    return c.json(searchCatalog(await catalog.current(), query))
+  })
+
+  return app
+}
