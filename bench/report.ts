@@ -1,12 +1,13 @@
 /**
  * The report: measurements of several rounds folded into one median per
- * figure, part and size, judged against the targets, written to
+ * figure, part, mode, host and size, judged against the targets, written to
  * `bench/report.json` and printed as a table.
  */
 import { writeFileSync } from 'node:fs'
 import { cpus, totalmem } from 'node:os'
-import { judge, type FigureResult, type Measurement } from './figures'
+import { judge, type FigureDefinition, type FigureResult, type Measurement } from './figures'
 import { median } from './measure'
+import type { Skip } from './suites/types'
 
 export interface Machine {
   node: string
@@ -22,7 +23,7 @@ export interface Report {
   rounds: number
   figures: FigureResult[]
   /** Figures asked for that could not be measured, with the reason. */
-  skipped: { id: number; tracks: number | null; reason: string }[]
+  skipped: Skip[]
 }
 
 export function machineInfo(chromium: string | null): Machine {
@@ -30,14 +31,14 @@ export function machineInfo(chromium: string | null): Machine {
   return { node: process.version, cpu: cpu?.model ?? 'unknown', cores: cpus().length, memory_bytes: totalmem(), chromium }
 }
 
-const keyOf = (m: Measurement) => `${m.id}|${m.part ?? ''}|${m.tracks}`
+const keyOf = (m: Measurement) => [m.id, m.part ?? '', m.mode ?? '', m.host ?? '', m.tracks].join('|')
 
 function medianOf(values: (number | undefined)[]): number | undefined {
   const present = values.filter((v): v is number => typeof v === 'number')
   return present.length > 0 ? median(present) : undefined
 }
 
-/** One measurement per figure, part and size: the median of the rounds, with each round's value kept. */
+/** One measurement per figure, part, mode, host and size: the median of the rounds, with each round's value kept. */
 export function foldRounds(rounds: readonly Measurement[][]): Measurement[] {
   const groups = new Map<string, Measurement[]>()
   for (const round of rounds) {
@@ -52,48 +53,65 @@ export function foldRounds(rounds: readonly Measurement[][]): Measurement[] {
     const first = list[0] as Measurement
     const folded: Measurement = {
       ...first,
-      value_ms: medianOf(list.map((m) => m.value_ms)),
-      value_bytes: medianOf(list.map((m) => m.value_bytes)),
-      floor_ms: medianOf(list.map((m) => m.floor_ms)),
-      floor_bytes: medianOf(list.map((m) => m.floor_bytes)),
+      value: medianOf(list.map((m) => m.value)) ?? Number.NaN,
+      floor: medianOf(list.map((m) => m.floor)),
       longest_task_ms: medianOf(list.map((m) => m.longest_task_ms)),
       runs: list.reduce((sum, m) => sum + m.runs, 0),
     }
-    for (const key of ['value_ms', 'value_bytes', 'floor_ms', 'floor_bytes', 'longest_task_ms'] as const) {
+    for (const key of ['floor', 'longest_task_ms'] as const) {
       if (folded[key] === undefined) delete folded[key]
     }
     if (list.length > 1) {
       folded.detail = {
         ...first.detail,
-        rounds: list.map((m) => ({ value: m.value_ms ?? m.value_bytes, floor: m.floor_ms ?? m.floor_bytes, longest_task_ms: m.longest_task_ms, detail: m.detail })),
+        rounds: list.map((m) => ({ value: m.value, floor: m.floor, longest_task_ms: m.longest_task_ms, detail: m.detail })),
       }
     }
     out.push(folded)
   }
-  return out.sort((a, b) => a.id - b.id || a.tracks - b.tracks || (a.part ?? '').localeCompare(b.part ?? ''))
+  return out.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }) || a.tracks - b.tracks || keyOf(a).localeCompare(keyOf(b)))
 }
 
-export function buildReport(rounds: readonly Measurement[][], machine: Machine, skipped: Report['skipped']): Report {
-  return { generated_at: new Date().toISOString(), machine, rounds: rounds.length, figures: foldRounds(rounds).map(judge), skipped }
+export function buildReport(rounds: readonly Measurement[][], definitions: readonly FigureDefinition[], machine: Machine, skipped: Skip[]): Report {
+  const byId = new Map(definitions.map((d) => [d.id, d]))
+  const figures = foldRounds(rounds).map((m) => {
+    const def = byId.get(m.id)
+    if (!def) throw new Error(`a measurement of figure ${m.id}, which no suite declares`)
+    return judge(m, def)
+  })
+  return { generated_at: new Date().toISOString(), machine, rounds: rounds.length, figures, skipped }
 }
 
 export function writeReport(path: string, report: Report): void {
   writeFileSync(path, `${JSON.stringify(report, null, 2)}\n`)
 }
 
-function formatMs(ms: number | undefined): string {
-  if (ms === undefined) return ''
+function formatMs(ms: number): string {
   if (ms < 0.1) return `${(ms * 1000).toFixed(1)} µs`
   if (ms < 10) return `${ms.toFixed(2)} ms`
   return `${ms.toFixed(1)} ms`
 }
 
-function formatBytes(bytes: number | undefined): string {
-  return bytes === undefined ? '' : `${(bytes / 1_048_576).toFixed(1)} MiB`
+export function formatValue(value: number | undefined, unit: FigureResult['unit']): string {
+  if (value === undefined || Number.isNaN(value)) return ''
+  switch (unit) {
+    case 'ms':
+      return formatMs(value)
+    case 'bytes':
+      return value >= 1_048_576 ? `${(value / 1_048_576).toFixed(1)} MiB` : value >= 1024 ? `${(value / 1024).toFixed(1)} KiB` : `${Math.round(value)} B`
+    case 'bytes/s':
+      return value >= 1024 ? `${(value / 1024).toFixed(2)} KiB/s` : `${Math.round(value)} B/s`
+    case 'share':
+      return `${(value * 100).toFixed(1)} %`
+    case 's':
+      return `${value.toFixed(3)} s`
+    default:
+      return `${Math.round(value * 100) / 100} ${unit}`
+  }
 }
 
 function valueText(f: FigureResult): string {
-  const value = f.value_bytes !== undefined ? formatBytes(f.value_bytes) : formatMs(f.value_ms)
+  const value = formatValue(f.value, f.unit)
   return f.longest_task_ms !== undefined ? `${value} (longest task ${formatMs(f.longest_task_ms)})` : value
 }
 
@@ -101,21 +119,26 @@ function pad(text: string, width: number): string {
   return text.length >= width ? text : text + ' '.repeat(width - text.length)
 }
 
-/** The table for the terminal: one line per figure, part and size. */
-export function formatTable(report: Report): string {
+function label(f: Pick<FigureResult, 'id' | 'part' | 'mode' | 'host'>): string {
+  return [f.id, f.part, f.mode, f.host].filter(Boolean).join(' ')
+}
+
+/** The table for the terminal: one line per figure, part, mode, host and size. */
+export function formatTable(report: Report, definitions: readonly FigureDefinition[]): string {
   const header = ['#', 'tracks', 'value', 'floor', 'ratio', 'target', 'met']
   const rows = report.figures.map((f) => [
-    f.part ? `${f.id} ${f.part}` : String(f.id),
+    label(f),
     f.tracks.toLocaleString('en-US'),
     valueText(f),
-    f.floor_bytes !== undefined ? formatBytes(f.floor_bytes) : formatMs(f.floor_ms),
+    formatValue(f.floor, f.unit),
     f.ratio === null ? '' : `${f.ratio.toFixed(2)}x`,
     f.target,
     `${f.met ? 'yes' : 'NO'}${f.assessed ? ' *' : ''}`,
   ])
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] as string).length)))
   const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i] as number)).join('  ').trimEnd()
-  const names = [...new Map(report.figures.map((f) => [f.id, f.name.split(':')[0] ?? f.name])).entries()].map(([id, name]) => `  ${id}  ${name}`)
+  const shown = new Set(report.figures.map((f) => f.id))
+  const names = definitions.filter((d) => shown.has(d.id)).map((d) => `  ${d.id}  ${d.name}`)
   const assessed = report.figures.filter((f) => f.assessed)
   const unmet = assessed.filter((f) => !f.met)
   return [
@@ -123,12 +146,10 @@ export function formatTable(report: Report): string {
     line(widths.map((w) => '-'.repeat(w))),
     ...rows.map(line),
     '',
-    '* the size at which the target decides (50,000 tracks; the heap at 100,000)',
+    '* the size at which the target decides, for figures held to it',
     ...names,
     '',
-    unmet.length === 0
-      ? `All ${assessed.length} assessed targets met.`
-      : `Targets not met: ${unmet.map((f) => (f.part ? `${f.id} (${f.part})` : String(f.id))).join(', ')}.`,
+    unmet.length === 0 ? `All ${assessed.length} assessed targets met.` : `Targets not met: ${unmet.map(label).join(', ')}.`,
     ...report.skipped.map((s) => `Skipped figure ${s.id}${s.tracks ? ` at ${s.tracks}` : ''}: ${s.reason}`),
   ].join('\n')
 }

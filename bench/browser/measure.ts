@@ -16,6 +16,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import type { Measurement } from '../figures'
+import type { Skip } from '../suites/types'
 import { generateLibrary } from '../library'
 import { median } from '../measure'
 import { startBenchRelay } from './server'
@@ -42,7 +43,7 @@ const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-upd
 export interface BrowserRun {
   version: string | null
   measurements: Measurement[]
-  skipped: { id: number; tracks: number | null; reason: string }[]
+  skipped: Skip[]
 }
 
 function findChromium(): string | null {
@@ -173,10 +174,10 @@ async function settle(page: Page): Promise<void> {
 function toMeasurement(part: string, tracks: number, samples: readonly ScreenSample[], extra: Record<string, unknown>): Measurement {
   const round1 = (v: number) => Math.round(v * 10) / 10
   return {
-    id: 7,
+    id: '7',
     part,
     tracks,
-    value_ms: median(samples.map((s) => s.paintMs)),
+    value: median(samples.map((s) => s.paintMs)),
     longest_task_ms: Math.max(...samples.map((s) => s.longestTaskMs)),
     runs: samples.length,
     detail: {
@@ -230,7 +231,7 @@ async function measureSize(browser: Browser, site: string, tracks: number, log: 
 export async function measureInChromium(sizes: readonly number[], log: (text: string) => void): Promise<BrowserRun> {
   const executablePath = findChromium()
   if (!executablePath) {
-    return { version: null, measurements: [], skipped: [{ id: 7, tracks: null, reason: 'no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)' }] }
+    return { version: null, measurements: [], skipped: [{ id: '7', tracks: null, reason: 'no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)' }] }
   }
   const site = await buildSite()
   const { chromium } = await import('playwright-core')

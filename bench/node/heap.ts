@@ -63,10 +63,10 @@ async function main(): Promise<void> {
   const cached = cachedHeap(library)
   const heap = getHeapStatistics()
   const result: Measurement = {
-    id: 8,
+    id: '8',
     tracks,
-    value_bytes: network.bytes,
-    floor_bytes: jsonBytes,
+    value: network.bytes,
+    floor: jsonBytes,
     runs: 1,
     detail: {
       cached_start_bytes: cached,

@@ -14,7 +14,7 @@ import type { MobileExperienceStore } from '../../src/core/store'
 import { createRedactingLog } from '../../src/platform/log'
 import type { FakeSocket } from '../../src/platform/fake'
 import { cachedStart, networkStart, returningUserStorage, BENCH_TOKEN, type NetworkStart } from '../fixture'
-import type { FigureId, Measurement } from '../figures'
+import type { Measurement } from '../figures'
 import { generateLibrary, type SyntheticLibrary } from '../library'
 import { collectGarbage, planFor, timePair, timeRuns } from '../measure'
 import { reportResults } from './child'
@@ -70,7 +70,7 @@ async function figure1(library: SyntheticLibrary): Promise<Measurement> {
   )
   prepare()
   if (shown === 0) throw new Error('figure 1: the cached library was not shown')
-  return { id: 1, tracks, value_ms: figure.medianMs, floor_ms: floor.medianMs, runs: plan.runs, detail: { cache_chars: cacheText.length } }
+  return { id: '1', tracks, value: figure.medianMs, floor: floor.medianMs, runs: plan.runs, detail: { cache_chars: cacheText.length } }
 }
 
 async function figure2(library: SyntheticLibrary): Promise<Measurement> {
@@ -109,7 +109,7 @@ async function figure2(library: SyntheticLibrary): Promise<Measurement> {
   )
   bench.dispose()
   if (figureMatches === 0 || floorMatches === 0 || firstCount === 0) throw new Error('figure 2: no keystroke matched anything')
-  return { id: 2, tracks, value_ms: figure.medianMs, floor_ms: floor.medianMs, runs: plan.runs, detail: { first_keystroke_ms: round(firstKeystrokeMs) } }
+  return { id: '2', tracks, value: figure.medianMs, floor: floor.medianMs, runs: plan.runs, detail: { first_keystroke_ms: round(firstKeystrokeMs) } }
 }
 
 async function figure3(start: NetworkStart): Promise<Measurement> {
@@ -133,7 +133,7 @@ async function figure3(start: NetworkStart): Promise<Measurement> {
     fake.audio.tick(position)
     await nextTick()
   })
-  return { id: 3, tracks, value_ms: persist.medianMs, runs: plan.runs, detail: { whole_time_update_ms: round(update.medianMs) } }
+  return { id: '3', tracks, value: persist.medianMs, runs: plan.runs, detail: { whole_time_update_ms: round(update.medianMs) } }
 }
 
 function socketOf(start: NetworkStart): FakeSocket {
@@ -186,7 +186,7 @@ async function figure4(start: NetworkStart): Promise<Measurement> {
   socket.sent.splice(0)
   if (sent === undefined || !sent.includes('"queue":[')) throw new Error('figure 4: the publish did not go out over the socket')
   if (floorText !== sent) throw new Error('figure 4: the floor does not encode what the publish sent')
-  return { id: 4, tracks, value_ms: figure.medianMs, floor_ms: floor.medianMs, runs: plan.runs, detail: { message_chars: sent.length } }
+  return { id: '4', tracks, value: figure.medianMs, floor: floor.medianMs, runs: plan.runs, detail: { message_chars: sent.length } }
 }
 
 function missingMetadata(run: number): { path: string; metadata: ReceivedTrackMetadata } {
@@ -221,7 +221,7 @@ async function figure5(library: SyntheticLibrary): Promise<Measurement> {
     found ||= resolveIncomingTrack(items, input.path, input.metadata, log) !== null
   })
   if (found) throw new Error('figure 5: a track that is not in the library was found')
-  return { id: 5, tracks, value_ms: figure.medianMs, runs: plan.runs, detail: { first_call_ms: round(firstCallMs) } }
+  return { id: '5', tracks, value: figure.medianMs, runs: plan.runs, detail: { first_call_ms: round(firstCallMs) } }
 }
 
 /** The desktop's session text: a 5,000-item queue from the library, its current track described. */
@@ -299,7 +299,7 @@ async function figure6(start: NetworkStart, library: SyntheticLibrary): Promise<
   })
   const mirrored = store.queue.length
   if (mirrored !== DESKTOP_QUEUE_LENGTH - DESKTOP_MISSING_ITEMS) throw new Error(`figure 6: mirrored ${mirrored} queue entries`)
-  return { id: 6, tracks, value_ms: figure.medianMs, runs: plan.runs, detail: { desktop_queue: DESKTOP_QUEUE_LENGTH, missing_items: DESKTOP_MISSING_ITEMS } }
+  return { id: '6', tracks, value: figure.medianMs, runs: plan.runs, detail: { desktop_queue: DESKTOP_QUEUE_LENGTH, missing_items: DESKTOP_MISSING_ITEMS } }
 }
 
 function round(ms: number): number {
@@ -309,17 +309,17 @@ function round(ms: number): number {
 async function main(): Promise<void> {
   const tracks = Number(process.argv[2])
   if (!Number.isInteger(tracks) || tracks <= 0) throw new Error('usage: timing.ts <tracks> [ids]')
-  const wanted = new Set((process.argv[3] ?? '1,2,3,4,5,6').split(',').map(Number) as FigureId[])
+  const wanted = new Set((process.argv[3] ?? '1,2,3,4,5,6').split(','))
   const library = generateLibrary(tracks)
   const results: Measurement[] = []
-  if (wanted.has(1)) results.push(await figure1(library))
-  if (wanted.has(2)) results.push(await figure2(library))
-  if (wanted.has(5)) results.push(await figure5(library))
-  if (wanted.has(3) || wanted.has(4) || wanted.has(6)) {
+  if (wanted.has('1')) results.push(await figure1(library))
+  if (wanted.has('2')) results.push(await figure2(library))
+  if (wanted.has('5')) results.push(await figure5(library))
+  if (wanted.has('3') || wanted.has('4') || wanted.has('6')) {
     const start = await networkStart(library)
-    if (wanted.has(3)) results.push(await figure3(start))
-    if (wanted.has(4)) results.push(await figure4(start))
-    if (wanted.has(6)) results.push(await figure6(start, library))
+    if (wanted.has('3')) results.push(await figure3(start))
+    if (wanted.has('4')) results.push(await figure4(start))
+    if (wanted.has('6')) results.push(await figure6(start, library))
     start.dispose()
   }
   reportResults(results)

@@ -1,0 +1,6 @@
+/** Every benchmark suite, in the order `npm run bench` runs them. Add a suite here. */
+import { screensSuite } from './screens'
+import { storeSuite } from './store'
+import type { BenchSuite } from './types'
+
+export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite]

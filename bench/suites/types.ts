@@ -1,0 +1,35 @@
+/**
+ * What a benchmark suite is: the figures it declares and one round of
+ * measuring them. `run.ts` runs the suites asked for, round after round, and
+ * folds the rounds into the report.
+ */
+import type { FigureDefinition, FigureId, Measurement } from '../figures'
+
+export interface Skip {
+  id: FigureId
+  tracks: number | null
+  reason: string
+}
+
+export interface SuiteContext {
+  /** Library sizes asked for (`--sizes`); suites that measure at one size only may ignore it. */
+  sizes: readonly number[]
+  /** The figure ids of this suite that were asked for. */
+  only: ReadonlySet<FigureId>
+  /** 1-based. */
+  round: number
+  progress: (text: string) => void
+}
+
+export interface SuiteRound {
+  measurements: Measurement[]
+  skipped: Skip[]
+  /** The Chromium version used, when the suite drove one. */
+  chromium?: string | null
+}
+
+export interface BenchSuite {
+  name: string
+  figures: readonly FigureDefinition[]
+  run: (context: SuiteContext) => Promise<SuiteRound>
+}
