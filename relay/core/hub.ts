@@ -5,20 +5,36 @@
  * keeps everything that must survive a restart.
  *
  * Rules: a socket gets "hello" with the state when it opens, then any
- * commands that were queued for its device; every change (a session, the
- * active device) goes as "state" to the other devices' sockets; a command for
- * a device with an open socket goes out at once, otherwise it waits for
- * `consume` or the next socket of that device. Operations run one at a time,
- * in arrival order, so states go out in the order they were made.
+ * commands that were queued for its device; after every change (a session,
+ * the active device) each socket whose reading changed gets a "state"
+ * without its own device's slot (connect/readers.ts); a command for a device
+ * with an open socket goes out at once, otherwise it waits for `consume` or
+ * the next socket of that device. Operations run one at a time, in arrival
+ * order, so states go out in the order they were made.
+ *
+ * Sessions are kept as the texts their devices sent (connect/board.ts). A
+ * hub that offers the compact session says so in "hello"; a socket that
+ * takes it up sends its queue once per change and sessions that name it, and
+ * gets states whose other session names its queue the same way
+ * (docs/connect-compact.md). Every other reader gets whole sessions.
  */
 import type { RelayLog } from './log'
 import { silentLog } from './log'
+import { SessionBoard } from './connect/board'
+import { readQueueMessage, readSessionMessage, type QueueMessage, type SessionMessage } from './connect/messages'
+import { PLAIN_SOCKET, readerMustHear, type ReaderView, type SocketFacts } from './connect/readers'
+import { isJsonObject, type ReceivedSession } from './connect/sessionText'
 import { DEVICES, isDeviceId, type ConnectCommandRecord, type DeviceId, type QueuedCommand } from './records'
 import type { RelayStore } from './store'
+
+export { isJsonObject } from './connect/sessionText'
+export type { SocketFacts } from './connect/readers'
 
 export interface HubSocket {
   send(text: string): void
   close(code?: number, reason?: string): void
+  /** Keeps what the hub knows about this socket where it outlives the hub (a host that hibernates). */
+  keep?(facts: SocketFacts): void
 }
 
 export interface HubOptions {
@@ -26,36 +42,65 @@ export interface HubOptions {
   /** Wall clock in milliseconds. */
   now?: () => number
   log?: RelayLog
+  /** Offer the compact session (default true). */
+  compactSession?: boolean
+  /** The largest socket frame the host takes, announced with the compact session. */
+  frameLimit?: number
 }
+
+/** The name of the compact session in the features "hello" lists. */
+export const COMPACT_SESSION_FEATURE = 'compact_session'
+const DEFAULT_FRAME_LIMIT = 16 * 1024 * 1024
 
 export type CommandDelivery = 'socket' | 'queued'
 
 export interface PublishResult {
   active_device: DeviceId
-  updated_at: number
+  /** When the relay stored the session; null while it waits for the queue it names. */
+  updated_at: number | null
+  /** The queue version a compact session named that the relay does not hold. */
+  queue_missing?: string
 }
 
 type JsonObject = Record<string, unknown>
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function otherDevice(device: DeviceId): DeviceId {
   return device === 'desktop' ? 'mobile' : 'desktop'
+}
+
+interface SocketState {
+  device: DeviceId
+  facts: SocketFacts
+  /** What the last "hello" or "state" told it. */
+  last: ReaderView | null
+  /** The last queue version it was told is missing, so it is told once. */
+  toldMissing: string | null
 }
 
 export class ConnectHub {
   private readonly store: RelayStore
   private readonly now: () => number
   private readonly log: RelayLog
+  private readonly compact: boolean
+  private readonly frameLimit: number
+  private readonly board: SessionBoard
   private readonly sockets = new Map<DeviceId, HubSocket[]>()
+  private readonly socketStates = new Map<HubSocket, SocketState>()
+  /** Each device's last session frame, so one sent again unchanged is not parsed again. */
+  private readonly lastFrames = new Map<DeviceId, { frame: string; message: SessionMessage }>()
   private tail: Promise<unknown> = Promise.resolve()
 
   constructor(options: HubOptions) {
     this.store = options.store
     this.now = options.now ?? Date.now
     this.log = options.log ?? silentLog
+    this.compact = options.compactSession ?? true
+    this.frameLimit = options.frameLimit ?? DEFAULT_FRAME_LIMIT
+    this.board = new SessionBoard(this.store, DEVICES)
+  }
+
+  get offersCompactSession(): boolean {
+    return this.compact
   }
 
   /** Runs `task` after every operation started before it. */
@@ -65,27 +110,66 @@ export class ConnectHub {
     return run
   }
 
-  /** The state as JSON text, sessions inserted exactly as their devices sent them. */
-  private async stateText(): Promise<string> {
+  /**
+   * The state as JSON text, sessions as their devices sent them: for a reader
+   * device without its own slot (its other session by queue version when the
+   * reader is compact), for anyone else with both slots.
+   */
+  private async stateText(reader: DeviceId | null, compact = false): Promise<string> {
+    await this.board.load()
     const active = await this.store.getActiveDevice()
-    const slots = await Promise.all(DEVICES.map(async (device) => [device, await this.store.getSlot(device)] as const))
-    const parts = slots.map(([device, slot]) => `${JSON.stringify(device)}:{"session":${slot.sessionJson ?? 'null'},"updated_at":${slot.updatedAt === null ? 'null' : JSON.stringify(slot.updatedAt)}}`)
-    return `{"active_device":${JSON.stringify(active)},${parts.join(',')}}`
+    const slots = DEVICES.filter((d) => d !== reader).map((device) => `${JSON.stringify(device)}:${this.board.slotText(device, compact)}`)
+    return `{"active_device":${JSON.stringify(active)},${slots.join(',')}}`
   }
 
   stateJson(): Promise<string> {
-    return this.serial(() => this.stateText())
+    return this.serial(() => this.stateText(null))
   }
 
   connectedDevices(): DeviceId[] {
     return DEVICES.filter((d) => (this.sockets.get(d)?.length ?? 0) > 0)
   }
 
-  private broadcastState(state: string, except: DeviceId | null): void {
-    const message = `{"type":"state","state":${state}}`
+  private async readerView(device: DeviceId): Promise<ReaderView> {
+    const other = otherDevice(device)
+    return { active: await this.store.getActiveDevice(), other: this.board.summary(other), otherUpdatedAt: this.board.updatedAt(other) }
+  }
+
+  /** Sends a "state" to every socket whose reading changed since it last heard. */
+  private async pushChanges(): Promise<void> {
     for (const device of DEVICES) {
-      if (device === except) continue
-      for (const socket of this.sockets.get(device) ?? []) this.safeSend(socket, message)
+      const sockets = this.sockets.get(device) ?? []
+      if (sockets.length === 0) continue
+      const view = await this.readerView(device)
+      for (const socket of sockets) {
+        const state = this.socketStates.get(socket)
+        if (!state || !readerMustHear(state.last, view)) continue
+        if (await this.sendState(socket, state)) state.last = view
+      }
+    }
+  }
+
+  private async sendState(socket: HubSocket, state: SocketState): Promise<boolean> {
+    if (state.facts.compact) this.sendOtherQueue(socket, state, false)
+    return this.safeSend(socket, `{"type":"state","state":${await this.stateText(state.device, state.facts.compact)}}`)
+  }
+
+  /** Gives a compact socket the other device's queue when its states are about to name one it was not given. */
+  private sendOtherQueue(socket: HubSocket, state: SocketState, always: boolean): void {
+    const other = otherDevice(state.device)
+    const queue = this.board.queue(other)
+    if (!queue || (!always && state.facts.knownQueue === queue.version)) return
+    if (this.safeSend(socket, `{"type":"queue","device":${JSON.stringify(other)},"version":${JSON.stringify(queue.version)},"queue":${queue.text}}`)) {
+      this.rememberFacts(socket, state, { ...state.facts, knownQueue: queue.version })
+    }
+  }
+
+  private rememberFacts(socket: HubSocket, state: SocketState, facts: SocketFacts): void {
+    state.facts = facts
+    try {
+      socket.keep?.(facts)
+    } catch (error) {
+      this.log.warn('[connect] socket facts not kept', { error: String(error) })
     }
   }
 
@@ -99,13 +183,31 @@ export class ConnectHub {
     }
   }
 
+  private addSocket(device: DeviceId, socket: HubSocket, facts: SocketFacts): SocketState {
+    const list = this.sockets.get(device) ?? []
+    if (!list.includes(socket)) list.push(socket)
+    this.sockets.set(device, list)
+    const state: SocketState = { device, facts, last: null, toldMissing: null }
+    this.socketStates.set(socket, state)
+    return state
+  }
+
+  /** "hello": the state as a whole-session reader gets it and, when offered, the compact session with the queue versions it holds. */
+  private async helloText(device: DeviceId): Promise<string> {
+    const state = await this.stateText(device)
+    if (!this.compact) return `{"type":"hello","state":${state}}`
+    const versions = DEVICES.map((d) => `${JSON.stringify(d)}:${JSON.stringify(d === device ? this.board.heldQueueVersion(d) : this.board.queueVersion(d))}`)
+    return `{"type":"hello","state":${state},"features":${JSON.stringify([COMPACT_SESSION_FEATURE])},"queue_versions":{${versions.join(',')}},"max_frame_bytes":${this.frameLimit}}`
+  }
+
   attach(device: DeviceId, socket: HubSocket): Promise<void> {
     return this.serial(async () => {
-      const list = this.sockets.get(device) ?? []
-      list.push(socket)
-      this.sockets.set(device, list)
-      this.log.info('[connect] socket open', { device, sockets: list.length })
-      this.safeSend(socket, `{"type":"hello","state":${await this.stateText()}}`)
+      const state = this.addSocket(device, socket, PLAIN_SOCKET)
+      this.log.info('[connect] socket open', { device, sockets: this.sockets.get(device)?.length ?? 0 })
+      if (this.safeSend(socket, await this.helloText(device))) {
+        state.last = await this.readerView(device)
+        this.rememberFacts(socket, state, { compact: false, knownQueue: this.board.queueVersion(otherDevice(device)) })
+      }
       const queued = await this.store.takeCommands(device)
       for (const command of queued) this.safeSend(socket, commandMessage(command))
       if (queued.length > 0) this.log.info('[connect] queued commands sent', { device, count: queued.length })
@@ -114,23 +216,28 @@ export class ConnectHub {
 
   /**
    * Registers a socket that was opened and greeted before (a host handing back
-   * the sockets it kept while the hub was gone); nothing is sent to it.
+   * the sockets it kept while the hub was gone, with what the hub knew of
+   * them); nothing is sent to it.
    */
-  adopt(device: DeviceId, socket: HubSocket): void {
-    const list = this.sockets.get(device) ?? []
-    if (!list.includes(socket)) list.push(socket)
-    this.sockets.set(device, list)
+  adopt(device: DeviceId, socket: HubSocket, facts: SocketFacts = PLAIN_SOCKET): void {
+    if (!this.socketStates.has(socket)) this.addSocket(device, socket, facts)
   }
 
   detach(device: DeviceId, socket: HubSocket): void {
     const list = (this.sockets.get(device) ?? []).filter((s) => s !== socket)
     this.sockets.set(device, list)
+    this.socketStates.delete(socket)
     this.log.info('[connect] socket closed', { device, sockets: list.length })
   }
 
   /** One text frame from a device's socket. Anything that is not a known message is ignored. */
-  async receive(device: DeviceId, data: unknown): Promise<void> {
+  async receive(device: DeviceId, data: unknown, socket?: HubSocket): Promise<void> {
     if (typeof data !== 'string') return
+    const repeated = this.lastFrames.get(device)
+    if (repeated && repeated.frame === data) {
+      await this.publishRead(device, repeated.message, socket).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
+      return
+    }
     let message: unknown
     try {
       message = JSON.parse(data)
@@ -141,8 +248,23 @@ export class ConnectHub {
     if (!isJsonObject(message)) return
     try {
       switch (message.type) {
-        case 'session':
-          if (isJsonObject(message.session)) await this.publishSession(device, message.session, message.make_active === true)
+        case 'session': {
+          const read = readSessionMessage(data, message, this.compact, false)
+          if (typeof read === 'string') return
+          this.lastFrames.set(device, { frame: data, message: read })
+          await this.publishRead(device, read, socket)
+          return
+        }
+        case 'queue': {
+          const read = this.compact ? readQueueMessage(data, message) : null
+          if (read && typeof read !== 'string') await this.storeQueue(device, read)
+          return
+        }
+        case COMPACT_SESSION_FEATURE:
+          if (this.compact && socket) await this.takeUpCompact(device, socket)
+          return
+        case 'queue_request':
+          if (this.compact && socket) await this.serial(async () => this.resendQueue(socket))
           return
         case 'command': {
           const target = message.target_device
@@ -163,26 +285,71 @@ export class ConnectHub {
     }
   }
 
-  publishSession(device: DeviceId, session: JsonObject, makeActive: boolean): Promise<PublishResult> {
-    const sessionJson = JSON.stringify(session)
+  private takeUpCompact(device: DeviceId, socket: HubSocket): Promise<void> {
     return this.serial(async () => {
-      const updatedAt = this.now() / 1000
-      await this.store.putSlot(device, sessionJson, updatedAt)
+      const state = this.socketStates.get(socket)
+      if (!state || state.facts.compact) return
+      this.rememberFacts(socket, state, { ...state.facts, compact: true })
+      this.log.info('[connect] socket speaks the compact session', { device })
+    })
+  }
+
+  private async resendQueue(socket: HubSocket): Promise<void> {
+    const state = this.socketStates.get(socket)
+    if (state?.facts.compact) this.sendOtherQueue(socket, state, true)
+  }
+
+  private publishRead(device: DeviceId, read: SessionMessage, socket?: HubSocket): Promise<PublishResult> {
+    return this.publishSession(device, read.received, read.makeActive, socket)
+  }
+
+  /** A session an HTTP request carried: `{"session": …, "make_active": …}` as text. */
+  publishSessionBody(device: DeviceId, text: string, message: JsonObject): Promise<PublishResult> | string {
+    const read = readSessionMessage(text, message, this.compact, true)
+    return typeof read === 'string' ? read : this.publishRead(device, read)
+  }
+
+  publishSession(device: DeviceId, received: ReceivedSession, makeActive: boolean, socket?: HubSocket): Promise<PublishResult> {
+    return this.serial(async () => {
+      const outcome = await this.board.applySession(device, received, this.now() / 1000)
       if (makeActive && (await this.store.getActiveDevice()) !== device) {
         await this.store.setActiveDevice(device)
         this.log.info('[connect] active device', { device })
       }
-      this.broadcastState(await this.stateText(), device)
-      return { active_device: await this.store.getActiveDevice(), updated_at: updatedAt }
+      if (!outcome.applied) this.tellMissing(device, outcome.missing, socket)
+      await this.pushChanges()
+      const active = await this.store.getActiveDevice()
+      return outcome.applied ? { active_device: active, updated_at: outcome.updatedAt } : { active_device: active, updated_at: null, queue_missing: outcome.missing }
     })
+  }
+
+  /** A compact session named a queue the relay does not hold: its socket hears it once per version. */
+  private tellMissing(device: DeviceId, version: string, socket?: HubSocket): void {
+    this.log.info('[connect] session waits for its queue', { device, version })
+    const state = socket ? this.socketStates.get(socket) : undefined
+    if (!socket || !state || state.toldMissing === version) return
+    if (this.safeSend(socket, JSON.stringify({ type: 'queue_missing', version }))) state.toldMissing = version
+  }
+
+  /** A queue a device sent under its version (socket "queue" message or HTTP). */
+  storeQueue(device: DeviceId, queue: QueueMessage): Promise<{ version: string }> {
+    return this.serial(async () => {
+      if (await this.board.applyQueue(device, { version: queue.version, text: queue.text }, this.now() / 1000)) await this.pushChanges()
+      return { version: queue.version }
+    })
+  }
+
+  /** A queue an HTTP request carried: `{"version": …, "queue": [...]}` as text. */
+  storeQueueBody(device: DeviceId, text: string, message: JsonObject): Promise<{ version: string }> | string {
+    const read = readQueueMessage(text, message)
+    return typeof read === 'string' ? read : this.storeQueue(device, read)
   }
 
   setActiveDevice(device: DeviceId): Promise<DeviceId> {
     return this.serial(async () => {
       await this.store.setActiveDevice(device)
       this.log.info('[connect] active device', { device })
-      // The caller is not known here (an HTTP request), so every device hears of it.
-      this.broadcastState(await this.stateText(), null)
+      await this.pushChanges()
       return device
     })
   }

@@ -130,9 +130,18 @@ export interface Playlist {
 /** A remembered search: `entity_key` plus whatever else the app sent, kept as received. */
 export type RecentSearch = Record<string, unknown> & { entity_key: string }
 
+/** A session kept as text, cut around its queue (core/connect/sessionText.ts). */
+export interface StoredSessionParts {
+  head: string
+  key: string
+  tail: string
+  /** The version of the queue that goes between `key` and `tail`; null when `head` is the whole session. */
+  queueVersion: string | null
+}
+
 export interface ConnectSlot {
-  /** The session exactly as the device sent it, as JSON text; null before the first publish. */
-  sessionJson: string | null
+  /** The session as the device sent it; null before the first publish. */
+  session: StoredSessionParts | null
   /** Unix seconds of the relay's clock when the session arrived. */
   updatedAt: number | null
 }

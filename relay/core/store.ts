@@ -5,7 +5,7 @@
  * another host only has to provide the same operations. Every method is
  * asynchronous so that a store may live across a process boundary.
  */
-import type { ConnectSlot, DeviceId, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from './records'
+import type { ConnectSlot, DeviceId, StoredSessionParts, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from './records'
 import { isDeviceId } from './records'
 
 export type StableIdKind = 'artist' | 'album'
@@ -13,6 +13,27 @@ export type StableIdKind = 'artist' | 'album'
 export interface PlaylistSeed {
   name: string
   trackPaths: string[]
+}
+
+export interface StoredQueueText {
+  version: string
+  text: string
+}
+
+/**
+ * A stored session's pieces as one text: JSON never holds a raw U+0000, so
+ * it separates them without ambiguity.
+ */
+const PART_SEPARATOR = '\u0000'
+
+export function joinSessionParts(parts: StoredSessionParts): string {
+  return parts.queueVersion === null ? parts.head : [parts.head, parts.key, parts.tail].join(PART_SEPARATOR)
+}
+
+export function splitSessionParts(text: string, queueVersion: string | null): StoredSessionParts {
+  if (queueVersion === null) return { head: text, key: '', tail: '', queueVersion: null }
+  const [head = '', key = '', tail = ''] = text.split(PART_SEPARATOR)
+  return { head, key, tail, queueVersion }
 }
 
 export type AddTrackResult = 'added' | 'duplicate' | 'missing'
@@ -42,7 +63,10 @@ export interface RelayStore {
   setRecentSearches(list: readonly RecentSearch[]): Promise<void>
 
   getSlot(device: DeviceId): Promise<ConnectSlot>
-  putSlot(device: DeviceId, sessionJson: string, updatedAt: number): Promise<void>
+  putSlot(device: DeviceId, session: StoredSessionParts, updatedAt: number): Promise<void>
+  /** The queue text a device's session names, under its version. */
+  getQueue(device: DeviceId): Promise<StoredQueueText | null>
+  putQueue(device: DeviceId, queue: StoredQueueText): Promise<void>
   getActiveDevice(): Promise<DeviceId>
   setActiveDevice(device: DeviceId): Promise<void>
   /** A new command id, unique for the life of the store. */

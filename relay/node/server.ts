@@ -36,6 +36,8 @@ export interface RelayServerOptions {
   limits?: { jsonBytes?: number; sessionBytes?: number }
   log?: RelayLog
   now?: () => number
+  /** Offer the compact Connect session (default true). */
+  compactSession?: boolean
 }
 
 export interface RunningRelay {
@@ -96,7 +98,13 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     })
     await seedDemoPlaylists(store, options.libraryDir)
 
-    const hub = new ConnectHub({ store, log, now: options.now })
+    const hub = new ConnectHub({
+      store,
+      log,
+      now: options.now,
+      compactSession: options.compactSession ?? true,
+      frameLimit: options.limits?.sessionBytes ?? DEFAULT_SESSION_LIMIT_BYTES,
+    })
     const wss = new WebSocketServer({
       noServer: true,
       perMessageDeflate: { threshold: 1024 },

@@ -3,10 +3,10 @@
  * prepared with parameters; multi-row changes run in transactions.
  */
 import Database from 'better-sqlite3'
-import type { ConnectSlot, DeviceId, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
+import type { ConnectSlot, DeviceId, StoredSessionParts, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
 import { isDeviceId } from '../core/records'
-import type { AddTrackResult, CommandRow, PlaylistRow, PlaylistSeed, PlaylistTrackRow, RelayStore, RemoveTrackResult, StableIdKind } from '../core/store'
-import { commandFromRow, playlistsFromRows } from '../core/store'
+import type { AddTrackResult, CommandRow, PlaylistRow, PlaylistSeed, PlaylistTrackRow, RelayStore, RemoveTrackResult, StableIdKind, StoredQueueText } from '../core/store'
+import { commandFromRow, joinSessionParts, playlistsFromRows, splitSessionParts } from '../core/store'
 
 const SCHEMA_VERSION = 1
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
@@ -28,6 +28,8 @@ CREATE TABLE IF NOT EXISTS playlist_tracks (
 );
 CREATE TABLE IF NOT EXISTS recent_searches (position INTEGER PRIMARY KEY, record TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS connect_slots (device TEXT PRIMARY KEY, session TEXT, updated_at REAL);
+CREATE TABLE IF NOT EXISTS connect_sessions (device TEXT PRIMARY KEY, parts TEXT NOT NULL, queue_version TEXT, updated_at REAL NOT NULL);
+CREATE TABLE IF NOT EXISTS connect_queues (device TEXT PRIMARY KEY, version TEXT NOT NULL, text TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS connect_commands (
   id INTEGER PRIMARY KEY, target TEXT NOT NULL, source TEXT, command TEXT NOT NULL, payload TEXT NOT NULL, created_at REAL NOT NULL
 );
@@ -38,8 +40,6 @@ CREATE INDEX IF NOT EXISTS connect_commands_target ON connect_commands (target, 
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database
   private library: StoredTrack[] | null = null
-  /** Sessions are large and read on every publish; the last written copy is kept in memory. */
-  private readonly slots = new Map<DeviceId, ConnectSlot>()
 
   constructor(file: string) {
     this.db = new Database(file)
@@ -187,19 +187,29 @@ export class SqliteStore implements RelayStore {
   }
 
   async getSlot(device: DeviceId): Promise<ConnectSlot> {
-    const cached = this.slots.get(device)
-    if (cached) return cached
-    const row = this.db.prepare('SELECT session, updated_at FROM connect_slots WHERE device = ?').get(device) as { session: string | null; updated_at: number | null } | undefined
-    const slot = { sessionJson: row?.session ?? null, updatedAt: row?.updated_at ?? null }
-    this.slots.set(device, slot)
-    return slot
+    const row = this.db.prepare('SELECT parts, queue_version, updated_at FROM connect_sessions WHERE device = ?').get(device) as
+      | { parts: string; queue_version: string | null; updated_at: number }
+      | undefined
+    if (row) return { session: splitSessionParts(row.parts, row.queue_version), updatedAt: row.updated_at }
+    // A session stored by an earlier version of the relay, as one text.
+    const legacy = this.db.prepare('SELECT session, updated_at FROM connect_slots WHERE device = ?').get(device) as { session: string | null; updated_at: number | null } | undefined
+    return { session: legacy?.session ? splitSessionParts(legacy.session, null) : null, updatedAt: legacy?.updated_at ?? null }
   }
 
-  async putSlot(device: DeviceId, sessionJson: string, updatedAt: number): Promise<void> {
+  async putSlot(device: DeviceId, session: StoredSessionParts, updatedAt: number): Promise<void> {
     this.db
-      .prepare('INSERT INTO connect_slots (device, session, updated_at) VALUES (?, ?, ?) ON CONFLICT (device) DO UPDATE SET session = excluded.session, updated_at = excluded.updated_at')
-      .run(device, sessionJson, updatedAt)
-    this.slots.set(device, { sessionJson, updatedAt })
+      .prepare('INSERT INTO connect_sessions (device, parts, queue_version, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (device) DO UPDATE SET parts = excluded.parts, queue_version = excluded.queue_version, updated_at = excluded.updated_at')
+      .run(device, joinSessionParts(session), session.queueVersion, updatedAt)
+  }
+
+  async getQueue(device: DeviceId): Promise<StoredQueueText | null> {
+    return (this.db.prepare('SELECT version, text FROM connect_queues WHERE device = ?').get(device) as StoredQueueText | undefined) ?? null
+  }
+
+  async putQueue(device: DeviceId, queue: StoredQueueText): Promise<void> {
+    this.db
+      .prepare('INSERT INTO connect_queues (device, version, text) VALUES (?, ?, ?) ON CONFLICT (device) DO UPDATE SET version = excluded.version, text = excluded.text')
+      .run(device, queue.version, queue.text)
   }
 
   async getActiveDevice(): Promise<DeviceId> {

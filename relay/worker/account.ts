@@ -19,6 +19,8 @@ import { DoSqlStore } from './sql-store'
 import { ACCOUNT_HEADER, accountPrefix, type PublishLibraryBody, type PublishLibrarySummary } from './wire'
 
 const ACCOUNT_META = 'account'
+/** The runtime closes a socket whose received frame is larger (Cloudflare's documented limit, and workerd's here). */
+export const RUNTIME_FRAME_LIMIT_BYTES = 1024 * 1024
 
 /** A positive byte count from a setting, or the default. */
 export function byteLimit(setting: string | undefined, fallback: number): number {
@@ -45,11 +47,16 @@ export class AccountObject extends DurableObject<WorkerEnv> {
     this.log = createWorkerLog(env.VELARTA_LOG_LEVEL)
     this.directory = parseAccounts(env.VELARTA_ACCOUNTS)
     this.store = new DoSqlStore(ctx.storage)
-    this.hub = new ConnectHub({ store: this.store, log: this.log })
     this.limits = {
       jsonBytes: byteLimit(env.VELARTA_JSON_LIMIT_BYTES, DEFAULT_JSON_LIMIT_BYTES),
       sessionBytes: byteLimit(env.VELARTA_SESSION_LIMIT_BYTES, DEFAULT_SESSION_LIMIT_BYTES),
     }
+    this.hub = new ConnectHub({
+      store: this.store,
+      log: this.log,
+      compactSession: env.VELARTA_COMPACT_SESSION?.trim().toLowerCase() !== 'off',
+      frameLimit: Math.min(this.limits.sessionBytes, RUNTIME_FRAME_LIMIT_BYTES),
+    })
     this.sockets = new HibernatingSockets(ctx, this.hub, this.log, this.limits.sessionBytes)
   }
 

@@ -17,4 +17,6 @@ export interface WorkerEnv {
   /** Body limits in bytes, when not the node relay's defaults: JSON bodies, and sessions (HTTP bodies and socket frames). */
   VELARTA_JSON_LIMIT_BYTES?: string
   VELARTA_SESSION_LIMIT_BYTES?: string
+  /** "off" stops offering the compact Connect session (on by default). */
+  VELARTA_COMPACT_SESSION?: string
 }

@@ -33,6 +33,8 @@ export interface LocalWorkerOptions {
   logLevel?: 'debug' | 'info' | 'warn' | 'error'
   /** Body limits in bytes, when not the relay's defaults. */
   limits?: { jsonBytes?: number; sessionBytes?: number }
+  /** Offer the compact Connect session (default true). */
+  compactSession?: boolean
   /** Receives the runtime's output line by line; without it the output goes to this process's own. */
   output?: (line: string) => void
 }
@@ -113,6 +115,7 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
       ...(options.corsOrigins ? { VELARTA_CORS_ORIGINS: options.corsOrigins.join(',') } : {}),
       ...(options.limits?.jsonBytes ? { VELARTA_JSON_LIMIT_BYTES: String(options.limits.jsonBytes) } : {}),
       ...(options.limits?.sessionBytes ? { VELARTA_SESSION_LIMIT_BYTES: String(options.limits.sessionBytes) } : {}),
+      ...(options.compactSession === false ? { VELARTA_COMPACT_SESSION: 'off' } : {}),
     },
   })
   let url: URL

@@ -12,7 +12,7 @@
  */
 import type { UpgradeWebSocket } from 'hono/ws'
 import { createWSMessageEvent, defineWebSocketHelper, WSContext } from 'hono/ws'
-import type { ConnectHub, HubSocket } from '../core/hub'
+import type { ConnectHub, HubSocket, SocketFacts } from '../core/hub'
 import type { RelayLog } from '../core/log'
 import { isDeviceId, type DeviceId } from '../core/records'
 
@@ -20,7 +20,8 @@ const OPEN = 1
 /** Close codes that may not be sent in a close frame. */
 const RESERVED_CLOSE_CODES = new Set([1005, 1006, 1015])
 
-interface SocketLabel {
+/** What a socket's attachment holds: its device, and what the hub knew of it (kept across hibernation). */
+interface SocketLabel extends Partial<SocketFacts> {
   device: DeviceId
 }
 
@@ -35,7 +36,7 @@ export interface SocketHost {
   getWebSockets(tag?: string): WebSocket[]
 }
 
-function nativeHubSocket(ws: WebSocket): HubSocket {
+function nativeHubSocket(ws: WebSocket, device: DeviceId): HubSocket {
   return {
     send(text) {
       if (ws.readyState !== OPEN) throw new Error('socket not open')
@@ -44,13 +45,17 @@ function nativeHubSocket(ws: WebSocket): HubSocket {
     close(code, reason) {
       ws.close(code, reason)
     },
+    keep(facts) {
+      ws.serializeAttachment({ device, ...facts } satisfies SocketLabel)
+    },
   }
 }
 
-function labelOf(ws: WebSocket): SocketLabel | null {
+function labelOf(ws: WebSocket): { device: DeviceId; facts: SocketFacts } | null {
   try {
     const label = ws.deserializeAttachment() as Partial<SocketLabel> | null
-    return label && isDeviceId(label.device) ? { device: label.device } : null
+    if (!label || !isDeviceId(label.device)) return null
+    return { device: label.device, facts: { compact: label.compact === true, knownQueue: typeof label.knownQueue === 'string' ? label.knownQueue : null } }
   } catch {
     return null
   }
@@ -78,10 +83,10 @@ export class HibernatingSockets {
       ws.close(1011, 'socket without a device')
       return
     }
-    const socket = nativeHubSocket(ws)
-    this.hub.adopt(label.device, socket)
+    const socket = nativeHubSocket(ws, label.device)
+    this.hub.adopt(label.device, socket, label.facts)
     this.routes.set(ws, {
-      message: (data) => void this.hub.receive(label.device, data),
+      message: (data) => void this.hub.receive(label.device, data, socket),
       close: () => this.hub.detach(label.device, socket),
     })
   }

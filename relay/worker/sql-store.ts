@@ -6,10 +6,10 @@
  * this database may not exceed 2 MB while a session may reach the session
  * body limit.
  */
-import type { ConnectSlot, DeviceId, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
+import type { ConnectSlot, DeviceId, StoredSessionParts, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
 import { isDeviceId } from '../core/records'
-import type { AddTrackResult, CommandRow, PlaylistRow, PlaylistSeed, PlaylistTrackRow, RelayStore, RemoveTrackResult, StableIdKind } from '../core/store'
-import { commandFromRow, playlistsFromRows } from '../core/store'
+import type { AddTrackResult, CommandRow, PlaylistRow, PlaylistSeed, PlaylistTrackRow, RelayStore, RemoveTrackResult, StableIdKind, StoredQueueText } from '../core/store'
+import { commandFromRow, joinSessionParts, playlistsFromRows, splitSessionParts } from '../core/store'
 import { chunkText } from './chunks'
 
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
@@ -30,6 +30,10 @@ CREATE TABLE IF NOT EXISTS playlist_tracks (
 CREATE TABLE IF NOT EXISTS recent_searches (position INTEGER PRIMARY KEY, record TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS connect_slots (device TEXT PRIMARY KEY, updated_at REAL NOT NULL);
 CREATE TABLE IF NOT EXISTS connect_slot_chunks (device TEXT NOT NULL, part INTEGER NOT NULL, text TEXT NOT NULL, PRIMARY KEY (device, part));
+CREATE TABLE IF NOT EXISTS connect_sessions (device TEXT PRIMARY KEY, queue_version TEXT, updated_at REAL NOT NULL);
+CREATE TABLE IF NOT EXISTS connect_session_chunks (device TEXT NOT NULL, part INTEGER NOT NULL, text TEXT NOT NULL, PRIMARY KEY (device, part));
+CREATE TABLE IF NOT EXISTS connect_queues (device TEXT PRIMARY KEY, version TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS connect_queue_chunks (device TEXT NOT NULL, part INTEGER NOT NULL, text TEXT NOT NULL, PRIMARY KEY (device, part));
 CREATE TABLE IF NOT EXISTS connect_commands (
   id INTEGER PRIMARY KEY, target TEXT NOT NULL, source TEXT, command TEXT NOT NULL, payload TEXT NOT NULL, created_at REAL NOT NULL
 );
@@ -47,8 +51,6 @@ type Row = Record<string, SqlStorageValue>
 export class DoSqlStore implements RelayStore {
   private readonly sql: SqlStorage
   private library: StoredTrack[] | null = null
-  /** Sessions are large and read on every change; the last written copy is kept for the life of the object. */
-  private readonly slots = new Map<DeviceId, ConnectSlot>()
 
   constructor(private readonly storage: SqlHost) {
     this.sql = storage.sql
@@ -200,23 +202,43 @@ export class DoSqlStore implements RelayStore {
     })
   }
 
-  async getSlot(device: DeviceId): Promise<ConnectSlot> {
-    const cached = this.slots.get(device)
-    if (cached) return cached
-    const row = this.first<{ updated_at: number }>('SELECT updated_at FROM connect_slots WHERE device = ?', device)
-    const parts = row ? this.rows<{ text: string }>('SELECT text FROM connect_slot_chunks WHERE device = ? ORDER BY part', device) : []
-    const slot = row ? { sessionJson: parts.map((p) => p.text).join(''), updatedAt: row.updated_at } : { sessionJson: null, updatedAt: null }
-    this.slots.set(device, slot)
-    return slot
+  private chunks(table: 'connect_session_chunks' | 'connect_queue_chunks' | 'connect_slot_chunks', device: DeviceId): string {
+    return this.rows<{ text: string }>(`SELECT text FROM ${table} WHERE device = ? ORDER BY part`, device).map((p) => p.text).join('')
   }
 
-  async putSlot(device: DeviceId, sessionJson: string, updatedAt: number): Promise<void> {
+  private putChunks(table: 'connect_session_chunks' | 'connect_queue_chunks', device: DeviceId, text: string): void {
+    this.run(`DELETE FROM ${table} WHERE device = ?`, device)
+    chunkText(text).forEach((piece, part) => this.run(`INSERT INTO ${table} (device, part, text) VALUES (?, ?, ?)`, device, part, piece))
+  }
+
+  async getSlot(device: DeviceId): Promise<ConnectSlot> {
+    const row = this.first<{ queue_version: string | null; updated_at: number }>('SELECT queue_version, updated_at FROM connect_sessions WHERE device = ?', device)
+    if (row) return { session: splitSessionParts(this.chunks('connect_session_chunks', device), row.queue_version), updatedAt: row.updated_at }
+    // A session stored by an earlier version of the relay, as one text.
+    const legacy = this.first<{ updated_at: number }>('SELECT updated_at FROM connect_slots WHERE device = ?', device)
+    return legacy ? { session: splitSessionParts(this.chunks('connect_slot_chunks', device), null), updatedAt: legacy.updated_at } : { session: null, updatedAt: null }
+  }
+
+  async putSlot(device: DeviceId, session: StoredSessionParts, updatedAt: number): Promise<void> {
     this.storage.transactionSync(() => {
-      this.run('DELETE FROM connect_slot_chunks WHERE device = ?', device)
-      chunkText(sessionJson).forEach((text, part) => this.run('INSERT INTO connect_slot_chunks (device, part, text) VALUES (?, ?, ?)', device, part, text))
-      this.run('INSERT INTO connect_slots (device, updated_at) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET updated_at = excluded.updated_at', device, updatedAt)
+      this.putChunks('connect_session_chunks', device, joinSessionParts(session))
+      this.run(
+        'INSERT INTO connect_sessions (device, queue_version, updated_at) VALUES (?, ?, ?) ON CONFLICT (device) DO UPDATE SET queue_version = excluded.queue_version, updated_at = excluded.updated_at',
+        device, session.queueVersion, updatedAt,
+      )
     })
-    this.slots.set(device, { sessionJson, updatedAt })
+  }
+
+  async getQueue(device: DeviceId): Promise<StoredQueueText | null> {
+    const row = this.first<{ version: string }>('SELECT version FROM connect_queues WHERE device = ?', device)
+    return row ? { version: row.version, text: this.chunks('connect_queue_chunks', device) } : null
+  }
+
+  async putQueue(device: DeviceId, queue: StoredQueueText): Promise<void> {
+    this.storage.transactionSync(() => {
+      this.putChunks('connect_queue_chunks', device, queue.text)
+      this.run('INSERT INTO connect_queues (device, version) VALUES (?, ?) ON CONFLICT (device) DO UPDATE SET version = excluded.version', device, queue.version)
+    })
   }
 
   async getActiveDevice(): Promise<DeviceId> {

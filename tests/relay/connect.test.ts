@@ -1,6 +1,14 @@
+/**
+ * The Connect contract: state, sessions, the active device, commands and the
+ * hub's sockets. Every case runs in the suite's Connect mode (harness.ts):
+ * phones here are `TestPhone`s, which speak the compact session where the
+ * relay offers it and the mode asks for it, and whole sessions otherwise;
+ * what the desktop and HTTP readers see must not differ between the modes.
+ */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cleanupRelays, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
+import { cleanupRelays, connectMode, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
 import { session } from './fixtures'
+import { TestPhone } from './phone'
 
 interface Slot {
   session: Record<string, unknown> | null
@@ -14,6 +22,12 @@ interface State {
 
 let relay: TestRelay
 const sockets: TestSocket[] = []
+
+async function phone(): Promise<TestPhone> {
+  const connected = await TestPhone.connect(relay)
+  sockets.push(connected.socket)
+  return connected
+}
 
 async function connect(device: 'mobile' | 'desktop'): Promise<TestSocket> {
   const socket = await openSocket(relay.socketUrl(device))
@@ -67,8 +81,17 @@ describe('state over HTTP', () => {
     ['desktop', false, 'mobile'],
     ['mobile', true, 'mobile'],
   ])('a %s session with make_active %s leaves %s active', async (device, makeActive, active) => {
-    await putSession(device, { session: session(), make_active: makeActive })
+    if (device === 'mobile') await putSession('desktop', { session: session(), make_active: true })
+    const response = device === 'mobile' ? await (await phone()).publishOverHttp(session(), makeActive) : await putSession(device, { session: session(), make_active: makeActive })
+    expect(response.status).toBe(200)
     expect((await state()).active_device).toBe(active)
+  })
+
+  it("answers the phone's session as the phone would have sent it whole, queue included", async () => {
+    const sent = session({ currentTime: 48.25, queue: [{ path: '/music/a.flac', queueId: 1, playbackContext: { kind: 'album', label: 'Ñu' } }] })
+    await (await phone()).publishOverHttp(sent, false)
+    const text = await (await relay.api('/api/v1/connect/state')).text()
+    expect(text).toContain(`"mobile":{"session":${JSON.stringify(sent)},"updated_at":`)
   })
 
   it('switches the active device on request and says so', async () => {
@@ -94,50 +117,68 @@ describe('state over HTTP', () => {
 })
 
 describe('sockets', () => {
-  it('greets each device with the current state', async () => {
+  it("greets each device with the current state, without the device's own slot", async () => {
     await putSession('desktop', { session: session({ deviceName: 'Estudio' }), make_active: true })
-    for (const device of ['mobile', 'desktop'] as const) {
-      const socket = await openSocket(relay.socketUrl(device))
-      sockets.push(socket)
-      const hello = await socket.take(ofType('hello'))
-      expect(stateFrom(hello).active_device).toBe('desktop')
-      expect(stateFrom(hello).desktop.session).toMatchObject({ deviceName: 'Estudio' })
-    }
+    await (await phone()).publishOverHttp(session({ currentTime: 5 }), false)
+    const mobile = await phone()
+    expect(stateFrom(mobile.hello).active_device).toBe('desktop')
+    expect(stateFrom(mobile.hello).desktop.session).toEqual(session({ deviceName: 'Estudio' }))
+    expect(stateFrom(mobile.hello)).not.toHaveProperty('mobile')
+    const desktop = await connect('desktop')
+    const hello = desktop.messages.find(ofType('hello')) as Record<string, unknown>
+    expect(stateFrom(hello).mobile.session).toEqual(session({ currentTime: 5 }))
+    expect(stateFrom(hello)).not.toHaveProperty('desktop')
   })
 
-  it('sends each device a state when the other publishes, and none to the publisher', async () => {
-    const mobile = await connect('mobile')
+  it('sends each device a state when the other publishes, without its own slot, and none to the publisher', async () => {
+    const mobile = await phone()
     const desktop = await connect('desktop')
-    mobile.send({ type: 'session', session: session({ currentTime: 30 }), make_active: false })
+    mobile.publish(session({ currentTime: 30 }))
     const toDesktop = await desktop.take(ofType('state'))
-    expect(stateFrom(toDesktop).mobile.session).toMatchObject({ currentTime: 30 })
+    expect(stateFrom(toDesktop).mobile.session).toEqual(session({ currentTime: 30 }))
+    expect(stateFrom(toDesktop)).not.toHaveProperty('desktop')
 
     desktop.send({ type: 'session', session: session({ deviceName: 'Estudio', currentTime: 7 }), make_active: false })
-    const toMobile = await mobile.take(ofType('state'))
-    expect(stateFrom(toMobile).desktop.session).toMatchObject({ deviceName: 'Estudio', currentTime: 7 })
-    expect(stateFrom(toMobile).mobile.session).toMatchObject({ currentTime: 30 })
+    const toMobile = await mobile.socket.take(ofType('state'))
+    expect(mobile.desktopSession(toMobile)).toEqual(session({ deviceName: 'Estudio', currentTime: 7 }))
+    expect(stateFrom(toMobile)).not.toHaveProperty('mobile')
     // The hub handles publishes in order, so a state for the phone's own publish would have come first.
-    expect(mobile.messages.filter(ofType('state'))).toHaveLength(1)
+    expect(mobile.socket.messages.filter(ofType('state'))).toHaveLength(1)
 
-    mobile.send({ type: 'session', session: session({ currentTime: 31 }), make_active: false })
-    expect(stateFrom(await desktop.take(ofType('state'))).mobile.session).toMatchObject({ currentTime: 31 })
+    mobile.publish(session({ currentTime: 45 }))
+    expect(stateFrom(await desktop.take(ofType('state'))).mobile.session).toMatchObject({ currentTime: 45 })
     expect(desktop.messages.filter(ofType('state'))).toHaveLength(2)
   })
 
   it('a session published over HTTP reaches the other device too', async () => {
-    const mobile = await connect('mobile')
+    const mobile = await phone()
+    const desktop = await connect('desktop')
     await putSession('desktop', { session: session({ deviceName: 'Estudio' }), make_active: false })
-    expect(stateFrom(await mobile.take(ofType('state'))).desktop.session).toMatchObject({ deviceName: 'Estudio' })
+    expect(mobile.desktopSession(await mobile.socket.take(ofType('state')))).toMatchObject({ deviceName: 'Estudio' })
+    await mobile.publishOverHttp(session({ currentTime: 90 }), false)
+    expect(stateFrom(await desktop.take(ofType('state'))).mobile.session).toEqual(session({ currentTime: 90 }))
   })
 
   it('make_active in a socket session switches the active device in the state the other gets', async () => {
-    const mobile = await connect('mobile')
+    const mobile = await phone()
     const desktop = await connect('desktop')
     desktop.send({ type: 'session', session: session(), make_active: true })
-    expect(stateFrom(await mobile.take(ofType('state'))).active_device).toBe('desktop')
-    mobile.send({ type: 'session', session: session(), make_active: true })
-    expect(stateFrom(await desktop.take(ofType('state'))).active_device).toBe('mobile')
+    expect(stateFrom(await mobile.socket.take(ofType('state'))).active_device).toBe('desktop')
+    mobile.publish(session(), true)
+    expect(stateFrom(await desktop.take((m) => m.type === 'state' && stateFrom(m).active_device === 'mobile')).mobile.session).toEqual(session())
     expect((await state()).active_device).toBe('mobile')
+  })
+
+  it('tells a device nothing when the other re-publishes the same session, and tells it a change of position', async () => {
+    const mobile = await phone()
+    const desktop = await connect('desktop')
+    const paused = session({ deviceName: 'Estudio', wasPlaying: false, currentTime: 40 })
+    desktop.send({ type: 'session', session: paused, make_active: false })
+    await mobile.socket.take(ofType('state'))
+    desktop.send({ type: 'session', session: paused, make_active: false })
+    desktop.send({ type: 'session', session: { ...paused, currentTime: 95 }, make_active: false })
+    expect(mobile.desktopSession(await mobile.socket.take(ofType('state')))).toMatchObject({ currentTime: 95 })
+    expect(mobile.socket.messages.filter(ofType('state'))).toHaveLength(2)
   })
 
   it('a change of the active device over HTTP reaches both devices', async () => {
@@ -147,14 +188,15 @@ describe('sockets', () => {
     for (const socket of [mobile, desktop]) expect(stateFrom(await socket.take(ofType('state'))).active_device).toBe('desktop')
   })
 
-  it('comes through large session snapshots compressed', async () => {
-    const mobile = await connect('mobile')
+  it('comes through large session snapshots compressed, in both directions', async () => {
+    const mobile = await phone()
     const desktop = await connect('desktop')
-    expect(mobile.ws.extensions).toContain('permessage-deflate')
+    expect(mobile.socket.ws.extensions).toContain('permessage-deflate')
     const queue = Array.from({ length: 5000 }, (_, i) => ({ path: `/music/A/B/${i}.flac`, queueId: i + 1, playbackContext: { kind: 'library', label: 'Biblioteca' } }))
-    mobile.send({ type: 'session', session: session({ queue }), make_active: false })
-    const received = stateFrom(await desktop.take(ofType('state'))).mobile.session as { queue: unknown[] }
-    expect(received.queue).toHaveLength(5000)
+    mobile.publish(session({ queue }))
+    expect(stateFrom(await desktop.take(ofType('state'))).mobile.session).toEqual(session({ queue }))
+    desktop.send({ type: 'session', session: session({ queue: queue.slice(10), deviceName: 'Estudio' }), make_active: false })
+    expect(mobile.desktopSession(await mobile.socket.take(ofType('state')))).toEqual(session({ queue: queue.slice(10), deviceName: 'Estudio' }))
   })
 })
 
@@ -169,7 +211,7 @@ describe('commands', () => {
   })
 
   it('a command sent over the phone socket goes out live to the desktop', async () => {
-    const mobile = await connect('mobile')
+    const mobile = (await phone()).socket
     const desktop = await connect('desktop')
     mobile.send({ type: 'command', command: 'next', payload: {}, target_device: 'desktop' })
     expect((await desktop.take(ofType('command'))).command).toMatchObject({ command: 'next', payload: {} })
@@ -201,7 +243,7 @@ describe('commands', () => {
   })
 
   it('passes an acknowledgement on to the other device and logs it', async () => {
-    const mobile = await connect('mobile')
+    const mobile = (await phone()).socket
     const desktop = await connect('desktop')
     await command({ command: 'pause', payload: {}, target_device: 'desktop' })
     const { id } = (await desktop.take(ofType('command'))).command as { id: number }
@@ -219,5 +261,127 @@ describe('commands', () => {
   ])('refuses %j (%s) with 400 and queues nothing', async (body, _why) => {
     expect((await command(body)).status).toBe(400)
     expect(await consume('desktop')).toEqual([])
+  })
+})
+
+describe.runIf(connectMode() === 'compact')('the compact session', () => {
+  const queueOf = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ path: `/music/Álbum/${from + i}.flac`, queueId: i + 1, playbackContext: { kind: 'library', label: 'Biblioteca' } }))
+  const sessionNaming = (version: string, overrides: Record<string, unknown> = {}) =>
+    `{"type":"session","session":${JSON.stringify({ ...session(overrides), queue: undefined, queueVersion: version })},"make_active":false}`
+
+  it('is announced in hello, with the queue versions held and the largest frame taken', async () => {
+    const mobile = await phone()
+    expect(mobile.hello).toMatchObject({ features: ['compact_session'], queue_versions: { desktop: null, mobile: null }, max_frame_bytes: expect.any(Number) })
+    expect(mobile.hello.max_frame_bytes as number).toBeGreaterThanOrEqual(1024 * 1024)
+    mobile.publish(session({ queue: queueOf(3) }))
+    await vi.waitFor(async () => expect((await state()).mobile.session).not.toBeNull())
+    const again = await phone()
+    expect(again.hello.queue_versions).toEqual({ desktop: null, mobile: 'test-1' })
+  })
+
+  it('takes the queue once per change and gives every reader the whole session, byte for byte', async () => {
+    const mobile = await phone()
+    const desktop = await connect('desktop')
+    const queue = queueOf(50)
+    const sent: string[] = []
+    const send = mobile.socket.send.bind(mobile.socket)
+    mobile.socket.send = (message) => {
+      sent.push(typeof message === 'string' ? message : JSON.stringify(message))
+      send(message)
+    }
+    for (const time of [10, 20, 35]) {
+      mobile.publish(session({ queue, currentTime: time }))
+      await desktop.take((m) => m.type === 'state' && (stateFrom(m).mobile.session as { currentTime: number }).currentTime === time)
+      expect(desktop.frames.at(-1)).toContain(`"mobile":{"session":${JSON.stringify(session({ queue, currentTime: time }))},"updated_at":`)
+    }
+    expect(sent.filter((m) => m.startsWith('{"type":"queue"'))).toHaveLength(1)
+    expect(sent.filter((m) => m.includes('"queue":['))).toHaveLength(1)
+    expect((await state()).mobile.session).toEqual(session({ queue, currentTime: 35 }))
+  })
+
+  it('tells the phone which queue it lacks, holds the session, and applies it when the queue comes', async () => {
+    const mobile = await phone()
+    const desktop = await connect('desktop')
+    mobile.socket.send(sessionNaming('lost-1', { currentTime: 61 }))
+    expect(await mobile.socket.take(ofType('queue_missing'))).toEqual({ type: 'queue_missing', version: 'lost-1' })
+    expect((await state()).mobile.session).toBeNull()
+    mobile.socket.send(sessionNaming('lost-1', { currentTime: 62 }))
+    mobile.socket.send({ type: 'queue', version: 'lost-1', queue: queueOf(2, 7) })
+    expect(stateFrom(await desktop.take(ofType('state'))).mobile.session).toEqual(session({ currentTime: 62, queue: queueOf(2, 7) }))
+    // Told once per version, however many sessions named it.
+    expect(mobile.socket.messages.filter(ofType('queue_missing'))).toHaveLength(1)
+  })
+
+  it('over HTTP: 202 for a session naming a queue the relay lacks, applied once the queue is put', async () => {
+    const naming = (time: number) => ({ method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: sessionNaming('http-1', { currentTime: time }).replace('"type":"session",', '') })
+    const early = await relay.api('/api/v1/connect/devices/mobile/session', naming(5))
+    expect(early.status).toBe(202)
+    expect(await early.json()).toMatchObject({ ok: true, queue_missing: 'http-1', updated_at: null })
+    const put = await relay.api('/api/v1/connect/devices/mobile/queue', { method: 'PUT', json: { version: 'http-1', queue: queueOf(4) } })
+    expect(await put.json()).toEqual({ ok: true, version: 'http-1' })
+    expect((await state()).mobile.session).toEqual(session({ currentTime: 5, queue: queueOf(4) }))
+    expect((await relay.api('/api/v1/connect/devices/mobile/session', naming(9))).status).toBe(200)
+    expect((await state()).mobile.session).toEqual(session({ currentTime: 9, queue: queueOf(4) }))
+  })
+
+  it.each([
+    [{ version: 'a b', queue: [] }, 'a version with a blank'],
+    [{ version: '', queue: [] }, 'an empty version'],
+    [{ version: 'v1', queue: {} }, 'a queue that is no array'],
+    [{ queue: [] }, 'no version'],
+  ])('refuses the queue body %j (%s) with 400', async (body) => {
+    expect((await relay.api('/api/v1/connect/devices/mobile/queue', { method: 'PUT', json: body })).status).toBe(400)
+  })
+
+  it("gives a compact phone the desktop's session by queue version, each queue once, and again when asked", async () => {
+    const mobile = await phone()
+    const desktop = await connect('desktop')
+    const desktopSession = (time: number, queue = queueOf(30, 100)) => session({ deviceName: 'Estudio', currentTime: time, queue })
+    desktop.send({ type: 'session', session: desktopSession(1), make_active: false })
+    const first = await mobile.socket.take(ofType('state'))
+    expect((stateFrom(first).desktop.session as Record<string, unknown>).queue).toBeUndefined()
+    expect(mobile.desktopSession(first)).toEqual(desktopSession(1))
+    desktop.send({ type: 'session', session: desktopSession(9), make_active: false })
+    expect(mobile.desktopSession(await mobile.socket.take(ofType('state')))).toEqual(desktopSession(9))
+    expect(mobile.socket.messages.filter(ofType('queue'))).toHaveLength(1)
+    desktop.send({ type: 'session', session: desktopSession(20, queueOf(3)), make_active: false })
+    expect(mobile.desktopSession(await mobile.socket.take(ofType('state')))).toEqual(desktopSession(20, queueOf(3)))
+    expect(mobile.socket.messages.filter(ofType('queue'))).toHaveLength(2)
+    mobile.socket.send({ type: 'queue_request' })
+    await vi.waitFor(() => expect(mobile.socket.messages.filter(ofType('queue'))).toHaveLength(3))
+    expect(mobile.socket.messages.at(-1)).toEqual({ type: 'queue', device: 'desktop', version: expect.any(String), queue: queueOf(3) })
+  })
+
+  it("keeps the phone's queue across a restart, so the phone need not send it again", async () => {
+    const mobile = await phone()
+    mobile.publish(session({ queue: queueOf(6), currentTime: 3 }))
+    await vi.waitFor(async () => expect((await state()).mobile.session).not.toBeNull())
+    await mobile.close()
+    const { dataDir, libraryDir } = relay
+    await relay.stop()
+    relay = await startRelay({ dataDir, libraryDir })
+    const back = await phone()
+    expect(back.hello.queue_versions).toMatchObject({ mobile: 'test-1' })
+    back.socket.send(sessionNaming('test-1', { currentTime: 4 }))
+    await vi.waitFor(async () => expect((await state()).mobile.session).toEqual(session({ queue: queueOf(6), currentTime: 4 })))
+  })
+})
+
+describe.runIf(connectMode() === 'plain')('a relay that offers nothing more', () => {
+  it('says hello with the state alone, and has no queue route', async () => {
+    const mobile = await openSocket(relay.socketUrl('mobile'))
+    sockets.push(mobile)
+    await mobile.take(ofType('hello'))
+    expect(Object.keys(JSON.parse(mobile.frames[0] as string) as object)).toEqual(['type', 'state'])
+    expect((await relay.api('/api/v1/connect/devices/mobile/queue', { method: 'PUT', json: { version: 'v1', queue: [] } })).status).toBe(404)
+  })
+
+  it('keeps a session that names a queue version as any other session, and ignores queue messages', async () => {
+    const mobile = await connect('mobile')
+    const named = { ...session(), queue: undefined, queueVersion: 'v1' }
+    mobile.send({ type: 'queue', version: 'v1', queue: [] })
+    mobile.send({ type: 'session', session: named, make_active: false })
+    await vi.waitFor(async () => expect((await state()).mobile.session).toEqual(JSON.parse(JSON.stringify(named))))
+    expect(mobile.messages.filter((m) => m.type === 'queue_missing')).toEqual([])
   })
 })

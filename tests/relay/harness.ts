@@ -26,6 +26,22 @@ export function useRelayHost(next: RelayHost): void {
   host = next
 }
 
+/**
+ * The Connect mode of the suite: 'compact', a relay that offers the compact
+ * session and test phones that take it up; 'plain', a relay that offers
+ * nothing and phones that send whole sessions.
+ */
+export type ConnectMode = 'compact' | 'plain'
+let mode: ConnectMode = process.env.VELARTA_CONNECT_MODE === 'plain' ? 'plain' : 'compact'
+
+export function useConnectMode(next: ConnectMode): void {
+  mode = next
+}
+
+export function connectMode(): ConnectMode {
+  return mode
+}
+
 export interface StartRelayOptions {
   /** 'demo' (default): the small demo library; 'empty': no music at all. */
   library?: 'demo' | 'empty'
@@ -36,6 +52,8 @@ export interface StartRelayOptions {
   libraryDir?: string
   /** A built web app to serve at the same origin. */
   siteDir?: string
+  /** Whether the relay offers the compact session; the suite's Connect mode decides when absent. */
+  compactSession?: boolean
 }
 
 export interface TestRelay {
@@ -91,8 +109,9 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
       libraryDir = join(root, 'empty-library')
     }
   }
+  const compactSession = options.compactSession ?? mode === 'compact'
   if (host === 'worker') {
-    const worker = await startWorkerHost({ token, libraryDir, dataDir, limits: options.limits, siteDir: options.siteDir })
+    const worker = await startWorkerHost({ token, libraryDir, dataDir, limits: options.limits, siteDir: options.siteDir, compactSession })
     return {
       ...clientOf(worker.baseUrl, token),
       ...worker,
@@ -107,7 +126,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
     }
   }
   const log = memoryLog()
-  const node = await startRelayServer({ dataDir, libraryDir, token, host: '127.0.0.1', port: 0, limits: options.limits, siteDir: options.siteDir, log })
+  const node = await startRelayServer({ dataDir, libraryDir, token, host: '127.0.0.1', port: 0, limits: options.limits, siteDir: options.siteDir, log, compactSession })
   return {
     host,
     token,
@@ -160,6 +179,8 @@ export interface TestSocket {
   ws: WebSocket
   /** Every parsed message received so far. */
   messages: Record<string, unknown>[]
+  /** The text of every frame received so far, as it came. */
+  frames: string[]
   /**
    * Resolves with the oldest message not taken before that matches, waiting
    * for it when it has not arrived yet; each message is taken once.
@@ -176,12 +197,15 @@ export function openSocket(url: string): Promise<TestSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: true })
     const messages: Message[] = []
+    const frames: string[] = []
     const taken = new Set<Message>()
     const waiters: { predicate: (m: Message) => boolean; resolve: (m: Message) => void }[] = []
     ws.on('message', (data) => {
       let parsed: unknown
+      const text = Buffer.isBuffer(data) ? data.toString('utf8') : ''
+      frames.push(text)
       try {
-        parsed = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : '')
+        parsed = JSON.parse(text)
       } catch {
         return
       }
@@ -201,6 +225,7 @@ export function openSocket(url: string): Promise<TestSocket> {
       resolve({
         ws,
         messages,
+        frames,
         take(predicate, timeoutMs = 5000) {
           const hit = messages.find((m) => !taken.has(m) && predicate(m))
           if (hit) {

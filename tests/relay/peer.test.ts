@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Track } from '../../relay/core/records'
 import type { ConnectSession } from '../../relay/peer/player'
 import { DesktopPeer } from '../../relay/peer/peer'
@@ -182,7 +182,9 @@ describe('transport', () => {
     startPeer()
     await peer.start()
     const first = (await getJson<State>(relay, '/api/v1/connect/state')).desktop.updated_at ?? 0
-    const later = await phone.take((m) => m.type === 'state' && ((m.state as State).desktop.updated_at ?? 0) > first)
+    await vi.waitFor(async () => expect((await getJson<State>(relay, '/api/v1/connect/state')).desktop.updated_at).toBeGreaterThan(first), { timeout: 3000, interval: 100 })
+    // The relay renews the phone's copy of an unchanged session every few seconds.
+    const later = await phone.take((m) => m.type === 'state' && ((m.state as State).desktop.updated_at ?? 0) > first, 8000)
     expect((later.state as State).desktop.session).toEqual(peer.lastPublished)
   })
 })

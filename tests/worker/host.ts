@@ -25,6 +25,8 @@ export interface WorkerHostOptions {
   limits?: { jsonBytes?: number; sessionBytes?: number }
   /** Folder of a built app to serve beside the API. */
   siteDir?: string
+  /** Whether the relay offers the compact Connect session. */
+  compactSession?: boolean
 }
 
 export interface WorkerHost {
@@ -44,6 +46,7 @@ export async function startWorkerHost(options: WorkerHostOptions): Promise<Worke
     persistDir: options.dataDir,
     limits: options.limits,
     siteDir: options.siteDir,
+    compactSession: options.compactSession,
     logLevel: 'debug',
     output: (line) => {
       const parsed = parseLogLine(line)

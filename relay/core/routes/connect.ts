@@ -2,10 +2,11 @@
  * Connect routes: the state, session publishing, the active device, commands
  * and their HTTP queue, and the socket upgrade handed to the hub.
  */
-import { Hono } from 'hono'
+import { Hono, type Context } from 'hono'
 import type { UpgradeWebSocket, WSContext } from 'hono/ws'
-import { isJsonObject, type ConnectHub, type HubSocket } from '../hub'
-import { HttpError, badRequest, notFound, optionalBoolean, readJsonObject } from '../http'
+import { isJsonObject, type ConnectHub, type HubSocket, type SocketFacts } from '../hub'
+import { parseObject } from '../connect/messages'
+import { HttpError, badRequest, notFound, readJsonObject, readLimitedText } from '../http'
 import type { RelayLog } from '../log'
 import { isDeviceId } from '../records'
 
@@ -33,12 +34,32 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
     return c.body(await hub.stateJson(), 200)
   })
 
+  /** A body kept as the text it came as, for the hub to cut (the session's queue is not encoded again). */
+  const readTextObject = async (c: Context) => {
+    const text = await readLimitedText(c, sessionLimit)
+    const message = parseObject(text)
+    if (typeof message === 'string') throw badRequest(message)
+    return { text, message }
+  }
+
   app.put('/devices/:device/session', async (c) => {
     const device = deviceParam(c.req.param('device'))
-    const body = await readJsonObject(c, sessionLimit)
-    if (!isJsonObject(body.session)) throw badRequest('session must be a JSON object')
-    const result = await hub.publishSession(device, body.session, optionalBoolean(body, 'make_active'))
-    return c.json({ ok: true, ...result })
+    const { text, message } = await readTextObject(c)
+    const published = hub.publishSessionBody(device, text, message)
+    if (typeof published === 'string') throw badRequest(published)
+    const result = await published
+    // A compact session naming a queue the relay lacks is accepted, and applied once that queue arrives.
+    return c.json({ ok: true, ...result }, result.queue_missing ? 202 : 200)
+  })
+
+  // The compact session's queue, for a device whose socket is down or whose queue is larger than a frame.
+  app.put('/devices/:device/queue', async (c) => {
+    if (!hub.offersCompactSession) throw notFound('no such endpoint')
+    const device = deviceParam(c.req.param('device'))
+    const { text, message } = await readTextObject(c)
+    const stored = hub.storeQueueBody(device, text, message)
+    if (typeof stored === 'string') throw badRequest(stored)
+    return c.json({ ok: true, ...(await stored) })
   })
 
   app.put('/active-device', async (c) => {
@@ -70,11 +91,11 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
       let socket: HubSocket | null = null
       return {
         onOpen: (_event, ws) => {
-          socket = hubSocket(ws)
+          socket = hubSocket(ws, device)
           void hub.attach(device, socket).catch((error: unknown) => log.error('[connect] attach failed', { device, error: String(error) }))
         },
         onMessage: (event) => {
-          void hub.receive(device, event.data)
+          void hub.receive(device, event.data, socket ?? undefined)
         },
         onClose: () => {
           if (socket) hub.detach(device, socket)
@@ -87,9 +108,16 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
   return app
 }
 
-/** Sends compressed when the socket negotiated per-message deflate; refuses a socket that is no longer open. */
-function hubSocket(ws: WSContext): HubSocket {
+/**
+ * Sends compressed when the socket negotiated per-message deflate; refuses a
+ * socket that is no longer open. Where the host's socket keeps an attachment
+ * across hibernation (the Worker's), what the hub knows of it is kept there.
+ */
+function hubSocket(ws: WSContext, device: string): HubSocket {
+  const raw = ws.raw as { serializeAttachment?: (value: unknown) => void } | undefined
+  const attach = typeof raw?.serializeAttachment === 'function' ? raw.serializeAttachment.bind(raw) : null
   return {
+    ...(attach ? { keep: (facts: SocketFacts) => attach({ device, ...facts }) } : {}),
     send(text) {
       if (ws.readyState !== 1) throw new Error('socket not open')
       ws.send(text, { compress: true })
