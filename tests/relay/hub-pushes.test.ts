@@ -1,0 +1,78 @@
+/** The hub's pushes over time, with its clock in the test's hands: sockets are stand-ins, the store is SQLite in memory. */
+import { afterEach, describe, expect, it } from 'vitest'
+import { ConnectHub, type HubSocket } from '../../relay/core/hub'
+import { SqliteStore } from '../../relay/node/sqlite-store'
+import { session } from './fixtures'
+
+interface FakeSocket extends HubSocket {
+  states: Record<string, unknown>[]
+}
+
+function fakeSocket(): FakeSocket {
+  const states: Record<string, unknown>[] = []
+  return {
+    states,
+    send(text) {
+      const message = JSON.parse(text) as Record<string, unknown>
+      if (message.type === 'state') states.push(message.state as Record<string, unknown>)
+    },
+    close() {},
+  }
+}
+
+const stores: SqliteStore[] = []
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((s) => s.close()))
+})
+
+async function household() {
+  let clock = 1_700_000_000_000
+  const store = new SqliteStore(':memory:')
+  stores.push(store)
+  const hub = new ConnectHub({ store, now: () => clock })
+  const phone = fakeSocket()
+  const desktop = fakeSocket()
+  await hub.attach('mobile', phone)
+  await hub.attach('desktop', desktop)
+  const desktopAt = (seconds: number, overrides: Record<string, unknown>) => {
+    clock += seconds * 1000
+    return hub.receive('desktop', JSON.stringify({ type: 'session', session: session({ deviceName: 'Estudio', ...overrides }), make_active: false }))
+  }
+  return { hub, phone, desktop, desktopAt }
+}
+
+describe('pushes to a reader over time', () => {
+  it('a desktop playing along with the clock is heard once, then renewed every few seconds', async () => {
+    const { phone, desktopAt } = await household()
+    await desktopAt(0, { currentTime: 10, wasPlaying: true })
+    for (let second = 1; second <= 6; second++) await desktopAt(1, { currentTime: 10 + second, wasPlaying: true })
+    const times = phone.states.map((s) => ((s.desktop as { session: { currentTime: number } }).session.currentTime))
+    expect(times).toEqual([10, 15])
+  })
+
+  it('a desktop that seeks, pauses or changes track is heard at once', async () => {
+    const { phone, desktopAt } = await household()
+    await desktopAt(0, { currentTime: 10, wasPlaying: true })
+    await desktopAt(1, { currentTime: 60, wasPlaying: true })
+    await desktopAt(1, { currentTime: 61, wasPlaying: false })
+    await desktopAt(1, { currentTime: 0, wasPlaying: true, currentTrackPath: '/music/otra.mp3' })
+    expect(phone.states).toHaveLength(4)
+  })
+
+  it('a desktop that falls silent and comes back with the same session is heard again', async () => {
+    const { phone, desktopAt } = await household()
+    await desktopAt(0, { currentTime: 10, wasPlaying: false })
+    await desktopAt(30, { currentTime: 10, wasPlaying: false })
+    expect(phone.states).toHaveLength(2)
+    const stamps = phone.states.map((s) => (s.desktop as { updated_at: number }).updated_at)
+    expect((stamps[1] as number) - (stamps[0] as number)).toBe(30)
+  })
+
+  it('a publisher hears of its own publish only when it changed the active device', async () => {
+    const { hub, desktop } = await household()
+    await hub.receive('desktop', JSON.stringify({ type: 'session', session: session(), make_active: false }))
+    expect(desktop.states).toEqual([])
+    await hub.receive('desktop', JSON.stringify({ type: 'session', session: session(), make_active: true }))
+    expect(desktop.states).toEqual([{ active_device: 'desktop', mobile: { session: null, updated_at: null } }])
+  })
+})
