@@ -97,7 +97,7 @@ async function scrollAndWatch(page: Page, areaSelector: string): Promise<{ longe
   return page.evaluate(() => (window as unknown as ProbeWindow).__bench.stopWatch())
 }
 
-async function waitForStartUp(page: Page, tracks: number): Promise<number> {
+export async function waitForStartUp(page: Page, tracks: number): Promise<number> {
   const started = Date.now()
   await page.getByTestId('mini-player').waitFor({ state: 'visible', timeout: WAIT_MS })
   await page.waitForFunction(
@@ -165,7 +165,7 @@ async function queueSample(page: Page): Promise<ScreenSample> {
 }
 
 /** Waits until the page has been idle for a moment (no pending frame work from the last step). */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(250)
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
 }

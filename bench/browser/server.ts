@@ -39,9 +39,9 @@ export interface BenchRelay {
   close(): Promise<void>
 }
 
-/** One second of 16-bit mono silence as a WAV file. */
-function silentWav(): Buffer {
-  const samples = SILENCE_RATE_HZ
+/** `seconds` of 16-bit mono silence as a WAV file. */
+export function silentWav(seconds = 1): Buffer {
+  const samples = SILENCE_RATE_HZ * seconds
   const data = samples * 2
   const wav = Buffer.alloc(44 + data)
   wav.write('RIFF', 0, 'ascii')

@@ -1,6 +1,7 @@
 /** Every benchmark suite, in the order `npm run bench` runs them. Add a suite here. */
+import { connectSuite } from './connect'
 import { screensSuite } from './screens'
 import { storeSuite } from './store'
 import type { BenchSuite } from './types'
 
-export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite]
+export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite, connectSuite]

@@ -329,7 +329,7 @@ describe.runIf(connectMode() === 'compact')('the compact session', () => {
     [{ version: '', queue: [] }, 'an empty version'],
     [{ version: 'v1', queue: {} }, 'a queue that is no array'],
     [{ queue: [] }, 'no version'],
-  ])('refuses the queue body %j (%s) with 400', async (body) => {
+  ])('refuses the queue body %j (%s) with 400', async (body, _why) => {
     expect((await relay.api('/api/v1/connect/devices/mobile/queue', { method: 'PUT', json: body })).status).toBe(400)
   })
 

@@ -1,0 +1,308 @@
+/**
+ * One Connect benchmark session: a real relay (its own process), the built
+ * app in headless Chromium behind a counting proxy, and the desktop peer
+ * beside them, over a 50,000-track library played whole as the queue.
+ *
+ * Order: the phone plays (steady window: figures a and b); the phone hands
+ * playback to the desktop (d); the desktop plays and the phone mirrors it
+ * (steady window: c); the desktop hands it back (e); d and e again until
+ * there are enough of each.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { DesktopPeer } from '../../relay/peer/peer'
+import { settle, waitForStartUp } from '../browser/measure'
+import { probeScript, type ProbeWindow } from '../browser/probes'
+import { median } from '../measure'
+import { freshDataDir, type ServedLibrary } from './library'
+import type { RelayChildSettings } from './relayChild'
+import { countsSince, type WireCounts, type WireMeter } from './wire'
+
+const benchRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const STEADY_SECONDS = 30
+const WAIT_MS = 120_000
+/** How long the app has, after its socket opens, to take up the compact session the relay offers. */
+const TAKE_UP_MS = 10_000
+const VIEWPORT = { width: 390, height: 844 }
+export const COMPACT_TAKEN_UP = '[connect] socket speaks the compact session'
+
+export interface SessionOptions {
+  host: 'node' | 'worker'
+  mode: 'compact' | 'plain'
+  library: ServedLibrary
+  siteDir: string
+  token: string
+  browser: Browser
+  meter: WireMeter
+  proxyUrl: string
+  /** Handoffs each way; none on a host measured for a and c only. */
+  handoffs: number
+  progress: (text: string) => void
+}
+
+export interface Handoff {
+  ms: number
+  errorSeconds: number
+}
+
+export interface SessionResult {
+  /** Null when the app did not take up the compact session the relay offered. */
+  measured: null | {
+    steady: { counts: WireCounts; cpuSeconds: number; seconds: number }
+    mirroring: { counts: WireCounts; seconds: number; longTasks: number; longestTaskMs: number }
+    toDesktop: Handoff[]
+    toPhone: Handoff[]
+  }
+}
+
+interface RelayProcess {
+  child: ChildProcess
+  url: string
+  lines: string[]
+  stop(): Promise<void>
+}
+
+async function startRelayProcess(settings: RelayChildSettings): Promise<RelayProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(benchRoot, 'connect', 'relayChild.ts'), JSON.stringify(settings)], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const lines: string[] = []
+  let stderr = ''
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000)
+  })
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffered = ''
+    child.stdout?.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString()
+      const parts = buffered.split('\n')
+      buffered = parts.pop() ?? ''
+      for (const line of parts) {
+        if (line.startsWith('READY ')) resolve((JSON.parse(line.slice(6)) as { url: string }).url)
+        else if (line.startsWith('LOG ')) lines.push(line.slice(4))
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`the relay exited with ${String(code)} before serving:\n${stderr}`)))
+  })
+  return {
+    child,
+    url,
+    lines,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+        setTimeout(() => child.kill('SIGKILL'), 10_000).unref()
+      }),
+  }
+}
+
+/** CPU seconds (user and system) of a process and everything it started, from /proc. */
+export function treeCpuSeconds(root: number): number {
+  const ticks = 100
+  const parents = new Map<number, number>()
+  const times = new Map<number, number>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      parents.set(Number(name), Number(fields[1]))
+      times.set(Number(name), Number(fields[11]) + Number(fields[12]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0
+  for (const [pid, time] of times) {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
+      if (at === root) {
+        total += time
+        break
+      }
+    }
+  }
+  return total / ticks
+}
+
+/** Marks the wall-clock times of taps and of the page's audio pausing and starting. */
+function mediaProbeScript(): string {
+  return `(() => {
+    const wall = (t) => performance.timeOrigin + t
+    const media = { taps: [], pauses: [], starts: [] }
+    window.__connectBench = media
+    document.addEventListener('click', (e) => media.taps.push(wall(e.timeStamp)), { capture: true })
+    const pause = HTMLMediaElement.prototype.pause
+    HTMLMediaElement.prototype.pause = function () {
+      if (!this.paused) media.pauses.push({ at: wall(performance.now()), position: this.currentTime })
+      return pause.call(this)
+    }
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function () {
+      this.addEventListener('playing', () => media.starts.push({ at: wall(performance.now()), position: this.currentTime }), { once: true })
+      return play.call(this)
+    }
+  })();`
+}
+
+interface MediaMarks {
+  taps: number[]
+  pauses: { at: number; position: number }[]
+  starts: { at: number; position: number }[]
+}
+
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __connectBench: MediaMarks }).__connectBench)
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeoutMs = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const value = await probe()
+    if (value) return value
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await sleep(100)
+  }
+}
+
+function nowPlayingButton(page: Page, name: string) {
+  return page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Cerrar reproductor' }) }).getByRole('button', { name, exact: true })
+}
+
+async function handToDesktop(page: Page, peer: DesktopPeer): Promise<Handoff> {
+  await nowPlayingButton(page, 'Escuchar en PC').first().click()
+  const sheet = page.getByRole('dialog', { name: 'Connect' })
+  await sheet.getByText('Disponible', { exact: true }).waitFor({ timeout: WAIT_MS })
+  const before = await marks(page)
+  let playedAt = 0
+  const played = new Promise<{ startAt: number }>((resolve) => {
+    const onCommand = (command: { command: string; payload: Record<string, unknown> }) => {
+      if (command.command !== 'play_path' || !peer.player.playing) return
+      playedAt = Date.now()
+      peer.off('command', onCommand)
+      resolve({ startAt: Number(command.payload.startAt) })
+    }
+    peer.on('command', onCommand)
+  })
+  await sheet.getByText(peer.deviceName, { exact: true }).click()
+  const { startAt } = await played
+  const after = await until(async () => {
+    const m = await marks(page)
+    return m.taps.length > before.taps.length && m.pauses.length > before.pauses.length ? m : null
+  }, 'the phone to stop its audio')
+  const tap = after.taps[before.taps.length] as number
+  const stopped = after.pauses.at(-1) as { position: number }
+  await sheet.waitFor({ state: 'detached', timeout: WAIT_MS })
+  await nowPlayingButton(page, 'Escuchar en este telefono').first().waitFor({ timeout: WAIT_MS })
+  return { ms: playedAt - tap, errorSeconds: Math.abs(startAt - stopped.position) }
+}
+
+async function handToPhone(page: Page, peer: DesktopPeer): Promise<Handoff> {
+  await nowPlayingButton(page, 'Escuchar en este telefono').first().click()
+  const sheet = page.getByRole('dialog', { name: 'Connect' })
+  const row = sheet.getByText('Este telefono', { exact: true }).first()
+  await row.waitFor({ timeout: WAIT_MS })
+  const before = await marks(page)
+  const sample = { at: Date.now(), position: peer.player.position() }
+  await row.click()
+  const after = await until(async () => {
+    const m = await marks(page)
+    return m.taps.length > before.taps.length && m.starts.length > before.starts.length ? m : null
+  }, 'the phone to start its audio')
+  const tap = after.taps[before.taps.length] as number
+  const start = after.starts.at(-1) as { at: number; position: number }
+  const expected = sample.position + (start.at - sample.at) / 1000
+  await nowPlayingButton(page, 'Escuchar en PC').first().waitFor({ timeout: WAIT_MS })
+  return { ms: start.at - tap, errorSeconds: Math.abs(start.position - expected) }
+}
+
+export async function runSession(options: SessionOptions): Promise<SessionResult> {
+  const { host, mode, library, meter, progress } = options
+  const scratch = mkdtempSync(join(tmpdir(), 'velarta-bench-connect-run-'))
+  const entriesFile = join(scratch, 'entries.json')
+  const recordingFile = join(scratch, 'recording.wav')
+  if (host === 'worker') {
+    writeFileSync(entriesFile, JSON.stringify(library.entries))
+    writeFileSync(recordingFile, library.recording)
+  }
+  const relay = await startRelayProcess({
+    host,
+    compactSession: mode === 'compact',
+    token: options.token,
+    siteDir: options.siteDir,
+    dataDir: host === 'node' ? await freshDataDir(library) : join(scratch, 'worker'),
+    libraryDir: library.libraryDir,
+    entriesFile,
+    recordingFile,
+  })
+  meter.targetPort = Number(new URL(relay.url).port)
+  const peer = new DesktopPeer({ baseUrl: relay.url, token: options.token })
+  const context = await options.browser.newContext({ viewport: VIEWPORT, locale: 'es-ES', serviceWorkers: 'block' })
+  try {
+    await peer.start()
+    const page = await context.newPage()
+    await page.addInitScript({ content: probeScript() })
+    await page.addInitScript({ content: mediaProbeScript() })
+    await page.goto(options.proxyUrl)
+    await waitForStartUp(page, library.tracks)
+    await settle(page)
+    if (mode === 'compact') {
+      const taken = await until(() => relay.lines.some((l) => l.includes(COMPACT_TAKEN_UP)), 'the compact session', TAKE_UP_MS).catch(() => false)
+      if (!taken) return { measured: null }
+    }
+
+    // The whole library as the queue: a track of "Descargados".
+    await page.locator('[data-tab="library"]').click()
+    await page.locator('[data-testid="library-chip"]', { hasText: 'Descargados' }).click()
+    await page.locator('.library-row[data-kind="track"]').first().click()
+    await page.getByTestId('mini-player').click()
+    await nowPlayingButton(page, 'Escuchar en PC').first().waitFor({ timeout: WAIT_MS })
+    await until(async () => {
+      const state = (await (await fetch(`${relay.url}/api/v1/connect/state`, { headers: { Authorization: `Bearer ${options.token}` } })).json()) as { mobile?: { session?: { queue?: unknown[]; wasPlaying?: boolean } } }
+      return state.mobile?.session?.wasPlaying === true && state.mobile.session.queue?.length === library.tracks
+    }, 'the phone to play with the whole library as its queue')
+    await sleep(3000)
+
+    progress(`  ${host} ${mode}: steady ${STEADY_SECONDS} s, phone playing`)
+    const wireBefore = meter.snapshot()
+    const cpuBefore = treeCpuSeconds(relay.child.pid as number)
+    const started = Date.now()
+    await sleep(STEADY_SECONDS * 1000)
+    const steady = { counts: countsSince(meter.snapshot(), wireBefore), cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuBefore, seconds: (Date.now() - started) / 1000 }
+
+    const toDesktop: Handoff[] = []
+    const toPhone: Handoff[] = []
+    let mirroring: NonNullable<SessionResult['measured']>['mirroring'] | null = null
+    for (let i = 0; i < Math.max(1, options.handoffs); i++) {
+      toDesktop.push(await handToDesktop(page, peer))
+      await sleep(3000)
+      if (!mirroring) {
+        progress(`  ${host} ${mode}: steady ${STEADY_SECONDS} s, phone mirroring the desktop`)
+        const before = meter.snapshot()
+        await page.evaluate(() => (window as unknown as ProbeWindow).__bench.startWatch())
+        const from = Date.now()
+        await sleep(STEADY_SECONDS * 1000)
+        const tasks = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.stopWatch())
+        mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, longTasks: tasks.longTasks, longestTaskMs: tasks.longestTaskMs }
+      }
+      if (options.handoffs === 0) break
+      toPhone.push(await handToPhone(page, peer))
+      await sleep(3000)
+      progress(`  ${host} ${mode}: handoff ${i + 1}: to the desktop ${Math.round(toDesktop.at(-1)?.ms ?? 0)} ms, to the phone ${Math.round(toPhone.at(-1)?.ms ?? 0)} ms`)
+    }
+    return { measured: { steady, mirroring: mirroring as NonNullable<typeof mirroring>, toDesktop, toPhone } }
+  } finally {
+    await context.close().catch(() => undefined)
+    await peer.stop()
+    meter.dropAll()
+    await relay.stop()
+    rmSync(scratch, { recursive: true, force: true })
+  }
+}
+
+export function medianHandoff(list: readonly Handoff[]): Handoff {
+  return { ms: median(list.map((h) => h.ms)), errorSeconds: median(list.map((h) => h.errorSeconds)) }
+}

@@ -1,0 +1,111 @@
+/**
+ * The Connect figures c-a … c-e at 50,000 tracks, with the whole library as
+ * the queue: the built app in headless Chromium, the real relay in a process
+ * of its own (node; and the Worker on Miniflare for a and c), the desktop
+ * peer, bytes counted on the wire by a proxy in front of the relay. Each in
+ * both modes: a relay that offers the compact session and one that does not.
+ * The compact figures need an app that takes the compact session up; until
+ * it does they are reported as skipped, with the reason.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser } from 'playwright-core'
+import type { FigureDefinition, Measurement, Target } from '../figures'
+import { servedLibrary } from '../connect/library'
+import { medianHandoff, runSession, type SessionResult } from '../connect/session'
+import { WireMeter, type WireCounts } from '../connect/wire'
+import { buildApp } from '../../tests/e2e/support/build'
+import { chromiumArgs, findChromium } from '../../tests/e2e/support/chromium'
+import type { BenchSuite, Skip } from './types'
+
+const TRACKS = 50_000
+const TOKEN = 'bench-connect-token-0123456789abcdef'
+/** Handoffs each way per session; the figures are their medians. */
+const HANDOFFS = 5
+const KIB2: Target = { kind: 'max', max: 2048 }
+
+const FIGURES: readonly FigureDefinition[] = [
+  { id: 'c-a', unit: 'bytes/s', name: 'steady 30 s, phone playing, desktop connected: Connect bytes per second on the wire', floor: null, target: KIB2, assessedAt: TRACKS },
+  { id: 'c-b', unit: 'share', name: 'the same 30 s: relay CPU, share of one core', floor: null, target: { kind: 'max', max: 0.05 }, assessedAt: TRACKS },
+  { id: 'c-c', unit: 'bytes/s', name: 'steady 30 s, phone mirroring the desktop playing: to the phone; long tasks over 50 ms', floor: null, target: KIB2, assessedAt: TRACKS },
+  { id: 'c-d', unit: 'ms', name: 'handoff to the desktop: tap to the peer playing the right track; start position error', floor: null, target: { kind: 'max', max: 300 }, assessedAt: TRACKS },
+  { id: 'c-e', unit: 'ms', name: "handoff to the phone: tap to the phone's audio playing; position error", floor: null, target: { kind: 'max', max: 500 }, assessedAt: TRACKS },
+]
+
+const HOSTS = [
+  { host: 'node' as const, figures: ['c-a', 'c-b', 'c-c', 'c-d', 'c-e'] },
+  { host: 'worker' as const, figures: ['c-a', 'c-c'] },
+]
+const MODES = ['plain', 'compact'] as const
+
+/** Bytes of Connect: the socket, and the Connect HTTP requests (the fall-back while a socket cannot carry a frame). */
+function connectBytes(counts: WireCounts): { up: number; down: number } {
+  return { up: counts.socket.up + counts['connect-http'].up, down: counts.socket.down + counts['connect-http'].down }
+}
+
+function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', wanted: ReadonlySet<string>, measured: NonNullable<SessionResult['measured']>): Measurement[] {
+  const base = { tracks: TRACKS, mode, host, runs: 1 }
+  // Without the compact session, a, d and e are reported beside their targets.
+  const beside = mode === 'plain' ? { held: false } : {}
+  const out: Measurement[] = []
+  const { steady, mirroring } = measured
+  const steadyBytes = connectBytes(steady.counts)
+  const detail = (counts: WireCounts, seconds: number) => ({ seconds: Math.round(seconds * 10) / 10, socket: counts.socket, connect_http: counts['connect-http'] })
+  if (wanted.has('c-a')) {
+    out.push({ id: 'c-a', part: 'phone sends', value: steadyBytes.up / steady.seconds, ...base, ...beside, detail: detail(steady.counts, steady.seconds) })
+    out.push({ id: 'c-a', part: 'phone receives', value: steadyBytes.down / steady.seconds, ...base, ...beside, detail: detail(steady.counts, steady.seconds) })
+  }
+  if (wanted.has('c-b')) out.push({ id: 'c-b', value: steady.cpuSeconds / steady.seconds, ...base, detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds } })
+  if (wanted.has('c-c')) {
+    const down = connectBytes(mirroring.counts).down
+    out.push({ id: 'c-c', part: 'to the phone', value: down / mirroring.seconds, ...base, longest_task_ms: mirroring.longestTaskMs, detail: detail(mirroring.counts, mirroring.seconds) })
+    out.push({ id: 'c-c', part: 'long tasks over 50 ms', value: mirroring.longTasks, unit: 'count', target: { kind: 'max', max: 0 }, ...base, longest_task_ms: mirroring.longestTaskMs })
+  }
+  const handoffs = (id: 'c-d' | 'c-e', list: typeof measured.toDesktop, timePart: string) => {
+    if (!wanted.has(id) || list.length === 0) return
+    const { ms, errorSeconds } = medianHandoff(list)
+    const runs = { ...base, runs: list.length, ...beside }
+    const each = { ms: list.map((h) => Math.round(h.ms)), error_s: list.map((h) => Math.round(h.errorSeconds * 1000) / 1000) }
+    out.push({ id, part: timePart, value: ms, ...runs, detail: each })
+    out.push({ id, part: 'position error', value: errorSeconds, unit: 's', target: { kind: 'max', max: 0.25 }, ...runs, detail: each })
+  }
+  handoffs('c-d', measured.toDesktop, 'tap to the peer playing')
+  handoffs('c-e', measured.toPhone, "tap to the phone's audio")
+  return out
+}
+
+export const connectSuite: BenchSuite = {
+  name: 'connect',
+  figures: FIGURES,
+  async run({ only, round, progress }) {
+    const executablePath = findChromium()
+    if (!executablePath) return { measurements: [], skipped: [...only].map((id) => ({ id, tracks: TRACKS, reason: 'no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)' })) }
+    progress(`round ${round}: Connect figures at ${TRACKS.toLocaleString('en-US')} tracks (library, app build)`)
+    const meter = new WireMeter()
+    const proxyUrl = `http://127.0.0.1:${await meter.listen()}`
+    const siteDir = mkdtempSync(join(tmpdir(), 'velarta-bench-connect-site-'))
+    let browser: Browser | null = null
+    try {
+      const [library] = await Promise.all([servedLibrary(TRACKS), buildApp({ outDir: siteDir, baseUrl: proxyUrl, token: TOKEN })])
+      const { chromium } = await import('playwright-core')
+      browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs({ autoplay: true }) })
+      const measurements: Measurement[] = []
+      const skipped: Skip[] = []
+      for (const { host, figures } of HOSTS) {
+        const wanted = new Set(figures.filter((id) => only.has(id)))
+        if (wanted.size === 0) continue
+        for (const mode of MODES) {
+          const result = await runSession({ host, mode, library, siteDir, token: TOKEN, browser, meter, proxyUrl, handoffs: wanted.has('c-d') || wanted.has('c-e') ? HANDOFFS : 0, progress })
+          if (result.measured) measurements.push(...measurementsOf(host, mode, wanted, result.measured))
+          else for (const id of wanted) skipped.push({ id, tracks: TRACKS, reason: `${host}, compact mode: the app did not take up the compact session the relay offered (it speaks whole sessions for now)` })
+        }
+      }
+      return { measurements, skipped, chromium: browser.version() }
+    } finally {
+      await browser?.close()
+      await meter.close()
+      rmSync(siteDir, { recursive: true, force: true })
+    }
+  },
+}
