@@ -48,6 +48,8 @@ export interface SessionOptions {
 export interface Handoff {
   ms: number
   errorSeconds: number
+  /** The error a moment after the start (handoffs to the phone). */
+  settledErrorSeconds?: number
 }
 
 export interface SessionResult {
@@ -133,7 +135,7 @@ export function treeCpuSeconds(root: number): number {
 function mediaProbeScript(): string {
   return `(() => {
     const wall = (t) => performance.timeOrigin + t
-    const media = { taps: [], pauses: [], starts: [] }
+    const media = { taps: [], pauses: [], starts: [], element: null }
     window.__connectBench = media
     document.addEventListener('click', (e) => media.taps.push(wall(e.timeStamp)), { capture: true })
     const pause = HTMLMediaElement.prototype.pause
@@ -143,6 +145,7 @@ function mediaProbeScript(): string {
     }
     const play = HTMLMediaElement.prototype.play
     HTMLMediaElement.prototype.play = function () {
+      media.element = this
       this.addEventListener('playing', () => media.starts.push({ at: wall(performance.now()), position: this.currentTime }), { once: true })
       return play.call(this)
     }
@@ -214,9 +217,15 @@ async function handToPhone(page: Page, peer: DesktopPeer): Promise<Handoff> {
   }, 'the phone to start its audio')
   const tap = after.taps[before.taps.length] as number
   const start = after.starts.at(-1) as { at: number; position: number }
-  const expected = sample.position + (start.at - sample.at) / 1000
+  const expected = (at: number) => sample.position + (at - sample.at) / 1000
+  // Where the audio is a moment later, for a phone that starts from the top and then moves to the position.
+  await sleep(1500)
+  const later = await page.evaluate(() => {
+    const media = (window as unknown as { __connectBench: { element: HTMLMediaElement | null } }).__connectBench
+    return { at: performance.timeOrigin + performance.now(), position: media.element?.currentTime ?? 0 }
+  })
   await nowPlayingButton(page, 'Escuchar en PC').first().waitFor({ timeout: WAIT_MS })
-  return { ms: start.at - tap, errorSeconds: Math.abs(start.position - expected) }
+  return { ms: start.at - tap, errorSeconds: Math.abs(start.position - expected(start.at)), settledErrorSeconds: Math.abs(later.position - expected(later.at)) }
 }
 
 export async function runSession(options: SessionOptions): Promise<SessionResult> {

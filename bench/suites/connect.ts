@@ -66,7 +66,8 @@ function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', want
     if (!wanted.has(id) || list.length === 0) return
     const { ms, errorSeconds } = medianHandoff(list)
     const runs = { ...base, runs: list.length, ...beside }
-    const each = { ms: list.map((h) => Math.round(h.ms)), error_s: list.map((h) => Math.round(h.errorSeconds * 1000) / 1000) }
+    const seconds = (v: number | undefined) => (v === undefined ? null : Math.round(v * 1000) / 1000)
+    const each = { ms: list.map((h) => Math.round(h.ms)), error_s: list.map((h) => seconds(h.errorSeconds)), error_1_5_s_later_s: list.map((h) => seconds(h.settledErrorSeconds)) }
     out.push({ id, part: timePart, value: ms, ...runs, detail: each })
     out.push({ id, part: 'position error', value: errorSeconds, unit: 's', target: { kind: 'max', max: 0.25 }, ...runs, detail: each })
   }
