@@ -181,10 +181,15 @@ async function handToDesktop(page: Page, peer: DesktopPeer): Promise<Handoff> {
   await sheet.getByText('Disponible', { exact: true }).waitFor({ timeout: WAIT_MS })
   const before = await marks(page)
   let playedAt = 0
-  const played = new Promise<{ startAt: number }>((resolve) => {
+  const played = new Promise<{ startAt: number }>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      peer.off('command', onCommand)
+      reject(new Error('the desktop got no "play_path" it could play'))
+    }, WAIT_MS)
     const onCommand = (command: { command: string; payload: Record<string, unknown> }) => {
       if (command.command !== 'play_path' || !peer.player.playing) return
       playedAt = Date.now()
+      clearTimeout(timer)
       peer.off('command', onCommand)
       resolve({ startAt: Number(command.payload.startAt) })
     }
@@ -286,7 +291,12 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     const toPhone: Handoff[] = []
     let mirroring: NonNullable<SessionResult['measured']>['mirroring'] | null = null
     for (let i = 0; i < Math.max(1, options.handoffs); i++) {
-      toDesktop.push(await handToDesktop(page, peer))
+      if (options.handoffs > 0) toDesktop.push(await handToDesktop(page, peer))
+      else {
+        // Only the mirroring is measured here: the desktop takes playback over by itself.
+        await peer.takeOver()
+        await until(async () => (await page.getByTestId('mini-device').innerText().catch(() => '')) === peer.deviceName, 'the phone to mirror the desktop')
+      }
       await sleep(3000)
       if (!mirroring) {
         progress(`  ${host} ${mode}: steady ${STEADY_SECONDS} s, phone mirroring the desktop`)

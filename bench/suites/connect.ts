@@ -97,7 +97,16 @@ export const connectSuite: BenchSuite = {
         const wanted = new Set(figures.filter((id) => only.has(id)))
         if (wanted.size === 0) continue
         for (const mode of MODES) {
-          const result = await runSession({ host, mode, library, siteDir, token: TOKEN, browser, meter, proxyUrl, handoffs: wanted.has('c-d') || wanted.has('c-e') ? HANDOFFS : 0, progress })
+          let result: SessionResult
+          try {
+            result = await runSession({ host, mode, library, siteDir, token: TOKEN, browser, meter, proxyUrl, handoffs: wanted.has('c-d') || wanted.has('c-e') ? HANDOFFS : 0, progress })
+          } catch (error) {
+            // One session that fails must not take the other hosts' and modes' figures with it.
+            const reason = `${host}, ${mode} mode: the session failed: ${error instanceof Error ? error.message : String(error)}`
+            progress(`  ${reason}`)
+            for (const id of wanted) skipped.push({ id, tracks: TRACKS, reason })
+            continue
+          }
           if (result.measured) measurements.push(...measurementsOf(host, mode, wanted, result.measured))
           else for (const id of wanted) skipped.push({ id, tracks: TRACKS, reason: `${host}, compact mode: the app did not take up the compact session the relay offered (it speaks whole sessions for now)` })
         }

@@ -131,6 +131,7 @@ export class ConnectHub {
   }
 
   private async readerView(device: DeviceId): Promise<ReaderView> {
+    await this.board.load()
     const other = otherDevice(device)
     return { active: await this.store.getActiveDevice(), other: this.board.summary(other), otherUpdatedAt: this.board.updatedAt(other) }
   }
