@@ -56,7 +56,9 @@ export interface SessionResult {
   /** Null when the app did not take up the compact session the relay offered. */
   measured: null | {
     steady: { counts: WireCounts; cpuSeconds: number; seconds: number }
-    mirroring: { counts: WireCounts; seconds: number; longTasks: number; longestTaskMs: number }
+    /** Null when the phone never came to mirror the desktop (`failure` says why). */
+    mirroring: { counts: WireCounts; seconds: number; longTasks: number; longestTaskMs: number } | null
+    failure: string | null
     toDesktop: Handoff[]
     toPhone: Handoff[]
   }
@@ -289,30 +291,37 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
 
     const toDesktop: Handoff[] = []
     const toPhone: Handoff[] = []
-    let mirroring: NonNullable<SessionResult['measured']>['mirroring'] | null = null
-    for (let i = 0; i < Math.max(1, options.handoffs); i++) {
-      if (options.handoffs > 0) toDesktop.push(await handToDesktop(page, peer))
-      else {
-        // Only the mirroring is measured here: the desktop takes playback over by itself.
-        await peer.takeOver()
-        await until(async () => (await page.getByTestId('mini-device').innerText().catch(() => '')) === peer.deviceName, 'the phone to mirror the desktop')
+    let mirroring: NonNullable<SessionResult['measured']>['mirroring'] = null
+    let failure: string | null = null
+    try {
+      for (let i = 0; i < Math.max(1, options.handoffs); i++) {
+        if (options.handoffs > 0) toDesktop.push(await handToDesktop(page, peer))
+        else {
+          // Only the mirroring is measured here: the desktop takes playback over by itself.
+          await peer.takeOver()
+          await until(async () => (await page.getByTestId('mini-device').innerText().catch(() => '')) === peer.deviceName, 'the phone to mirror the desktop')
+        }
+        await sleep(3000)
+        if (!mirroring) {
+          progress(`  ${host} ${mode}: steady ${STEADY_SECONDS} s, phone mirroring the desktop`)
+          const before = meter.snapshot()
+          await page.evaluate(() => (window as unknown as ProbeWindow).__bench.startWatch())
+          const from = Date.now()
+          await sleep(STEADY_SECONDS * 1000)
+          const tasks = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.stopWatch())
+          mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, longTasks: tasks.longTasks, longestTaskMs: tasks.longestTaskMs }
+        }
+        if (options.handoffs === 0) break
+        toPhone.push(await handToPhone(page, peer))
+        await sleep(3000)
+        progress(`  ${host} ${mode}: handoff ${i + 1}: to the desktop ${Math.round(toDesktop.at(-1)?.ms ?? 0)} ms, to the phone ${Math.round(toPhone.at(-1)?.ms ?? 0)} ms`)
       }
-      await sleep(3000)
-      if (!mirroring) {
-        progress(`  ${host} ${mode}: steady ${STEADY_SECONDS} s, phone mirroring the desktop`)
-        const before = meter.snapshot()
-        await page.evaluate(() => (window as unknown as ProbeWindow).__bench.startWatch())
-        const from = Date.now()
-        await sleep(STEADY_SECONDS * 1000)
-        const tasks = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.stopWatch())
-        mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, longTasks: tasks.longTasks, longestTaskMs: tasks.longestTaskMs }
-      }
-      if (options.handoffs === 0) break
-      toPhone.push(await handToPhone(page, peer))
-      await sleep(3000)
-      progress(`  ${host} ${mode}: handoff ${i + 1}: to the desktop ${Math.round(toDesktop.at(-1)?.ms ?? 0)} ms, to the phone ${Math.round(toPhone.at(-1)?.ms ?? 0)} ms`)
+    } catch (error) {
+      // What was measured before stays; the rest is reported as not measured, with this.
+      failure = error instanceof Error ? error.message : String(error)
+      progress(`  ${host} ${mode}: ${failure}`)
     }
-    return { measured: { steady, mirroring: mirroring as NonNullable<typeof mirroring>, toDesktop, toPhone } }
+    return { measured: { steady, mirroring, failure, toDesktop, toPhone } }
   } finally {
     await context.close().catch(() => undefined)
     await peer.stop()

@@ -57,7 +57,7 @@ function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', want
     out.push({ id: 'c-a', part: 'phone receives', value: steadyBytes.down / steady.seconds, ...base, ...beside, detail: detail(steady.counts, steady.seconds) })
   }
   if (wanted.has('c-b')) out.push({ id: 'c-b', value: steady.cpuSeconds / steady.seconds, ...base, detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds } })
-  if (wanted.has('c-c')) {
+  if (wanted.has('c-c') && mirroring) {
     const down = connectBytes(mirroring.counts).down
     out.push({ id: 'c-c', part: 'to the phone', value: down / mirroring.seconds, ...base, longest_task_ms: mirroring.longestTaskMs, detail: detail(mirroring.counts, mirroring.seconds) })
     out.push({ id: 'c-c', part: 'long tasks over 50 ms', value: mirroring.longTasks, unit: 'count', target: { kind: 'max', max: 0 }, ...base, longest_task_ms: mirroring.longestTaskMs })
@@ -107,7 +107,12 @@ export const connectSuite: BenchSuite = {
             for (const id of wanted) skipped.push({ id, tracks: TRACKS, reason })
             continue
           }
-          if (result.measured) measurements.push(...measurementsOf(host, mode, wanted, result.measured))
+          if (result.measured) {
+            measurements.push(...measurementsOf(host, mode, wanted, result.measured))
+            const { failure, mirroring, toDesktop, toPhone } = result.measured
+            const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && HANDOFFS > 0))
+            for (const id of missing) skipped.push({ id, tracks: TRACKS, reason: `${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}` })
+          }
           else for (const id of wanted) skipped.push({ id, tracks: TRACKS, reason: `${host}, compact mode: the app did not take up the compact session the relay offered (it speaks whole sessions for now)` })
         }
       }
