@@ -11,7 +11,7 @@ import { ConnectHub } from '../core/hub'
 import type { RelayLog } from '../core/log'
 import type { LibraryEntry } from '../core/records'
 import { ACCOUNT_NAME, parseAccounts, type AccountDirectory } from './accounts'
-import type { WorkerEnv } from './env'
+import type { AccountBindings } from './bindings'
 import { createWorkerLog } from './log'
 import { createR2Media } from './r2-media'
 import { HibernatingSockets } from './sockets'
@@ -33,7 +33,7 @@ export function corsOrigins(setting: string | undefined): string[] {
   return listed.length > 0 ? listed : [...DEFAULT_CORS_ORIGINS]
 }
 
-export class AccountObject extends DurableObject<WorkerEnv> {
+export class AccountObject extends DurableObject<AccountBindings> {
   private readonly log: RelayLog
   private readonly store: DoSqlStore
   private readonly hub: ConnectHub
@@ -42,7 +42,7 @@ export class AccountObject extends DurableObject<WorkerEnv> {
   private readonly limits: { jsonBytes: number; sessionBytes: number }
   private app: Hono | null = null
 
-  constructor(ctx: DurableObjectState, env: WorkerEnv) {
+  constructor(ctx: DurableObjectState, env: AccountBindings) {
     super(ctx, env)
     this.log = createWorkerLog(env.VELARTA_LOG_LEVEL)
     this.directory = parseAccounts(env.VELARTA_ACCOUNTS)

@@ -1,22 +1,8 @@
 /** The Worker's bindings, as `wrangler.jsonc` (or the local runner) declares them. */
 import type { AccountObject } from './account'
+import type { AccountBindings } from './bindings'
 
-export interface WorkerEnv {
+export interface WorkerEnv extends AccountBindings {
   /** One object per account: `idFromName(account)`. */
   ACCOUNTS: DurableObjectNamespace<AccountObject>
-  /** Every account's audio, covers and lyrics, each under its account's prefix. */
-  MEDIA: R2Bucket
-  /** The built app, served for every path outside the API. */
-  ASSETS?: Fetcher
-  /** A secret: JSON object of account name → SHA-256 hex digest of its token. */
-  VELARTA_ACCOUNTS?: string
-  /** Comma-separated origins allowed by CORS; the node relay's defaults when unset. */
-  VELARTA_CORS_ORIGINS?: string
-  /** debug, info, warn or error (default info). */
-  VELARTA_LOG_LEVEL?: string
-  /** Body limits in bytes, when not the node relay's defaults: JSON bodies, and sessions (HTTP bodies and socket frames). */
-  VELARTA_JSON_LIMIT_BYTES?: string
-  VELARTA_SESSION_LIMIT_BYTES?: string
-  /** "off" stops offering the compact Connect session (on by default). */
-  VELARTA_COMPACT_SESSION?: string
 }

@@ -1,0 +1,22 @@
+/**
+ * The Worker's plain bindings: everything `wrangler.jsonc` (or the local
+ * runner) declares except the account objects' namespace, which `env.ts`
+ * adds. The account object reads only these, so it does not import `env.ts`.
+ */
+export interface AccountBindings {
+  /** Every account's audio, covers and lyrics, each under its account's prefix. */
+  MEDIA: R2Bucket
+  /** The built app, served for every path outside the API. */
+  ASSETS?: Fetcher
+  /** A secret: JSON object of account name → SHA-256 hex digest of its token. */
+  VELARTA_ACCOUNTS?: string
+  /** Comma-separated origins allowed by CORS; the node relay's defaults when unset. */
+  VELARTA_CORS_ORIGINS?: string
+  /** debug, info, warn or error (default info). */
+  VELARTA_LOG_LEVEL?: string
+  /** Body limits in bytes, when not the node relay's defaults: JSON bodies, and sessions (HTTP bodies and socket frames). */
+  VELARTA_JSON_LIMIT_BYTES?: string
+  VELARTA_SESSION_LIMIT_BYTES?: string
+  /** "off" stops offering the compact Connect session (on by default). */
+  VELARTA_COMPACT_SESSION?: string
+}
