@@ -59,6 +59,8 @@ export default tseslint.config(
   {
     files: ['src/core/**/*.ts', 'src/core/**/*.vue'],
     rules: {
+      // Store modules are closures over their cells, never classes: their operations are passed around as values.
+      '@typescript-eslint/unbound-method': 'off',
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**', '@/ui/**'], message: 'core/ never imports ui/.' }] }],
     },
@@ -83,7 +85,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.config.js', 'eslint.config.js'],
+    files: ['*.config.js', '*.config.mjs', 'eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },
 )

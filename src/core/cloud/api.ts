@@ -14,6 +14,7 @@ import type {
   TrackDetail,
   TrackMetadata,
 } from '../records'
+import { TEXTS } from '../texts'
 import type { ServerConfig } from './config'
 import { fetchJson, joinUrl, plainRequest, authHeaders, type CloudIo } from './http'
 
@@ -58,7 +59,7 @@ export function createCloudApi(io: CloudIo): CloudApi {
     await plainRequest(io, config, {
       method: 'PUT',
       path: `/api/v1/connect/devices/${idSegment(device)}/session`,
-      failure: 'No se pudo guardar sesion Connect ({status})',
+      failure: TEXTS.saveSessionFailure,
       bodyText,
     })
   }
@@ -74,20 +75,20 @@ export function createCloudApi(io: CloudIo): CloudApi {
     listPlaylists: (config) => json(config, '/api/v1/playlists'),
     createPlaylist: (config, name) => jsonWithBody(config, 'POST', '/api/v1/playlists', { name }),
     renamePlaylist: (config, id, name) =>
-      plain(config, 'PATCH', `/api/v1/playlists/${idSegment(id)}`, 'No se pudo renombrar la playlist ({status})', { name }),
+      plain(config, 'PATCH', `/api/v1/playlists/${idSegment(id)}`, TEXTS.renamePlaylistFailure, { name }),
     deletePlaylist: (config, id) =>
-      plain(config, 'DELETE', `/api/v1/playlists/${idSegment(id)}`, 'No se pudo eliminar la playlist ({status})'),
+      plain(config, 'DELETE', `/api/v1/playlists/${idSegment(id)}`, TEXTS.deletePlaylistFailure),
     addTrackToPlaylist: (config, id, path, allowDuplicate = false) =>
-      plain(config, 'POST', `/api/v1/playlists/${idSegment(id)}/tracks`, 'No se pudo agregar a playlist ({status})', {
+      plain(config, 'POST', `/api/v1/playlists/${idSegment(id)}/tracks`, TEXTS.addToPlaylistFailure, {
         track_path: path,
         allow_duplicate: allowDuplicate,
       }),
     removeTrackFromPlaylist: (config, id, path) =>
-      plain(config, 'DELETE', `/api/v1/playlists/${idSegment(id)}/tracks`, 'No se pudo quitar de playlist ({status})', {
+      plain(config, 'DELETE', `/api/v1/playlists/${idSegment(id)}/tracks`, TEXTS.removeFromPlaylistFailure, {
         track_path: path,
       }),
     saveRecentSearches: (config, list) =>
-      plain(config, 'PUT', '/api/v1/recent-searches', 'No se pudieron guardar búsquedas recientes ({status})', list),
+      plain(config, 'PUT', '/api/v1/recent-searches', TEXTS.saveRecentSearchesFailure, list),
     getConnectState: (config) => json(config, '/api/v1/connect/state'),
     putDeviceSession: (config, device, session, makeActive = false) =>
       putSessionText(config, device, JSON.stringify({ session, make_active: makeActive })),
@@ -96,7 +97,7 @@ export function createCloudApi(io: CloudIo): CloudApi {
       const response = await plainRequest(io, config, {
         method: 'PUT',
         path: '/api/v1/connect/active-device',
-        failure: 'No se pudo cambiar dispositivo activo ({status})',
+        failure: TEXTS.setActiveDeviceFailure,
         body: { device },
       })
       return JSON.parse(await response.text()) as unknown
@@ -107,7 +108,7 @@ export function createCloudApi(io: CloudIo): CloudApi {
       const response = await plainRequest(io, config, {
         method: 'GET',
         path: '/api/v1/connect/commands/consume/mobile',
-        failure: 'Error al obtener comandos Connect',
+        failure: TEXTS.consumeCommandsFailure,
       })
       return JSON.parse(await response.text()) as unknown
     },

@@ -3,6 +3,7 @@
  * plain request. Failures are errors whose message is the text the user sees.
  */
 import type { Clock, Http, HttpResponse } from '../../platform/types'
+import { loadFailureText, timeoutText, withStatus } from '../texts'
 import type { ServerConfig } from './config'
 
 export const REQUEST_TIMEOUT_MS = 30000
@@ -54,12 +55,12 @@ export async function fetchJson<T = unknown>(io: CloudIo, config: ServerConfig, 
       signal: controller.signal,
     })
   } catch (error) {
-    if (timedOut || isAbort(error)) throw new Error(`Tiempo agotado cargando ${path}`, { cause: error })
+    if (timedOut || isAbort(error)) throw new Error(timeoutText(path), { cause: error })
     throw error
   } finally {
     io.clock.clearTimeout(timer)
   }
-  if (response.status < 200 || response.status > 299) throw new Error(`No se pudo cargar ${path} (${response.status})`)
+  if (response.status < 200 || response.status > 299) throw new Error(loadFailureText(path, response.status))
   return JSON.parse(await response.text()) as T
 }
 
@@ -82,7 +83,7 @@ export async function plainRequest(io: CloudIo, config: ServerConfig, request: P
     body,
   })
   if (response.status < 200 || response.status > 299) {
-    throw new Error(request.failure.replace('{status}', String(response.status)))
+    throw new Error(withStatus(request.failure, response.status))
   }
   return response
 }

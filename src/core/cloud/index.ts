@@ -1,3 +1,4 @@
 export * from './config'
 export * from './http'
 export * from './api'
+export * from './client'

@@ -1,21 +1,26 @@
 /**
- * Handoff between the phone and the desktop, the stored Connect flag and the
- * flag's change handler. Owns `isConnectHandoffInProgress` and the handoff
- * target; playback itself is started through the playback operations.
+ * Handoff between the phone and the desktop: the two procedures that
+ * `toggleDesktopConnect` starts, calling a waiting handoff off, the stored
+ * Connect flag and the flag's change handler. The role (`role.ts`) holds
+ * where playback stands; this module runs the steps (publish, active device,
+ * commands, takeover) and tells the role what happened after each.
  */
-import type { KeyValueStorage } from '../../platform/types'
-import type { StoreContext } from '../store/context'
+import type { KeyValueStorage, Platform } from '../../platform/types'
+import type { RelayClient } from '../cloud'
+import type { Device } from '../playback/device'
+import type { LocalPlayer } from '../playback/localPlayer'
+import type { Playback } from '../playback/playback'
+import type { PlaybackState } from '../playback/state'
+import type { Library } from '../store/library'
+import { TEXTS } from '../texts'
+import type { DesktopCommands } from './desktopCommands'
 import { isNonEmpty } from './fallback'
-import { connectInner, endHandoff, messageOf } from './inner'
-import { buildMobileSession } from './snapshot'
-import { resolveInLibrary, sessionInput } from './storeReads'
+import type { ConnectLink } from './link'
+import type { Publisher } from './publish'
+import type { RemoteState } from './remoteState'
+import { messageOf, type ConnectRole, type HandoffTicket } from './role'
 
 export const CONNECT_FLAG_KEY = 'velarta-mobile-desktop-connect'
-/** A handoff to a desktop that has not answered by then has failed (the PC never woke). */
-export const DESKTOP_HANDOFF_TIMEOUT_MS = 30000
-const LIBRARY_LABEL = 'Biblioteca'
-const TO_DESKTOP_FAILURE = 'No se pudo cambiar a PC'
-const TO_PHONE_FAILURE = 'No se pudo cambiar a movil'
 
 /** True exactly when the storage holds "1" (false without a readable storage). */
 export function readConnectFlag(storage: KeyValueStorage | null | undefined): boolean {
@@ -35,142 +40,117 @@ export function storeConnectFlag(storage: KeyValueStorage | null | undefined, va
   }
 }
 
-/** Why a handoff to the desktop is given up before the relay agreed. */
-export type AbandonReason = 'timeout' | 'local-playback' | 'user'
-
-export interface HandoffOperations {
+export interface Handoff {
   /** Runs after every change of `isDesktopConnectEnabled`. */
   onConnectFlagChange(enabled: boolean): void
   /** Starts a handoff away from the device that plays now; returns at once. */
   toggleDesktopConnect(): void
-  writeConnectFlag(value: boolean): void
-  /**
-   * Ends a running handoff to the desktop ("Este telefono" chosen, a local
-   * playback action, or 30 s without the desktop). False when none runs.
-   */
-  abandonDesktopHandoff(reason?: AbandonReason): boolean
+  /** Calls off a running handoff to the desktop ("Este telefono" chosen). False when none runs. */
+  abandonDesktopHandoff(): boolean
 }
 
-export function createHandoff(ctx: StoreContext): HandoffOperations {
-  const { state, platform } = ctx
+export interface HandoffDeps {
+  platform: Pick<Platform, 'storage' | 'log'>
+  role: ConnectRole
+  state: PlaybackState
+  playback: Pick<Playback, 'playCollection'>
+  local: Pick<LocalPlayer, 'stopLocalAudio' | 'placeAt'>
+  library: Pick<Library, 'library' | 'resolveIncoming'>
+  client: RelayClient
+  commands: Pick<DesktopCommands, 'sendDesktopCommand'>
+  publisher: Pick<Publisher, 'publishMobileSession' | 'cancelScheduledPublish' | 'buildSnapshot'>
+  remoteState: Pick<RemoteState, 'desktopConnectState' | 'isDesktopConnectAvailable' | 'cancelPendingMirror'>
+  link: Pick<ConnectLink, 'startConnectPolling' | 'syncDesktopConnectState'>
+  device: Pick<Device, 'updateVolumeButtonMode'>
+}
+
+export function createHandoff({ platform, role, state, playback, local, library, client, commands, publisher, remoteState, link, device }: HandoffDeps): Handoff {
   const { log } = platform
-  const inner = connectInner(ctx)
-  // Whether the running handoff to the desktop has stopped local audio and told the relay.
+  // How far the running handoff to the desktop has gone: whether it stopped local audio and told the relay.
   let desktopProgress = { stoppedAudio: false, setActive: false }
 
-  function writeConnectFlag(value: boolean): void {
-    storeConnectFlag(platform.storage, value)
-  }
-
   function onConnectFlagChange(enabled: boolean): void {
-    writeConnectFlag(enabled)
-    ctx.ops.updateVolumeButtonMode()
-    ctx.ops.startConnectPolling()
-    if (enabled) {
-      // A publish still pending from local playback would take the active role back from the desktop.
-      ctx.ops.cancelScheduledPublish()
-      inner.keepStatusOnFlagOff = false
-      void ctx.ops.syncDesktopConnectState()
-    } else if (inner.keepStatusOnFlagOff) {
-      inner.keepStatusOnFlagOff = false
-    } else {
-      state.desktopConnectStatus.value = 'Este telefono'
-    }
+    storeConnectFlag(platform.storage, enabled)
+    device.updateVolumeButtonMode()
+    link.startConnectPolling()
+    // A publish still pending from local playback would take the active role back from the desktop.
+    if (enabled) publisher.cancelScheduledPublish()
+    role.flagSettled(enabled)
+    if (enabled) void link.syncDesktopConnectState()
   }
 
-  /** Leaves the remote role after a failed handoff; the failure text stays as the status. */
-  function fallBackToPhone(status: string): void {
-    if (state.isDesktopConnectEnabled.value) inner.keepStatusOnFlagOff = true
-    state.isDesktopConnectEnabled.value = false
-    endHandoff(ctx)
-    state.desktopConnectStatus.value = status
-    // Local audio was stopped for the desktop: nothing plays now.
-    if (desktopProgress.stoppedAudio) state.isPlaying.value = false
-  }
-
-  function abandonDesktopHandoff(reason: AbandonReason = 'user'): boolean {
-    if (!state.isConnectHandoffInProgress.value || inner.handoffTarget !== 'desktop') return false
-    inner.handoffGeneration++
-    const progress = desktopProgress
-    if (reason === 'timeout') {
-      log.error('[Connect][mobile][handoff:error]', 'the desktop did not take over in time')
-      fallBackToPhone(TO_DESKTOP_FAILURE)
-      return true
-    }
-    if (reason === 'local-playback') {
-      // The phone plays again by the user's own action: its audio is not the one stopped for the desktop.
-      state.isDesktopConnectEnabled.value = false
-      endHandoff(ctx)
-      state.desktopConnectStatus.value = 'Este telefono'
-      return true
-    }
-    state.isDesktopConnectEnabled.value = false
-    endHandoff(ctx)
-    state.desktopConnectStatus.value = 'Este telefono'
+  /** The phone plays again after a failed handoff to the desktop: its audio was stopped, so nothing plays. */
+  function failToPhone(message: string | null, progress: typeof desktopProgress): void {
+    role.handoffFailed('desktop', message)
     if (progress.stoppedAudio) state.isPlaying.value = false
-    void ctx.ops.publishMobileSession(true)
+  }
+
+  function abandonDesktopHandoff(): boolean {
+    const progress = desktopProgress
+    if (!role.cancelDesktopHandoff()) return false
+    if (progress.stoppedAudio) state.isPlaying.value = false
+    void publisher.publishMobileSession(true)
     // A desktop that was already told to play is paused again.
-    if (progress.setActive) ctx.ops.sendDesktopCommand('pause', {}).catch(() => undefined)
+    if (progress.setActive) commands.sendDesktopCommand('pause', {}).catch(() => undefined)
     return true
   }
 
   function toggleDesktopConnect(): void {
-    const toDesktop = !state.isDesktopConnectEnabled.value
+    const toDesktop = !role.isDesktopConnectEnabled.value
     const track = state.currentTrack.value
     log.info('[Connect][mobile][handoff:start]', {
       target: toDesktop ? 'desktop' : 'mobile',
-      activeDevice: state.desktopConnectState.value?.active_device ?? null,
-      desktopEnabled: state.isDesktopConnectEnabled.value,
+      activeDevice: remoteState.desktopConnectState.value?.active_device ?? null,
+      desktopEnabled: role.isDesktopConnectEnabled.value,
       title: track?.title ?? null,
       path: track?.file_path ?? null,
       currentTime: state.currentTime.value,
       isPlaying: state.isPlaying.value,
     })
     // "Este telefono" while the desktop has not taken over yet: the handoff is called off, not reversed.
-    if (!toDesktop && state.isConnectHandoffInProgress.value && inner.handoffTarget === 'desktop') abandonDesktopHandoff('user')
+    if (!toDesktop && role.handoffTarget.value === 'desktop') abandonDesktopHandoff()
     else if (toDesktop) handOffToDesktop()
     else void handOffToPhone()
   }
 
   function handOffToDesktop(): void {
-    const available = ctx.ops.isDesktopConnectAvailable.value
-    if (!available && !state.desktopConnectState.value?.desktop?.session) {
-      state.desktopConnectStatus.value = 'PC no disponible'
+    const available = remoteState.isDesktopConnectAvailable.value
+    if (!available && !remoteState.desktopConnectState.value?.desktop?.session) {
+      role.report({ kind: 'desktopUnavailable' })
       return
     }
     void runDesktopHandoff(available)
   }
 
   async function runDesktopHandoff(available: boolean): Promise<void> {
-    const generation = ++inner.handoffGeneration
-    const abandoned = () => generation !== inner.handoffGeneration
     const progress = { stoppedAudio: false, setActive: false }
     desktopProgress = progress
-    inner.phoneHandoffRunning = false
+    let ticket: HandoffTicket | null = null
     try {
-      const snapshot = buildMobileSession(sessionInput(ctx))
+      const snapshot = publisher.buildSnapshot()
       const wasPlaying = state.isPlaying.value
       const startAt = state.currentTime.value
 
-      state.isConnectHandoffInProgress.value = true
-      inner.handoffTarget = 'desktop'
-      ctx.ops.cancelScheduledPublish()
-      platform.clock.clearTimeout(inner.handoffTimer)
-      inner.handoffTimer = platform.clock.setTimeout(() => {
-        inner.handoffTimer = null
-        if (!abandoned()) abandonDesktopHandoff('timeout')
-      }, DESKTOP_HANDOFF_TIMEOUT_MS)
-      state.desktopConnectStatus.value = available ? 'Conectando con PC...' : 'Intentando despertar PC...'
+      ticket = role.beginHandoff('desktop', {
+        onDeadline: () => {
+          log.error('[Connect][mobile][handoff:error]', 'the desktop did not take over in time')
+          if (progress.stoppedAudio) state.isPlaying.value = false
+        },
+      })
+      const mine = ticket
+      const abandoned = () => !role.isCurrent(mine)
+      publisher.cancelScheduledPublish()
+      role.report({ kind: available ? 'connectingDesktop' : 'wakingDesktop' })
 
       // Confirmed by the relay before the active device is set, so the two cannot arrive the wrong way round.
-      await ctx.ops.publishMobileSession(true, { fromHandoff: true, confirmed: true })
+      await publisher.publishMobileSession(true, { fromHandoff: true, confirmed: true })
       if (abandoned()) return
-      state.isDesktopConnectEnabled.value = true
-      ctx.ops.stopLocalAudio()
+      role.desktopTakesOver()
+      local.stopLocalAudio()
       progress.stoppedAudio = true
       state.isPlaying.value = wasPlaying
 
-      await ctx.api.setActiveDevice(state.serverConfig.value, 'desktop')
+      await client.setActiveDevice('desktop')
       progress.setActive = true
       if (abandoned()) return
       const described = snapshot.currentTrackMetadata
@@ -185,34 +165,32 @@ export function createHandoff(ctx: StoreContext): HandoffOperations {
       })
 
       if (snapshot.currentTrackPath) {
-        await ctx.ops.sendDesktopCommand('play_path', { path: snapshot.currentTrackPath, startAt, autoplay: wasPlaying })
+        await commands.sendDesktopCommand('play_path', { path: snapshot.currentTrackPath, startAt, autoplay: wasPlaying })
       } else if (wasPlaying) {
-        await ctx.ops.sendDesktopCommand('resume', {})
+        await commands.sendDesktopCommand('resume', {})
       }
       if (abandoned()) return
-      state.desktopConnectStatus.value = 'Cambiando a PC'
+      role.report({ kind: 'switchingToDesktop' })
     } catch (error) {
-      if (abandoned()) return
+      if (ticket && !role.isCurrent(ticket)) return
       log.error('[Connect][mobile][handoff:error]', error)
-      fallBackToPhone(messageOf(error, TO_DESKTOP_FAILURE))
+      failToPhone(messageOf(error), progress)
+    } finally {
+      if (ticket) role.finishHandoff(ticket)
     }
   }
 
   async function handOffToPhone(): Promise<void> {
-    const generation = ++inner.handoffGeneration
-    const current = () => generation === inner.handoffGeneration
     // Marked before the relay is asked, so that no state on its way can undo the takeover.
-    state.isConnectHandoffInProgress.value = true
-    inner.handoffTarget = 'mobile'
-    inner.phoneHandoffRunning = true
+    const ticket = role.beginHandoff('mobile')
+    const current = () => role.isCurrent(ticket)
     try {
       try {
-        await ctx.api.setActiveDevice(state.serverConfig.value, 'mobile')
+        await client.setActiveDevice('mobile')
       } catch (error) {
         log.error('[Connect][mobile][handoff:error]', error)
         if (!current()) return
-        endHandoff(ctx)
-        state.desktopConnectStatus.value = messageOf(error, TO_PHONE_FAILURE)
+        role.handoffFailed('mobile', messageOf(error))
         return
       }
       if (!current()) return
@@ -220,16 +198,15 @@ export function createHandoff(ctx: StoreContext): HandoffOperations {
     } catch (error) {
       log.error('[Connect][mobile][handoff:error]', error)
       if (!current()) return
-      endHandoff(ctx)
-      state.desktopConnectStatus.value = messageOf(error, TO_PHONE_FAILURE)
+      role.handoffFailed('mobile', messageOf(error))
     } finally {
-      if (current()) inner.phoneHandoffRunning = false
+      role.finishHandoff(ticket)
     }
   }
 
   async function takeOverFromDesktop(current: () => boolean): Promise<void> {
-    state.desktopConnectStatus.value = 'Habilitando este teléfono...'
-    const before = state.desktopConnectState.value?.desktop?.session ?? null
+    role.report({ kind: 'enablingPhone' })
+    const before = remoteState.desktopConnectState.value?.desktop?.session ?? null
     log.info('[Connect][mobile][handoff:set-active]', {
       target: 'mobile',
       path: before?.currentTrackPath ?? null,
@@ -238,24 +215,23 @@ export function createHandoff(ctx: StoreContext): HandoffOperations {
       album: before?.currentTrackMetadata?.album ?? null,
     })
 
-    await ctx.ops.sendDesktopCommand('pause', {})
+    await commands.sendDesktopCommand('pause', {})
     if (!current()) return
-    const session = state.desktopConnectState.value?.desktop?.session ?? null
-    const track = session && isNonEmpty(session.currentTrackPath) ? resolveInLibrary(ctx, session.currentTrackPath, session.currentTrackMetadata) : null
-    state.isDesktopConnectEnabled.value = false
-    // A mirror still waiting for its requests must not write over the takeover.
-    inner.mirrorSequence++
+    const session = remoteState.desktopConnectState.value?.desktop?.session ?? null
+    const track = session && isNonEmpty(session.currentTrackPath) ? library.resolveIncoming(session.currentTrackPath, session.currentTrackMetadata) : null
+    role.phoneTakesOver()
+    remoteState.cancelPendingMirror()
 
     if (track && session) {
       const queueTracks = state.queue.value.map((entry) => entry.track)
       const inQueue = queueTracks.some((t) => t.file_path === track.file_path)
       // The track was resolved in the library: when the mirrored queue lacks it, the library is the list.
-      const list = inQueue ? queueTracks : (state.library.value?.items ?? [track])
+      const list = inQueue ? queueTracks : (library.library.value?.items ?? [track])
       const start = Math.max(0, list.findIndex((t) => t.file_path === track.file_path))
       const autoplay = session.wasPlaying === true
       let opened: boolean
       try {
-        opened = await ctx.ops.playCollection(list, start, 'library', LIBRARY_LABEL, LIBRARY_LABEL, autoplay)
+        opened = await playback.playCollection(list, start, 'library', TEXTS.library, TEXTS.library, autoplay)
       } catch (error) {
         // The remote role is over and the track could not be opened: nothing plays.
         if (current()) state.isPlaying.value = false
@@ -265,19 +241,16 @@ export function createHandoff(ctx: StoreContext): HandoffOperations {
       // Loaded paused: nothing plays, whatever the last mirrored snapshot showed.
       if (opened && !autoplay) state.isPlaying.value = false
       const position = session.currentTime
-      if (opened && typeof position === 'number' && Number.isFinite(position) && position !== 0) {
-        ctx.audio.seek(position)
-        state.currentTime.value = position
-      }
+      if (opened && typeof position === 'number' && Number.isFinite(position) && position !== 0) local.placeAt(position)
     } else {
       // Nothing of the desktop's could be started here: nothing plays.
       state.isPlaying.value = false
     }
 
-    await ctx.ops.publishMobileSession(true)
+    await publisher.publishMobileSession(true)
     if (!current()) return
-    await ctx.ops.syncDesktopConnectState()
+    await link.syncDesktopConnectState()
   }
 
-  return { onConnectFlagChange, toggleDesktopConnect, writeConnectFlag, abandonDesktopHandoff }
+  return { onConnectFlagChange, toggleDesktopConnect, abandonDesktopHandoff }
 }

@@ -70,7 +70,7 @@ function readQueueItem(value: unknown): ReceivedQueueItem | null {
 }
 
 /** A device session. A missing queue, or one that is not an array, reads as empty. */
-export function readSession(value: unknown): ReceivedSession | null {
+export function readDeviceSession(value: unknown): ReceivedSession | null {
   if (!isObject(value)) return null
   const session: ReceivedSession = { queue: [] }
   if (has(value, 'currentTrackPath')) session.currentTrackPath = text(value.currentTrackPath)
@@ -93,7 +93,7 @@ export function readSession(value: unknown): ReceivedSession | null {
 
 function readSlot(value: unknown): ConnectDeviceSlot | undefined {
   if (!isObject(value)) return undefined
-  return { session: readSession(value.session), updated_at: num(value.updated_at) }
+  return { session: readDeviceSession(value.session), updated_at: num(value.updated_at) }
 }
 
 /** The relay's state; null when the value is not an object at all. */

@@ -1,35 +1,44 @@
 /**
- * Applying the relay's Connect state: which device plays, mirroring the
- * desktop's session into the store, the takeover when the phone becomes active
- * after mirroring, and the extrapolated position and duration the screens show.
- * Owns `desktopConnectState` and `desktopConnectUpdatedAt`; writes the playback
- * members only while mirroring or taking over, never touching the audio player
- * except to stop it (mirror) or to seek after a takeover.
+ * Applying the relay's Connect state: which device plays (told to the role),
+ * mirroring the desktop's session into the playback members, the takeover
+ * when the phone becomes active after mirroring, and the extrapolated
+ * position and duration the screens show. Owns `desktopConnectState`,
+ * `desktopConnectUpdatedAt` and the desktop's availability; writes the
+ * playback members only while mirroring or taking over, never touching the
+ * audio player except to stop it (mirror) or to place it after a takeover.
  */
-import { computed, shallowRef, watch, type ComputedRef } from 'vue'
-import { canvasUrl, coverUrl } from '../cloud'
-import { sameId } from '../records'
+import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
+import type { Platform } from '../../platform/types'
+import type { RelayClient } from '../cloud'
+import type { LocalPlayer } from '../playback/localPlayer'
+import type { Playback } from '../playback/playback'
+import { normalizeSourceKind } from '../playback/queue'
+import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
-import type { StoreContext } from '../store/context'
+import { sameId } from '../records'
+import type { Library } from '../store/library'
+import { TEXTS } from '../texts'
+import type { ClockTick } from './clockTick'
 import { firstNonEmpty, firstPresent, isNonEmpty } from './fallback'
 import { readConnectState } from './incoming'
-import { connectInner, endHandoff } from './inner'
 import { deriveMirrorTrack, mergeMirrorMetadata, mirroredLoopMode, mirroredVolume, sameEntries, sameMirrorTrack } from './mirror'
 import { isSessionFresh, shownDuration, shownPosition, type ShownInput } from './position'
-import { normalizeSourceKind } from '../playback/queue'
+import type { Publisher } from './publish'
 import { buildPathMap, libraryPosition, mapRemoteQueueItem, resolveIncomingTrack } from './resolve'
-import { resolveInLibrary } from './storeReads'
+import type { ConnectRole } from './role'
 import type { ConnectState, ReceivedSession } from './wire'
 
-const LIBRARY_LABEL = 'Biblioteca'
-const DESKTOP_LABEL = 'Desktop'
-const DEFAULT_DESKTOP_NAME = 'Mi PC'
-
-export interface RemoteStateOperations {
+export interface RemoteState {
+  /** The last applied state; none before the first. */
+  desktopConnectState: Readonly<ShallowRef<ConnectState | null>>
+  /** The desktop's `updated_at` while it is active and fresh, else none. */
+  desktopConnectUpdatedAt: Readonly<ShallowRef<number | null>>
   /** The position shown: extrapolated from the desktop's snapshot while mirroring. */
   uiCurrentTime: ComputedRef<number>
   /** The duration shown: the desktop's snapshot duration first while mirroring. */
   uiDuration: ComputedRef<number>
+  /** The shown position as a percentage of the shown duration, at most 100. */
+  progressPercentage: ComputedRef<number>
   /** The desktop's session was fresh when the last state arrived. */
   isDesktopConnectAvailable: ComputedRef<boolean>
   /**
@@ -39,114 +48,131 @@ export interface RemoteStateOperations {
   applyConnectState(state: unknown, wasUsingDesktop?: boolean): Promise<void>
   /** Copies the desktop's session into the store. */
   mirrorDesktopSession(session: ReceivedSession | null): Promise<void>
+  /** A mirror still waiting for its requests must not write over what the phone starts now. */
+  cancelPendingMirror(): void
 }
 
-export function createRemoteState(ctx: StoreContext): RemoteStateOperations {
-  const { state, platform } = ctx
-  const inner = connectInner(ctx)
-  const log = platform.log
+export interface RemoteStateDeps {
+  platform: Pick<Platform, 'clock' | 'log'>
+  role: ConnectRole
+  state: PlaybackState
+  playback: Pick<Playback, 'playCollection'>
+  local: Pick<LocalPlayer, 'stopLocalAudio' | 'placeAt'>
+  library: Pick<Library, 'library' | 'resolveIncoming'>
+  client: RelayClient
+  publisher: Pick<Publisher, 'publishMobileSession'>
+  tick: ClockTick
+}
+
+export function createRemoteState({ platform, role, state, playback, local, library, client, publisher, tick }: RemoteStateDeps): RemoteState {
+  const { log, clock } = platform
+  const desktopConnectState = shallowRef<ConnectState | null>(null)
+  const desktopConnectUpdatedAt = shallowRef<number | null>(null)
+  // Judged when a state arrives, with the clock of that moment, and kept until the next one.
+  const availability = shallowRef(false)
+  // Bumped by each mirror and takeover; a mirror overtaken by a newer one writes nothing.
+  let mirrorSequence = 0
 
   const shownInput = (): ShownInput => ({
-    isDesktopConnectEnabled: state.isDesktopConnectEnabled.value,
-    state: state.desktopConnectState.value,
+    isDesktopConnectEnabled: role.isDesktopConnectEnabled.value,
+    state: desktopConnectState.value,
     currentTime: state.currentTime.value,
     duration: state.duration.value,
     currentTrack: state.currentTrack.value,
     currentMetadata: state.currentMetadata.value,
-    clockNowMs: inner.clockNow.value,
+    clockNowMs: tick.clockNow.value,
   })
   const uiCurrentTime = computed(() => shownPosition(shownInput()))
   const uiDuration = computed(() => shownDuration(shownInput()))
-  const availability = shallowRef(isSessionFresh(state.desktopConnectState.value?.desktop?.updated_at, platform.clock.now()))
-  const isDesktopConnectAvailable = computed(() => availability.value)
+  const progressPercentage = computed(() => {
+    const length = uiDuration.value
+    if (!length) return 0
+    return Math.min(100, (uiCurrentTime.value / length) * 100)
+  })
 
-  async function applyConnectState(raw: unknown, wasUsingDesktop: boolean = state.isDesktopConnectEnabled.value): Promise<void> {
+  async function applyConnectState(raw: unknown, wasUsingDesktop: boolean = role.isDesktopConnectEnabled.value): Promise<void> {
     const incoming = readConnectState(raw)
     if (!incoming) return
     const active = incoming.active_device
     const desktopSlot = incoming.desktop
     const desktopSession = desktopSlot?.session ?? null
-    const fresh = isSessionFresh(desktopSlot?.updated_at, platform.clock.now())
+    const fresh = isSessionFresh(desktopSlot?.updated_at, clock.now())
     logState(incoming, wasUsingDesktop, fresh)
 
-    if (state.isConnectHandoffInProgress.value && inner.handoffTarget === 'desktop' && active === 'mobile') {
+    if (role.handoffTarget.value === 'desktop' && active === 'mobile') {
       log.warn('[Connect][mobile][state] ignored-stale-mobile-during-desktop-handoff', {
         activeDevice: active,
-        target: inner.handoffTarget,
+        target: role.handoffTarget.value,
         desktopTrack: desktopSession?.currentTrackMetadata?.title ?? null,
       })
       return
     }
 
-    const wasEnabled = state.isDesktopConnectEnabled.value
+    const wasEnabled = role.isDesktopConnectEnabled.value
     const desktopLive = active === 'desktop' && fresh
-    state.desktopConnectState.value = incoming
-    // While the phone takes over, a state still naming the desktop must not turn the remote role back on.
-    state.isDesktopConnectEnabled.value = desktopLive && !(inner.phoneHandoffRunning && !wasEnabled)
-    state.desktopConnectUpdatedAt.value = desktopLive ? (desktopSlot?.updated_at ?? null) : null
-    const leftRemoteRole = wasEnabled && !state.isDesktopConnectEnabled.value
+    desktopConnectState.value = incoming
+    availability.value = fresh
+    role.stateApplied(desktopLive)
+    desktopConnectUpdatedAt.value = desktopLive ? (desktopSlot?.updated_at ?? null) : null
+    const leftRemoteRole = wasEnabled && !role.isDesktopConnectEnabled.value
 
     let tookOver = false
     try {
       if (desktopLive && desktopSession) {
-        if (!inner.phoneHandoffRunning) await mirrorDesktopSession(desktopSession)
+        if (!role.isPhoneTakeoverRunning()) await mirrorDesktopSession(desktopSession)
       } else if (active === 'mobile') {
-        endHandoff(ctx)
-        const library = state.library.value
-        if (wasUsingDesktop && !inner.phoneHandoffRunning && isNonEmpty(desktopSession?.currentTrackPath) && library && desktopSession) {
+        role.endHandoff()
+        if (wasUsingDesktop && !role.isPhoneTakeoverRunning() && isNonEmpty(desktopSession?.currentTrackPath) && library.library.value && desktopSession) {
           tookOver = await takeOver(desktopSession)
         }
-        state.desktopConnectStatus.value = 'Este telefono'
+        role.report({ kind: 'thisPhone' })
       } else if (active === 'desktop' && !fresh) {
-        state.desktopConnectStatus.value = 'PC no disponible'
+        role.report({ kind: 'desktopUnavailable' })
       }
     } finally {
       // Nothing plays once the phone stops being the remote without taking the track over.
       if (leftRemoteRole && !tookOver) state.isPlaying.value = false
-      if (state.isConnectHandoffInProgress.value) {
-        const playing = state.isDesktopConnectEnabled.value ? 'desktop' : 'mobile'
-        if (active === playing) endHandoff(ctx)
+      if (role.isConnectHandoffInProgress.value) {
+        const playing = role.isDesktopConnectEnabled.value ? 'desktop' : 'mobile'
+        if (active === playing) role.endHandoff()
       }
     }
   }
 
   /** The phone plays the desktop's track from the library at the desktop's position. */
   async function takeOver(session: ReceivedSession): Promise<boolean> {
-    const items = state.library.value?.items ?? []
-    const track = resolveInLibrary(ctx, session.currentTrackPath, session.currentTrackMetadata)
+    const items = library.library.value?.items ?? []
+    const track = library.resolveIncoming(session.currentTrackPath, session.currentTrackMetadata)
     if (!track) return false
-    inner.mirrorSequence++
+    mirrorSequence++
     const autoplay = session.wasPlaying === true
-    const opened = await ctx.ops.playCollection(items, libraryPosition(items, track), 'library', LIBRARY_LABEL, LIBRARY_LABEL, autoplay)
+    const opened = await playback.playCollection(items, libraryPosition(items, track), 'library', TEXTS.library, TEXTS.library, autoplay)
     // Loaded paused: nothing plays, whatever the last mirrored snapshot showed.
     if (opened && !autoplay) state.isPlaying.value = false
     const position = session.currentTime
-    if (opened && typeof position === 'number' && Number.isFinite(position) && position !== 0) {
-      ctx.audio.seek(position)
-      state.currentTime.value = position
-    }
-    await ctx.ops.publishMobileSession(true)
+    if (opened && typeof position === 'number' && Number.isFinite(position) && position !== 0) local.placeAt(position)
+    await publisher.publishMobileSession(true)
     return true
   }
 
   async function mirrorDesktopSession(session: ReceivedSession | null): Promise<void> {
-    const sequence = ++inner.mirrorSequence
-    const wasRemote = state.isDesktopConnectEnabled.value
+    const sequence = ++mirrorSequence
+    const wasRemote = role.isDesktopConnectEnabled.value
     // A newer mirror, a takeover or the end of the remote role makes this one stop writing.
-    const overtaken = () => sequence !== inner.mirrorSequence || (wasRemote && !state.isDesktopConnectEnabled.value)
-    const library = state.library.value
-    if (!session || !library) {
-      state.desktopConnectStatus.value = 'Desktop sin sesion'
-      log.warn('[Connect][mobile][desktop-session] missing-session-or-library', { hasSession: Boolean(session), hasLibrary: Boolean(library) })
+    const overtaken = () => sequence !== mirrorSequence || (wasRemote && !role.isDesktopConnectEnabled.value)
+    const list = library.library.value
+    if (!session || !list) {
+      role.report({ kind: 'desktopWithoutSession' })
+      log.warn('[Connect][mobile][desktop-session] missing-session-or-library', { hasSession: Boolean(session), hasLibrary: Boolean(list) })
       return
     }
-    const items = library.items
+    const items = list.items
     const pathMap = buildPathMap(items)
     const path = session.currentTrackPath
     const metadata = session.currentTrackMetadata ?? null
     const track = isNonEmpty(path) ? resolveIncomingTrack(items, path, metadata, log) : null
     log.debug('[Connect][mobile][desktop-session]', {
-      activeDevice: state.desktopConnectState.value?.active_device ?? null,
+      activeDevice: desktopConnectState.value?.active_device ?? null,
       incomingPath: path ?? null,
       resolvedPath: track?.file_path ?? null,
       title: metadata?.title ?? null,
@@ -154,10 +180,10 @@ export function createRemoteState(ctx: StoreContext): RemoteStateOperations {
       trackDuration: track?.duration_seconds ?? null,
       currentTime: session.currentTime ?? null,
       wasPlaying: session.wasPlaying ?? null,
-      updatedAt: state.desktopConnectState.value?.desktop?.updated_at ?? null,
+      updatedAt: desktopConnectState.value?.desktop?.updated_at ?? null,
     })
 
-    ctx.ops.stopLocalAudio()
+    local.stopLocalAudio()
     // "Same track" means the loaded detail already belongs to it, so a failed fetch is tried again next time.
     const detail = state.currentDetail.value
     const sameTrack = track !== null && detail !== null && sameId(detail.id, track.id)
@@ -169,23 +195,19 @@ export function createRemoteState(ctx: StoreContext): RemoteStateOperations {
       state.currentTrack.value = track
     }
 
-    const config = state.serverConfig.value
     if (track && !sameTrack) {
-      const fetchedDetail = await ctx.api.getTrackDetail(config, track.id)
+      const fetchedDetail = await client.getTrackDetail(track.id)
       if (overtaken()) return
-      const fetchedMetadata = await ctx.api.getTrackMetadata(config, track.id)
+      const fetchedMetadata = await client.getTrackMetadata(track.id)
       if (overtaken()) return
       state.currentDetail.value = fetchedDetail
       state.currentMetadata.value = metadata ? mergeMirrorMetadata(fetchedMetadata, metadata, track) : fetchedMetadata
-      state.currentCoverUrl.value = firstNonEmpty([metadata?.cover], coverUrl(config, fetchedDetail))
-      state.currentCanvasUrl.value = canvasUrl(config, fetchedDetail)
+      state.currentCoverUrl.value = firstNonEmpty([metadata?.cover], client.coverUrl(fetchedDetail))
+      state.currentCanvasUrl.value = client.canvasUrl(fetchedDetail)
     } else if (track) {
-      state.currentCoverUrl.value = firstPresent([metadata?.cover, state.currentCoverUrl.value], coverUrl(config, track))
+      state.currentCoverUrl.value = firstPresent([metadata?.cover, state.currentCoverUrl.value], client.coverUrl(track))
     } else {
-      state.currentDetail.value = null
-      state.currentMetadata.value = null
-      state.currentCoverUrl.value = null
-      state.currentCanvasUrl.value = null
+      state.clearLoadedTrack()
     }
 
     const position = session.currentTime
@@ -207,20 +229,20 @@ export function createRemoteState(ctx: StoreContext): RemoteStateOperations {
       state.currentQueueIndex.value = track ? entries.findIndex((entry) => entry.track.file_path === track.file_path) : -1
     } else if (track) {
       const context = session.currentPlaybackContext
-      const label = firstNonEmpty([context?.label], DESKTOP_LABEL)
+      const label = firstNonEmpty([context?.label], TEXTS.desktopSource)
       replaceQueue([{ track, sourceKind: normalizeSourceKind(context?.kind), sourceLabel: label, sourceTargetLabel: label }])
       state.currentQueueIndex.value = 0
     }
 
-    const name = firstNonEmpty([session.deviceName], DEFAULT_DESKTOP_NAME)
-    state.desktopConnectStatus.value = track ? `${name}: ${track.title}` : `${name} conectado`
+    const deviceName = firstNonEmpty([session.deviceName], TEXTS.defaultDesktopName)
+    role.report(track ? { kind: 'mirroring', deviceName, title: track.title } : { kind: 'desktopConnected', deviceName })
   }
 
   /** The mirrored queue replaces both orders, so turning shuffle off later keeps to it. */
   function replaceQueue(entries: QueueEntry[]): void {
     const next = sameEntries(state.queue.value, entries) ? state.queue.value : entries
     state.queue.value = next
-    ctx.inner.originalQueue.value = next
+    state.originalQueue.value = next
   }
 
   function logState(incoming: ConnectState, wasUsingDesktop: boolean, fresh: boolean): void {
@@ -230,8 +252,8 @@ export function createRemoteState(ctx: StoreContext): RemoteStateOperations {
       activeDevice: incoming.active_device,
       wasUsingDesktop,
       desktopFresh: fresh,
-      handoffInProgress: state.isConnectHandoffInProgress.value,
-      handoffTarget: inner.handoffTarget,
+      handoffInProgress: role.isConnectHandoffInProgress.value,
+      handoffTarget: role.handoffTarget.value,
       desktopTrack: desktop?.session?.currentTrackMetadata?.title ?? null,
       desktopDuration: desktop?.session?.currentTrackMetadata?.duration ?? null,
       desktopTime: desktop?.session?.currentTime ?? null,
@@ -242,14 +264,17 @@ export function createRemoteState(ctx: StoreContext): RemoteStateOperations {
     })
   }
 
-  // Availability is judged when a state arrives, with the clock of that moment, and kept until the next one.
-  watch(
-    state.desktopConnectState,
-    (value) => {
-      availability.value = isSessionFresh(value?.desktop?.updated_at, platform.clock.now())
+  return {
+    desktopConnectState,
+    desktopConnectUpdatedAt,
+    uiCurrentTime,
+    uiDuration,
+    progressPercentage,
+    isDesktopConnectAvailable: computed(() => availability.value),
+    applyConnectState,
+    mirrorDesktopSession,
+    cancelPendingMirror() {
+      mirrorSequence++
     },
-    { flush: 'sync' },
-  )
-
-  return { uiCurrentTime, uiDuration, isDesktopConnectAvailable, applyConnectState, mirrorDesktopSession }
+  }
 }

@@ -10,6 +10,7 @@ import { normalizeSourceKind } from '../playback/queue'
 import type { QueueEntry } from '../playback/types'
 import { firstNonEmpty, isNonEmpty } from './fallback'
 import type { ReceivedQueueItem, ReceivedTrackMetadata } from './wire'
+import { TEXTS } from '../texts'
 
 const EXTENSION = /\.[A-Za-z0-9]{2,5}$/
 const UNDERSCORES_AND_HYPHENS = /[_-]+/g
@@ -17,7 +18,6 @@ const NOT_LETTER_OR_NUMBER = /[^\p{L}\p{N}]+/gu
 const WHITE_SPACE = /\s+/g
 const BACKSLASH = /\\/g
 const SLASH_RUN = /\/+/g
-const DESKTOP_LABEL = 'Desktop'
 const TAG = '[Connect][resolve:mobile]'
 
 export type ResolveLog = Pick<Log, 'debug' | 'warn'>
@@ -193,7 +193,7 @@ export function mapRemoteQueueItem(
 ): QueueEntry | null {
   const track = pathMap.get(normalizePath(item.path)) ?? resolve(item.path)
   if (!track) return null
-  const label = firstNonEmpty([item.playbackContext?.label], DESKTOP_LABEL)
+  const label = firstNonEmpty([item.playbackContext?.label], TEXTS.desktopSource)
   return { track, sourceKind: normalizeSourceKind(item.playbackContext?.kind), sourceLabel: label, sourceTargetLabel: label }
 }
 

@@ -9,8 +9,7 @@ import type { LoopMode, QueueEntry } from '../playback/types'
 import { firstNonEmpty, firstPresent } from './fallback'
 import { fileStem } from './resolve'
 import type { CommandTrackMetadata, ConnectQueueItem, ConnectSession, ConnectTrackMetadata, FallbackTrackMetadata } from './wire'
-
-const LIBRARY_LABEL = 'Biblioteca'
+import { TEXTS } from '../texts'
 
 /** What the snapshot reads from the store. */
 export interface SessionInput {
@@ -45,7 +44,7 @@ function sessionHead(input: SessionInput): SessionHead {
   const index = input.currentQueueIndex
   const entry = index >= 0 ? input.queue[index] : undefined
   const track = describedTrack(input)
-  const source = entry ?? { sourceKind: 'library', sourceTargetLabel: LIBRARY_LABEL }
+  const source = entry ?? { sourceKind: 'library', sourceTargetLabel: TEXTS.library }
   return {
     currentTrackPath: firstPresent([track?.file_path, input.currentDetail?.file_path], null),
     currentSource: source.sourceKind,
@@ -135,9 +134,9 @@ function describeForSession(track: Track, metadata: TrackMetadata | null, cover:
     id: track.id,
     fileName: fileStem(track.file_path),
     filePath: track.file_path,
-    title: firstNonEmpty([track.title, metadata?.title], 'Sin título'),
-    artist: firstNonEmpty([track.artist, metadata?.artist], 'Artista desconocido'),
-    album: firstNonEmpty([track.album, metadata?.album], 'Álbum desconocido'),
+    title: firstNonEmpty([track.title, metadata?.title], TEXTS.untitled),
+    artist: firstNonEmpty([track.artist, metadata?.artist], TEXTS.unknownArtist),
+    album: firstNonEmpty([track.album, metadata?.album], TEXTS.unknownAlbum),
     duration: firstNonEmpty([track.duration_seconds, metadata?.duration_seconds], 0),
     cover,
   }

@@ -1,14 +1,15 @@
 /**
  * The phone's own name (stored) and the name of its current audio output, and
- * the volume buttons' mode. Owns `mobileDeviceName`'s stored copy; the output
- * name is view state of the root screen, which calls `refreshOutputName`.
+ * the volume buttons' mode. Owns `mobileDeviceName` and its stored copy; the
+ * output name is view state of the root screen, which calls `refreshOutputName`.
  */
+import { shallowRef, type ShallowRef } from 'vue'
 import type { DeviceInfo, KeyValueStorage, MediaDeviceRecord, Platform } from '../../platform/types'
-import type { StoreContext } from '../store/context'
+import type { ConnectRole } from '../connect/role'
 import type { OutputInfo } from './audioOutput'
+import { TEXTS } from '../texts'
 
 export const DEVICE_NAME_KEY = 'velarta-mobile-device-name'
-const FALLBACK_NAME = 'Teléfono'
 /** "; MODEL Build/" in an Android user-agent text. */
 const BUILD_MARKER = /;\s*([A-Z]{2,}-[A-Z0-9]+)\s+Build\//i
 const EXTERNAL_OUTPUT = /buds|airpods|headphones|headset|bluetooth|earbuds|speaker|parlante/i
@@ -23,19 +24,19 @@ const SAMSUNG_MODELS: Readonly<Record<string, string>> = {
 
 /** The name a phone gets when the user has given none, from its user-agent text. */
 export function defaultDeviceName(userAgent: string | null | undefined): string {
-  if (!userAgent) return FALLBACK_NAME
+  if (!userAgent) return TEXTS.fallbackDeviceName
   const model = BUILD_MARKER.exec(userAgent)?.[1]
   if (model) return SAMSUNG_MODELS[model.toUpperCase()] ?? model
   const lower = userAgent.toLowerCase()
   if (lower.includes('android')) return 'Android'
   if (lower.includes('iphone')) return 'iPhone'
   if (lower.includes('ipad')) return 'iPad'
-  return FALLBACK_NAME
+  return TEXTS.fallbackDeviceName
 }
 
 /** The stored name, trimmed; the default name when none (or only blanks) is stored. */
 export function loadDeviceName(storage: KeyValueStorage | null | undefined, userAgent: string | null = null): string {
-  if (!storage) return FALLBACK_NAME
+  if (!storage) return TEXTS.fallbackDeviceName
   let stored: string | null
   try {
     stored = storage.get(DEVICE_NAME_KEY)
@@ -60,10 +61,10 @@ export function storeDeviceName(storage: KeyValueStorage | null | undefined, nam
 /** The output to name when nothing better is known. */
 export function platformDefaultOutput(device: Pick<DeviceInfo, 'userAgent'> | null | undefined): OutputInfo {
   const agent = device?.userAgent()?.toLowerCase()
-  if (!agent) return { name: 'Este dispositivo', type: 'device', isExternal: false }
-  if (agent.includes('android')) return { name: 'Altavoz del teléfono', type: 'speaker', isExternal: false }
-  if (agent.includes('iphone') || agent.includes('ipad') || agent.includes('ipod')) return { name: 'Salida del iPhone', type: 'device', isExternal: false }
-  return { name: 'Este dispositivo', type: 'device', isExternal: false }
+  if (!agent) return { name: TEXTS.thisDevice, type: 'device', isExternal: false }
+  if (agent.includes('android')) return { name: TEXTS.phoneSpeaker, type: 'speaker', isExternal: false }
+  if (agent.includes('iphone') || agent.includes('ipad') || agent.includes('ipod')) return { name: TEXTS.iphoneOutput, type: 'device', isExternal: false }
+  return { name: TEXTS.thisDevice, type: 'device', isExternal: false }
 }
 
 /** The label naming the output among the media devices: an external one first, then outputs, then inputs. */
@@ -107,7 +108,9 @@ export async function readCurrentOutput(platform: Pick<Platform, 'device' | 'aud
   return detectOutputFromDevices(device)
 }
 
-export interface DeviceOperations {
+export interface Device {
+  /** The phone's name as the user gave it; stored by the store's watcher. */
+  mobileDeviceName: ShallowRef<string>
   /** Stores the name (the store's watcher calls it on every change of `mobileDeviceName`). */
   saveDeviceName(name: string): void
   /** Tells the plugin whether the volume buttons act on the desktop; a failure is ignored. */
@@ -122,15 +125,20 @@ export interface DeviceOperations {
   refreshOutputName(): Promise<string | null>
 }
 
-export function createDevice(ctx: StoreContext): DeviceOperations {
-  const { platform, state } = ctx
+export interface DeviceDeps {
+  platform: Pick<Platform, 'storage' | 'device' | 'audioOutput'>
+  role: Pick<ConnectRole, 'isDesktopConnectEnabled'>
+}
+
+export function createDevice({ platform, role }: DeviceDeps): Device {
   const device = platform.device
 
   return {
+    mobileDeviceName: shallowRef(loadDeviceName(platform.storage, device.userAgent())),
     saveDeviceName: (name) => storeDeviceName(platform.storage, name, device.userAgent()),
     updateVolumeButtonMode() {
       try {
-        platform.audioOutput.setVolumeButtonMode({ remote: state.isDesktopConnectEnabled.value }).catch(() => undefined)
+        platform.audioOutput.setVolumeButtonMode({ remote: role.isDesktopConnectEnabled.value }).catch(() => undefined)
       } catch {
         // A plugin that is missing altogether changes nothing.
       }

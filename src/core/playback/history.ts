@@ -4,9 +4,10 @@
  * prunes unknown tracks in memory only; only a recorded play writes it back,
  * so an older cached library never erases plays of tracks added since.
  */
-import { computed, type ComputedRef } from 'vue'
+import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
+import type { Platform } from '../../platform/types'
 import type { Identifier, LibraryList, Track } from '../records'
-import type { StoreContext } from '../store/context'
+import { TEXTS } from '../texts'
 import type { PlaybackHistoryEntry, QueueEntry } from './types'
 
 export const PLAYBACK_HISTORY_KEY = 'velarta-mobile-playback-history'
@@ -67,8 +68,8 @@ export function decodeHistory(raw: string | null, library: LibraryList | null | 
       out.push({
         track,
         sourceKind: (item.sourceKind ?? 'library') as PlaybackHistoryEntry['sourceKind'],
-        sourceLabel: (item.sourceLabel ?? 'Biblioteca') as string,
-        sourceTargetLabel: (item.sourceTargetLabel ?? 'Biblioteca') as string,
+        sourceLabel: (item.sourceLabel ?? TEXTS.library) as string,
+        sourceTargetLabel: (item.sourceTargetLabel ?? TEXTS.library) as string,
         playedAt: (item.playedAt ?? nowIso) as string,
       })
       if (out.length === HISTORY_LIMIT) break
@@ -79,7 +80,8 @@ export function decodeHistory(raw: string | null, library: LibraryList | null | 
   }
 }
 
-export interface HistoryOperations {
+export interface History {
+  playbackHistory: ShallowRef<PlaybackHistoryEntry[]>
   /** The first 8 plays. */
   recentHistory: ComputedRef<PlaybackHistoryEntry[]>
   /** Puts a play at the head of the history. */
@@ -88,18 +90,19 @@ export interface HistoryOperations {
   savePlaybackHistory(history: PlaybackHistoryEntry[]): void
 }
 
-export function createHistory(ctx: StoreContext): HistoryOperations {
-  const { state, platform } = ctx
+export function createHistory(platform: Pick<Platform, 'storage' | 'clock'>): History {
+  const playbackHistory = shallowRef<PlaybackHistoryEntry[]>([])
   // Lists made by loading: the history watcher sees them too, but they are not written back.
   const loaded = new WeakSet<PlaybackHistoryEntry[]>()
 
   const nowIso = () => new Date(platform.clock.now()).toISOString()
 
   return {
-    recentHistory: computed(() => state.playbackHistory.value.slice(0, RECENT_LIMIT)),
+    playbackHistory,
+    recentHistory: computed(() => playbackHistory.value.slice(0, RECENT_LIMIT)),
 
     recordPlay(entry) {
-      state.playbackHistory.value = addPlay(state.playbackHistory.value, entry, nowIso())
+      playbackHistory.value = addPlay(playbackHistory.value, entry, nowIso())
     },
 
     loadPlaybackHistory(library) {

@@ -5,6 +5,7 @@
  */
 import { sameId, type Track } from '../records'
 import type { QueueEntry, SourceKind } from './types'
+import { TEXTS } from '../texts'
 
 const SOURCE_KINDS: readonly SourceKind[] = ['artist', 'album', 'playlist', 'search']
 
@@ -13,7 +14,7 @@ export function normalizeSourceKind(kind: unknown): SourceKind {
   return typeof kind === 'string' && (SOURCE_KINDS as readonly string[]).includes(kind) ? (kind as SourceKind) : 'library'
 }
 
-export function makeEntry(track: Track, sourceKind: SourceKind = 'library', sourceLabel = 'Biblioteca', sourceTargetLabel = 'Biblioteca'): QueueEntry {
+export function makeEntry(track: Track, sourceKind: SourceKind = 'library', sourceLabel: string = TEXTS.library, sourceTargetLabel: string = TEXTS.library): QueueEntry {
   return { track, sourceKind, sourceLabel, sourceTargetLabel }
 }
 

@@ -1,4 +1,5 @@
 import type { Track } from './types'
+import { TEXTS } from '../texts'
 
 const NO_DURATION = '--:--'
 const SEPARATOR = ' · '
@@ -24,9 +25,9 @@ function present(value: unknown): boolean {
 
 /** The technical one-liner of a track: quality · rate · depth · channels · FORMAT. */
 export function buildVibe(track: Track | null | undefined): string {
-  if (!track) return 'Calidad original'
+  if (!track) return TEXTS.originalQuality
   const parts: string[] = []
-  if (present(track.quality)) parts.push(track.quality === 'original' ? 'Calidad original' : String(track.quality))
+  if (present(track.quality)) parts.push(track.quality === 'original' ? TEXTS.originalQuality : String(track.quality))
   if (present(track.sample_rate)) parts.push(`${oneDecimal(Number(track.sample_rate) / 1000)} kHz`)
   if (present(track.bit_depth)) parts.push(`${String(track.bit_depth)}-bit`)
   if (present(track.channels)) parts.push(`${String(track.channels)} ch`)

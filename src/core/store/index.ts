@@ -1,29 +1,37 @@
 /**
- * `createMobileExperienceStore(platform)`: builds the state, composes the
- * modules, runs the start-up sequence in its fixed order and returns the
- * reactive facade that every screen reads.
+ * `createMobileExperienceStore(platform)`: the composition root. It creates
+ * the modules in dependency order, each receiving the modules it uses, wires
+ * the dependencies that run backwards (a publish after a playback change, a
+ * sync after a failed command) as watchers and listeners here, runs the
+ * start-up in its fixed order and returns the reactive facade every screen
+ * reads.
  */
-import { effectScope, reactive, shallowRef, watch } from 'vue'
+import { computed, effectScope, reactive, watch } from 'vue'
 import type { Platform } from '../../platform/types'
-import { buildVibe, formatDuration } from '../records'
-import { createCloudApi, loadServerConfig, saveServerConfig } from '../cloud'
-import { createHistory } from '../playback/history'
-import { createLyrics } from '../playback/lyricsModule'
-import { createPlayback } from '../playback/playback'
-import { createDevice, loadDeviceName } from '../playback/device'
-import { createConnectLink } from '../connect/link'
-import { createRemoteState } from '../connect/remoteState'
-import { createRemoteCommands } from '../connect/remoteCommands'
+import { createRelayClient } from '../cloud'
+import { createClockTick } from '../connect/clockTick'
+import { createDesktopCommands } from '../connect/desktopCommands'
+import { createDesktopTarget } from '../connect/desktopTarget'
 import { createHandoff, readConnectFlag } from '../connect/handoff'
-import type { StoreContext, StoreOperations } from './context'
+import { createConnectLink } from '../connect/link'
+import { createPublisher } from '../connect/publish'
+import { createRemoteCommands } from '../connect/remoteCommands'
+import { createRemoteState } from '../connect/remoteState'
+import { createConnectRole } from '../connect/role'
+import { createConnectSocket } from '../connect/socket'
+import { createDevice } from '../playback/device'
+import { createHistory } from '../playback/history'
+import { createLocalPlayer } from '../playback/localPlayer'
+import { createPlayback } from '../playback/playback'
+import { createPlaybackState } from '../playback/state'
+import { buildVibe, formatDuration } from '../records'
 import { createLibrary } from './library'
 import { createNavigation } from './navigation'
 import { createPlaylists } from './playlists'
+import { createSearch } from './search'
 import { createSession } from './session'
-import { createState } from './state'
-import type { QueueEntry } from '../playback/types'
-
-export type { StoreContext, StoreOperations } from './context'
+import { createSettings } from './settings'
+import { createStartup } from './startup'
 
 export interface StoreOptions {
   /** Overrides the 30 s wait for response headers (tests). */
@@ -31,66 +39,63 @@ export interface StoreOptions {
 }
 
 function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => void)[]) {
-  // 1. State cells; three of them read storage, in this order.
-  const isDesktopConnectEnabled = readConnectFlag(platform.storage)
-  const mobileDeviceName = loadDeviceName(platform.storage, platform.device.userAgent())
-  const configStores = { storage: platform.storage, credentials: platform.credentials }
-  const serverConfig = loadServerConfig(configStores, platform.defaults)
-  platform.log.protect(serverConfig.token)
-  const state = createState({ isDesktopConnectEnabled, mobileDeviceName, serverConfig })
+  // 1. Modules, in dependency order. Three read storage first, in this order: the Connect flag, the device name, the relay configuration.
+  const role = createConnectRole({ initialRemote: readConnectFlag(platform.storage), clock: platform.clock })
+  const device = createDevice({ platform, role })
+  const settings = createSettings(platform)
+  const client = createRelayClient({ http: platform.http, clock: platform.clock, timeoutMs: options.requestTimeoutMs }, () => settings.serverConfig.value)
+  const history = createHistory(platform)
+  const library = createLibrary({ platform, history })
+  const search = createSearch({ client, library })
+  const state = createPlaybackState()
+  const tick = createClockTick(platform.clock)
+  const socket = createConnectSocket(platform, () => client.connectSocketUrl('mobile'))
+  const commands = createDesktopCommands({ socket, client, library, playback: state, role })
 
+  // 2. The audio player, preloading metadata only, under the phone's own playback.
   const audio = platform.createAudioPlayer()
   audio.preload = 'metadata'
+  const local = createLocalPlayer({ platform, audio, client, state, history, role })
+  cleanups.push(local.attach())
+  const desktop = createDesktopTarget({ commands, state })
+  const playback = createPlayback({ platform, state, local, desktop, role, library })
 
-  const ctx: StoreContext = {
-    platform,
-    api: createCloudApi({ http: platform.http, clock: platform.clock, timeoutMs: options.requestTimeoutMs }),
-    state,
-    inner: { originalQueue: shallowRef<QueueEntry[]>([]) },
-    audio,
-    ops: undefined as unknown as StoreOperations,
-    onDispose: (cleanup) => cleanups.push(cleanup),
-  }
-
-  const ops: StoreOperations = {
-    ...createLibrary(ctx),
-    ...createNavigation(ctx),
-    ...createSession(ctx),
-    ...createPlaylists(ctx),
-    ...createPlayback(ctx),
-    ...createHistory(ctx),
-    ...createLyrics(ctx),
-    ...createDevice(ctx),
-    ...createConnectLink(ctx),
-    ...createRemoteState(ctx),
-    ...createRemoteCommands(ctx),
-    ...createHandoff(ctx),
-  }
-  ctx.ops = ops
-
-  // 2. The audio player's handlers.
-  ops.attachAudioPlayer()
+  const navigation = createNavigation({ platform, client, library, search, playback: state })
+  const playlists = createPlaylists({ client, library, navigation, playback: state })
+  const session = createSession({ platform, state, local, navigation, library, role })
+  const publisher = createPublisher({ platform, socket, client, role, playback: state, library, search, device, tick })
+  const remoteState = createRemoteState({ platform, role, state, playback, local, library, client, publisher, tick })
+  const link = createConnectLink({ platform, socket, client, publisher, remoteState, role, tick })
+  const handoff = createHandoff({ platform, role, state, playback, local, library, client, commands, publisher, remoteState, link, device })
+  const startup = createStartup({ platform, settings, client, library, state, playback, session, navigation, link, publisher, role })
+  const remoteCommands = createRemoteCommands({ platform, role, state, playback, local, library, startup, publisher })
+  // A "play_path" without a library runs the bootstrap, which starts the link: the link is made first and told here.
+  link.executeCommandsWith(remoteCommands.applyRemoteCommand)
+  // A command that did not reach the desktop leaves an optimistic change behind: the relay's state replaces it.
+  commands.onFireFailure(() => void link.syncDesktopConnectState())
+  cleanups.push(role.dispose, socket.dispose, tick.dispose, publisher.dispose, link.dispose, navigation.dispose)
 
   // 3. Watchers. Vue's pre-flush watchers run once per step, after it, never for initial values.
   // The configuration in force is saved whenever settings put a new one in place.
-  watch(state.serverConfig, (config) => {
-    platform.log.protect(config.token)
-    void saveServerConfig(configStores, config)
-  }, { deep: true })
+  watch(settings.serverConfig, (config) => settings.saveServerConfig(config), { deep: true })
+  // A new relay address or token: the open socket belongs to the relay the user left.
+  watch(settings.serverConfig, (next, previous) => {
+    if (next.baseUrl !== previous.baseUrl || next.token !== previous.token) socket.replace()
+  })
   // The device name survives restarts.
-  watch(state.mobileDeviceName, (name) => ops.saveDeviceName(name))
+  watch(device.mobileDeviceName, (name) => device.saveDeviceName(name))
   // Switching roles: store the flag, hand the volume buttons over, poll, resync.
-  watch(state.isDesktopConnectEnabled, (enabled) => ops.onConnectFlagChange(enabled))
+  watch(role.isDesktopConnectEnabled, (enabled) => handoff.onConnectFlagChange(enabled))
   // What the screen shows and what plays is the session: store it and tell the relay.
   watch(
     [
-      state.activeTab,
-      state.viewMode,
-      state.selectedArtist,
-      state.selectedAlbum,
-      state.selectedPlaylistId,
-      state.searchQuery,
-      state.libraryFilter,
+      navigation.activeTab,
+      navigation.viewMode,
+      navigation.selectedArtist,
+      navigation.selectedAlbum,
+      navigation.selectedPlaylistId,
+      search.searchQuery,
+      library.libraryFilter,
       state.currentTrack,
       state.currentQueueIndex,
       state.queue,
@@ -100,36 +105,184 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
       state.isShuffleEnabled,
     ],
     () => {
-      ops.persistSession()
-      ops.schedulePublish()
+      session.persistSession()
+      publisher.schedulePublish()
     },
   )
   // The play history is kept across restarts.
-  watch(state.playbackHistory, (history) => ops.savePlaybackHistory(history), { deep: true })
+  watch(history.playbackHistory, (list) => history.savePlaybackHistory(list), { deep: true })
+  // A local start, play/pause or volume change makes the phone the playing device, at once (not batched).
+  watch(local.claims, () => void publisher.publishMobileSession(true), { flush: 'sync' })
 
   // 4. The navigation history: depth-0 entry and the system-back handler.
-  ops.installNavigationHistory()
+  navigation.installNavigationHistory()
 
   // 5. Platform events.
-  cleanups.push(platform.lifecycle.onHardwareVolumeButton((event) => ops.stepVolumeFromButton(event)))
+  cleanups.push(platform.lifecycle.onHardwareVolumeButton((event) => playback.stepVolumeFromButton(event)))
   for (const event of ['focus', 'pageshow', 'visible'] as const) {
-    cleanups.push(platform.lifecycle.on(event, () => ops.resyncOnFocus()))
+    cleanups.push(platform.lifecycle.on(event, () => link.resyncOnFocus()))
   }
 
   // 6. Volume buttons follow the playing device.
-  ops.updateVolumeButtonMode()
+  device.updateVolumeButtonMode()
 
   // 7. Publish at once and every second.
-  ops.startSessionHeartbeat()
+  publisher.startSessionHeartbeat()
 
   // 8. Load the library without waiting.
-  void ops.bootstrap()
+  void startup.bootstrap()
 
+  // The facade: the members and operations the screens use, by owner.
   return reactive({
-    ...state,
-    ...ops,
+    // Settings and loading
+    serverConfig: settings.serverConfig,
+    draftServerConfig: settings.draftServerConfig,
+    bootstrap: startup.bootstrap,
+    refreshLibrary: startup.refreshLibrary,
+    saveSettings: startup.saveSettings,
+
+    // Library
+    library: library.library,
+    artists: library.artists,
+    albums: library.albums,
+    playlists: library.playlists,
+    recents: library.recents,
+    libraryFilter: library.libraryFilter,
+    isLoading: library.isLoading,
+    isRefreshing: library.isRefreshing,
+    errorMessage: library.errorMessage,
+    filteredTracks: library.filteredTracks,
+    featuredTrack: library.featuredTrack,
+    topPicks: library.topPicks,
+    homeArtists: library.homeArtists,
+    homeAlbums: library.homeAlbums,
+    statusText: library.statusText,
+    applyBootstrap: library.applyBootstrap,
+    loadBootstrapCache: library.loadBootstrapCache,
+    saveBootstrapCache: library.saveBootstrapCache,
     formatDuration,
     buildVibe,
+    /** The cover of a track, detail, artist or album on the relay in force, or null. */
+    coverUrlOf: client.coverUrl,
+
+    // Search
+    searchQuery: search.searchQuery,
+    searchResults: search.searchResults,
+    runSearch: search.runSearch,
+    rememberSearch: search.rememberSearch,
+
+    // Navigation
+    activeTab: navigation.activeTab,
+    viewMode: navigation.viewMode,
+    isSettingsOpen: navigation.isSettingsOpen,
+    isNowPlayingOpen: navigation.isNowPlayingOpen,
+    isQueueOpen: navigation.isQueueOpen,
+    isCreatePlaylistOpen: navigation.isCreatePlaylistOpen,
+    viewBackHistory: navigation.viewBackHistory,
+    viewForwardHistory: navigation.viewForwardHistory,
+    selectedArtist: navigation.selectedArtist,
+    selectedAlbum: navigation.selectedAlbum,
+    selectedPlaylistId: navigation.selectedPlaylistId,
+    captureViewState: navigation.captureViewState,
+    applyViewState: navigation.applyViewState,
+    goBackView: navigation.goBackView,
+    goForwardView: navigation.goForwardView,
+    navigateToTab: navigation.navigateToTab,
+    openArtistView: navigation.openArtistView,
+    openAlbumView: navigation.openAlbumView,
+    openPlaylistView: navigation.openPlaylistView,
+    navigateFromPlaybackSource: navigation.navigateFromPlaybackSource,
+    openSettingsPanel: navigation.openSettingsPanel,
+    closeSettingsPanel: navigation.closeSettingsPanel,
+    openCreatePlaylistSheet: navigation.openCreatePlaylistSheet,
+    closeCreatePlaylistSheet: navigation.closeCreatePlaylistSheet,
+    openNowPlayingSheet: navigation.openNowPlayingSheet,
+    closeNowPlayingSheet: navigation.closeNowPlayingSheet,
+    toggleQueuePanel: navigation.toggleQueuePanel,
+
+    // Playlists
+    newPlaylistName: playlists.newPlaylistName,
+    activePlaylist: playlists.activePlaylist,
+    activePlaylistTracks: playlists.activePlaylistTracks,
+    playlistTracks: playlists.playlistTracks,
+    getPlaylistCoverTiles: playlists.getPlaylistCoverTiles,
+    submitNewPlaylist: playlists.submitNewPlaylist,
+    addCurrentTrackToPlaylist: playlists.addCurrentTrackToPlaylist,
+    removeTrackFromCurrentPlaylist: playlists.removeTrackFromCurrentPlaylist,
+    renameCurrentPlaylist: playlists.renameCurrentPlaylist,
+    deleteCurrentPlaylist: playlists.deleteCurrentPlaylist,
+
+    // Playback
+    currentTrack: state.currentTrack,
+    currentDetail: state.currentDetail,
+    currentMetadata: state.currentMetadata,
+    currentCoverUrl: state.currentCoverUrl,
+    currentCanvasUrl: state.currentCanvasUrl,
+    currentTime: state.currentTime,
+    duration: state.duration,
+    volume: state.volume,
+    isPlaying: state.isPlaying,
+    queue: state.queue,
+    currentQueueIndex: state.currentQueueIndex,
+    isShuffleEnabled: state.isShuffleEnabled,
+    loopMode: state.loopMode,
+    currentSourceInfo: state.currentSourceInfo,
+    loopLabel: state.loopLabel,
+    shuffleLabel: state.shuffleLabel,
+    parsedLyrics: state.parsedLyrics,
+    playbackHistory: history.playbackHistory,
+    recentHistory: history.recentHistory,
+    openTrack: local.openTrack,
+    stopLocalAudio: local.stopLocalAudio,
+    playCollection: playback.playCollection,
+    playNext: playback.playNext,
+    playPrevious: playback.playPrevious,
+    playQueueEntry: playback.playQueueEntry,
+    togglePlayback: playback.togglePlayback,
+    seekTo: playback.seekTo,
+    seekToSeconds: playback.seekToSeconds,
+    changeVolume: playback.changeVolume,
+    toggleShuffle: playback.toggleShuffle,
+    toggleLoop: playback.toggleLoop,
+    moveQueueItem: playback.moveQueueItem,
+    removeQueueItem: playback.removeQueueItem,
+    clearUpcomingQueue: playback.clearUpcomingQueue,
+
+    // Device
+    mobileDeviceName: device.mobileDeviceName,
+    refreshOutputName: device.refreshOutputName,
+
+    // Connect: who plays (written only by the role; a screen's write is a role transition)
+    isDesktopConnectEnabled: computed({ get: () => role.isDesktopConnectEnabled.value, set: role.setRemote }),
+    isConnectHandoffInProgress: role.isConnectHandoffInProgress,
+    desktopConnectStatus: computed({ get: () => role.desktopConnectStatus.value, set: (text: string) => role.report({ kind: 'shown', text }) }),
+    /** The role as a typed value (where the handoff goes, whether the flag is on). */
+    connectRole: role.role,
+    lastHandoffFailure: role.lastHandoffFailure,
+    toggleDesktopConnect: handoff.toggleDesktopConnect,
+    abandonDesktopHandoff: handoff.abandonDesktopHandoff,
+
+    // Connect: the relay's state, the link and commands
+    desktopConnectState: remoteState.desktopConnectState,
+    desktopConnectUpdatedAt: remoteState.desktopConnectUpdatedAt,
+    isDesktopConnectAvailable: remoteState.isDesktopConnectAvailable,
+    uiCurrentTime: remoteState.uiCurrentTime,
+    uiDuration: remoteState.uiDuration,
+    progressPercentage: remoteState.progressPercentage,
+    applyConnectState: remoteState.applyConnectState,
+    mirrorDesktopSession: remoteState.mirrorDesktopSession,
+    syncDesktopConnectState: link.syncDesktopConnectState,
+    pollMobileConnectCommands: link.pollMobileConnectCommands,
+    handleSocketMessage: link.handleSocketMessage,
+    publishMobileSession: publisher.publishMobileSession,
+    applyRemoteCommand: remoteCommands.applyRemoteCommand,
+    sendDesktopCommand: commands.sendDesktopCommand,
+    fireDesktopCommand: commands.fireDesktopCommand,
+
+    // Session
+    persistSession: session.persistSession,
+    restoreSession: session.restoreSession,
+
     /** Stops watchers, timers and the socket. Tests call it; the app never does. */
     dispose: (): void => undefined,
   })

@@ -1,24 +1,32 @@
 /**
- * The library as the relay serves it: the bootstrap with its cache, the
- * rescan, saving the settings, and the library's derived lists.
- * Owns `library`, `artists`, `albums`, `playlists`, `recents`, `isLoading`,
- * `isRefreshing` and `errorMessage`; it never edits a record in place.
+ * The library as the relay serves it: the records of the last payload, the
+ * bootstrap cache, the library's derived lists and finding a track the other
+ * device names. Owns `library`, `artists`, `albums`, `playlists`, `recents`,
+ * `libraryFilter`, `isLoading`, `isRefreshing` and `errorMessage`; it never
+ * edits a record in place. Loading the payload is the start-up's (`startup.ts`).
  */
-import { computed, type ComputedRef } from 'vue'
-import type { Album, Artist, BootstrapPayload, LibraryList, Track } from '../records'
-import type { StoreContext } from './context'
+import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
+import type { Platform } from '../../platform/types'
+import type { Album, Artist, BootstrapPayload, LibraryList, Playlist, RecentSearch, Track } from '../records'
+import { resolveIncomingTrack } from '../connect/resolve'
+import type { ReceivedTrackMetadata } from '../connect/wire'
+import type { History } from '../playback/history'
+import { libraryStatusText, TEXTS } from '../texts'
 
 export const BOOTSTRAP_CACHE_KEY = 'velarta-mobile-bootstrap-cache'
 const HOME_LIST_LIMIT = 8
-const FALLBACK_FAILURE = 'No se pudo conectar con la nube'
-const REFRESH_FAILURE = 'No se pudo actualizar la biblioteca'
 
-export interface BootstrapOptions {
-  /** Report a failure even over a cached library (refresh, saved settings, Connect). */
-  reportFailure?: boolean
-}
-
-export interface LibraryOperations {
+export interface Library {
+  library: ShallowRef<LibraryList | null>
+  artists: ShallowRef<Artist[]>
+  albums: ShallowRef<Album[]>
+  playlists: ShallowRef<Playlist[]>
+  recents: ShallowRef<RecentSearch[]>
+  isLoading: ShallowRef<boolean>
+  isRefreshing: ShallowRef<boolean>
+  errorMessage: ShallowRef<string>
+  /** The library list's filter text (part of the view snapshots). */
+  libraryFilter: ShallowRef<string>
   filteredTracks: ComputedRef<Track[]>
   featuredTrack: ComputedRef<Track | null>
   topPicks: ComputedRef<{ track: Track }[]>
@@ -28,9 +36,8 @@ export interface LibraryOperations {
   applyBootstrap(payload: BootstrapPayload): void
   loadBootstrapCache(): BootstrapPayload | null
   saveBootstrapCache(payload: BootstrapPayload): void
-  bootstrap(options?: BootstrapOptions): Promise<void>
-  refreshLibrary(): Promise<void>
-  saveSettings(): Promise<void>
+  /** The library track that a path and description from the other device name, or null. */
+  resolveIncoming(path: string | null | undefined, metadata: ReceivedTrackMetadata | null | undefined): Track | null
 }
 
 /** Lower-cased "title artist album album_artist" per track, computed once per library list. */
@@ -86,33 +93,30 @@ export function asciiJson(value: unknown): string {
   return escaped.length === text.length ? text : new TextDecoder().decode(new TextEncoder().encode(escaped))
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback
+export interface LibraryDeps {
+  platform: Pick<Platform, 'storage' | 'clock' | 'log'>
+  history: Pick<History, 'playbackHistory' | 'loadPlaybackHistory'>
 }
 
-export function createLibrary(ctx: StoreContext): LibraryOperations {
-  const { state, platform } = ctx
-  let generation = 0
+export function createLibrary({ platform, history }: LibraryDeps): Library {
+  const libraryFilter = shallowRef('')
+  const library = shallowRef<LibraryList | null>(null)
+  const artists = shallowRef<Artist[]>([])
+  const albums = shallowRef<Album[]>([])
+  const playlists = shallowRef<Playlist[]>([])
+  const recents = shallowRef<RecentSearch[]>([])
 
-  const filteredTracks = computed(() => filterTracks(state.library.value, state.libraryFilter.value))
-  const featuredTrack = computed(() => filteredTracks.value[0] ?? state.library.value?.items[0] ?? null)
-  const topPicks = computed(() => filteredTracks.value.slice(0, HOME_LIST_LIMIT).map((track) => ({ track })))
-  const homeArtists = computed(() => state.artists.value.slice(0, HOME_LIST_LIMIT))
-  const homeAlbums = computed(() => state.albums.value.slice(0, HOME_LIST_LIMIT))
-  const statusText = computed(() => {
-    const library = state.library.value
-    if (!library) return 'Conecta tu servidor remoto'
-    return `${library.total} canciones · ${state.artists.value.length} artistas · ${state.albums.value.length} álbumes`
-  })
+  const filteredTracks = computed(() => filterTracks(library.value, libraryFilter.value))
+  const featuredTrack = computed(() => filteredTracks.value[0] ?? library.value?.items[0] ?? null)
 
   function applyBootstrap(payload: BootstrapPayload): void {
-    const library = asLibrary(payload.library)
-    state.library.value = library
-    state.artists.value = asList(payload.artists)
-    state.albums.value = asList(payload.albums)
-    state.playlists.value = asList(payload.playlists)
-    state.recents.value = asList(payload.recent_searches)
-    state.playbackHistory.value = ctx.ops.loadPlaybackHistory(library)
+    const list = asLibrary(payload.library)
+    library.value = list
+    artists.value = asList(payload.artists)
+    albums.value = asList(payload.albums)
+    playlists.value = asList(payload.playlists)
+    recents.value = asList(payload.recent_searches)
+    history.playbackHistory.value = history.loadPlaybackHistory(list)
   }
 
   function loadBootstrapCache(): BootstrapPayload | null {
@@ -135,75 +139,28 @@ export function createLibrary(ctx: StoreContext): LibraryOperations {
     }
   }
 
-  async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
-    const mine = ++generation
-    const isCurrent = () => mine === generation
-    state.isLoading.value = true
-    state.errorMessage.value = ''
-    const cached = loadBootstrapCache()
-    if (cached) {
-      applyBootstrap(cached)
-      state.isLoading.value = false
-    }
-    try {
-      const payload = await ctx.api.getBootstrap(state.serverConfig.value)
-      if (!isCurrent()) return
-      applyBootstrap(payload)
-      saveBootstrapCache(payload)
-
-      const items = state.library.value?.items ?? []
-      // As the desktop's remote the mirror fills the current track; loading one here would jump the desktop.
-      if (!state.currentTrack.value && items.length > 0 && !state.isDesktopConnectEnabled.value) {
-        await ctx.ops.playCollection(items, 0, 'library', 'Biblioteca', 'Biblioteca', false, { fromBootstrap: true })
-        if (!isCurrent()) return
-      }
-      await ctx.ops.restoreSession()
-      if (!isCurrent()) return
-      ctx.ops.startConnectPolling()
-      ctx.ops.startSessionHeartbeat()
-      await ctx.ops.syncDesktopConnectState()
-    } catch (error) {
-      if (!isCurrent()) return
-      if (!cached || options.reportFailure) state.errorMessage.value = messageOf(error, FALLBACK_FAILURE)
-      platform.log.warn('[Library] bootstrap failed', messageOf(error, FALLBACK_FAILURE))
-    } finally {
-      if (isCurrent()) state.isLoading.value = false
-    }
-  }
-
-  async function refreshLibrary(): Promise<void> {
-    state.isRefreshing.value = true
-    try {
-      await ctx.api.rescanLibrary(state.serverConfig.value)
-      await bootstrap({ reportFailure: true })
-    } catch (error) {
-      state.errorMessage.value = messageOf(error, REFRESH_FAILURE)
-    } finally {
-      state.isRefreshing.value = false
-    }
-  }
-
-  async function saveSettings(): Promise<void> {
-    const draft = state.draftServerConfig.value
-    const baseUrl = draft.baseUrl.trim()
-    state.serverConfig.value = { baseUrl: baseUrl || platform.defaults.baseUrl, token: draft.token.trim() }
-    if (state.viewBackHistory.value.length > 0) await ctx.ops.goBackView()
-    else state.isSettingsOpen.value = false
-    await bootstrap({ reportFailure: true })
-  }
-
   return {
+    library,
+    artists,
+    albums,
+    playlists,
+    recents,
+    libraryFilter,
+    isLoading: shallowRef(false),
+    isRefreshing: shallowRef(false),
+    errorMessage: shallowRef(''),
     filteredTracks,
     featuredTrack,
-    topPicks,
-    homeArtists,
-    homeAlbums,
-    statusText,
+    topPicks: computed(() => filteredTracks.value.slice(0, HOME_LIST_LIMIT).map((track) => ({ track }))),
+    homeArtists: computed(() => artists.value.slice(0, HOME_LIST_LIMIT)),
+    homeAlbums: computed(() => albums.value.slice(0, HOME_LIST_LIMIT)),
+    statusText: computed(() => {
+      const list = library.value
+      return list ? libraryStatusText(list.total, artists.value.length, albums.value.length) : TEXTS.noLibrary
+    }),
     applyBootstrap,
     loadBootstrapCache,
     saveBootstrapCache,
-    bootstrap,
-    refreshLibrary,
-    saveSettings,
+    resolveIncoming: (path, metadata) => resolveIncomingTrack(library.value?.items, path, metadata, platform.log),
   }
 }

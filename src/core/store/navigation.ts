@@ -1,18 +1,36 @@
 /**
  * Navigation and view history: the tab, the page, the panels, the back and
  * forward stacks of snapshots, and the tie to the platform's navigation history.
- * Owns the navigation members and the two stacks. What the page shows
+ * Owns the navigation members and the two stacks; a snapshot also carries the
+ * search text and the library filter, which belong to search and the library.
+ * What the page shows
  * follows the latest request: an artist or album answer, or a snapshot being
  * applied, that a newer page operation or snapshot has overtaken changes nothing.
  */
-import type { Identifier } from '../records'
-import type { StoreContext } from './context'
+import { shallowRef, type ShallowRef } from 'vue'
+import type { Platform } from '../../platform/types'
+import type { RelayClient } from '../cloud'
+import type { PlaybackState } from '../playback/state'
+import type { AlbumDetail, ArtistDetail, Identifier } from '../records'
+import type { Library } from './library'
+import type { Search } from './search'
 import { pushSnapshot, snapshotOf, type ViewState } from './viewState'
 
 /** How long `goBackView` waits for the platform to report its back move. */
 export const SYSTEM_BACK_WAIT_MS = 500
 
-export interface NavigationOperations {
+export interface Navigation {
+  activeTab: ShallowRef<string>
+  viewMode: ShallowRef<string>
+  isSettingsOpen: ShallowRef<boolean>
+  isNowPlayingOpen: ShallowRef<boolean>
+  isQueueOpen: ShallowRef<boolean>
+  isCreatePlaylistOpen: ShallowRef<boolean>
+  viewBackHistory: ShallowRef<ViewState[]>
+  viewForwardHistory: ShallowRef<ViewState[]>
+  selectedArtist: ShallowRef<ArtistDetail | null>
+  selectedAlbum: ShallowRef<AlbumDetail | null>
+  selectedPlaylistId: ShallowRef<number | null>
   /** Replaces the current navigation entry (depth 0) and attaches the system-back handler. */
   installNavigationHistory(): void
   captureViewState(): ViewState
@@ -35,13 +53,37 @@ export interface NavigationOperations {
   openNowPlayingSheet(): void
   closeNowPlayingSheet(): Promise<void>
   toggleQueuePanel(): void
+  dispose(): void
+}
+
+export interface NavigationDeps {
+  platform: Pick<Platform, 'history' | 'clock' | 'log'>
+  client: RelayClient
+  library: Pick<Library, 'artists' | 'albums' | 'playlists' | 'libraryFilter'>
+  search: Pick<Search, 'searchQuery' | 'runSearch'>
+  playback: Pick<PlaybackState, 'currentSourceInfo' | 'currentTrack'>
 }
 
 /** An id of 0 or the empty text names nothing. */
 const named = (id: Identifier | null): id is Identifier => id !== null && id !== 0 && id !== ''
 
-export function createNavigation(ctx: StoreContext): NavigationOperations {
-  const { state, platform } = ctx
+export function createNavigation({ platform, client, library, search, playback }: NavigationDeps): Navigation {
+  const state = {
+    activeTab: shallowRef('home'),
+    viewMode: shallowRef('home'),
+    isSettingsOpen: shallowRef(false),
+    isNowPlayingOpen: shallowRef(false),
+    isQueueOpen: shallowRef(false),
+    isCreatePlaylistOpen: shallowRef(false),
+    viewBackHistory: shallowRef<ViewState[]>([]),
+    viewForwardHistory: shallowRef<ViewState[]>([]),
+    selectedArtist: shallowRef<ArtistDetail | null>(null),
+    selectedAlbum: shallowRef<AlbumDetail | null>(null),
+    selectedPlaylistId: shallowRef<number | null>(null),
+  }
+  const { searchQuery } = search
+  const { libraryFilter } = library
+  let removeBackHandler: (() => void) | null = null
   let navigationHistoryInstalled = false
   // Counts pops under way for the system back (two may overlap).
   let systemBacksRunning = 0
@@ -62,8 +104,8 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
       selectedArtist: state.selectedArtist.value,
       selectedAlbum: state.selectedAlbum.value,
       selectedPlaylistId: state.selectedPlaylistId.value,
-      searchQuery: state.searchQuery.value,
-      libraryFilter: state.libraryFilter.value,
+      searchQuery: searchQuery.value,
+      libraryFilter: libraryFilter.value,
       isSettingsOpen: state.isSettingsOpen.value,
       isNowPlayingOpen: state.isNowPlayingOpen.value,
       isCreatePlaylistOpen: state.isCreatePlaylistOpen.value,
@@ -75,22 +117,22 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
     const overtaken = nextPageRequest()
     state.activeTab.value = view.activeTab
     state.viewMode.value = view.viewMode
-    state.searchQuery.value = view.searchQuery
-    state.libraryFilter.value = view.libraryFilter
+    searchQuery.value = view.searchQuery
+    libraryFilter.value = view.libraryFilter
     state.selectedPlaylistId.value = view.selectedPlaylistId
     state.isSettingsOpen.value = view.isSettingsOpen
     state.isNowPlayingOpen.value = view.isNowPlayingOpen
     state.isCreatePlaylistOpen.value = view.isCreatePlaylistOpen
     state.isQueueOpen.value = view.isQueueOpen
     const artistId = view.selectedArtistId
-    const artist = named(artistId) ? await ctx.api.getArtist(state.serverConfig.value, artistId) : null
+    const artist = named(artistId) ? await client.getArtist(artistId) : null
     if (overtaken()) return
     state.selectedArtist.value = artist
     const albumId = view.selectedAlbumId
-    const album = named(albumId) ? await ctx.api.getAlbum(state.serverConfig.value, albumId) : null
+    const album = named(albumId) ? await client.getAlbum(albumId) : null
     if (overtaken()) return
     state.selectedAlbum.value = album
-    if (view.viewMode === 'search' && view.searchQuery.trim()) await ctx.ops.runSearch(view.searchQuery)
+    if (view.viewMode === 'search' && view.searchQuery.trim()) await search.runSearch(view.searchQuery)
   }
 
   function pushViewHistory(): void {
@@ -159,7 +201,7 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
     if (navigationHistoryInstalled) return
     navigationHistoryInstalled = true
     platform.history.replace({ velartaMobileViewDepth: 0 })
-    ctx.onDispose(platform.history.onPop(onSystemBack))
+    removeBackHandler = platform.history.onPop(onSystemBack)
   }
 
   async function goForwardView(): Promise<void> {
@@ -194,7 +236,7 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
     const overtaken = nextPageRequest()
     // Only a page asked for from inside the player closes it; a sheet opened while the request runs stays.
     const fromPlayer = playerPanelsOpen()
-    const detail = await ctx.api.getArtist(state.serverConfig.value, id)
+    const detail = await client.getArtist(id)
     if (overtaken()) return
     state.selectedArtist.value = detail
     state.viewMode.value = 'artist'
@@ -207,7 +249,7 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
     pushViewHistory()
     const overtaken = nextPageRequest()
     const fromPlayer = playerPanelsOpen()
-    const detail = await ctx.api.getAlbum(state.serverConfig.value, id)
+    const detail = await client.getAlbum(id)
     if (overtaken()) return
     state.selectedAlbum.value = detail
     state.viewMode.value = 'album'
@@ -227,21 +269,21 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
   }
 
   async function navigateFromPlaybackSource(): Promise<void> {
-    const source = ctx.ops.currentSourceInfo.value
-    const track = state.currentTrack.value
+    const source = playback.currentSourceInfo.value
+    const track = playback.currentTrack.value
     switch (source?.sourceKind) {
       case 'artist': {
-        const artist = state.artists.value.find((candidate) => candidate.name === source.sourceTargetLabel)
+        const artist = library.artists.value.find((candidate) => candidate.name === source.sourceTargetLabel)
         if (artist) await openArtistView(artist.id)
         return
       }
       case 'album': {
-        const album = track && state.albums.value.find((candidate) => candidate.name === track.album && candidate.artist === track.album_artist)
+        const album = track && library.albums.value.find((candidate) => candidate.name === track.album && candidate.artist === track.album_artist)
         if (album) await openAlbumView(album.id)
         return
       }
       case 'playlist': {
-        const playlist = state.playlists.value.find((candidate) => candidate.name === source.sourceTargetLabel)
+        const playlist = library.playlists.value.find((candidate) => candidate.name === source.sourceTargetLabel)
         if (playlist) openPlaylistView(playlist.id)
         return
       }
@@ -308,6 +350,7 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
   }
 
   return {
+    ...state,
     installNavigationHistory,
     captureViewState,
     applyViewState,
@@ -328,5 +371,9 @@ export function createNavigation(ctx: StoreContext): NavigationOperations {
     openNowPlayingSheet,
     closeNowPlayingSheet,
     toggleQueuePanel,
+    dispose() {
+      removeBackHandler?.()
+      removeBackHandler = null
+    },
   }
 }

@@ -1,18 +1,21 @@
 /**
- * Playlist edits and search. After every edit the playlist list is fetched
- * again instead of being patched. Failures reach the caller; nothing here
- * shows them. Search answers apply only when they belong to the latest
- * `runSearch` call, a blank query counting as a call.
+ * Playlist edits: create, add the current track, remove, rename, delete, and
+ * the active playlist with its tracks. Owns `newPlaylistName`; replaces the
+ * library's `playlists` with the relay's list after every edit instead of
+ * patching it. Failures reach the caller; nothing here shows them.
  */
-import { computed, type ComputedRef } from 'vue'
-import { coverUrl } from '../cloud'
-import { sameId, type LibraryList, type Playlist, type RecentSearch, type Track } from '../records'
-import type { StoreContext } from './context'
+import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
+import type { RelayClient } from '../cloud'
+import type { PlaybackState } from '../playback/state'
+import { sameId, type LibraryList, type Playlist, type Track } from '../records'
+import type { Library } from './library'
+import type { Navigation } from './navigation'
 
-export const RECENT_SEARCH_LIMIT = 6
 const DEFAULT_TILE_COUNT = 4
 
-export interface PlaylistOperations {
+export interface Playlists {
+  /** The create sheet's name field. */
+  newPlaylistName: ShallowRef<string>
   activePlaylist: ComputedRef<Playlist | null>
   activePlaylistTracks: ComputedRef<Track[]>
   playlistTracks(playlist: Playlist | number | null | undefined): Track[]
@@ -22,8 +25,13 @@ export interface PlaylistOperations {
   removeTrackFromCurrentPlaylist(track: Pick<Track, 'file_path'>): Promise<void>
   renameCurrentPlaylist(name: string): Promise<void>
   deleteCurrentPlaylist(): Promise<void>
-  runSearch(query?: string): Promise<void>
-  rememberSearch(entry: RecentSearch): Promise<void>
+}
+
+export interface PlaylistsDeps {
+  client: RelayClient
+  library: Pick<Library, 'library' | 'playlists'>
+  navigation: Pick<Navigation, 'selectedPlaylistId' | 'viewMode' | 'activeTab' | 'closeCreatePlaylistSheet'>
+  playback: Pick<PlaybackState, 'currentTrack' | 'currentDetail'>
 }
 
 /** The first library track of each path, computed once per library list. */
@@ -51,44 +59,37 @@ export function tracksOfPlaylist(library: LibraryList | null, playlist: Playlist
   return out
 }
 
-/** `entry` first, then the others with another key, at most 6. */
-export function withRecentSearch(recents: readonly RecentSearch[], entry: RecentSearch): RecentSearch[] {
-  return [entry, ...recents.filter((old) => old.entity_key !== entry.entity_key)].slice(0, RECENT_SEARCH_LIMIT)
-}
-
-export function createPlaylists(ctx: StoreContext): PlaylistOperations {
-  const { state, api } = ctx
-  const config = () => state.serverConfig.value
+export function createPlaylists({ client, library, navigation, playback }: PlaylistsDeps): Playlists {
+  const newPlaylistName = shallowRef('')
   let creating = false
-  let searchCall = 0
 
-  const activePlaylist = computed(() => state.playlists.value.find((playlist) => sameId(playlist.id, state.selectedPlaylistId.value)) ?? null)
-  const activePlaylistTracks = computed(() => tracksOfPlaylist(state.library.value, activePlaylist.value))
+  const activePlaylist = computed(() => library.playlists.value.find((playlist) => sameId(playlist.id, navigation.selectedPlaylistId.value)) ?? null)
+  const activePlaylistTracks = computed(() => tracksOfPlaylist(library.library.value, activePlaylist.value))
 
   function resolvePlaylist(playlist: Playlist | number | null | undefined): Playlist | null {
     if (playlist === null || playlist === undefined) return null
-    if (typeof playlist === 'number') return state.playlists.value.find((candidate) => candidate.id === playlist) ?? null
+    if (typeof playlist === 'number') return library.playlists.value.find((candidate) => candidate.id === playlist) ?? null
     return playlist
   }
 
   function playlistTracks(playlist: Playlist | number | null | undefined): Track[] {
-    return tracksOfPlaylist(state.library.value, resolvePlaylist(playlist))
+    return tracksOfPlaylist(library.library.value, resolvePlaylist(playlist))
   }
 
   async function refreshPlaylists(): Promise<void> {
-    state.playlists.value = await api.listPlaylists(config())
+    library.playlists.value = await client.listPlaylists()
   }
 
   async function submitNewPlaylist(): Promise<void> {
     // A second tap on "Crear" while the first is on its way creates nothing.
     if (creating) return
-    const name = state.newPlaylistName.value.trim()
+    const name = newPlaylistName.value.trim()
     if (!name) return
     creating = true
     try {
-      await api.createPlaylist(config(), name)
-      state.newPlaylistName.value = ''
-      await ctx.ops.closeCreatePlaylistSheet()
+      await client.createPlaylist(name)
+      newPlaylistName.value = ''
+      await navigation.closeCreatePlaylistSheet()
       await refreshPlaylists()
     } finally {
       creating = false
@@ -96,18 +97,18 @@ export function createPlaylists(ctx: StoreContext): PlaylistOperations {
   }
 
   async function addCurrentTrackToPlaylist(playlistId: number): Promise<void> {
-    const detail = state.currentDetail.value
-    const track = state.currentTrack.value
+    const detail = playback.currentDetail.value
+    const track = playback.currentTrack.value
     // A detail left from another track (a load under way or failed) is not what the screen shows.
     if (!detail || !track || !sameId(detail.id, track.id)) return
-    await api.addTrackToPlaylist(config(), playlistId, detail.file_path, false)
+    await client.addTrackToPlaylist(playlistId, detail.file_path, false)
     await refreshPlaylists()
   }
 
   async function removeTrackFromCurrentPlaylist(track: Pick<Track, 'file_path'>): Promise<void> {
     const playlist = activePlaylist.value
     if (!playlist) return
-    await api.removeTrackFromPlaylist(config(), playlist.id, track.file_path)
+    await client.removeTrackFromPlaylist(playlist.id, track.file_path)
     await refreshPlaylists()
   }
 
@@ -115,38 +116,22 @@ export function createPlaylists(ctx: StoreContext): PlaylistOperations {
     const playlist = activePlaylist.value
     const trimmed = name.trim()
     if (!playlist || !trimmed) return
-    await api.renamePlaylist(config(), playlist.id, trimmed)
+    await client.renamePlaylist(playlist.id, trimmed)
     await refreshPlaylists()
   }
 
   async function deleteCurrentPlaylist(): Promise<void> {
     const playlist = activePlaylist.value
     if (!playlist) return
-    await api.deletePlaylist(config(), playlist.id)
+    await client.deletePlaylist(playlist.id)
     await refreshPlaylists()
-    state.selectedPlaylistId.value = null
-    state.viewMode.value = 'library'
-    state.activeTab.value = 'library'
-  }
-
-  async function runSearch(query: string = state.searchQuery.value): Promise<void> {
-    const mine = ++searchCall
-    const trimmed = query.trim()
-    if (!trimmed) {
-      state.searchResults.value = null
-      return
-    }
-    const results = await api.searchLibrary(config(), trimmed)
-    if (mine === searchCall) state.searchResults.value = results
-  }
-
-  async function rememberSearch(entry: RecentSearch): Promise<void> {
-    const list = withRecentSearch(state.recents.value, entry)
-    state.recents.value = list
-    await api.saveRecentSearches(config(), list)
+    navigation.selectedPlaylistId.value = null
+    navigation.viewMode.value = 'library'
+    navigation.activeTab.value = 'library'
   }
 
   return {
+    newPlaylistName,
     activePlaylist,
     activePlaylistTracks,
     playlistTracks,
@@ -154,7 +139,7 @@ export function createPlaylists(ctx: StoreContext): PlaylistOperations {
       if (count <= 0) return []
       const tiles: string[] = []
       for (const track of playlistTracks(playlist)) {
-        const url = coverUrl(config(), track)
+        const url = client.coverUrl(track)
         if (url) tiles.push(url)
         if (tiles.length >= count) break
       }
@@ -165,7 +150,5 @@ export function createPlaylists(ctx: StoreContext): PlaylistOperations {
     removeTrackFromCurrentPlaylist,
     renameCurrentPlaylist,
     deleteCurrentPlaylist,
-    runSearch,
-    rememberSearch,
   }
 }

@@ -1,6 +1,8 @@
 /**
  * Session persistence: the last queue, track, position and page, written on
- * every change and brought back by the bootstrap.
+ * every change and brought back by the bootstrap. The record is the queue's
+ * text (made once per queue list) spliced with the small members
+ * (`sessionRecord.ts`), so the two parts are built apart.
  *
  * From start-up the record is held: nothing is written until the first
  * restore has run or the user opened a track, so the bootstrap's own load of
@@ -8,23 +10,34 @@
  * A restore after the user opened a track leaves queue, track, position and
  * playback alone. This module never edits the queue's entries in place.
  */
+import type { Platform } from '../../platform/types'
+import type { ConnectRole } from '../connect/role'
+import type { LocalPlayer } from '../playback/localPlayer'
+import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
-import type { StoreContext } from './context'
-import { encodeQueue, encodeSession, readSession, SESSION_KEY } from './sessionRecord'
+import type { Library } from './library'
+import type { Navigation } from './navigation'
+import { encodeQueue, encodeSession, readStoredSession, SESSION_KEY, type SessionScalars } from './sessionRecord'
 
 export { SESSION_KEY } from './sessionRecord'
 
-export interface SessionOperations {
+export interface Session {
   persistSession(): void
   restoreSession(): Promise<void>
-  /** The user opened a track: the record may be written, and later restores keep what plays. */
-  noteTrackOpenedByUser(): void
 }
 
-export function createSession(ctx: StoreContext): SessionOperations {
-  const { state, platform } = ctx
-  let writable = false
-  let userOpenedTrack = false
+export interface SessionDeps {
+  platform: Pick<Platform, 'storage' | 'log'>
+  state: PlaybackState
+  local: Pick<LocalPlayer, 'openTrack' | 'placeAt' | 'play' | 'userOpenedTrack'>
+  navigation: Pick<Navigation, 'captureViewState' | 'applyViewState'>
+  library: Pick<Library, 'library'>
+  role: Pick<ConnectRole, 'isDesktopConnectEnabled'>
+}
+
+export function createSession({ platform, state, local, navigation, library, role }: SessionDeps): Session {
+  let restored = false
+  const writable = () => restored || local.userOpenedTrack()
 
   // The queue's text for the last queue list written: a 50,000-entry queue is not re-encoded at every time update.
   let encodedQueue: { list: readonly QueueEntry[]; json: string } | null = null
@@ -34,21 +47,21 @@ export function createSession(ctx: StoreContext): SessionOperations {
     return encodedQueue.json
   }
 
+  function scalars(): SessionScalars {
+    return {
+      currentTrackId: state.currentTrack.value?.id ?? null,
+      currentQueueIndex: state.currentQueueIndex.value,
+      currentTime: state.currentTime.value,
+      isPlaying: state.isPlaying.value,
+      loopMode: state.loopMode.value,
+      isShuffleEnabled: state.isShuffleEnabled.value,
+      ...navigation.captureViewState(),
+    }
+  }
+
   function persistSession(): void {
-    if (!writable) return
-    const view = ctx.ops.captureViewState()
-    const text = encodeSession(
-      {
-        currentTrackId: state.currentTrack.value?.id ?? null,
-        currentQueueIndex: state.currentQueueIndex.value,
-        currentTime: state.currentTime.value,
-        isPlaying: state.isPlaying.value,
-        loopMode: state.loopMode.value,
-        isShuffleEnabled: state.isShuffleEnabled.value,
-        ...view,
-      },
-      queueJson(state.queue.value),
-    )
+    if (!writable()) return
+    const text = encodeSession(scalars(), queueJson(state.queue.value))
     try {
       platform.storage.set(SESSION_KEY, text)
     } catch (error) {
@@ -58,35 +71,30 @@ export function createSession(ctx: StoreContext): SessionOperations {
   }
 
   async function restore(): Promise<void> {
-    const library = state.library.value
+    const list = library.library.value
     const raw = platform.storage.get(SESSION_KEY)
-    if (!library || raw === null) return
-    const session = readSession(JSON.parse(raw) as unknown, library.items)
+    if (!list || raw === null) return
+    const session = readStoredSession(JSON.parse(raw) as unknown, list.items)
 
-    const keepsPlayback = userOpenedTrack
+    const keepsPlayback = local.userOpenedTrack()
     if (!keepsPlayback && session.entries.length > 0) {
-      ctx.inner.originalQueue.value = session.entries
-      state.queue.value = session.entries
-      state.currentQueueIndex.value = session.index
+      state.applyQueue({ queue: session.entries, originalQueue: session.entries, index: session.index })
     }
     state.loopMode.value = session.loopMode
     state.isShuffleEnabled.value = session.isShuffleEnabled
 
-    await ctx.ops.applyViewState(session.view)
+    await navigation.applyViewState(session.view)
 
     const entry = session.entries[session.index]
     // The user may have opened a track while the page was being fetched.
-    if (keepsPlayback || userOpenedTrack || !entry) return
-    const opened = await ctx.ops.openTrack(entry.track, false, entry, false, { startup: true })
+    if (keepsPlayback || local.userOpenedTrack() || !entry) return
+    const opened = await local.openTrack(entry.track, false, entry, false, { startup: true })
     if (!opened) return
-    if (session.currentTime !== null) {
-      ctx.audio.seek(session.currentTime)
-      state.currentTime.value = session.currentTime
-    }
+    if (session.currentTime !== null) local.placeAt(session.currentTime)
     // As the desktop's remote the phone stays silent; the desktop's state decides what shows.
-    if (session.isPlaying && !state.isDesktopConnectEnabled.value) {
+    if (session.isPlaying && !role.isDesktopConnectEnabled.value) {
       try {
-        await ctx.audio.play()
+        await local.play()
       } catch {
         // The platform wants a gesture first: the track stays loaded, paused.
         state.isPlaying.value = false
@@ -101,16 +109,9 @@ export function createSession(ctx: StoreContext): SessionOperations {
       platform.storage.remove(SESSION_KEY)
       platform.log.warn('[Session] restore failed, record removed', error instanceof Error ? error.message : error)
     } finally {
-      writable = true
+      restored = true
     }
   }
 
-  return {
-    persistSession,
-    restoreSession,
-    noteTrackOpenedByUser() {
-      userOpenedTrack = true
-      writable = true
-    },
-  }
+  return { persistSession, restoreSession }
 }

@@ -6,6 +6,7 @@ import type { Identifier, Track } from '../records'
 import { normalizeSourceKind } from '../playback/queue'
 import type { LoopMode, QueueEntry } from '../playback/types'
 import type { ViewState } from './viewState'
+import { TEXTS } from '../texts'
 
 export const SESSION_KEY = 'velarta-mobile-session'
 
@@ -86,8 +87,8 @@ const identifier = (value: unknown): Identifier | null => (typeof value === 'num
  * library no longer holds are dropped; a value outside its type counts as
  * missing. Throws when the record is not an object.
  */
-export function readSession(record: unknown, items: readonly Track[]): RestoredSession {
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('El registro de sesion no es valido')
+export function readStoredSession(record: unknown, items: readonly Track[]): RestoredSession {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error(TEXTS.invalidSessionRecord)
   const stored = record as Record<string, unknown>
 
   const byId = new Map<Identifier, Track>()
@@ -101,8 +102,8 @@ export function readSession(record: unknown, items: readonly Track[]): RestoredS
     entries.push({
       track,
       sourceKind: normalizeSourceKind(fields.sourceKind),
-      sourceLabel: text(fields.sourceLabel, 'Biblioteca'),
-      sourceTargetLabel: text(fields.sourceTargetLabel, 'Biblioteca'),
+      sourceLabel: text(fields.sourceLabel, TEXTS.library),
+      sourceTargetLabel: text(fields.sourceTargetLabel, TEXTS.library),
     })
   }
 

@@ -14,13 +14,6 @@ export const MEDIA_SEEK_STEP_SECONDS = 10
 export function useMediaSession(store: MobileExperienceStore, session: MediaSessionAdapter | undefined): void {
   if (!session) return
 
-  function seekToSeconds(seconds: number): void {
-    // `seekTo` takes a tap on a bar; a bar as wide as the duration turns seconds into themselves.
-    const duration = store.duration
-    if (!(duration > 0) || !Number.isFinite(seconds)) return
-    store.seekTo(Math.min(Math.max(seconds, 0), duration), 0, duration)
-  }
-
   const quietly = (result: Promise<unknown>) => void result.catch(() => undefined)
 
   const handlers: Record<MediaSessionActionName, (details: { seekTime?: number; seekOffset?: number }) => void> = {
@@ -33,10 +26,10 @@ export function useMediaSession(store: MobileExperienceStore, session: MediaSess
     previoustrack: () => quietly(store.playPrevious()),
     nexttrack: () => quietly(store.playNext()),
     seekto: (details) => {
-      if (typeof details.seekTime === 'number') seekToSeconds(details.seekTime)
+      if (typeof details.seekTime === 'number') store.seekToSeconds(details.seekTime)
     },
-    seekbackward: (details) => seekToSeconds(store.uiCurrentTime - (details.seekOffset ?? MEDIA_SEEK_STEP_SECONDS)),
-    seekforward: (details) => seekToSeconds(store.uiCurrentTime + (details.seekOffset ?? MEDIA_SEEK_STEP_SECONDS)),
+    seekbackward: (details) => store.seekToSeconds(store.uiCurrentTime - (details.seekOffset ?? MEDIA_SEEK_STEP_SECONDS)),
+    seekforward: (details) => store.seekToSeconds(store.uiCurrentTime + (details.seekOffset ?? MEDIA_SEEK_STEP_SECONDS)),
   }
   for (const [action, handler] of Object.entries(handlers) as [MediaSessionActionName, (typeof handlers)[MediaSessionActionName]][]) {
     session.setActionHandler(action, handler)

@@ -1,32 +1,26 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { started, settle, tracks } from '../support'
-import { activePublishes, published } from './publishSpy'
-
-vi.mock('../../../src/core/connect/link', async (load) => (await import('./publishSpy')).spyOnPublish(await load()))
-
-beforeEach(() => {
-  published.length = 0
-})
+import { activePublishes, forgetPublishes } from './publishes'
 
 describe('togglePlayback', () => {
   it('plays a paused track and pauses a playing one, publishing as active each time', async () => {
     const { fake, store } = await started()
-    published.length = 0
+    forgetPublishes(fake)
     await store.togglePlayback()
     expect(store.isPlaying).toBe(true)
     await store.togglePlayback()
     expect(store.isPlaying).toBe(false)
     expect(fake.audio.paused).toBe(true)
-    expect(activePublishes()).toBe(2)
+    expect(activePublishes(fake)).toBe(2)
   })
 
   it('a refused play leaves it paused and unpublished', async () => {
     const { fake, store } = await started()
-    published.length = 0
+    forgetPublishes(fake)
     fake.audio.refusePlay = true
     await expect(store.togglePlayback()).rejects.toThrow()
     expect(store.isPlaying).toBe(false)
-    expect(activePublishes()).toBe(0)
+    expect(activePublishes(fake)).toBe(0)
   })
 
   it('with no source but a current track reopens that entry where it was, without a new play record', async () => {
@@ -36,7 +30,7 @@ describe('togglePlayback', () => {
     store.stopLocalAudio()
     expect(fake.audio.src).toBe('')
     const plays = store.playbackHistory.map((entry) => entry.playedAt)
-    published.length = 0
+    forgetPublishes(fake)
     await store.togglePlayback()
     expect(store.currentTrack?.title).toBe('Cumbre')
     expect(store.currentQueueIndex).toBe(2)
@@ -45,7 +39,7 @@ describe('togglePlayback', () => {
     expect(store.currentTime).toBe(42)
     expect(store.isPlaying).toBe(true)
     expect(store.playbackHistory.map((entry) => entry.playedAt)).toEqual(plays)
-    expect(activePublishes()).toBe(1)
+    expect(activePublishes(fake)).toBe(1)
   })
 
   it('with no source and no current track plays the filtered library from its start', async () => {
@@ -95,11 +89,11 @@ describe('volume', () => {
     [37.5, 37.5],
   ])('changeVolume(%d) stores %d and sets the player to a hundredth of it', async (value, stored) => {
     const { fake, store } = await started()
-    published.length = 0
+    forgetPublishes(fake)
     await store.changeVolume(value)
     expect(store.volume).toBe(stored)
     expect(fake.audio.volume).toBe(stored / 100)
-    expect(activePublishes()).toBe(1)
+    expect(activePublishes(fake)).toBe(1)
   })
 
   it.each([

@@ -1,13 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { deferred, type FakeReply } from '../../../src/platform/fake'
 import { asRemote, detailOf, started, settle, tracks, type Fake } from '../support'
-import { activePublishes, published } from './publishSpy'
-
-vi.mock('../../../src/core/connect/link', async (load) => (await import('./publishSpy')).spyOnPublish(await load()))
-
-beforeEach(() => {
-  published.length = 0
-})
+import { activePublishes, forgetPublishes } from './publishes'
 
 function holdDetail(fake: Fake, id: number) {
   const reply = deferred<FakeReply>()
@@ -20,7 +14,7 @@ const detailRequests = (fake: Fake, id: number) => fake.http.requestsTo('GET', `
 describe('openTrack', () => {
   it('loads detail, metadata, cover and stream, records the play, plays and publishes as active', async () => {
     const { fake, store } = await started()
-    published.length = 0
+    forgetPublishes(fake)
     store.volume = 40
     await expect(store.openTrack(tracks.cumbre)).resolves.toBe(true)
     expect(store.currentDetail).toEqual(detailOf(tracks.cumbre))
@@ -31,27 +25,27 @@ describe('openTrack', () => {
     expect(fake.audio.volume).toBe(0.4)
     expect(store.isPlaying).toBe(true)
     expect(store.playbackHistory[0]?.track).toBe(tracks.cumbre)
-    expect(activePublishes()).toBe(1)
+    expect(activePublishes(fake)).toBe(1)
   })
 
   it('without autoplay loads the track paused and publishes nothing', async () => {
     const { fake, store } = await started()
-    published.length = 0
+    forgetPublishes(fake)
     await store.openTrack(tracks.brisa, false)
     expect(fake.audio.paused).toBe(true)
     expect(store.isPlaying).toBe(false)
-    expect(activePublishes()).toBe(0)
+    expect(activePublishes(fake)).toBe(0)
   })
 
   it('a play the platform refuses leaves the track loaded and paused, and publishes nothing', async () => {
     const { fake, store } = await started()
-    published.length = 0
+    forgetPublishes(fake)
     fake.audio.refusePlay = true
     await expect(store.openTrack(tracks.cumbre)).rejects.toThrow()
     expect(store.currentTrack).toBe(tracks.cumbre)
     expect(fake.audio.src).toContain('/tracks/3/stream')
     expect(store.isPlaying).toBe(false)
-    expect(activePublishes()).toBe(0)
+    expect(activePublishes(fake)).toBe(0)
   })
 
   describe('two overlapping loads: the last one wins', () => {
@@ -116,14 +110,14 @@ describe('openTrack', () => {
 
   it('a load that finishes after the desktop took over stays silent and publishes nothing', async () => {
     const { fake, store } = await started()
-    published.length = 0
+    forgetPublishes(fake)
     const slow = holdDetail(fake, 3)
     const opening = store.openTrack(tracks.cumbre)
     await asRemote(fake, store)
     slow.resolve({ body: detailOf(tracks.cumbre) })
     await expect(opening).resolves.toBe(true)
     expect(fake.audio.playCalls).toBe(0)
-    expect(activePublishes()).toBe(0)
+    expect(activePublishes(fake)).toBe(0)
   })
 
   it('a load still on its way when local audio is stopped for the desktop writes nothing', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { asRemote, started, titles, tracks } from '../support'
 import type { MobileExperienceStore } from '../../../src/core/store'
 
@@ -94,11 +94,11 @@ describe('removeQueueItem', () => {
   it('as the desktop\'s remote hands the entry that moved into place to the desktop', async () => {
     const { fake, store } = await at(2, true)
     await asRemote(fake, store)
-    const playQueueEntry = vi.spyOn(store.desktopBranch, 'playQueueEntry').mockResolvedValue(undefined)
     const loads = fake.audio.loads.length
     await store.removeQueueItem(2)
     expect(store.currentQueueIndex).toBe(2)
-    expect(playQueueEntry).toHaveBeenCalledWith(2)
+    const sent = fake.http.requestsTo('POST', '/api/v1/connect/commands').map((request) => JSON.parse(request.body ?? '{}') as { command: string; payload: Record<string, unknown> })
+    expect(sent.map((c) => [c.command, c.payload.path])).toEqual([['play_path', store.queue[2]?.track.file_path]])
     expect(fake.audio.loads).toHaveLength(loads)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { encodeQueue, encodeSession, readSession, type SessionScalars } from '../../../src/core/store/sessionRecord'
+import { encodeQueue, encodeSession, readStoredSession, type SessionScalars } from '../../../src/core/store/sessionRecord'
 import { makeEntry } from '../../../src/core/playback/queue'
 import type { Track } from '../../../src/core/records'
 
@@ -45,7 +45,7 @@ describe('encodeSession', () => {
   })
 })
 
-describe('readSession', () => {
+describe('readStoredSession', () => {
   const queue = (...ids: (number | string)[]) => ids.map((trackId) => ({ trackId, sourceKind: 'album', sourceLabel: 'Cimas', sourceTargetLabel: 'Cimas' }))
 
   it.each([
@@ -55,17 +55,17 @@ describe('readSession', () => {
     ['a text gives 0', '2', 0],
     ['a fraction is cut', 1.7, 1],
   ])('the index %s', (_name, index, expected) => {
-    expect(readSession({ queue: queue(1, 2, 3), currentQueueIndex: index }, items).index).toBe(expected)
+    expect(readStoredSession({ queue: queue(1, 2, 3), currentQueueIndex: index }, items).index).toBe(expected)
   })
 
   it('drops items whose track is gone and counts the index in the surviving list', () => {
-    const session = readSession({ queue: queue(1, 9, '3', 3), currentQueueIndex: 2 }, items)
+    const session = readStoredSession({ queue: queue(1, 9, '3', 3), currentQueueIndex: 2 }, items)
     expect(session.entries.map((e) => e.track.id)).toEqual([1, 3])
     expect(session.index).toBe(1)
   })
 
   it('fills the sources of items that lack them and keeps a known kind', () => {
-    const session = readSession({ queue: [{ trackId: 1 }, { trackId: 2, sourceKind: 'desktop', sourceLabel: 5 }, ...queue(3)] }, items)
+    const session = readStoredSession({ queue: [{ trackId: 1 }, { trackId: 2, sourceKind: 'desktop', sourceLabel: 5 }, ...queue(3)] }, items)
     expect(session.entries.map((e) => [e.sourceKind, e.sourceLabel, e.sourceTargetLabel])).toEqual([
       ['library', 'Biblioteca', 'Biblioteca'],
       ['library', 'Biblioteca', 'Biblioteca'],
@@ -80,12 +80,12 @@ describe('readSession', () => {
     ['a position of 0', { currentTime: 0 }, { currentTime: null }],
     ['a position that is not finite', { currentTime: Number.POSITIVE_INFINITY }, { currentTime: null }],
   ])('%s', (_name, record, expected) => {
-    expect(readSession(record, items)).toMatchObject(expected)
+    expect(readStoredSession(record, items)).toMatchObject(expected)
   })
 
   it('brings the view back with its defaults and every panel closed', () => {
     const open = { isSettingsOpen: true, isNowPlayingOpen: true, isCreatePlaylistOpen: true, isQueueOpen: true }
-    expect(readSession(open, items).view).toEqual({
+    expect(readStoredSession(open, items).view).toEqual({
       activeTab: 'home',
       viewMode: 'home',
       selectedArtistId: null,
@@ -98,7 +98,7 @@ describe('readSession', () => {
       isCreatePlaylistOpen: false,
       isQueueOpen: false,
     })
-    expect(readSession({ ...open, activeTab: 'search', viewMode: 'search', searchQuery: 'eco', selectedAlbumId: 'x7' }, items).view).toMatchObject({
+    expect(readStoredSession({ ...open, activeTab: 'search', viewMode: 'search', searchQuery: 'eco', selectedAlbumId: 'x7' }, items).view).toMatchObject({
       activeTab: 'search',
       viewMode: 'search',
       searchQuery: 'eco',
@@ -108,6 +108,6 @@ describe('readSession', () => {
   })
 
   it.each([null, 3, 'texto', [1]])('rejects %j as a record', (record) => {
-    expect(() => readSession(record, items)).toThrow()
+    expect(() => readStoredSession(record, items)).toThrow()
   })
 })

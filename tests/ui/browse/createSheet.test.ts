@@ -11,7 +11,7 @@ async function withOpenSheet(): Promise<Mounted> {
   await app.wrapper.get('[data-tab="create"]').trigger('click')
   await app.fake.clock.advance(20)
   expect(app.store.isCreatePlaylistOpen).toBe(true)
-  expect(app.store.createSheetDragOffset).toBe(0)
+  expect(app.createSheet.createSheetDragOffset).toBe(0)
   return app
 }
 
@@ -30,9 +30,9 @@ describe('create sheet drag', () => {
     drag(app, 'touchstart', 400)
     drag(app, 'touchmove', 460)
     await app.settle()
-    expect(app.store.createSheetIsDragging).toBe(true)
-    expect(app.store.createSheetDragStartY).toBe(400)
-    expect(app.store.createSheetDragOffset).toBe(60)
+    expect(app.createSheet.createSheetIsDragging).toBe(true)
+    expect(app.createSheet.createSheetDragStartY).toBe(400)
+    expect(app.createSheet.createSheetDragOffset).toBe(60)
     const style = (app.wrapper.get('[data-testid="create-sheet"]').element as HTMLElement).style
     expect(style.transform).toBe('translateY(60px)')
     expect(style.transition).toBe('none')
@@ -48,22 +48,22 @@ describe('create sheet drag', () => {
     drag(app, 'touchstart', 400)
     drag(app, 'touchmove', endY)
     drag(app, 'touchend')
-    expect(app.store.createSheetIsDragging).toBe(false)
+    expect(app.createSheet.createSheetIsDragging).toBe(false)
     if (closes) {
       const direction = endY > 400 ? 1 : -1
-      expect(app.store.createSheetDragOffset).toBe(direction * window.innerHeight)
+      expect(app.createSheet.createSheetDragOffset).toBe(direction * window.innerHeight)
       await app.settle()
       expect(app.store.isCreatePlaylistOpen).toBe(false)
       await app.fake.clock.advance(299)
-      expect(app.store.createSheetDragOffset).toBe(direction * window.innerHeight)
+      expect(app.createSheet.createSheetDragOffset).toBe(direction * window.innerHeight)
       await app.fake.clock.advance(1)
-      expect(app.store.createSheetDragOffset).toBe(0)
+      expect(app.createSheet.createSheetDragOffset).toBe(0)
     } else {
-      expect(app.store.createSheetDragOffset).toBe(0)
+      expect(app.createSheet.createSheetDragOffset).toBe(0)
       await app.settle()
       expect(app.store.isCreatePlaylistOpen).toBe(true)
     }
-    expect(app.store.createSheetDragStartY).toBeNull()
+    expect(app.createSheet.createSheetDragStartY).toBeNull()
   })
 
   it('a cancelled touch ends the drag as a touch end does', async () => {
@@ -71,9 +71,9 @@ describe('create sheet drag', () => {
     drag(app, 'touchstart', 400)
     drag(app, 'touchmove', 450)
     drag(app, 'touchcancel')
-    expect(app.store.createSheetIsDragging).toBe(false)
-    expect(app.store.createSheetDragOffset).toBe(0)
-    expect(app.store.createSheetDragStartY).toBeNull()
+    expect(app.createSheet.createSheetIsDragging).toBe(false)
+    expect(app.createSheet.createSheetDragOffset).toBe(0)
+    expect(app.createSheet.createSheetDragStartY).toBeNull()
     drag(app, 'touchstart', 400)
     drag(app, 'touchmove', 520)
     drag(app, 'touchcancel')
@@ -83,17 +83,17 @@ describe('create sheet drag', () => {
 
   it('an end without a drag in progress does nothing', async () => {
     const app = await withOpenSheet()
-    app.store.createSheetDragOffset = 120
+    app.createSheet.createSheetDragOffset = 120
     drag(app, 'touchend')
     await app.settle()
-    expect(app.store.createSheetDragOffset).toBe(120)
+    expect(app.createSheet.createSheetDragOffset).toBe(120)
     expect(app.store.isCreatePlaylistOpen).toBe(true)
   })
 
   it('a move before any start does nothing', async () => {
     const app = await withOpenSheet()
     drag(app, 'touchmove', 300)
-    expect(app.store.createSheetDragOffset).toBe(0)
+    expect(app.createSheet.createSheetDragOffset).toBe(0)
   })
 
   it.each([
@@ -112,7 +112,7 @@ describe('create sheet drag', () => {
 
   it('the backdrop is opaque again once the drag is over', async () => {
     const app = await withOpenSheet()
-    app.store.createSheetDragOffset = 150
+    app.createSheet.createSheetDragOffset = 150
     await app.settle()
     expect(backdropOpacity(app)).toBe(1)
   })

@@ -6,6 +6,7 @@
 import type { VueWrapper } from '@vue/test-utils'
 import type { Album, AlbumDetail, Artist, ArtistDetail, BootstrapPayload, Identifier, Playlist, SearchResults, Track } from '../../../src/core/records'
 import type { MobileExperienceStore } from '../../../src/core/store'
+import type { CreateSheet } from '../../../src/ui/browse/createSheet'
 import type { ShellState } from '../../../src/ui/browse/shellState'
 import { createFakePlatform, type FakePlatform, type FakeReply, type FakeRoute } from '../../../src/platform/fake'
 import { lastSegment, routeIdleConnect } from '../../support/relay'
@@ -73,6 +74,7 @@ export function routeRelay(fake: FakePlatform, fixture: RelayFixture): void {
 interface RootExposed {
   store: MobileExperienceStore
   shell: ShellState
+  createSheet: CreateSheet
   onTabChange(key: string): Promise<void>
 }
 
@@ -81,6 +83,8 @@ export interface Mounted {
   fake: FakePlatform
   store: MobileExperienceStore
   shell: ShellState
+  /** The create sheet's drag, view state of the root screen. */
+  createSheet: CreateSheet
   root: RootExposed
   /** Lets ready promise chains and due timers run, then lets Vue render. */
   settle(): Promise<void>
@@ -90,7 +94,7 @@ export async function mountApp(fixture: RelayFixture = {}, options: { storage?: 
   const fake = createFakePlatform({ token: TOKEN, storage: options.storage, seed: options.seed, defaults: { baseUrl: BASE_URL, token: '' } })
   routeRelay(fake, fixture)
   const { wrapper, root, settle } = await mountRoot<RootExposed>(fake)
-  return { wrapper, fake, store: root.store, shell: root.shell, root, settle }
+  return { wrapper, fake, store: root.store, shell: root.shell, createSheet: root.createSheet, root, settle }
 }
 
 export const ids = (list: readonly { id: Identifier }[]): Identifier[] => list.map((item) => item.id)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readConnectCommand, readConnectState, readSession, readSocketMessage, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
+import { readConnectCommand, readConnectState, readDeviceSession, readSocketMessage, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
 
 describe('socket frames', () => {
   it.each([
@@ -41,11 +41,11 @@ describe('states and sessions', () => {
     ['a missing queue', {}],
     ['a queue that is not an array', { queue: { 0: { path: '/a' } } }],
   ])('reads %s as an empty queue', (_name, session) => {
-    expect(readSession(session)?.queue).toEqual([])
+    expect(readDeviceSession(session)?.queue).toEqual([])
   })
 
   it('keeps queue items that are objects', () => {
-    const session = readSession({ queue: [{ path: '/a', playbackContext: { kind: 'album', label: 9 } }, 'x', null, { path: 3 }] })
+    const session = readDeviceSession({ queue: [{ path: '/a', playbackContext: { kind: 'album', label: 9 } }, 'x', null, { path: 3 }] })
     expect(session?.queue).toEqual([
       { path: '/a', playbackContext: { kind: 'album' } },
       { path: null, playbackContext: null },

@@ -1,0 +1,272 @@
+/**
+ * The phone's own playback over the platform's audio player: loading a track
+ * (`openTrack`), the player's events, next and previous through the queue,
+ * play/pause, seek and volume. It also gives the few direct controls that
+ * Connect uses on the phone's player (commands from the desktop, the session
+ * restore, a takeover). Owns the audio player and the fact that the user has
+ * opened a track; writes the playback members it plays. Each local action
+ * that makes the phone the playing device bumps `claims`, and the store
+ * publishes the session with make-active for it.
+ */
+import { shallowRef, type ShallowRef } from 'vue'
+import type { AudioPlayer, Platform } from '../../platform/types'
+import type { RelayClient } from '../cloud'
+import type { ConnectRole } from '../connect/role'
+import { sameId, type Track, type TrackDetail } from '../records'
+import type { History } from './history'
+import { locateEntry, makeEntry, shuffleOff, shuffleOn } from './queue'
+import type { PlaybackState } from './state'
+import type { PlaybackTarget, PlayOptions } from './target'
+import type { QueueEntry } from './types'
+
+/** Above this position "previous" rewinds the track instead of going back. */
+export const REWIND_THRESHOLD_SECONDS = 3
+
+export interface OpenTrackOptions {
+  /**
+   * A load made by the start-up itself (the bootstrap's first track, the
+   * session restore): it does not count as the user opening a track.
+   */
+  startup?: boolean
+}
+
+export interface LocalPlayer extends PlaybackTarget {
+  /** Counts local actions that make the phone the playing device (start, play/pause, volume). */
+  claims: Readonly<ShallowRef<number>>
+  /** Attaches the audio player's handlers (once, at creation); gives their removal. */
+  attach(): () => void
+  /**
+   * Loads a track (and plays it when asked). Resolves false when a newer
+   * `openTrack` overtook this one: the caller must then stop (no seek, no play).
+   */
+  openTrack(track: Track, autoplay?: boolean, entry?: QueueEntry | null, record?: boolean, options?: OpenTrackOptions): Promise<boolean>
+  /** Unloads the audio player (the desktop takes over); a load on its way is dropped. */
+  stopLocalAudio(): void
+  /** The user has opened a track since start-up (a start-up load does not count). */
+  userOpenedTrack(): boolean
+  /** Puts the player and `currentTime` at a position. */
+  placeAt(seconds: number): void
+  /** Starts the player; rejects when the platform refuses. */
+  play(): Promise<void>
+  pause(): void
+  /** The player's own volume, 0 to 100 (the store's `volume` is the caller's). */
+  setOutputVolume(volume: number): void
+}
+
+export interface LocalPlayerDeps {
+  platform: Pick<Platform, 'random' | 'log'>
+  audio: AudioPlayer
+  client: RelayClient
+  state: PlaybackState
+  history: Pick<History, 'recordPlay'>
+  role: Pick<ConnectRole, 'isDesktopConnectEnabled'>
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high)
+}
+
+export function createLocalPlayer({ platform, audio, client, state, history, role }: LocalPlayerDeps): LocalPlayer {
+  const remote = () => role.isDesktopConnectEnabled.value
+  const claims = shallowRef(0)
+  const claim = () => claims.value++
+  let userOpened = false
+
+  // Each openTrack takes a number; only the newest may touch the player and the detail.
+  let openGeneration = 0
+  // The newest openTrack that has pointed the player at its source (or given up).
+  let settledGeneration = 0
+  const isLoadingTrack = () => settledGeneration !== openGeneration
+
+  function stopLocalAudio(): void {
+    // A local load still on its way must not overwrite what the desktop now shows.
+    openGeneration++
+    settledGeneration = openGeneration
+    if (!audio.paused) audio.pause()
+    audio.unload()
+  }
+
+  async function openTrack(
+    track: Track,
+    autoplay = true,
+    entry: QueueEntry | null = null,
+    record = true,
+    options: OpenTrackOptions = {},
+  ): Promise<boolean> {
+    const mine = ++openGeneration
+    const overtaken = () => mine !== openGeneration
+    if (!options.startup) userOpened = true
+    state.currentTrack.value = track
+
+    let detail: TrackDetail
+    try {
+      detail = await client.getTrackDetail(track.id)
+      if (overtaken()) return false
+      state.currentDetail.value = detail
+      const metadata = await client.getTrackMetadata(track.id)
+      if (overtaken()) return false
+      state.currentMetadata.value = metadata
+    } catch (error) {
+      if (overtaken()) return false
+      // The screen must never show one track while another plays.
+      settledGeneration = mine
+      stopLocalAudio()
+      state.clearLoadedTrack()
+      throw error
+    }
+
+    state.currentCoverUrl.value = client.coverUrl(detail)
+    state.currentCanvasUrl.value = client.canvasUrl(detail)
+    state.currentTime.value = 0
+    audio.load(client.streamUrl(detail))
+    settledGeneration = mine
+
+    if (entry) state.currentQueueIndex.value = locateEntry(state.queue.value, entry.track, state.currentQueueIndex.value)
+    if (record) history.recordPlay(entry ?? makeEntry(track))
+
+    // The desktop may have taken over while this track was loading: then it stays loaded, silent.
+    if (!autoplay || remote()) return true
+    audio.volume = clamp(state.volume.value / 100, 0, 1)
+    await audio.play()
+    if (overtaken()) return false
+    if (!remote()) claim()
+    return true
+  }
+
+  function openEntry(entry: QueueEntry, autoplay = true, record = true): Promise<boolean> {
+    return openTrack(entry.track, autoplay, entry, record)
+  }
+
+  async function next(): Promise<void> {
+    const queue = state.queue.value
+    const index = state.currentQueueIndex.value
+    if (state.loopMode.value === 'one' && index >= 0) {
+      const entry = queue[index]
+      if (entry) {
+        audio.seek(0)
+        await openEntry(entry)
+      }
+      return
+    }
+    const following = index + 1
+    if (following >= queue.length) {
+      const first = queue[0]
+      if (state.loopMode.value === 'all' && first) {
+        state.currentQueueIndex.value = 0
+        await openEntry(first)
+      }
+      return
+    }
+    const entry = queue[following]
+    if (!entry) return
+    state.currentQueueIndex.value = following
+    await openEntry(entry)
+  }
+
+  async function previous(): Promise<void> {
+    if (audio.currentTime > REWIND_THRESHOLD_SECONDS) {
+      audio.seek(0)
+      return
+    }
+    const prev = state.currentQueueIndex.value - 1
+    const entry = state.queue.value[prev]
+    if (prev < 0 || !entry) return
+    state.currentQueueIndex.value = prev
+    await openEntry(entry)
+  }
+
+  /** The player holds nothing (the desktop had it, or a load failed): reopen the current track where it was. */
+  async function resumeCurrentTrack(track: Track): Promise<void> {
+    const position = state.currentTime.value
+    const atIndex = state.queue.value[state.currentQueueIndex.value]
+    const entry = atIndex && sameId(atIndex.track.id, track.id) ? atIndex : null
+    if (!(await openTrack(track, false, entry, false))) return
+    if (Number.isFinite(position) && position > 0) placeAt(position)
+    if (remote()) return
+    audio.volume = clamp(state.volume.value / 100, 0, 1)
+    const generation = openGeneration
+    await audio.play()
+    if (generation === openGeneration && !remote()) claim()
+  }
+
+  async function togglePlayback(): Promise<boolean> {
+    if (!audio.src) {
+      const track = state.currentTrack.value
+      if (!track) return false
+      await resumeCurrentTrack(track)
+      return true
+    }
+    if (audio.paused) {
+      await audio.play()
+      claim()
+      return true
+    }
+    audio.pause()
+    claim()
+    return true
+  }
+
+  function placeAt(seconds: number): void {
+    audio.seek(seconds)
+    state.currentTime.value = seconds
+  }
+
+  function attach(): () => void {
+    const offs = [
+      audio.on('play', () => {
+        if (!remote()) state.isPlaying.value = true
+      }),
+      audio.on('pause', () => {
+        if (!remote()) state.isPlaying.value = false
+      }),
+      audio.on('timeupdate', () => {
+        if (!remote()) state.currentTime.value = audio.currentTime
+      }),
+      audio.on('loadedmetadata', () => {
+        state.duration.value = Number.isFinite(audio.duration) ? audio.duration : 0
+      }),
+      audio.on('ended', () => {
+        if (remote()) return
+        state.isPlaying.value = false
+        // The track that ended is no longer the one being opened: the newer load decides what plays.
+        if (isLoadingTrack()) return
+        next().catch((error: unknown) => {
+          platform.log.warn('[Playback] next track failed', error instanceof Error ? error.message : error)
+        })
+      }),
+    ]
+    return () => {
+      for (const off of offs) off()
+    }
+  }
+
+  return {
+    claims,
+    attach,
+    openTrack,
+    stopLocalAudio,
+    userOpenedTrack: () => userOpened,
+    placeAt,
+    play: () => audio.play(),
+    pause: () => audio.pause(),
+    setOutputVolume(volume) {
+      audio.volume = volume / 100
+    },
+    playEntry: (entry, options: PlayOptions) => openTrack(entry.track, options.autoplay, entry, options.record, { startup: options.startup === true }),
+    next,
+    previous,
+    togglePlayback,
+    seek: (seconds) => audio.seek(seconds),
+    setVolume(volume) {
+      audio.volume = volume / 100
+      claim()
+    },
+    shuffleChanged(enabled) {
+      if (state.queue.value.length === 0) return
+      const current = state.queueState()
+      const random = () => platform.random.next()
+      state.applyQueue(enabled ? shuffleOn(current.queue, current.index, random) : shuffleOff(current.queue, current.originalQueue, current.index))
+    },
+    loopChanged: () => undefined,
+  }
+}

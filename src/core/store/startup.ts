@@ -1,0 +1,108 @@
+/**
+ * Loading the library from the relay: the bootstrap in its fixed steps (the
+ * cached payload at once, the relay's payload, the first track, the session
+ * restore, Connect), the rescan, and putting saved settings in force. Owns no
+ * state cell: it writes the library's loading members and calls the modules
+ * whose steps these are. A bootstrap overtaken by a newer one stops.
+ */
+import type { Platform } from '../../platform/types'
+import type { RelayClient } from '../cloud'
+import type { ConnectLink } from '../connect/link'
+import type { Publisher } from '../connect/publish'
+import { messageOf, type ConnectRole } from '../connect/role'
+import type { Playback } from '../playback/playback'
+import type { PlaybackState } from '../playback/state'
+import { TEXTS } from '../texts'
+import type { Library } from './library'
+import type { Navigation } from './navigation'
+import type { Session } from './session'
+import type { Settings } from './settings'
+
+export interface BootstrapOptions {
+  /** Report a failure even over a cached library (refresh, saved settings, Connect). */
+  reportFailure?: boolean
+}
+
+export interface Startup {
+  bootstrap(options?: BootstrapOptions): Promise<void>
+  refreshLibrary(): Promise<void>
+  saveSettings(): Promise<void>
+}
+
+export interface StartupDeps {
+  platform: Pick<Platform, 'log' | 'defaults'>
+  settings: Pick<Settings, 'serverConfig' | 'draftServerConfig'>
+  client: RelayClient
+  library: Library
+  state: Pick<PlaybackState, 'currentTrack'>
+  playback: Pick<Playback, 'playCollection'>
+  session: Pick<Session, 'restoreSession'>
+  navigation: Pick<Navigation, 'viewBackHistory' | 'isSettingsOpen' | 'goBackView'>
+  link: Pick<ConnectLink, 'startConnectPolling' | 'syncDesktopConnectState'>
+  publisher: Pick<Publisher, 'startSessionHeartbeat'>
+  role: Pick<ConnectRole, 'isDesktopConnectEnabled'>
+}
+
+export function createStartup({ platform, settings, client, library, state, playback, session, navigation, link, publisher, role }: StartupDeps): Startup {
+  let generation = 0
+
+  async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
+    const mine = ++generation
+    const isCurrent = () => mine === generation
+    library.isLoading.value = true
+    library.errorMessage.value = ''
+    const cached = library.loadBootstrapCache()
+    if (cached) {
+      library.applyBootstrap(cached)
+      library.isLoading.value = false
+    }
+    try {
+      const payload = await client.getBootstrap()
+      if (!isCurrent()) return
+      library.applyBootstrap(payload)
+      library.saveBootstrapCache(payload)
+
+      const items = library.library.value?.items ?? []
+      // As the desktop's remote the mirror fills the current track; loading one here would jump the desktop.
+      if (!state.currentTrack.value && items.length > 0 && !role.isDesktopConnectEnabled.value) {
+        await playback.playCollection(items, 0, 'library', TEXTS.library, TEXTS.library, false, { fromBootstrap: true })
+        if (!isCurrent()) return
+      }
+      await session.restoreSession()
+      if (!isCurrent()) return
+      link.startConnectPolling()
+      publisher.startSessionHeartbeat()
+      await link.syncDesktopConnectState()
+    } catch (error) {
+      if (!isCurrent()) return
+      const message = messageOf(error) ?? TEXTS.bootstrapFailure
+      if (!cached || options.reportFailure) library.errorMessage.value = message
+      platform.log.warn('[Library] bootstrap failed', message)
+    } finally {
+      if (isCurrent()) library.isLoading.value = false
+    }
+  }
+
+  async function refreshLibrary(): Promise<void> {
+    library.isRefreshing.value = true
+    try {
+      await client.rescanLibrary()
+      await bootstrap({ reportFailure: true })
+    } catch (error) {
+      library.errorMessage.value = messageOf(error) ?? TEXTS.refreshFailure
+    } finally {
+      library.isRefreshing.value = false
+    }
+  }
+
+  async function saveSettings(): Promise<void> {
+    const draft = settings.draftServerConfig.value
+    const baseUrl = draft.baseUrl.trim()
+    settings.serverConfig.value = { baseUrl: baseUrl || platform.defaults.baseUrl, token: draft.token.trim() }
+    if (navigation.viewBackHistory.value.length > 0) await navigation.goBackView()
+    else navigation.isSettingsOpen.value = false
+    await bootstrap({ reportFailure: true })
+  }
+
+  return { bootstrap, refreshLibrary, saveSettings }
+}
