@@ -1,0 +1,39 @@
+/**
+ * Import rules checked by `npm run lint` (dependency-cruiser): no import
+ * cycle anywhere in the app or the relay, type-only imports included, and
+ * the app's core never reaching a platform adapter (it takes the `Platform`
+ * interface as an argument; the adapters are chosen by `main.ts` and tests).
+ */
+export default {
+  forbidden: [
+    {
+      name: 'no-cycle',
+      severity: 'error',
+      comment: 'Modules form a tree: a module takes the modules it uses as arguments, never the other way round.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'core-uses-no-adapter',
+      severity: 'error',
+      comment: 'core/ sees the platform only through src/platform/types.ts and the other interface files.',
+      from: { path: '^src/core/' },
+      to: { path: '^src/platform/(browser|fake|capacitor)/' },
+    },
+    {
+      name: 'core-uses-no-ui',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/ui/' },
+    },
+  ],
+  options: {
+    // Type-only imports count: a loop through `import type` ties the files together all the same.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
+    moduleSystems: ['es6', 'cjs'],
+    enhancedResolveOptions: { extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] },
+  },
+}
