@@ -102,6 +102,7 @@ describe('lock-screen controls', () => {
 
     it.each<[MediaSessionActionName, MediaSessionActionDetails, number]>([
       ['seekto', { seekTime: 75 }, 75],
+      ['seekto', { seekTime: 12.345 }, 12.345],
       ['seekto', { seekTime: 500 }, 200],
       ['seekforward', {}, 50],
       ['seekbackward', { seekOffset: 60 }, 0],
@@ -132,6 +133,25 @@ describe('lock-screen controls', () => {
       await app.settle()
       expect(commands(app)).toEqual(['toggle_playback', 'next'])
       expect(app.fake.audio.paused).toBe(true)
+    })
+
+    it('its seeks reach the desktop as seconds: the chosen position, or the shown one plus the step', async () => {
+      const session = new RecordingMediaSession()
+      const library = numbered(3)
+      const app = await mountWith(session, {
+        tracks: library,
+        connectState: () => connectState('desktop', desktopSession({ currentTrackPath: library[2]!.file_path, wasPlaying: false, currentTime: 12 }), START_MS, 1),
+      })
+      session.press('seekto', { seekTime: 75.5 })
+      session.press('seekforward', {})
+      await app.settle()
+      const seeks = app.fake.http
+        .requestsTo('POST', '/api/v1/connect/commands')
+        .map((r) => JSON.parse(r.body ?? '{}') as { command: string; payload: { seconds?: number } })
+        .filter((c) => c.command === 'seek_to')
+      // The shown position follows the desktop's snapshot (12 s, paused) until its next state.
+      expect(seeks.map((c) => c.payload.seconds)).toEqual([75.5, 22])
+      expect(app.fake.audio.src).toBe('')
     })
   })
 })
