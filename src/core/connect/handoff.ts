@@ -9,10 +9,8 @@ import type { KeyValueStorage, Platform } from '../../platform/types'
 import type { RelayClient } from '../cloud'
 import type { Device } from '../playback/device'
 import type { LocalPlayer } from '../playback/localPlayer'
-import type { Playback } from '../playback/playback'
 import type { PlaybackState } from '../playback/state'
 import type { Library } from '../store/library'
-import { TEXTS } from '../texts'
 import type { DesktopCommands } from './desktopCommands'
 import { isNonEmpty } from './fallback'
 import type { ConnectLink } from './link'
@@ -53,18 +51,17 @@ export interface HandoffDeps {
   platform: Pick<Platform, 'storage' | 'log'>
   role: ConnectRole
   state: PlaybackState
-  playback: Pick<Playback, 'playCollection'>
-  local: Pick<LocalPlayer, 'stopLocalAudio' | 'placeAt'>
+  local: Pick<LocalPlayer, 'stopLocalAudio'>
   library: Pick<Library, 'library' | 'resolveIncoming'>
   client: RelayClient
   commands: Pick<DesktopCommands, 'sendDesktopCommand'>
   publisher: Pick<Publisher, 'publishMobileSession' | 'cancelScheduledPublish' | 'buildSnapshot'>
-  remoteState: Pick<RemoteState, 'desktopConnectState' | 'isDesktopConnectAvailable' | 'cancelPendingMirror'>
+  remoteState: Pick<RemoteState, 'desktopConnectState' | 'isDesktopConnectAvailable' | 'cancelPendingMirror' | 'continueOnPhone'>
   link: Pick<ConnectLink, 'startConnectPolling' | 'syncDesktopConnectState'>
   device: Pick<Device, 'updateVolumeButtonMode'>
 }
 
-export function createHandoff({ platform, role, state, playback, local, library, client, commands, publisher, remoteState, link, device }: HandoffDeps): Handoff {
+export function createHandoff({ platform, role, state, local, library, client, commands, publisher, remoteState, link, device }: HandoffDeps): Handoff {
   const { log } = platform
   // How far the running handoff to the desktop has gone: whether it stopped local audio and told the relay.
   let desktopProgress = { stoppedAudio: false, setActive: false }
@@ -228,20 +225,14 @@ export function createHandoff({ platform, role, state, playback, local, library,
       // The track was resolved in the library: when the mirrored queue lacks it, the library is the list.
       const list = inQueue ? queueTracks : (library.library.value?.items ?? [track])
       const start = Math.max(0, list.findIndex((t) => t.file_path === track.file_path))
-      const autoplay = session.wasPlaying === true
-      let opened: boolean
       try {
-        opened = await playback.playCollection(list, start, 'library', TEXTS.library, TEXTS.library, autoplay)
+        await remoteState.continueOnPhone(list, start, session, current)
       } catch (error) {
         // The remote role is over and the track could not be opened: nothing plays.
         if (current()) state.isPlaying.value = false
         throw error
       }
       if (!current()) return
-      // Loaded paused: nothing plays, whatever the last mirrored snapshot showed.
-      if (opened && !autoplay) state.isPlaying.value = false
-      const position = session.currentTime
-      if (opened && typeof position === 'number' && Number.isFinite(position) && position !== 0) local.placeAt(position)
     } else {
       // Nothing of the desktop's could be started here: nothing plays.
       state.isPlaying.value = false

@@ -15,7 +15,7 @@ import type { Playback } from '../playback/playback'
 import { normalizeSourceKind } from '../playback/queue'
 import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
-import { sameId } from '../records'
+import { sameId, type Track } from '../records'
 import type { Library } from '../store/library'
 import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
@@ -50,6 +50,12 @@ export interface RemoteState {
   mirrorDesktopSession(session: ReceivedSession | null): Promise<void>
   /** A mirror still waiting for its requests must not write over what the phone starts now. */
   cancelPendingMirror(): void
+  /**
+   * The phone plays the desktop session's track from `tracks` at `start`, as
+   * the desktop did (paused unless it played) and from its position. A newer
+   * load, or `stillCurrent` turning false, leaves the player where it is.
+   */
+  continueOnPhone(tracks: Track[], start: number, session: ReceivedSession, stillCurrent?: () => boolean): Promise<void>
 }
 
 export interface RemoteStateDeps {
@@ -145,14 +151,19 @@ export function createRemoteState({ platform, role, state, playback, local, libr
     const track = library.resolveIncoming(session.currentTrackPath, session.currentTrackMetadata)
     if (!track) return false
     mirrorSequence++
-    const autoplay = session.wasPlaying === true
-    const opened = await playback.playCollection(items, libraryPosition(items, track), 'library', TEXTS.library, TEXTS.library, autoplay)
-    // Loaded paused: nothing plays, whatever the last mirrored snapshot showed.
-    if (opened && !autoplay) state.isPlaying.value = false
-    const position = session.currentTime
-    if (opened && typeof position === 'number' && Number.isFinite(position) && position !== 0) local.placeAt(position)
+    await continueOnPhone(items, libraryPosition(items, track), session)
     await publisher.publishMobileSession(true)
     return true
+  }
+
+  async function continueOnPhone(tracks: Track[], start: number, session: ReceivedSession, stillCurrent: () => boolean = () => true): Promise<void> {
+    const autoplay = session.wasPlaying === true
+    const opened = await playback.playCollection(tracks, start, 'library', TEXTS.library, TEXTS.library, autoplay)
+    if (!opened || !stillCurrent()) return
+    // Loaded paused: nothing plays, whatever the last mirrored snapshot showed.
+    if (!autoplay) state.isPlaying.value = false
+    const position = session.currentTime
+    if (typeof position === 'number' && Number.isFinite(position) && position !== 0) local.placeAt(position)
   }
 
   async function mirrorDesktopSession(session: ReceivedSession | null): Promise<void> {
@@ -276,5 +287,6 @@ export function createRemoteState({ platform, role, state, playback, local, libr
     cancelPendingMirror() {
       mirrorSequence++
     },
+    continueOnPhone,
   }
 }

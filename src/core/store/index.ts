@@ -66,7 +66,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   const publisher = createPublisher({ platform, socket, client, role, playback: state, library, search, device, tick })
   const remoteState = createRemoteState({ platform, role, state, playback, local, library, client, publisher, tick })
   const link = createConnectLink({ platform, socket, client, publisher, remoteState, role, tick })
-  const handoff = createHandoff({ platform, role, state, playback, local, library, client, commands, publisher, remoteState, link, device })
+  const handoff = createHandoff({ platform, role, state, local, library, client, commands, publisher, remoteState, link, device })
   const startup = createStartup({ platform, settings, client, library, state, playback, session, navigation, link, publisher, role })
   const remoteCommands = createRemoteCommands({ platform, role, state, playback, local, library, startup, publisher })
   // A "play_path" without a library runs the bootstrap, which starts the link: the link is made first and told here.
