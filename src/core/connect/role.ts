@@ -193,6 +193,10 @@ export function createConnectRole(options: { initialRemote: boolean; clock: Cloc
     else role.value = settle(remote)
   }
 
+  function isPhoneTakeoverRunning(): boolean {
+    return ticket !== null && ticket.target === 'mobile' && !ticket.finished
+  }
+
   function clearDeadline(): void {
     clock.clearTimeout(deadline)
     deadline = null
@@ -259,7 +263,7 @@ export function createConnectRole(options: { initialRemote: boolean; clock: Cloc
     finishHandoff(candidate) {
       if (ticket?.id === candidate.id) ticket.finished = true
     },
-    isPhoneTakeoverRunning: () => ticket !== null && ticket.target === 'mobile' && !ticket.finished,
+    isPhoneTakeoverRunning,
     endHandoff,
     desktopTakesOver: () => setRemote(true),
     phoneTakesOver: () => setRemote(false),
@@ -267,8 +271,7 @@ export function createConnectRole(options: { initialRemote: boolean; clock: Cloc
     handoffFailed,
     stateApplied(desktopLive) {
       // While the phone takes over, a state still naming the desktop must not turn the remote role back on.
-      const flagBefore = isRemote(role.value)
-      setRemote(desktopLive && !(ticket !== null && ticket.target === 'mobile' && !ticket.finished && !flagBefore))
+      setRemote(desktopLive && !(isPhoneTakeoverRunning() && !isRemote(role.value)))
     },
     commandPlaysOnPhone: () => setRemote(false),
     commandHandsToDesktop: () => setRemote(true),

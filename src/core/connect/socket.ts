@@ -6,7 +6,7 @@
  * or when the relay's address changes.
  */
 import { shallowRef, type ShallowRef } from 'vue'
-import type { Platform, PlatformSocket } from '../../platform/types'
+import type { Platform, PlatformSocket, TimerHandle } from '../../platform/types'
 import { messageOf } from './role'
 
 export const RECONNECT_BASE_MS = 2000
@@ -34,7 +34,7 @@ export function createConnectSocket(platform: Pick<Platform, 'openSocket' | 'clo
   const openListeners: (() => void)[] = []
   const messageListeners: ((data: unknown) => void)[] = []
   let socket: PlatformSocket | null = null
-  let reconnectTimer: ReturnType<typeof clock.setTimeout> | null = null
+  let reconnectTimer: TimerHandle | null = null
   let reconnectAttempts = 0
 
   const isOpen = () => socket !== null && socket.readyState === 'OPEN'
