@@ -22,6 +22,7 @@ import { median } from '../measure'
 import { freshDataDir, type ServedLibrary } from './library'
 import type { RelayChildSettings } from './relayChild'
 import { countsSince, type WireCounts, type WireMeter } from './wire'
+import { pairingAddress } from '../../relay/cli/pairing'
 
 const benchRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const STEADY_SECONDS = 30
@@ -262,7 +263,8 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     const page = await context.newPage()
     await page.addInitScript({ content: probeScript() })
     await page.addInitScript({ content: mediaProbeScript() })
-    await page.goto(options.proxyUrl)
+    // Paired as a person pairs: the token in the address fragment (the build holds none).
+    await page.goto(pairingAddress(options.proxyUrl, options.token))
     await waitForStartUp(page, library.tracks)
     await settle(page)
     if (mode === 'compact') {

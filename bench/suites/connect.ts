@@ -88,7 +88,7 @@ export const connectSuite: BenchSuite = {
     const siteDir = mkdtempSync(join(tmpdir(), 'velarta-bench-connect-site-'))
     let browser: Browser | null = null
     try {
-      const [library] = await Promise.all([servedLibrary(TRACKS), buildApp({ outDir: siteDir, baseUrl: proxyUrl, token: TOKEN })])
+      const [library] = await Promise.all([servedLibrary(TRACKS), buildApp({ outDir: siteDir, baseUrl: proxyUrl })])
       const { chromium } = await import('playwright-core')
       browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs({ autoplay: true }) })
       const measurements: Measurement[] = []

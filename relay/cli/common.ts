@@ -59,14 +59,14 @@ export async function ensureDemoLibrary(settings: RelaySettings): Promise<void> 
 }
 
 /**
- * The token given in the settings, or the one kept in `dir`. A generated
- * token is shown here, once; afterwards only where it is kept.
+ * The token given in the settings, or the one kept in `dir` (generated there
+ * on the first start). The note says where it is; the token itself reaches
+ * a person only inside the pairing address.
  */
 export async function resolveToken(given: string | null, dir: string): Promise<{ token: string; note: string }> {
   if (given) return { token: given, note: 'Token: the one given in the settings.' }
   const loaded = await loadOrCreateToken(dir)
-  if (loaded.created) return { token: loaded.token, note: `Token (generated now, shown only this once, kept in ${shown(loaded.file)}):\n  ${loaded.token}` }
-  return { token: loaded.token, note: `Token: kept in ${shown(loaded.file)}` }
+  return { token: loaded.token, note: `Token: ${loaded.created ? 'generated now, ' : ''}kept in ${shown(loaded.file)} (readable by you only)` }
 }
 
 export async function prepare(allowedExtra: string[] = []): Promise<Prepared & { tokenNote: string }> {

@@ -1,18 +1,22 @@
 /**
  * `npm run dev`: the relay plus the Vite dev server with hot reloading. The
  * app is served by Vite and talks to the relay across origins (CORS allows
- * the dev server's origin by default).
+ * the dev server's origin by default); it pairs through the printed address
+ * of the dev server, as the built app does through the relay's.
  */
 import { createServer } from 'vite'
+import { appBuildEnv } from './build-app'
 import { baseUrlFor, onShutdown, prepare, REPO_ROOT } from './common'
 import { startPreparedRelay } from './serve'
+import { pairingLines } from './pairing'
+
+const DEV_URL = 'http://127.0.0.1:5173'
 
 const prepared = await prepare()
 const { settings, token, tokenNote } = prepared
 const relay = await startPreparedRelay(prepared)
 
-process.env.VITE_VELARTA_DEFAULT_BASE_URL = baseUrlFor(settings, relay.port)
-process.env.VITE_VELARTA_DEFAULT_TOKEN = token
+appBuildEnv(baseUrlFor(settings, relay.port))
 const vite = await createServer({ root: REPO_ROOT })
 await vite.listen()
 onShutdown(async () => {
@@ -20,9 +24,12 @@ onShutdown(async () => {
   await relay.close()
 })
 
-console.log(`
-Velarta dev servers ready.
-  App (hot reload): ${vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'}
-  Relay:            ${baseUrlFor(settings, relay.port)}
-  ${tokenNote}
-`)
+const appUrl = (vite.resolvedUrls?.local[0] ?? DEV_URL).replace(/\/+$/, '')
+console.log([
+  '',
+  'Velarta dev servers ready (the app reloads as you edit it).',
+  ...(await pairingLines({ appUrl, token, listenHost: '127.0.0.1', port: Number(new URL(appUrl).port) })),
+  `  Relay: ${baseUrlFor(settings, relay.port)}`,
+  `  ${tokenNote}`,
+  '',
+].join('\n'))

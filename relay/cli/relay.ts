@@ -1,10 +1,12 @@
 /** `npm run relay`: the relay alone (serves an already built app from dist/ when there is one). */
 import { join } from 'node:path'
-import { baseUrlFor, onShutdown, prepare, REPO_ROOT } from './common'
-import { startPreparedRelay } from './serve'
+import { onShutdown, prepare, REPO_ROOT } from './common'
+import { serveAndAnnounce } from './serve'
 
 const prepared = await prepare()
-const { settings, tokenNote } = prepared
-const relay = await startPreparedRelay(prepared, join(REPO_ROOT, 'dist'))
+const { relay } = await serveAndAnnounce(prepared, {
+  title: 'Velarta relay listening.',
+  siteDir: join(REPO_ROOT, 'dist'),
+  notes: () => [`  ${prepared.tokenNote}`],
+})
 onShutdown(() => relay.close())
-console.log(`Velarta relay listening on ${baseUrlFor(settings, relay.port)}\n  ${tokenNote}`)

@@ -1,17 +1,53 @@
-/** Starting the Node relay from prepared settings (the Worker's runner shares common.ts without loading this host). */
+/** Starting the Node relay from prepared settings and announcing it (the Worker's runner shares common.ts without loading this host). */
 import { startRelayServer, type RunningRelay } from '../node/server'
-import type { Prepared } from './common'
+import { baseUrlFor, type Prepared } from './common'
+import { pairingAddress, pairingLines } from './pairing'
 
 /** Starts the Node relay with the prepared settings, token and log; `siteDir` is the app build it serves, if any. */
-export function startPreparedRelay({ settings, token, log }: Prepared, siteDir?: string): Promise<RunningRelay> {
+export function startPreparedRelay({ settings, token, log }: Prepared, siteDir?: string | null): Promise<RunningRelay> {
   return startRelayServer({
     dataDir: settings.dataDir,
     libraryDir: settings.libraryDir,
     token,
     host: settings.host,
+    hosts: settings.hosts,
     port: settings.port,
     corsOrigins: settings.corsOrigins,
     ...(siteDir === undefined ? {} : { siteDir }),
     log,
   })
+}
+
+export interface AnnounceOptions {
+  /** The first line of the banner. */
+  title: string
+  /** The app build the relay serves; null serves none. */
+  siteDir?: string | null
+  /** Where the app is opened, when another server serves it (the dev server); by default the relay itself. */
+  appUrl?: string
+  /** Lines after the pairing address. */
+  notes?: (relay: RunningRelay) => string[]
+  /** Where the banner goes (default the terminal). */
+  print?: (text: string) => void
+}
+
+export interface AnnouncedRelay {
+  relay: RunningRelay
+  /** The address that pairs a browser on this machine. */
+  pairing: string
+}
+
+/** Starts the relay and prints the banner with the pairing address: the one way the token reaches the app. */
+export async function serveAndAnnounce(prepared: Prepared, options: AnnounceOptions): Promise<AnnouncedRelay> {
+  const relay = await startPreparedRelay(prepared, options.siteDir)
+  const appUrl = options.appUrl ?? baseUrlFor(prepared.settings, relay.port)
+  const banner = [
+    '',
+    options.title,
+    ...(await pairingLines({ appUrl, token: prepared.token, listenHost: prepared.settings.host, port: options.appUrl ? Number(new URL(appUrl).port) : relay.port })),
+    ...(options.notes?.(relay) ?? []),
+    '',
+  ]
+  ;(options.print ?? console.log)(banner.join('\n'))
+  return { relay, pairing: pairingAddress(appUrl, prepared.token) }
 }

@@ -10,8 +10,10 @@ import { Hono, type MiddlewareHandler } from 'hono'
 import { cors } from 'hono/cors'
 import type { UpgradeWebSocket } from 'hono/ws'
 import { createCatalogCache } from './catalogCache'
+import { requestGuard } from './guard'
 import type { ConnectHub } from './hub'
 import { HttpError, notFound } from './http'
+import { resolveLimits, type RelayLimitSettings } from './limits'
 import { silentLog, type RelayLog } from './log'
 import type { RelayMedia } from './media'
 import { connectRoutes, SOCKET_PATH } from './routes/connect'
@@ -22,14 +24,7 @@ import type { RelayStore } from './store'
 
 export type { RescanSummary } from './routes/library'
 
-/** Ordinary JSON bodies. */
-export const DEFAULT_JSON_LIMIT_BYTES = 1024 * 1024
-/**
- * Session snapshots carry the whole play queue: about 150 bytes per entry, so
- * a 50,000-track queue is near 8 MB. This bounds both the HTTP session route
- * and socket frames.
- */
-export const DEFAULT_SESSION_LIMIT_BYTES = 16 * 1024 * 1024
+export { DEFAULT_JSON_LIMIT_BYTES, DEFAULT_SESSION_LIMIT_BYTES } from './limits'
 
 export const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:5173',
@@ -50,13 +45,21 @@ export interface RelayAppOptions {
   /** Says whether a presented token is the relay's. */
   checkToken: TokenCheck
   corsOrigins?: readonly string[]
+  /**
+   * Host names the relay answers to besides the loopback names; null (the
+   * default) answers to any, for a host whose network routes only its own
+   * names to it.
+   */
+  hosts?: readonly string[] | null
+  /** Headers the host adds to a request itself, not counted against the header size. */
+  ownHeaders?: readonly string[]
   /** The host's WebSocket upgrade helper; without it the socket route answers 501. */
   upgradeWebSocket?: UpgradeWebSocket
   /** Rescans the library into the store; without it the rescan route answers 501. */
   rescan?: () => Promise<RescanSummary>
   /** Serves the built web app for paths outside the API (the host's static files). */
   site?: MiddlewareHandler
-  limits?: { jsonBytes?: number; sessionBytes?: number }
+  limits?: RelayLimitSettings
   log?: RelayLog
 }
 
@@ -69,8 +72,7 @@ function bearerToken(header: string | undefined): string | null {
 export function createRelayApp(options: RelayAppOptions): Hono {
   const { store, media, hub, checkToken } = options
   const log = options.log ?? silentLog
-  const jsonLimit = options.limits?.jsonBytes ?? DEFAULT_JSON_LIMIT_BYTES
-  const sessionLimit = options.limits?.sessionBytes ?? DEFAULT_SESSION_LIMIT_BYTES
+  const { jsonBytes: jsonLimit, sessionBytes: sessionLimit } = resolveLimits(options.limits)
   const origins = [...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)]
   const catalog = createCatalogCache(store)
 
@@ -81,6 +83,8 @@ export function createRelayApp(options: RelayAppOptions): Hono {
     log.error('[http] request failed', { method: c.req.method, path: c.req.path, error: error instanceof Error ? error.message : String(error) })
     return c.json({ error: 'internal_error', message: 'internal error' }, 500)
   })
+
+  app.use('*', requestGuard({ hosts: options.hosts ?? null, origins, socketPath: SOCKET_PATH, ownHeaders: options.ownHeaders }))
 
   app.use('/api/*', cors({
     origin: origins,

@@ -4,9 +4,10 @@
  */
 import type { Context } from 'hono'
 import { isJsonObject } from './hub'
+import { jsonDepthWithin, MAX_JSON_DEPTH } from './limits'
 
 export class HttpError extends Error {
-  constructor(readonly status: 400 | 401 | 404 | 409 | 413 | 416 | 501, readonly code: string, message: string) {
+  constructor(readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 414 | 416 | 431 | 501, readonly code: string, message: string) {
     super(message)
   }
 }
@@ -64,6 +65,7 @@ export async function readLimitedText(c: Context, limit: number): Promise<string
 export async function readJsonBody(c: Context, limit: number): Promise<unknown> {
   const text = await readLimitedText(c, limit)
   if (!text.trim()) throw badRequest('a JSON body is required')
+  if (!jsonDepthWithin(text)) throw badRequest(`the body nests deeper than ${MAX_JSON_DEPTH} levels`)
   try {
     return JSON.parse(text) as unknown
   } catch {
@@ -75,6 +77,13 @@ export async function readJsonObject(c: Context, limit: number): Promise<Record<
   const body = await readJsonBody(c, limit)
   if (!isJsonObject(body)) throw badRequest('the body must be a JSON object')
   return body
+}
+
+/** A text member of at most `max` units; `what` names it in the refusal. */
+export function boundedText(value: unknown, max: number, what: string): string {
+  if (typeof value !== 'string' || !value) throw badRequest(`${what} must be a non-empty text`)
+  if (value.length > max) throw badRequest(`${what} must be at most ${max} characters`)
+  return value
 }
 
 export function optionalBoolean(body: Record<string, unknown>, key: string): boolean {

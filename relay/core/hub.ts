@@ -18,8 +18,11 @@
  * gets states whose other session names its queue the same way
  * (docs/connect-compact.md). Every other reader gets whole sessions.
  */
+import { CommandLedger } from './delivery'
+import { DEFAULT_SOCKETS_PER_ACCOUNT, DEFAULT_SOCKETS_PER_DEVICE, isCommandName, parseBoundedJson } from './limits'
 import type { RelayLog } from './log'
 import { silentLog } from './log'
+import { socketsPastCaps, type SocketCaps } from './socketCaps'
 import { SessionBoard } from './connect/board'
 import { readQueueMessage, readSessionMessage, type QueueMessage, type SessionMessage } from './connect/messages'
 import { PLAIN_SOCKET, readerMustHear, type ReaderView, type SocketFacts } from './connect/readers'
@@ -46,6 +49,10 @@ export interface HubOptions {
   compactSession?: boolean
   /** The largest socket frame the host takes, announced with the compact session. */
   frameLimit?: number
+  /** Sockets kept per device and per account; a new one past a cap closes the oldest. */
+  limits?: Partial<SocketCaps>
+  /** How long a command sent on a socket waits for its acknowledgement before it counts as lost. */
+  ackWaitMs?: number
 }
 
 /** The name of the compact session in the features "hello" lists. */
@@ -63,6 +70,9 @@ export interface PublishResult {
 }
 
 type JsonObject = Record<string, unknown>
+
+/** Close code for a socket dropped because newer ones passed a cap (policy violation). */
+const SOCKET_LIMIT_CLOSE = 1008
 
 function otherDevice(device: DeviceId): DeviceId {
   return device === 'desktop' ? 'mobile' : 'desktop'
@@ -88,6 +98,11 @@ export class ConnectHub {
   private readonly socketStates = new Map<HubSocket, SocketState>()
   /** Each device's last session frame, so one sent again unchanged is not parsed again. */
   private readonly lastFrames = new Map<DeviceId, { frame: string; message: SessionMessage }>()
+  private readonly caps: SocketCaps
+  /** Opening order of the sockets, for closing the oldest across devices. */
+  private readonly openedOrder = new WeakMap<HubSocket, number>()
+  private openedCount = 0
+  private readonly delivery: CommandLedger
   private tail: Promise<unknown> = Promise.resolve()
 
   constructor(options: HubOptions) {
@@ -97,6 +112,19 @@ export class ConnectHub {
     this.compact = options.compactSession ?? true
     this.frameLimit = options.frameLimit ?? DEFAULT_FRAME_LIMIT
     this.board = new SessionBoard(this.store, DEVICES)
+    this.caps = {
+      socketsPerDevice: options.limits?.socketsPerDevice ?? DEFAULT_SOCKETS_PER_DEVICE,
+      socketsPerAccount: options.limits?.socketsPerAccount ?? DEFAULT_SOCKETS_PER_ACCOUNT,
+    }
+    this.delivery = new CommandLedger({
+      store: this.store,
+      now: this.now,
+      log: this.log,
+      socketOf: (device) => this.sockets.get(device)?.at(-1) ?? null,
+      send: (socket, text) => this.safeSend(socket as HubSocket, text),
+      serial: (task) => this.serial(task),
+      ackWaitMs: options.ackWaitMs,
+    })
   }
 
   get offersCompactSession(): boolean {
@@ -190,7 +218,22 @@ export class ConnectHub {
     this.sockets.set(device, list)
     const state: SocketState = { device, facts, last: null, toldMissing: null }
     this.socketStates.set(socket, state)
+    if (!this.openedOrder.has(socket)) this.openedOrder.set(socket, ++this.openedCount)
+    this.closePastCaps()
     return state
+  }
+
+  /** Past a cap, the oldest sockets go. */
+  private closePastCaps(): void {
+    for (const [owner, old] of socketsPastCaps(this.sockets, this.caps, (s) => this.openedOrder.get(s) ?? 0)) {
+      this.detach(owner, old)
+      try {
+        old.close(SOCKET_LIMIT_CLOSE, 'too many sockets')
+      } catch {
+        // already gone
+      }
+      this.log.info('[connect] oldest socket closed past the cap', { device: owner })
+    }
   }
 
   /** "hello": the state as a whole-session reader gets it and, when offered, the compact session with the queue versions it holds. */
@@ -209,9 +252,8 @@ export class ConnectHub {
         state.last = await this.readerView(device)
         this.rememberFacts(socket, state, { compact: false, knownQueue: this.board.queueVersion(otherDevice(device)) })
       }
-      const queued = await this.store.takeCommands(device)
-      for (const command of queued) this.safeSend(socket, commandMessage(command))
-      if (queued.length > 0) this.log.info('[connect] queued commands sent', { device, count: queued.length })
+      const queued = await this.delivery.attached(device, socket)
+      if (queued > 0) this.log.info('[connect] queued commands sent', { device, count: queued })
     })
   }
 
@@ -228,6 +270,7 @@ export class ConnectHub {
     const list = (this.sockets.get(device) ?? []).filter((s) => s !== socket)
     this.sockets.set(device, list)
     this.socketStates.delete(socket)
+    this.delivery.socketGone(socket)
     this.log.info('[connect] socket closed', { device, sockets: list.length })
   }
 
@@ -239,13 +282,12 @@ export class ConnectHub {
       await this.publishRead(device, repeated.message, socket).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
       return
     }
-    let message: unknown
-    try {
-      message = JSON.parse(data)
-    } catch {
-      this.log.debug('[connect] ignored frame that is not JSON', { device })
+    const parsed = parseBoundedJson(data)
+    if (!parsed) {
+      this.log.debug('[connect] ignored frame that is not JSON within the limits', { device })
       return
     }
+    const message = parsed.value
     if (!isJsonObject(message)) return
     try {
       switch (message.type) {
@@ -270,12 +312,13 @@ export class ConnectHub {
         case 'command': {
           const target = message.target_device
           const payload = message.payload === undefined ? {} : message.payload
-          if (typeof message.command === 'string' && message.command && isDeviceId(target) && isJsonObject(payload)) {
+          if (isCommandName(message.command) && isDeviceId(target) && isJsonObject(payload)) {
             await this.sendCommand(device, target, message.command, payload)
           }
           return
         }
         case 'ack_command':
+          await this.serial(() => this.delivery.acknowledged(device, message.id))
           this.passAck(device, message)
           return
         default:
@@ -358,21 +401,15 @@ export class ConnectHub {
   sendCommand(source: DeviceId | null, target: DeviceId, command: string, payload: JsonObject): Promise<{ id: number; delivery: CommandDelivery }> {
     return this.serial(async () => {
       const id = await this.store.nextCommandId()
-      const record: QueuedCommand = { id, command, payload, target, source, createdAt: this.now() / 1000 }
-      const sockets = this.sockets.get(target) ?? []
-      const newest = sockets[sockets.length - 1]
-      if (newest && this.safeSend(newest, commandMessage(record))) {
-        this.log.info('[connect] command sent', { id, command, target })
-        return { id, delivery: 'socket' as const }
-      }
-      await this.store.enqueueCommand(record)
-      this.log.info('[connect] command queued', { id, command, target })
-      return { id, delivery: 'queued' as const }
+      const record: QueuedCommand = { id, command, payload, target, source, createdAt: this.now() / 1000, deliveredAt: null }
+      const delivery = await this.delivery.send(record)
+      this.log.info(delivery === 'socket' ? '[connect] command sent' : '[connect] command queued', { id, command, target })
+      return { id, delivery }
     })
   }
 
   consume(device: DeviceId): Promise<ConnectCommandRecord[]> {
-    return this.serial(async () => (await this.store.takeCommands(device)).map(({ id, command, payload }) => ({ id, command, payload })))
+    return this.serial(() => this.delivery.consume(device))
   }
 
   /** An acknowledgement goes to the other device's sockets (whoever sent the command) and to the log. */
@@ -386,6 +423,7 @@ export class ConnectHub {
 
   /** Closes every socket (the host is shutting down). */
   closeAll(code = 1001, reason = 'relay stopping'): void {
+    this.delivery.stop()
     for (const list of this.sockets.values()) {
       for (const socket of list) {
         try {
@@ -397,8 +435,4 @@ export class ConnectHub {
     }
     this.sockets.clear()
   }
-}
-
-function commandMessage(command: ConnectCommandRecord): string {
-  return JSON.stringify({ type: 'command', command: { id: command.id, command: command.command, payload: command.payload } })
 }

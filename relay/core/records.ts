@@ -157,4 +157,6 @@ export interface QueuedCommand extends ConnectCommandRecord {
   target: DeviceId
   source: DeviceId | null
   createdAt: number
+  /** Unix seconds of the last time it went out on a socket; null while it never did. */
+  deliveredAt: number | null
 }

@@ -7,6 +7,7 @@
  */
 import type { ConnectSlot, DeviceId, StoredSessionParts, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from './records'
 import { isDeviceId } from './records'
+import { clipText, isCommandName, MAX_PLAYLIST_NAME, parseBoundedJson } from './limits'
 
 export type StableIdKind = 'artist' | 'album'
 
@@ -71,8 +72,15 @@ export interface RelayStore {
   setActiveDevice(device: DeviceId): Promise<void>
   /** A new command id, unique for the life of the store. */
   nextCommandId(): Promise<number>
+  /** Keeps a command for its target until it is acknowledged or consumed. */
   enqueueCommand(command: QueuedCommand): Promise<void>
-  /** Removes and returns the commands queued for `target`, oldest first. */
+  /** The commands kept for `target`, oldest first, without removing them. */
+  pendingCommands(target: DeviceId): Promise<QueuedCommand[]>
+  /** Notes that the commands went out on a socket at `at` (Unix seconds). */
+  markDelivered(ids: readonly number[], at: number): Promise<void>
+  /** Forgets the commands (acknowledged, or kept past their time); ids of other targets are left alone. */
+  removeCommands(target: DeviceId, ids: readonly number[]): Promise<void>
+  /** Removes and returns the commands kept for `target`, oldest first. */
   takeCommands(target: DeviceId): Promise<QueuedCommand[]>
 
   close(): Promise<void>
@@ -82,7 +90,10 @@ export interface RelayStore {
 // so they fit the Worker's generic row type).
 export type PlaylistRow = { id: number; name: string }
 export type PlaylistTrackRow = { playlist_id: number; track_path: string }
-export type CommandRow = { id: number; source: string | null; command: string; payload: string; created_at: number }
+export type CommandRow = { id: number; source: string | null; command: string; payload: string; created_at: number; delivered_at: number | null }
+
+/** The command queue's columns as both hosts select them. */
+export const COMMAND_COLUMNS = 'id, target, source, command, payload, created_at, delivered_at'
 
 /** Playlists from their rows and their track rows (in playlist position order). */
 export function playlistsFromRows(rows: readonly PlaylistRow[], paths: readonly PlaylistTrackRow[]): Playlist[] {
@@ -94,18 +105,26 @@ export function playlistsFromRows(rows: readonly PlaylistRow[], paths: readonly 
   }
   return rows.map((row) => {
     const trackPaths = byPlaylist.get(row.id) ?? []
-    return { id: row.id, name: row.name, track_count: trackPaths.length, track_paths: trackPaths }
+    // A name stored before names had a limit is served cut to it.
+    return { id: row.id, name: clipText(row.name, MAX_PLAYLIST_NAME), track_count: trackPaths.length, track_paths: trackPaths }
   })
 }
 
-/** A queued command from its row; a source that is no device reads as none. */
-export function commandFromRow(row: CommandRow, target: DeviceId): QueuedCommand {
+/**
+ * A queued command from its row; a source that is no device reads as none.
+ * A row kept from before the limits (a payload nested too deeply) reads as
+ * none, so it cannot break the reply it would be part of.
+ */
+export function commandFromRow(row: CommandRow, target: DeviceId): QueuedCommand | null {
+  const payload = parseBoundedJson(row.payload)?.value
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload) || !isCommandName(row.command)) return null
   return {
     id: row.id,
     target,
     source: isDeviceId(row.source) ? row.source : null,
     command: row.command,
-    payload: JSON.parse(row.payload) as Record<string, unknown>,
+    payload: payload as Record<string, unknown>,
     createdAt: row.created_at,
+    deliveredAt: row.delivered_at ?? null,
   }
 }

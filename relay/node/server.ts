@@ -3,17 +3,21 @@
  * library scan, wired into the host-neutral app and listening on one port.
  */
 import { existsSync } from 'node:fs'
-import { mkdir } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { join } from 'node:path'
 import { createAdaptorServer, upgradeWebSocket } from '@hono/node-server'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { createRelayApp, DEFAULT_CORS_ORIGINS, DEFAULT_SESSION_LIMIT_BYTES, type RescanSummary } from '../core/app'
+import { createRelayApp, DEFAULT_CORS_ORIGINS, type RescanSummary } from '../core/app'
 import { filePathOf } from '../core/catalog'
+import { MAX_HEADER_BYTES, resolveLimits, SOCKET_DEFLATE, type RelayLimitSettings } from '../core/limits'
 import { ConnectHub } from '../core/hub'
 import { silentLog, type RelayLog } from '../core/log'
 import { readDemoMarker } from '../demo/generate'
 import { createTokenCheck } from './auth'
+import { releaseIdleCompressor } from './deflate'
+import { ownerOnlyDatabase, ownerOnlyDir } from './files'
+import { servedHosts } from './hosts'
 import { createFileMedia } from './fs-media'
 import { scanLibrary } from './scanner'
 import { createSite } from './site'
@@ -31,9 +35,11 @@ export interface RelayServerOptions {
   /** 0 picks a free port. */
   port?: number
   corsOrigins?: readonly string[]
+  /** Host names the relay answers to besides its own address and the loopback names (a name in front of it). */
+  hosts?: readonly string[]
   /** Folder of the built web app to serve at the same origin. */
   siteDir?: string | null
-  limits?: { jsonBytes?: number; sessionBytes?: number }
+  limits?: RelayLimitSettings
   log?: RelayLog
   now?: () => number
   /** Offer the compact Connect session (default true). */
@@ -80,11 +86,33 @@ async function seedDemoPlaylists(store: SqliteStore, libraryDir: string): Promis
   await store.seedPlaylists(marker.playlists.map((p) => ({ name: p.name, trackPaths: p.relativePaths.filter((k) => known.has(k)).map(filePathOf) })))
 }
 
+/**
+ * Node's own parser limit sits well above the relay's, so an oversized URL
+ * or header still gets the relay's JSON refusal (414, 431), as on the Worker,
+ * whose runtime also parses up to about this much before answering 431
+ * itself.
+ */
+const PARSER_HEADER_BYTES = MAX_HEADER_BYTES * 8
+
+/** Answers what Node's parser refuses before the app sees it (a bad Content-Length, headers past the parser's limit) in the relay's JSON. */
+function answerParserRefusal(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW'
+  const body = JSON.stringify(tooLarge ? { error: 'headers_too_large', message: 'the request headers are too large' } : { error: 'bad_request', message: 'the request is malformed' })
+  socket.end(`HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+}
+
 export async function startRelayServer(options: RelayServerOptions): Promise<RunningRelay> {
   const log = options.log ?? silentLog
   const host = options.host ?? '127.0.0.1'
-  await mkdir(options.dataDir, { recursive: true })
-  const store = new SqliteStore(join(options.dataDir, DATABASE_FILE))
+  const limits = resolveLimits(options.limits)
+  ownerOnlyDir(options.dataDir)
+  const databaseFile = join(options.dataDir, DATABASE_FILE)
+  ownerOnlyDatabase(databaseFile)
+  const store = new SqliteStore(databaseFile)
   try {
     let scanning: Promise<RescanSummary> | null = null
     const rescan = () => {
@@ -103,12 +131,15 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       log,
       now: options.now,
       compactSession: options.compactSession ?? true,
-      frameLimit: options.limits?.sessionBytes ?? DEFAULT_SESSION_LIMIT_BYTES,
+      frameLimit: limits.sessionBytes,
+      limits,
     })
     const wss = new WebSocketServer({
       noServer: true,
-      perMessageDeflate: { threshold: 1024 },
-      maxPayload: options.limits?.sessionBytes ?? DEFAULT_SESSION_LIMIT_BYTES,
+      perMessageDeflate: { ...SOCKET_DEFLATE, zlibDeflateOptions: { ...SOCKET_DEFLATE.zlibDeflateOptions }, zlibInflateOptions: { ...SOCKET_DEFLATE.zlibInflateOptions } },
+      maxPayload: limits.sessionBytes,
+      // Text that is not UTF-8 is a garbage frame like any other: ignored, as on the Worker, not a reason to drop the socket.
+      skipUTF8Validation: true,
     })
     const app = createRelayApp({
       store,
@@ -116,16 +147,19 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       hub,
       checkToken: createTokenCheck(options.token),
       corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+      hosts: servedHosts(host, options.hosts),
       upgradeWebSocket,
       rescan,
       site: options.siteDir && existsSync(join(options.siteDir, 'index.html')) ? createSite(options.siteDir) : undefined,
-      limits: options.limits,
+      limits,
       log,
     })
-    const server = createAdaptorServer({ fetch: app.fetch, hostname: host, websocket: { server: wss } })
+    const server = createAdaptorServer({ fetch: app.fetch, hostname: host, websocket: { server: wss }, serverOptions: { maxHeaderSize: PARSER_HEADER_BYTES } })
+    server.on('clientError', answerParserRefusal)
 
     const alive = new WeakSet<WebSocket>()
     wss.on('connection', (ws) => {
+      releaseIdleCompressor(ws)
       alive.add(ws)
       ws.on('pong', () => alive.add(ws))
       ws.on('error', (error) => log.warn('[connect] socket error', { error: error.message }))

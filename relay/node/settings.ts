@@ -15,6 +15,8 @@ export interface RelaySettings {
   /** A token given by flag or environment; null means the data folder's token file. */
   token: string | null
   corsOrigins: string[]
+  /** Host names the relay answers to besides its own address and localhost (a name in front of it). */
+  hosts: string[]
   /** Flags of the program itself (such as --no-build), left for it. */
   extra: Set<string>
 }
@@ -25,7 +27,7 @@ export const DEFAULT_DATA_DIR = 'data'
 export const LIBRARY_SUBDIR = 'library'
 
 const FLAGS: Record<string, keyof typeof ENV> = {
-  '--library': 'library', '--data': 'data', '--host': 'host', '--port': 'port', '--token': 'token', '--cors': 'cors',
+  '--library': 'library', '--data': 'data', '--host': 'host', '--port': 'port', '--token': 'token', '--cors': 'cors', '--hosts': 'hosts',
 }
 
 const ENV = {
@@ -35,6 +37,7 @@ const ENV = {
   port: 'VELARTA_RELAY_PORT',
   token: 'VELARTA_RELAY_TOKEN',
   cors: 'VELARTA_RELAY_CORS_ORIGINS',
+  hosts: 'VELARTA_RELAY_HOSTS',
 } as const
 
 export const USAGE = `Settings (flag, or environment variable):
@@ -43,8 +46,10 @@ export const USAGE = `Settings (flag, or environment variable):
   --host HOST     VELARTA_RELAY_HOST          address to listen on (default: 127.0.0.1)
   --port PORT     VELARTA_RELAY_PORT          port (default: 8787)
   --token TOKEN   VELARTA_RELAY_TOKEN         bearer token (default: generated once, kept in DATA/token)
-  --cors ORIGINS  VELARTA_RELAY_CORS_ORIGINS  comma-separated origins allowed by CORS
-                                              (default: ${DEFAULT_CORS_ORIGINS.join(', ')})`
+  --cors ORIGINS  VELARTA_RELAY_CORS_ORIGINS  comma-separated origins allowed by CORS and to open the socket
+                                              (default: ${DEFAULT_CORS_ORIGINS.join(', ')})
+  --hosts NAMES   VELARTA_RELAY_HOSTS         comma-separated host names the relay answers to besides its own
+                                              address and localhost (a name in front of it)`
 
 export class SettingsError extends Error {}
 
@@ -72,6 +77,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, c
   const dataDir = resolve(cwd, pick('data') ?? DEFAULT_DATA_DIR)
   const library = pick('library')
   const cors = pick('cors')
+  const list = (text: string | undefined) => (text ?? '').split(',').map((o) => o.trim()).filter(Boolean)
   const token = pick('token')?.trim()
   return {
     host: pick('host') ?? DEFAULT_HOST,
@@ -80,7 +86,8 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, c
     libraryDir: library ? resolve(cwd, library) : resolve(dataDir, LIBRARY_SUBDIR),
     libraryIsDefault: !library,
     token: token || null,
-    corsOrigins: cors ? cors.split(',').map((o) => o.trim()).filter(Boolean) : [...DEFAULT_CORS_ORIGINS],
+    corsOrigins: cors ? list(cors) : [...DEFAULT_CORS_ORIGINS],
+    hosts: list(pick('hosts')),
     extra,
   }
 }

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3'
 import type { ConnectSlot, DeviceId, StoredSessionParts, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
 import { isDeviceId } from '../core/records'
 import type { AddTrackResult, CommandRow, PlaylistRow, PlaylistSeed, PlaylistTrackRow, RelayStore, RemoveTrackResult, StableIdKind, StoredQueueText } from '../core/store'
-import { commandFromRow, joinSessionParts, playlistsFromRows, splitSessionParts } from '../core/store'
+import { COMMAND_COLUMNS, commandFromRow, joinSessionParts, playlistsFromRows, splitSessionParts } from '../core/store'
+import { storedRecentSearches } from '../core/limits'
 
 const SCHEMA_VERSION = 1
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
@@ -31,7 +32,8 @@ CREATE TABLE IF NOT EXISTS connect_slots (device TEXT PRIMARY KEY, session TEXT,
 CREATE TABLE IF NOT EXISTS connect_sessions (device TEXT PRIMARY KEY, parts TEXT NOT NULL, queue_version TEXT, updated_at REAL NOT NULL);
 CREATE TABLE IF NOT EXISTS connect_queues (device TEXT PRIMARY KEY, version TEXT NOT NULL, text TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS connect_commands (
-  id INTEGER PRIMARY KEY, target TEXT NOT NULL, source TEXT, command TEXT NOT NULL, payload TEXT NOT NULL, created_at REAL NOT NULL
+  id INTEGER PRIMARY KEY, target TEXT NOT NULL, source TEXT, command TEXT NOT NULL, payload TEXT NOT NULL, created_at REAL NOT NULL,
+  delivered_at REAL
 );
 CREATE INDEX IF NOT EXISTS connect_commands_target ON connect_commands (target, id);
 `
@@ -47,6 +49,9 @@ export class SqliteStore implements RelayStore {
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('foreign_keys = ON')
     this.db.exec(SCHEMA)
+    // Databases made before commands were kept until acknowledged lack the delivery column.
+    const columns = this.db.prepare('PRAGMA table_info(connect_commands)').all() as { name: string }[]
+    if (!columns.some((c) => c.name === 'delivered_at')) this.db.exec('ALTER TABLE connect_commands ADD COLUMN delivered_at REAL')
     this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION))
   }
 
@@ -175,7 +180,7 @@ export class SqliteStore implements RelayStore {
 
   async getRecentSearches(): Promise<RecentSearch[]> {
     const rows = this.db.prepare('SELECT record FROM recent_searches ORDER BY position').all() as { record: string }[]
-    return rows.map((row) => JSON.parse(row.record) as RecentSearch)
+    return storedRecentSearches<RecentSearch>(rows.map((row) => row.record))
   }
 
   async setRecentSearches(list: readonly RecentSearch[]): Promise<void> {
@@ -234,11 +239,26 @@ export class SqliteStore implements RelayStore {
       .run(command.id, command.target, command.source, command.command, JSON.stringify(command.payload), command.createdAt)
   }
 
+  async pendingCommands(target: DeviceId): Promise<QueuedCommand[]> {
+    const rows = this.db.prepare(`SELECT ${COMMAND_COLUMNS} FROM connect_commands WHERE target = ? ORDER BY id`).all(target) as CommandRow[]
+    return rows.flatMap((row) => commandFromRow(row, target) ?? [])
+  }
+
+  async markDelivered(ids: readonly number[], at: number): Promise<void> {
+    const update = this.db.prepare('UPDATE connect_commands SET delivered_at = ? WHERE id = ?')
+    this.db.transaction(() => ids.forEach((id) => update.run(at, id)))()
+  }
+
+  async removeCommands(target: DeviceId, ids: readonly number[]): Promise<void> {
+    const remove = this.db.prepare('DELETE FROM connect_commands WHERE target = ? AND id = ?')
+    this.db.transaction(() => ids.forEach((id) => remove.run(target, id)))()
+  }
+
   async takeCommands(target: DeviceId): Promise<QueuedCommand[]> {
     return this.db.transaction(() => {
-      const rows = this.db.prepare('SELECT id, target, source, command, payload, created_at FROM connect_commands WHERE target = ? ORDER BY id').all(target) as CommandRow[]
+      const rows = this.db.prepare(`SELECT ${COMMAND_COLUMNS} FROM connect_commands WHERE target = ? ORDER BY id`).all(target) as CommandRow[]
       this.db.prepare('DELETE FROM connect_commands WHERE target = ?').run(target)
-      return rows.map((row) => commandFromRow(row, target))
+      return rows.flatMap((row) => commandFromRow(row, target) ?? [])
     })()
   }
 

@@ -1,10 +1,10 @@
 /** The relay's token file in the data folder: read it, or create it (owner-only) on first start. */
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { chmod, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { generateToken } from './auth'
+import { OWNER_ONLY_FILE as OWNER_ONLY, ownerOnlyDir } from './files'
 
 export const TOKEN_FILE = 'token'
-const OWNER_ONLY = 0o600
 
 export interface LoadedToken {
   token: string
@@ -15,6 +15,7 @@ export interface LoadedToken {
 
 export async function loadOrCreateToken(dataDir: string): Promise<LoadedToken> {
   const file = join(dataDir, TOKEN_FILE)
+  ownerOnlyDir(dataDir)
   try {
     const token = (await readFile(file, 'utf8')).trim()
     if (token) {
@@ -24,7 +25,6 @@ export async function loadOrCreateToken(dataDir: string): Promise<LoadedToken> {
   } catch {
     // no token yet
   }
-  await mkdir(dataDir, { recursive: true })
   const token = generateToken()
   await writeFile(file, `${token}\n`, { mode: OWNER_ONLY })
   await chmod(file, OWNER_ONLY)

@@ -17,6 +17,8 @@ const POLL_MS = 1000
 const TICK_MS = 250
 const RECONNECT_INITIAL_MS = 2000
 const RECONNECT_MAX_MS = 60_000
+/** Command ids remembered as executed: the relay may deliver a command again until it hears the acknowledgement. */
+const EXECUTED_IDS_KEPT = 512
 
 export type Transport = 'socket' | 'http' | 'stopped'
 
@@ -55,6 +57,11 @@ export interface DesktopPeerOptions {
 type JsonObject = Record<string, unknown>
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+/** A command id as a key: numbers and texts identify a command; anything else cannot be told apart. */
+function commandKey(id: unknown): string | null {
+  return typeof id === 'number' || typeof id === 'string' ? JSON.stringify(id) : null
+}
+
 function frameText(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(new Uint8Array(data)).toString('utf8')
@@ -83,6 +90,8 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   lastState: ConnectStateView | null = null
   lastPublished: ConnectSession | null = null
   readonly received: ReceivedCommand[] = []
+  /** Outcome of each command id executed lately, oldest first. */
+  private readonly executed = new Map<string, boolean>()
 
   constructor(options: DesktopPeerOptions) {
     super()
@@ -229,9 +238,10 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       this.lastState = message.state as unknown as ConnectStateView
       this.emit('state', this.lastState)
     } else if (message.type === 'command' && isObject(message.command)) {
-      const ok = this.applyCommand(message.command, 'socket')
+      const again = this.executedOutcome(message.command.id)
+      const ok = again ?? this.applyCommand(message.command, 'socket')
       this.sendFrame({ type: 'ack_command', id: message.command.id ?? null, ok, error: ok ? null : 'command_not_applied' })
-      await this.publish()
+      if (again === undefined) await this.publish()
     }
   }
 
@@ -241,7 +251,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     try {
       const commands = (await (await this.request('GET', '/api/v1/connect/commands/consume/desktop')).json()) as unknown
       if (Array.isArray(commands)) {
-        for (const command of commands) if (isObject(command)) this.applyCommand(command, 'http')
+        for (const command of commands) if (isObject(command) && this.executedOutcome(command.id) === undefined) this.applyCommand(command, 'http')
         if (commands.length > 0) await this.publish()
       }
       this.lastState = (await (await this.request('GET', '/api/v1/connect/state')).json()) as ConnectStateView
@@ -253,11 +263,22 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     }
   }
 
+  /** The outcome of a command id already executed, or undefined for one not seen (or without an id to know it by). */
+  private executedOutcome(id: unknown): boolean | undefined {
+    const key = commandKey(id)
+    return key === null ? undefined : this.executed.get(key)
+  }
+
   /** Executes one command; true when it was applied. */
   applyCommand(command: JsonObject, via: 'socket' | 'http'): boolean {
     const name = typeof command.command === 'string' ? command.command : ''
     const payload = isObject(command.payload) ? command.payload : {}
     const ok = this.execute(name, payload)
+    const key = commandKey(command.id)
+    if (key !== null) {
+      this.executed.set(key, ok)
+      if (this.executed.size > EXECUTED_IDS_KEPT) this.executed.delete(this.executed.keys().next().value as string)
+    }
     const record: ReceivedCommand = { id: command.id, command: name, payload, via, ok }
     this.received.push(record)
     this.log.info('[peer] command', { command: name, via, ok })

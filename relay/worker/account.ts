@@ -6,8 +6,9 @@
  */
 import { DurableObject } from 'cloudflare:workers'
 import type { Hono } from 'hono'
-import { createRelayApp, DEFAULT_CORS_ORIGINS, DEFAULT_JSON_LIMIT_BYTES, DEFAULT_SESSION_LIMIT_BYTES, type RescanSummary } from '../core/app'
+import { createRelayApp, DEFAULT_CORS_ORIGINS, type RescanSummary } from '../core/app'
 import { ConnectHub } from '../core/hub'
+import { resolveLimits, type RelayLimits } from '../core/limits'
 import type { RelayLog } from '../core/log'
 import type { LibraryEntry } from '../core/records'
 import { ACCOUNT_NAME, parseAccounts, type AccountDirectory } from './accounts'
@@ -22,15 +23,34 @@ const ACCOUNT_META = 'account'
 /** The runtime closes a socket whose received frame is larger (Cloudflare's documented limit, and workerd's here). */
 export const RUNTIME_FRAME_LIMIT_BYTES = 1024 * 1024
 
-/** A positive byte count from a setting, or the default. */
-export function byteLimit(setting: string | undefined, fallback: number): number {
-  const value = Number(setting)
-  return Number.isSafeInteger(value) && value > 0 ? value : fallback
+/**
+ * Headers the runtime and the Worker add to a request (the network's `cf-*`
+ * and forwarding headers, the encoding it accepts, the account the Worker
+ * named), so a request's size is the one its client sent, as on node.
+ */
+export const WORKER_OWN_HEADERS = ['cf-*', 'x-forwarded-*', 'x-real-ip', 'cdn-loop', 'accept-encoding', ACCOUNT_HEADER]
+
+/** The limits from the Worker's settings; unset or invalid ones keep the relay's defaults. */
+export function limitsOf(env: AccountBindings): RelayLimits {
+  const count = (setting: string | undefined) => (setting === undefined ? undefined : Number(setting))
+  return resolveLimits({
+    jsonBytes: count(env.VELARTA_JSON_LIMIT_BYTES),
+    sessionBytes: count(env.VELARTA_SESSION_LIMIT_BYTES),
+    socketsPerDevice: count(env.VELARTA_SOCKETS_PER_DEVICE),
+    socketsPerAccount: count(env.VELARTA_SOCKETS_PER_ACCOUNT),
+  })
 }
 
+const listOf = (setting: string | undefined) => (setting ?? '').split(',').map((o) => o.trim()).filter(Boolean)
+
 export function corsOrigins(setting: string | undefined): string[] {
-  const listed = (setting ?? '').split(',').map((o) => o.trim()).filter(Boolean)
+  const listed = listOf(setting)
   return listed.length > 0 ? listed : [...DEFAULT_CORS_ORIGINS]
+}
+
+/** The host names the Worker answers to; null (any) when the setting is absent. */
+export function allowedHosts(setting: string | undefined): string[] | null {
+  return setting === undefined ? null : listOf(setting)
 }
 
 export class AccountObject extends DurableObject<AccountBindings> {
@@ -39,7 +59,7 @@ export class AccountObject extends DurableObject<AccountBindings> {
   private readonly hub: ConnectHub
   private readonly sockets: HibernatingSockets
   private readonly directory: AccountDirectory
-  private readonly limits: { jsonBytes: number; sessionBytes: number }
+  private readonly limits: RelayLimits
   private app: Hono | null = null
 
   constructor(ctx: DurableObjectState, env: AccountBindings) {
@@ -47,15 +67,13 @@ export class AccountObject extends DurableObject<AccountBindings> {
     this.log = createWorkerLog(env.VELARTA_LOG_LEVEL)
     this.directory = parseAccounts(env.VELARTA_ACCOUNTS)
     this.store = new DoSqlStore(ctx.storage)
-    this.limits = {
-      jsonBytes: byteLimit(env.VELARTA_JSON_LIMIT_BYTES, DEFAULT_JSON_LIMIT_BYTES),
-      sessionBytes: byteLimit(env.VELARTA_SESSION_LIMIT_BYTES, DEFAULT_SESSION_LIMIT_BYTES),
-    }
+    this.limits = limitsOf(env)
     this.hub = new ConnectHub({
       store: this.store,
       log: this.log,
       compactSession: env.VELARTA_COMPACT_SESSION?.trim().toLowerCase() !== 'off',
       frameLimit: Math.min(this.limits.sessionBytes, RUNTIME_FRAME_LIMIT_BYTES),
+      limits: this.limits,
     })
     this.sockets = new HibernatingSockets(ctx, this.hub, this.log, this.limits.sessionBytes)
   }
@@ -81,6 +99,8 @@ export class AccountObject extends DurableObject<AccountBindings> {
       // The Worker already chose this object by the token; the app checks it again, against this account only.
       checkToken: (token) => this.directory.matches(account, token),
       corsOrigins: corsOrigins(this.env.VELARTA_CORS_ORIGINS),
+      hosts: allowedHosts(this.env.VELARTA_ALLOWED_HOSTS),
+      ownHeaders: WORKER_OWN_HEADERS,
       upgradeWebSocket: this.sockets.upgradeWebSocket,
       rescan: () => this.rescan(account),
       limits: this.limits,

@@ -19,4 +19,14 @@ export interface AccountBindings {
   VELARTA_SESSION_LIMIT_BYTES?: string
   /** "off" stops offering the compact Connect session (on by default). */
   VELARTA_COMPACT_SESSION?: string
+  /** Sockets kept per device and per account, when not the relay's defaults. */
+  VELARTA_SOCKETS_PER_DEVICE?: string
+  VELARTA_SOCKETS_PER_ACCOUNT?: string
+  /**
+   * Comma-separated host names the Worker answers to besides the loopback
+   * names. Unset on Cloudflare, whose network routes only the Worker's own
+   * names to it; the local runner sets it, since there any name could point
+   * at 127.0.0.1.
+   */
+  VELARTA_ALLOWED_HOSTS?: string
 }

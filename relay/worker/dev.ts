@@ -2,13 +2,15 @@
  * `npm run relay:worker`: the Worker relay on this machine (Miniflare,
  * workerd) with storage persisted in DATA/worker/state. It prepares the demo
  * library when the default library folder is absent, builds the app with
- * this Worker's address and token as its defaults, starts the Worker serving
- * that build, publishes the library into it and prints where to open it.
+ * this Worker's address as its default (no token: the app pairs through the
+ * printed address), starts the Worker serving that build, publishes the
+ * library into it and prints the pairing address.
  */
 import { existsSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { buildAppFor } from '../cli/build-app'
 import { onShutdown, resolveToken } from '../cli/common'
+import { pairingLines } from '../cli/pairing'
 import { localUrl } from '../core/address'
 import { generateDemoLibrary } from '../demo/generate'
 import { startLocalWorker } from './local'
@@ -48,7 +50,7 @@ const { token, note: tokenNote } = await resolveToken(settings.token, settings.w
 
 const url = localUrl(settings.host, settings.port)
 const siteDir = join(settings.workerDir, 'site')
-if (!settings.flags.has(NO_BUILD)) await buildAppFor(url, token, siteDir)
+if (!settings.flags.has(NO_BUILD)) await buildAppFor(url, siteDir)
 
 const worker = await startLocalWorker({
   accounts: { [settings.account]: token },
@@ -67,11 +69,13 @@ try {
   console.error('Publishing the library failed:', error instanceof Error ? error.message : error)
 }
 
-console.log(`
-Velarta Worker relay ready (Miniflare, account "${settings.account}").
-  Open: ${url}/
-  ${tokenNote}
-  State: ${shown(join(settings.workerDir, 'state'))}
-  Desktop peer: npm run desktop -- --url ${url} --token <the token>
-  Stop: Ctrl+C
-`)
+console.log([
+  '',
+  `Velarta Worker relay ready (Miniflare, account "${settings.account}").`,
+  ...(await pairingLines({ appUrl: url, token, listenHost: settings.host, port: settings.port })),
+  `  ${tokenNote}`,
+  `  State: ${shown(join(settings.workerDir, 'state'))}`,
+  `  Desktop peer: npm run desktop -- --url ${url} --token "$(cat ${shown(join(settings.workerDir, 'token'))})"`,
+  '  Stop: Ctrl+C',
+  '',
+].join('\n'))

@@ -7,14 +7,16 @@
  */
 import type { Hono } from 'hono'
 import { createRelayApp } from '../core/app'
+import { createGuard } from '../core/guard'
 import { ConnectHub } from '../core/hub'
 import type { RelayMedia } from '../core/media'
 import type { RelayStore } from '../core/store'
-import { corsOrigins } from './account'
+import { allowedHosts, corsOrigins, WORKER_OWN_HEADERS } from './account'
 import { AccountsError, parseAccounts, type AccountDirectory } from './accounts'
 import type { WorkerEnv } from './env'
 import { createPublishApp } from './publish-routes'
 import { ACCOUNT_HEADER, PUBLISH_API } from './wire'
+import { SOCKET_PATH } from '../core/routes/connect'
 
 export { AccountObject } from './account'
 
@@ -37,8 +39,19 @@ function refusingApp(env: WorkerEnv): Hono {
     hub: new ConnectHub({ store: unreachable as RelayStore }),
     checkToken: () => false,
     corsOrigins: corsOrigins(env.VELARTA_CORS_ORIGINS),
+    hosts: allowedHosts(env.VELARTA_ALLOWED_HOSTS),
+    ownHeaders: WORKER_OWN_HEADERS,
   })
   return refusing
+}
+
+let guard: { env: WorkerEnv; check: (request: Request) => Response | null } | null = null
+/** Host, Origin and sizes, checked before any path is served (the app's files too). */
+function guardOf(env: WorkerEnv): (request: Request) => Response | null {
+  if (guard?.env !== env) {
+    guard = { env, check: createGuard({ hosts: allowedHosts(env.VELARTA_ALLOWED_HOSTS), origins: corsOrigins(env.VELARTA_CORS_ORIGINS), socketPath: SOCKET_PATH, ownHeaders: WORKER_OWN_HEADERS }) }
+  }
+  return guard.check
 }
 
 let publishing: ReturnType<typeof createPublishApp> | null = null
@@ -79,6 +92,8 @@ async function routeApi(request: Request, env: WorkerEnv, url: URL): Promise<Res
 
 export default {
   async fetch(request: Request, env: WorkerEnv): Promise<Response> {
+    const refused = guardOf(env)(request)
+    if (refused) return refused
     const url = new URL(request.url)
     try {
       if (url.pathname.startsWith('/api/')) return await routeApi(request, env, url)

@@ -5,7 +5,6 @@
  * when one is given, so a restart over it finds everything again. Nothing is
  * fetched from the network.
  */
-import { mkdir } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createInterface } from 'node:readline'
@@ -13,6 +12,9 @@ import type { Readable } from 'node:stream'
 import { build } from 'esbuild'
 import { Log, LogLevel, Miniflare } from 'miniflare'
 import { tokenDigestHex } from './accounts'
+import type { RelayLimitSettings } from '../core/limits'
+import { ownerOnlyTree } from '../node/files'
+import { servedHosts } from '../node/hosts'
 
 export const COMPATIBILITY_DATE = '2025-09-01'
 const HERE = dirname(fileURLToPath(import.meta.url))
@@ -31,10 +33,12 @@ export interface LocalWorkerOptions {
   corsOrigins?: readonly string[]
   /** The Worker's log level (default warn). */
   logLevel?: 'debug' | 'info' | 'warn' | 'error'
-  /** Body limits in bytes, when not the relay's defaults. */
-  limits?: { jsonBytes?: number; sessionBytes?: number }
+  /** Limits, when not the relay's defaults. */
+  limits?: RelayLimitSettings
   /** Offer the compact Connect session (default true). */
   compactSession?: boolean
+  /** Host names it answers to besides the loopback names and the one it listens on. */
+  hosts?: readonly string[]
   /** Receives the runtime's output line by line; without it the output goes to this process's own. */
   output?: (line: string) => void
 }
@@ -83,7 +87,8 @@ export async function accountsSetting(accounts: Record<string, string>): Promise
 export async function startLocalWorker(options: LocalWorkerOptions): Promise<LocalWorker> {
   const script = await bundleWorker()
   const persist = options.persistDir
-  if (persist) await mkdir(persist, { recursive: true })
+  // The objects' databases hold sessions, queues and commands: this user's alone.
+  if (persist) ownerOnlyTree(persist)
   const miniflare = new Miniflare({
     name: 'velarta-relay',
     modules: true,
@@ -116,6 +121,10 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
       ...(options.limits?.jsonBytes ? { VELARTA_JSON_LIMIT_BYTES: String(options.limits.jsonBytes) } : {}),
       ...(options.limits?.sessionBytes ? { VELARTA_SESSION_LIMIT_BYTES: String(options.limits.sessionBytes) } : {}),
       ...(options.compactSession === false ? { VELARTA_COMPACT_SESSION: 'off' } : {}),
+      ...(options.limits?.socketsPerDevice ? { VELARTA_SOCKETS_PER_DEVICE: String(options.limits.socketsPerDevice) } : {}),
+      ...(options.limits?.socketsPerAccount ? { VELARTA_SOCKETS_PER_ACCOUNT: String(options.limits.socketsPerAccount) } : {}),
+      // On this machine any name could be pointed at the loopback address, so only the known ones pass.
+      VELARTA_ALLOWED_HOSTS: servedHosts(options.host ?? '127.0.0.1', options.hosts).join(','),
     },
   })
   let url: URL

@@ -15,6 +15,7 @@ import { createWSMessageEvent, defineWebSocketHelper, WSContext } from 'hono/ws'
 import type { ConnectHub, HubSocket, SocketFacts } from '../core/hub'
 import type { RelayLog } from '../core/log'
 import { isDeviceId, type DeviceId } from '../core/records'
+import { socketExtensions } from './compression'
 
 const OPEN = 1
 /** Close codes that may not be sent in a close frame. */
@@ -118,7 +119,7 @@ export class HibernatingSockets {
       close: (code, reason) => events.onClose?.(new CloseEvent('close', { code, reason }), context),
     })
     events.onOpen?.(new Event('open'), context)
-    return new Response(null, { status: 101, webSocket: client })
+    return new Response(null, { status: 101, webSocket: client, headers: socketExtensions(c.req.header('Sec-WebSocket-Extensions')) })
   })
 
   message(ws: WebSocket, data: string | ArrayBuffer): void {

@@ -9,7 +9,8 @@
 import type { ConnectSlot, DeviceId, StoredSessionParts, LibraryEntry, Playlist, QueuedCommand, RecentSearch, StoredTrack } from '../core/records'
 import { isDeviceId } from '../core/records'
 import type { AddTrackResult, CommandRow, PlaylistRow, PlaylistSeed, PlaylistTrackRow, RelayStore, RemoveTrackResult, StableIdKind, StoredQueueText } from '../core/store'
-import { commandFromRow, joinSessionParts, playlistsFromRows, splitSessionParts } from '../core/store'
+import { COMMAND_COLUMNS, commandFromRow, joinSessionParts, playlistsFromRows, splitSessionParts } from '../core/store'
+import { storedRecentSearches } from '../core/limits'
 import { chunkText } from './chunks'
 
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
@@ -35,7 +36,8 @@ CREATE TABLE IF NOT EXISTS connect_session_chunks (device TEXT NOT NULL, part IN
 CREATE TABLE IF NOT EXISTS connect_queues (device TEXT PRIMARY KEY, version TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS connect_queue_chunks (device TEXT NOT NULL, part INTEGER NOT NULL, text TEXT NOT NULL, PRIMARY KEY (device, part));
 CREATE TABLE IF NOT EXISTS connect_commands (
-  id INTEGER PRIMARY KEY, target TEXT NOT NULL, source TEXT, command TEXT NOT NULL, payload TEXT NOT NULL, created_at REAL NOT NULL
+  id INTEGER PRIMARY KEY, target TEXT NOT NULL, source TEXT, command TEXT NOT NULL, payload TEXT NOT NULL, created_at REAL NOT NULL,
+  delivered_at REAL
 );
 CREATE INDEX IF NOT EXISTS connect_commands_target ON connect_commands (target, id);
 `
@@ -55,6 +57,10 @@ export class DoSqlStore implements RelayStore {
   constructor(private readonly storage: SqlHost) {
     this.sql = storage.sql
     this.sql.exec(SCHEMA)
+    // Objects made before commands were kept until acknowledged lack the delivery column.
+    if (!this.rows<{ name: string }>('PRAGMA table_info(connect_commands)').some((c) => c.name === 'delivered_at')) {
+      this.sql.exec('ALTER TABLE connect_commands ADD COLUMN delivered_at REAL')
+    }
   }
 
   private rows<T extends Row>(query: string, ...bindings: unknown[]): T[] {
@@ -192,7 +198,7 @@ export class DoSqlStore implements RelayStore {
   }
 
   async getRecentSearches(): Promise<RecentSearch[]> {
-    return this.rows<{ record: string }>('SELECT record FROM recent_searches ORDER BY position').map((row) => JSON.parse(row.record) as RecentSearch)
+    return storedRecentSearches<RecentSearch>(this.rows<{ record: string }>('SELECT record FROM recent_searches ORDER BY position').map((row) => row.record))
   }
 
   async setRecentSearches(list: readonly RecentSearch[]): Promise<void> {
@@ -264,13 +270,23 @@ export class DoSqlStore implements RelayStore {
     )
   }
 
+  async pendingCommands(target: DeviceId): Promise<QueuedCommand[]> {
+    return this.rows<CommandRow>(`SELECT ${COMMAND_COLUMNS} FROM connect_commands WHERE target = ? ORDER BY id`, target).flatMap((row) => commandFromRow(row, target) ?? [])
+  }
+
+  async markDelivered(ids: readonly number[], at: number): Promise<void> {
+    this.storage.transactionSync(() => ids.forEach((id) => this.run('UPDATE connect_commands SET delivered_at = ? WHERE id = ?', at, id)))
+  }
+
+  async removeCommands(target: DeviceId, ids: readonly number[]): Promise<void> {
+    this.storage.transactionSync(() => ids.forEach((id) => this.run('DELETE FROM connect_commands WHERE target = ? AND id = ?', target, id)))
+  }
+
   async takeCommands(target: DeviceId): Promise<QueuedCommand[]> {
     return this.storage.transactionSync(() => {
-      const rows = this.rows<CommandRow>(
-        'SELECT id, target, source, command, payload, created_at FROM connect_commands WHERE target = ? ORDER BY id', target,
-      )
+      const rows = this.rows<CommandRow>(`SELECT ${COMMAND_COLUMNS} FROM connect_commands WHERE target = ? ORDER BY id`, target)
       this.run('DELETE FROM connect_commands WHERE target = ?', target)
-      return rows.map((row) => commandFromRow(row, target))
+      return rows.flatMap((row) => commandFromRow(row, target) ?? [])
     })
   }
 

@@ -114,11 +114,13 @@ describe('the relay under test', () => {
 
   it('drops connections while down, answers while up, on the same port; dispose frees the port', async () => {
     const port = await freePort()
-    const relay = new RelayUnderTest({ port, libraryDir: join(dir, 'empty-library'), token: 'harness-token', corsOrigins: [] })
+    const relay = new RelayUnderTest({ port, libraryDir: join(dir, 'empty-library'), token: 'harness-token', corsOrigins: [], appUrl: 'http://127.0.0.1:4173' })
     try {
       await relay.holdPort()
       expect(await connects(port)).toBe(false)
       await relay.start(join(dir, 'relay-data'))
+      // The banner pairs the app at its own address, the token in the fragment.
+      expect(relay.pairingAddress).toBe('http://127.0.0.1:4173/#token=harness-token')
       expect(await relay.api<{ library: { items: unknown[] } }>('/api/v1/bootstrap')).toMatchObject({ library: { items: [] } })
       await relay.stop()
       expect(await connects(port)).toBe(false)

@@ -10,7 +10,9 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { request } from 'node:http'
 import WebSocket from 'ws'
+import type { RelayLimitSettings } from '../../relay/core/limits'
 import { memoryLog } from '../../relay/core/log'
 import { generateDemoLibrary, type DemoMarker } from '../../relay/demo/generate'
 import { startRelayServer, type RunningRelay } from '../../relay/node/server'
@@ -46,7 +48,7 @@ export interface StartRelayOptions {
   /** 'demo' (default): the small demo library; 'empty': no music at all. */
   library?: 'demo' | 'empty'
   token?: string
-  limits?: { jsonBytes?: number; sessionBytes?: number }
+  limits?: RelayLimitSettings
   /** Reuse the data folder of an earlier relay (restart). */
   dataDir?: string
   libraryDir?: string
@@ -54,6 +56,8 @@ export interface StartRelayOptions {
   siteDir?: string
   /** Whether the relay offers the compact session; the suite's Connect mode decides when absent. */
   compactSession?: boolean
+  /** Host names the relay answers to besides its own. */
+  hosts?: string[]
 }
 
 export interface TestRelay {
@@ -111,7 +115,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
   }
   const compactSession = options.compactSession ?? mode === 'compact'
   if (host === 'worker') {
-    const worker = await startWorkerHost({ token, libraryDir, dataDir, limits: options.limits, siteDir: options.siteDir, compactSession })
+    const worker = await startWorkerHost({ token, libraryDir, dataDir, limits: options.limits, siteDir: options.siteDir, compactSession, hosts: options.hosts })
     return {
       ...clientOf(worker.baseUrl, token),
       ...worker,
@@ -126,7 +130,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
     }
   }
   const log = memoryLog()
-  const node = await startRelayServer({ dataDir, libraryDir, token, host: '127.0.0.1', port: 0, limits: options.limits, siteDir: options.siteDir, log, compactSession })
+  const node = await startRelayServer({ dataDir, libraryDir, token, host: '127.0.0.1', port: 0, limits: options.limits, siteDir: options.siteDir, hosts: options.hosts, log, compactSession })
   return {
     host,
     token,
@@ -271,3 +275,22 @@ export async function getJson<T = unknown>(relay: TestRelay, path: string): Prom
   if (!response.ok) throw new Error(`GET ${path} answered ${response.status}`)
   return (await response.json()) as T
 }
+
+/**
+ * A GET with exactly these headers, Host included (fetch would add its own
+ * and refuse to set some): for the header and Host checks.
+ */
+export function rawGet(relay: TestRelay, path: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  const url = new URL(relay.baseUrl)
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, method: 'GET', setHost: false, agent: false, headers }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (body += chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+

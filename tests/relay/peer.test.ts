@@ -21,6 +21,13 @@ let episode: Track
 const command = (name: string, payload: Record<string, unknown> = {}) =>
   relay.api('/api/v1/connect/commands', { method: 'POST', json: { command: name, payload, target_device: 'desktop' } })
 
+/**
+ * The acknowledgement of one command. A command the previous test's desktop
+ * left unacknowledged is delivered again to this test's desktop, so
+ * acknowledgements are matched by id, not by order.
+ */
+const ackOf = (id: unknown) => phone.take((m) => m.type === 'ack_command' && m.id === id)
+
 /** The next desktop session the phone hears of that satisfies `predicate`. */
 async function desktopSession(predicate: (s: ConnectSession) => boolean): Promise<ConnectSession> {
   const message = await phone.take((m) => m.type === 'state' && Boolean((m.state as State).desktop.session && predicate((m.state as State).desktop.session as ConnectSession)))
@@ -69,7 +76,7 @@ describe('play_path', () => {
     expect(published.wasPlaying).toBe(playing)
     expect(published.currentTrackMetadata).toMatchObject({ id: episode.id, filePath: episode.file_path, title: episode.title, duration: episode.duration_seconds })
     expect(published.deviceName).toBe('Estudio')
-    expect(await phone.take(ofType('ack_command'))).toMatchObject({ id, ok: true, error: null, device: 'desktop' })
+    expect(await ackOf(id)).toMatchObject({ id, ok: true, error: null, device: 'desktop' })
   })
 
   it('finds the track by the metadata the phone attaches when the path differs', async () => {
@@ -90,7 +97,7 @@ describe('play_path', () => {
     await peer.start()
     await peer.waitFor(() => peer.transport === 'socket')
     const { id } = (await (await command('play_path', { path: '/music/Nadie/Nada.mp3', startAt: 0 })).json()) as { id: number }
-    expect(await phone.take(ofType('ack_command'))).toMatchObject({ id, ok: false, error: 'command_not_applied' })
+    expect(await ackOf(id)).toMatchObject({ id, ok: false, error: 'command_not_applied' })
     expect(peer.session().currentTrackPath).toBeNull()
   })
 })
@@ -100,9 +107,9 @@ describe('other commands', () => {
     startPeer()
     await peer.start()
     await peer.waitFor(() => peer.transport === 'socket')
-    await command('play_path', { path: episode.file_path, startAt: 10, autoplay: false })
+    const { id } = (await (await command('play_path', { path: episode.file_path, startAt: 10, autoplay: false })).json()) as { id: number }
     await desktopSession((s) => s.currentTrackPath === episode.file_path)
-    expect(await phone.take(ofType('ack_command'))).toMatchObject({ ok: true })
+    expect(await ackOf(id)).toMatchObject({ ok: true })
   })
 
   it.each<[string, Record<string, unknown>, (s: ConnectSession) => boolean]>([
@@ -118,7 +125,7 @@ describe('other commands', () => {
   ])('%s %j shows in the next session', async (name, payload, check) => {
     const { id } = (await (await command(name, payload)).json()) as { id: number }
     await desktopSession(check)
-    expect(await phone.take(ofType('ack_command'))).toMatchObject({ id, ok: true })
+    expect(await ackOf(id)).toMatchObject({ id, ok: true })
   })
 
   it('pauses, also when the phone gives the handoff reason', async () => {
@@ -136,7 +143,7 @@ describe('other commands', () => {
     ['dance', {}],
   ])('acknowledges %s %j as not applied', async (name, payload) => {
     const { id } = (await (await command(name, payload)).json()) as { id: number }
-    expect(await phone.take(ofType('ack_command'))).toMatchObject({ id, ok: false, error: 'command_not_applied' })
+    expect(await ackOf(id)).toMatchObject({ id, ok: false, error: 'command_not_applied' })
   })
 
   it('publishes the whole queue in play order with 1-based ids', () => {
@@ -155,8 +162,9 @@ describe('transport', () => {
     await peer.waitFor(() => peer.transport === 'socket')
     peer.dropSocket()
     await peer.waitFor(() => peer.transport === 'http')
+    // The relay may not have seen the socket go yet and send the command there; it keeps it until it is collected.
     const response = await command('play_path', { path: episode.file_path, startAt: 42, autoplay: true })
-    expect(await response.json()).toMatchObject({ delivery: 'queued' })
+    expect(await response.json()).toMatchObject({ delivery: expect.stringMatching(/^(queued|socket)$/) })
     const published = await desktopSession((s) => s.currentTrackPath === episode.file_path)
     expect(published.currentTime).toBeGreaterThanOrEqual(42)
     expect(peer.received.at(-1)).toMatchObject({ command: 'play_path', via: 'http', ok: true })

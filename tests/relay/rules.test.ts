@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -9,6 +9,7 @@ import { queryWords, scoreRow } from '../../relay/core/search'
 import { createTokenCheck } from '../../relay/node/auth'
 import { parseSettings, SettingsError } from '../../relay/node/settings'
 import { loadOrCreateToken } from '../../relay/node/token'
+import { startRelayServer } from '../../relay/node/server'
 
 describe('byte ranges', () => {
   it.each([
@@ -134,3 +135,41 @@ describe('token file', () => {
     expect(loaded.token).toHaveLength(32)
   })
 })
+
+describe('file modes of the data folder', () => {
+  const dirs: string[] = []
+  afterAll(async () => {
+    await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })))
+  })
+
+  const modeOf = async (path: string) => (await stat(path)).mode & 0o777
+
+  it.each([
+    ['a fresh start', false],
+    ['files an earlier version left readable by others', true],
+  ])('after %s: folder 0700, database, journal and token 0600', async (_what, widen) => {
+    const dir = await mkdtemp(join(tmpdir(), 'velarta-modes-'))
+    dirs.push(dir)
+    const data = join(dir, 'data')
+    const names = ['relay.sqlite', 'relay.sqlite-wal', 'relay.sqlite-shm', 'token']
+    if (widen) {
+      const first = await startRelayServer({ dataDir: data, libraryDir: join(dir, 'none'), token: 't', port: 0 })
+      await first.close()
+      await writeFile(join(data, 'token'), 'a-token\n')
+      await writeFile(join(data, 'relay.sqlite-wal'), '')
+      await writeFile(join(data, 'relay.sqlite-shm'), '')
+      for (const name of names) await chmod(join(data, name), 0o644)
+      await chmod(data, 0o755)
+    }
+    await loadOrCreateToken(data)
+    const relay = await startRelayServer({ dataDir: data, libraryDir: join(dir, 'none'), token: 't', port: 0 })
+    try {
+      await fetch(`${relay.url}/api/v1/playlists`, { method: 'POST', headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' }, body: '{"name":"x"}' })
+      expect(await modeOf(data)).toBe(0o700)
+      expect(await Promise.all(names.map((name) => modeOf(join(data, name))))).toEqual(names.map(() => 0o600))
+    } finally {
+      await relay.close()
+    }
+  })
+})
+

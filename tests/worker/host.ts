@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { RelayLimitSettings } from '../../relay/core/limits'
 import { memoryLog } from '../../relay/core/log'
 import { startLocalWorker } from '../../relay/worker/local'
 import { parseLogLine } from '../../relay/worker/log'
@@ -22,11 +23,12 @@ export interface WorkerHostOptions {
   libraryDir: string
   /** Where the objects' databases and the bucket persist; a restart passes the same folder. */
   dataDir: string
-  limits?: { jsonBytes?: number; sessionBytes?: number }
+  limits?: RelayLimitSettings
   /** Folder of a built app to serve beside the API. */
   siteDir?: string
   /** Whether the relay offers the compact Connect session. */
   compactSession?: boolean
+  hosts?: string[]
 }
 
 export interface WorkerHost {
@@ -47,6 +49,7 @@ export async function startWorkerHost(options: WorkerHostOptions): Promise<Worke
     limits: options.limits,
     siteDir: options.siteDir,
     compactSession: options.compactSession,
+    hosts: options.hosts,
     logLevel: 'debug',
     output: (line) => {
       const parsed = parseLogLine(line)

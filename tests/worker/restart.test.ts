@@ -97,10 +97,12 @@ describe('after a restart over the same storage', () => {
     expect(await jsonOf(api('/api/v1/connect/commands/consume/mobile'))).toEqual([])
   })
 
-  it('hands a command queued before the restart out once: to the first socket of its device', async () => {
+  it('hands a command queued before the restart to the first socket of its device, kept until acknowledged', async () => {
     const desktop = await openSocket(worker.socketUrl(TOKEN, 'desktop'))
     await desktop.take(ofType('hello'))
-    expect((await desktop.take(ofType('command'))).command).toMatchObject({ command: 'seek', payload: { position: 42 } })
+    const { command } = await desktop.take(ofType('command'))
+    expect(command).toMatchObject({ command: 'seek', payload: { position: 42 } })
+    desktop.send({ type: 'ack_command', id: (command as { id: unknown }).id, ok: true, error: null })
     await desktop.close()
     expect(await jsonOf(api('/api/v1/connect/commands/consume/desktop'))).toEqual([])
   })

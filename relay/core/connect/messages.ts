@@ -3,6 +3,7 @@
  * as HTTP bodies: each text is parsed once, then cut (see sessionText.ts).
  * A reader answers what it read, or a message saying what is wrong.
  */
+import { jsonDepthWithin, MAX_JSON_DEPTH, sessionWithinLimits } from '../limits'
 import { cutSession, isJsonObject, isQueueVersion, memberText, type JsonObject, type ReceivedSession } from './sessionText'
 
 export interface SessionMessage {
@@ -18,6 +19,7 @@ export interface QueueMessage {
 /** Parses a text that must hold one JSON object. */
 export function parseObject(text: string): JsonObject | string {
   if (!text.trim()) return 'a JSON body is required'
+  if (!jsonDepthWithin(text)) return `the body nests deeper than ${MAX_JSON_DEPTH} levels`
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -34,6 +36,7 @@ export function parseObject(text: string): JsonObject | string {
  */
 export function readSessionMessage(text: string, message: JsonObject, compact: boolean, strict: boolean): SessionMessage | string {
   if (!isJsonObject(message.session)) return 'session must be a JSON object'
+  if (!sessionWithinLimits(message.session)) return 'the session\'s device name is too long'
   const flag = message.make_active
   if (strict && flag !== undefined && typeof flag !== 'boolean') return 'make_active must be a boolean'
   const sessionText = memberText(text, 'session')

@@ -6,7 +6,8 @@ import { Hono, type Context } from 'hono'
 import type { UpgradeWebSocket, WSContext } from 'hono/ws'
 import { isJsonObject, type ConnectHub, type HubSocket, type SocketFacts } from '../hub'
 import { parseObject } from '../connect/messages'
-import { HttpError, badRequest, notFound, readJsonObject, readLimitedText } from '../http'
+import { HttpError, badRequest, boundedText, notFound, readJsonObject, readLimitedText } from '../http'
+import { MAX_COMMAND_NAME, MAX_SOCKET_BACKLOG_BYTES } from '../limits'
 import type { RelayLog } from '../log'
 import { isDeviceId } from '../records'
 
@@ -70,13 +71,13 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
 
   app.post('/commands', async (c) => {
     const body = await readJsonObject(c, jsonLimit)
-    if (typeof body.command !== 'string' || !body.command) throw badRequest('command must be a non-empty text')
+    const command = boundedText(body.command, MAX_COMMAND_NAME, 'command')
     const payload = body.payload === undefined ? {} : body.payload
     if (!isJsonObject(payload)) throw badRequest('payload must be a JSON object')
     if (!isDeviceId(body.target_device)) throw badRequest('target_device must be "desktop" or "mobile"')
     // Over HTTP the sender is not known; with two devices it is the other one.
     const source = body.target_device === 'desktop' ? 'mobile' : 'desktop'
-    const sent = await hub.sendCommand(source, body.target_device, body.command, payload)
+    const sent = await hub.sendCommand(source, body.target_device, command, payload)
     return c.json({ ok: true, ...sent })
   })
 
@@ -108,10 +109,15 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
   return app
 }
 
+/** Close code for a socket whose device stopped reading it. */
+const SLOW_READER_CLOSE = 1008
+
 /**
  * Sends compressed when the socket negotiated per-message deflate; refuses a
- * socket that is no longer open. Where the host's socket keeps an attachment
- * across hibernation (the Worker's), what the hub knows of it is kept there.
+ * socket that is no longer open, and closes one whose device stopped reading
+ * (where the host tells how much waits to go out). Where the host's socket
+ * keeps an attachment across hibernation (the Worker's), what the hub knows
+ * of it is kept there.
  */
 function hubSocket(ws: WSContext, device: string): HubSocket {
   const raw = ws.raw as { serializeAttachment?: (value: unknown) => void } | undefined
@@ -120,6 +126,11 @@ function hubSocket(ws: WSContext, device: string): HubSocket {
     ...(attach ? { keep: (facts: SocketFacts) => attach({ device, ...facts }) } : {}),
     send(text) {
       if (ws.readyState !== 1) throw new Error('socket not open')
+      const waiting = (ws.raw as { bufferedAmount?: unknown } | undefined)?.bufferedAmount
+      if (typeof waiting === 'number' && waiting > MAX_SOCKET_BACKLOG_BYTES) {
+        ws.close(SLOW_READER_CLOSE, 'not reading')
+        throw new Error('socket not reading')
+      }
       ws.send(text, { compress: true })
     },
     close(code, reason) {

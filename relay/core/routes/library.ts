@@ -6,6 +6,7 @@ import { Hono } from 'hono'
 import type { CatalogCache } from '../catalogCache'
 import { toTrackDetail, toTrackMetadata } from '../catalog'
 import { HttpError, badRequest, notFound, parseId } from '../http'
+import { MAX_SEARCH_QUERY } from '../limits'
 import { searchCatalog } from '../search'
 import type { RelayStore } from '../store'
 
@@ -67,6 +68,7 @@ export function libraryRoutes({ store, catalog, rescan }: LibraryRouteOptions): 
   app.get('/search', async (c) => {
     const query = c.req.query('q')
     if (query === undefined) throw badRequest('the q parameter is required')
+    if (query.length > MAX_SEARCH_QUERY) throw badRequest(`the query must be at most ${MAX_SEARCH_QUERY} characters`)
     return c.json(searchCatalog(await catalog.current(), query))
   })
 

@@ -5,7 +5,8 @@
 import { Hono } from 'hono'
 import type { CatalogCache } from '../catalogCache'
 import { isJsonObject } from '../hub'
-import { HttpError, badRequest, notFound, optionalBoolean, parseId, readJsonBody, readJsonObject } from '../http'
+import { HttpError, badRequest, boundedText, notFound, optionalBoolean, parseId, readJsonBody, readJsonObject } from '../http'
+import { byteLength, MAX_PLAYLIST_NAME, MAX_RECENT_SEARCH_BYTES, MAX_RECENT_SEARCHES, MAX_TRACK_PATH } from '../limits'
 import type { RecentSearch } from '../records'
 import type { RelayStore } from '../store'
 
@@ -16,14 +17,11 @@ export interface PlaylistRouteOptions {
 }
 
 function requiredName(body: Record<string, unknown>): string {
-  const name = typeof body.name === 'string' ? body.name.trim() : ''
-  if (!name) throw badRequest('name must be a non-empty text')
-  return name
+  return boundedText(typeof body.name === 'string' ? body.name.trim() : '', MAX_PLAYLIST_NAME, 'name')
 }
 
 function requiredPath(body: Record<string, unknown>): string {
-  if (typeof body.track_path !== 'string' || !body.track_path) throw badRequest('track_path must be a non-empty text')
-  return body.track_path
+  return boundedText(body.track_path, MAX_TRACK_PATH, 'track_path')
 }
 
 export function playlistRoutes({ store, catalog, jsonLimit }: PlaylistRouteOptions): Hono {
@@ -80,8 +78,10 @@ export function playlistRoutes({ store, catalog, jsonLimit }: PlaylistRouteOptio
   app.put('/recent-searches', async (c) => {
     const body = await readJsonBody(c, jsonLimit)
     if (!Array.isArray(body)) throw badRequest('the body must be a JSON array')
+    if (body.length > MAX_RECENT_SEARCHES) throw badRequest(`at most ${MAX_RECENT_SEARCHES} recent searches are kept`)
     const list = body.filter((item): item is RecentSearch => isJsonObject(item) && typeof item.entity_key === 'string')
     if (list.length !== body.length) throw badRequest('every entry needs an entity_key text')
+    if (list.some((item) => byteLength(JSON.stringify(item)) > MAX_RECENT_SEARCH_BYTES)) throw badRequest(`a recent search must stay within ${MAX_RECENT_SEARCH_BYTES} bytes`)
     await store.setRecentSearches(list)
     return c.json({ ok: true, count: list.length })
   })

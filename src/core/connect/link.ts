@@ -10,6 +10,7 @@ import type { Platform, TimerHandle } from '../../platform/types'
 import type { RelayClient } from '../cloud'
 import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
+import { createExecutedCommands } from './executedCommands'
 import { readSocketMessage, withoutCovers } from './incoming'
 import type { Publisher } from './publish'
 import type { RemoteState } from './remoteState'
@@ -53,11 +54,18 @@ export interface ConnectLinkDeps {
   tick: ClockTick
 }
 
+/** The id a relay gave a command (any JSON value; absent reads as undefined). */
+function commandId(command: unknown): unknown {
+  return typeof command === 'object' && command !== null ? (command as { id?: unknown }).id : undefined
+}
+
 export function createConnectLink({ platform, socket, client, publisher, remoteState, role, tick }: ConnectLinkDeps): ConnectLink {
   const { clock, log } = platform
   let pollTimer: TimerHandle | null = null
   let lastFocusResyncAt = 0
   let executeCommand: CommandHandler = () => Promise.resolve(false)
+  // The relay delivers a command again until it hears the acknowledgement; a known id is not run twice.
+  const executed = createExecutedCommands()
 
   async function syncDesktopConnectState(): Promise<void> {
     if (publisher.withinMakeActiveWindow()) return
@@ -81,7 +89,7 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     if (!Array.isArray(commands)) return
     for (const command of commands) {
       log.log(TEXTS.logRemoteCommand, withoutCovers(command))
-      await executeCommand(command)
+      await executed.once(commandId(command), () => executeCommand(command))
     }
   }
 
@@ -89,8 +97,8 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     const message = readSocketMessage(data)
     if (!message) return
     if (message.type === 'command') {
-      const ok = await executeCommand(message.command)
-      const id = typeof message.command === 'object' && message.command !== null ? (message.command as { id?: unknown }).id : undefined
+      const id = commandId(message.command)
+      const ok = await executed.once(id, () => executeCommand(message.command))
       const ack: AckCommandMessage = { type: 'ack_command', id: id ?? null, ok, error: ok ? null : 'command_not_applied' }
       socket.send(() => JSON.stringify(ack))
       return

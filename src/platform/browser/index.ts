@@ -21,13 +21,23 @@ import { createMemoryOnlyCredentials, createWebCryptoCredentials } from './crede
 import { createAudioOutputPlugin } from './audioOutput'
 import { createThreadSocketOpener, startSocketThread } from './socketThread'
 import { createBrowserMediaSession } from './mediaSession'
+import { pairFromAddress, watchPairing } from './pairing'
 
-export function buildTimeDefaults(env: ImportMetaEnv, origin: string): { baseUrl: string; token: string } {
-  // Without a build-time address the relay is the origin that served the app.
+/**
+ * The relay the app uses until the user changes it in Ajustes: the build's
+ * address, else the origin that served the app; the token the app was paired
+ * with, else the build's (a private build may carry one), else none.
+ */
+export function buildTimeDefaults(env: ImportMetaEnv, origin: string, pairedToken: string | null = null): { baseUrl: string; token: string } {
   return {
     baseUrl: env.VITE_VELARTA_DEFAULT_BASE_URL?.trim() || origin,
-    token: env.VITE_VELARTA_DEFAULT_TOKEN?.trim() ?? '',
+    token: pairedToken ?? env.VITE_VELARTA_DEFAULT_TOKEN?.trim() ?? '',
   }
+}
+
+export interface BrowserPlatformOptions {
+  /** Storage keys that belong to the relay used before a pairing, forgotten when the app is paired anew. */
+  forgetOnPairing?: readonly string[]
 }
 
 async function openStorage(log: Platform['log']): Promise<KeyValueStorage> {
@@ -68,9 +78,19 @@ function socketOpener(): Platform['openSocket'] {
   return thread ? createThreadSocketOpener(thread) : createSocketOpener()
 }
 
-export async function createBrowserPlatform(): Promise<Platform> {
+export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   const log = createRedactingLog(console)
   const [storage, credentials] = await Promise.all([openStorage(log), openCredentials(log)])
+  const pairing = {
+    page: window,
+    credentials,
+    onPaired: () => {
+      for (const key of options.forgetOnPairing ?? []) storage.remove(key)
+    },
+  }
+  // Before the store exists, so nothing reads or records the address with the token in it.
+  await pairFromAddress(pairing)
+  watchPairing(pairing)
   const lifecycle = createWindowLifecycle()
   // Nothing written is lost when the page goes away.
   lifecycle.on('hidden', () => void storage.flush())
@@ -92,6 +112,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     prompt: createWindowPrompt(window),
     log,
     mediaSession: createBrowserMediaSession(),
-    defaults: buildTimeDefaults(import.meta.env, window.location.origin),
+    defaults: buildTimeDefaults(import.meta.env, window.location.origin, credentials.getToken()),
   }
 }

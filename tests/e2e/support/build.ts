@@ -1,4 +1,4 @@
-/** Builds the app once per run, with the relay's address and token as its defaults. */
+/** Builds the app once per run, with the relay's address as its default and no token: the app is paired through the relay's printed address. */
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -9,7 +9,6 @@ export const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url))
 export interface AppBuild {
   outDir: string
   baseUrl: string
-  token: string
 }
 
 /** Runs `vite build` in a child process, so that its settings stay out of the test process. */
@@ -18,7 +17,7 @@ export function buildApp(build: AppBuild): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [vite, 'build', '--outDir', build.outDir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, VITE_VELARTA_DEFAULT_BASE_URL: build.baseUrl, VITE_VELARTA_DEFAULT_TOKEN: build.token },
+      env: { ...process.env, VITE_VELARTA_DEFAULT_BASE_URL: build.baseUrl, VITE_VELARTA_DEFAULT_TOKEN: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''

@@ -1,12 +1,18 @@
 /**
  * The real relay on one loopback port for the whole run (the app is built
- * with its address). While the relay is down a keeper holds the port and
+ * with its address). It starts as `npm start` starts it, from settings given
+ * as flags, and prints its banner; the suite pairs the app through the
+ * address in that banner. While the relay is down a keeper holds the port and
  * drops every connection, so the app meets an unreachable relay and no other
  * program can take the port in between.
  */
 import { createServer, type Server, type Socket } from 'node:net'
-import { startRelayServer, type RunningRelay } from '../../../relay/node/server'
+import { readPairingAddress } from '../../../relay/cli/pairing'
+import { serveAndAnnounce } from '../../../relay/cli/serve'
+import type { RunningRelay } from '../../../relay/node/server'
+import { parseSettings } from '../../../relay/node/settings'
 import { memoryLog } from '../../../relay/core/log'
+import { REPO_ROOT } from './build'
 import { LOOPBACK } from './net'
 
 export interface RelaySetup {
@@ -14,6 +20,8 @@ export interface RelaySetup {
   libraryDir: string
   token: string
   corsOrigins: string[]
+  /** Where the app is opened: its own static server. */
+  appUrl: string
 }
 
 export class RelayUnderTest {
@@ -24,6 +32,8 @@ export class RelayUnderTest {
   private dataDir: string | null = null
   /** The relay's log lines of the current start, for failure reports. */
   log = memoryLog()
+  /** The banner the last start printed. */
+  banner = ''
 
   constructor(private readonly setup: RelaySetup) {
     this.url = `http://${LOOPBACK}:${setup.port}`
@@ -69,22 +79,26 @@ export class RelayUnderTest {
     this.dataDir = dataDir
     this.log = memoryLog()
     await this.releasePort()
+    const { libraryDir, port, token, corsOrigins, appUrl } = this.setup
+    const flags = ['--data', dataDir, '--library', libraryDir, '--host', LOOPBACK, '--port', String(port), '--token', token, '--cors', corsOrigins.join(',')]
     try {
-      this.relay = await startRelayServer({
-        dataDir,
-        libraryDir: this.setup.libraryDir,
-        token: this.setup.token,
-        host: LOOPBACK,
-        port: this.setup.port,
-        corsOrigins: this.setup.corsOrigins,
-        siteDir: null,
-        log: this.log,
-      })
+      const started = await serveAndAnnounce(
+        { settings: parseSettings(flags, {}, REPO_ROOT), token, log: this.log },
+        { title: 'Velarta relay ready.', siteDir: null, appUrl, print: (text) => (this.banner = text) },
+      )
+      this.relay = started.relay
     } catch (error) {
       await this.holdPort()
       throw error
     }
     return this.relay
+  }
+
+  /** The address the last banner printed for pairing a browser, as a person would copy it. */
+  get pairingAddress(): string {
+    const address = readPairingAddress(this.banner)
+    if (!address) throw new Error(`the relay printed no pairing address:\n${this.banner}`)
+    return address
   }
 
   /** Stops the relay (its sockets drop at once) and holds the port again. */

@@ -54,6 +54,8 @@ export class World {
     readonly site: StaticSite,
     relay: RelayUnderTest,
     private readonly chromiumPath: string,
+    /** The address the relay printed for pairing: the app's address with the token in its fragment. */
+    readonly pairingAddress: string,
   ) {
     this.relay = relay
   }
@@ -70,11 +72,14 @@ export class World {
     let site: StaticSite | null = null
     let relay: RelayUnderTest | null = null
     try {
-      await Promise.all([buildApp({ outDir, baseUrl: relayUrl, token }), givenLibrary ? Promise.resolve() : generateDemoLibrary(libraryDir)])
+      await Promise.all([buildApp({ outDir, baseUrl: relayUrl }), givenLibrary ? Promise.resolve() : generateDemoLibrary(libraryDir)])
       site = await serveFolder(outDir)
-      relay = new RelayUnderTest({ port: relayPort, libraryDir, token, corsOrigins: [site.origin] })
-      await relay.holdPort()
-      return new World(runDir, libraryDir, token, site, relay, chromiumPath)
+      relay = new RelayUnderTest({ port: relayPort, libraryDir, token, corsOrigins: [site.origin], appUrl: site.origin })
+      // One start prints the pairing address, which every scenario then opens (also those that begin with the relay down).
+      await relay.start(join(runDir, 'data-0'))
+      const pairing = relay.pairingAddress
+      await relay.stop()
+      return new World(runDir, libraryDir, token, site, relay, chromiumPath, pairing)
     } catch (error) {
       await relay?.dispose()
       await site?.close()
@@ -104,7 +109,8 @@ export class World {
     const dataDir = this.nextDataDir()
     if (options.relayUp ?? true) await this.relay.start(dataDir)
     const page = await this.newPage(options.autoplay ?? true)
-    await page.goto(this.site.origin)
+    // Paired as a person pairs: by opening the address the relay printed.
+    await page.goto(options.relayUp ?? true ? this.relay.pairingAddress : this.pairingAddress)
     return { context: page.context(), page, dataDir }
   }
 

@@ -351,3 +351,42 @@ describe('what the relay sees: keys in their wire order', () => {
     expect(Object.keys((JSON.parse(command ?? '{}') as { payload: object }).payload)).toEqual(['path', 'startAt', 'autoplay', 'trackMetadata'])
   })
 })
+
+describe('a command delivered again', () => {
+  // The relay delivers a command again until it hears its acknowledgement; the phone runs each id once.
+  const volumeTo20 = { id: 41, command: 'set_volume', payload: { volume: 20 } }
+
+  it.each([
+    ['over the socket', (socket: ReturnType<typeof currentSocket>) => socket.serverSend({ type: 'command', command: volumeTo20 })],
+    ['collected over HTTP', null],
+  ] as const)('first over the socket, again %s: not run again', async (_name, again) => {
+    const { fake, store, socket } = await online()
+    socket.serverSend({ type: 'command', command: volumeTo20 })
+    await settle(fake)
+    expect(store.volume).toBe(20)
+    store.changeVolume(50)
+    if (again) again(socket)
+    else {
+      fake.http.on('GET', '/api/v1/connect/commands/consume/mobile', { body: [volumeTo20] })
+      await store.pollMobileConnectCommands()
+    }
+    await settle(fake)
+    expect(store.volume).toBe(50)
+    // Each delivery over the socket is acknowledged, the repeated one with the first outcome.
+    const acks = socket.sentJson().filter((m) => m.type === 'ack_command')
+    expect(acks).toEqual(Array.from({ length: again ? 2 : 1 }, () => ({ type: 'ack_command', id: 41, ok: true, error: null })))
+  })
+
+  it('runs another id, and a command without an id, each time', async () => {
+    const { fake, store, socket } = await online()
+    for (const command of [volumeTo20, { ...volumeTo20, id: 42, payload: { volume: 30 } }, { command: 'set_volume', payload: { volume: 40 } }]) {
+      socket.serverSend({ type: 'command', command })
+      await settle(fake)
+    }
+    expect(store.volume).toBe(40)
+    socket.serverSend({ type: 'command', command: { command: 'set_volume', payload: { volume: 45 } } })
+    await settle(fake)
+    expect(store.volume).toBe(45)
+  })
+})
+

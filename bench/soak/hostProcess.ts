@@ -1,0 +1,37 @@
+/**
+ * One relay host in a process of its own, so the soak can read its resident
+ * memory and kill it with SIGKILL: `node --import tsx bench/soak/hostProcess.ts JSON`,
+ * where JSON gives the host ('node' or 'worker'), the data and library
+ * folders, the token, the port and the limits. It prints one line of JSON
+ * when it serves: its URL and the process that holds the relay's memory
+ * (itself, or the Worker's runtime).
+ */
+import { existsSync } from 'node:fs'
+import type { RelayLimitSettings } from '../../relay/core/limits'
+import { descendants, processName } from './proc'
+
+export interface HostSpec {
+  host: 'node' | 'worker'
+  dataDir: string
+  libraryDir: string
+  token: string
+  port: number
+  limits: RelayLimitSettings
+  /** Publish the library into the Worker (its first start). */
+  publish: boolean
+}
+
+const spec = JSON.parse(process.argv[2] ?? '{}') as HostSpec
+// Each host loads only its own code, so the memory read is the relay's and not the other host's tooling.
+if (spec.host === 'node') {
+  const { startRelayServer } = await import('../../relay/node/server')
+  const relay = await startRelayServer({ dataDir: spec.dataDir, libraryDir: spec.libraryDir, token: spec.token, port: spec.port, limits: spec.limits })
+  console.log(JSON.stringify({ url: relay.url, memoryPid: process.pid }))
+} else {
+  const { startLocalWorker } = await import('../../relay/worker/local')
+  const { publishLibrary } = await import('../../relay/worker/publish')
+  const worker = await startLocalWorker({ accounts: { soak: spec.token }, persistDir: spec.dataDir, port: spec.port, limits: spec.limits, logLevel: 'error', output: () => undefined })
+  if (spec.publish && existsSync(spec.libraryDir)) await publishLibrary({ url: worker.url, token: spec.token, libraryDir: spec.libraryDir })
+  const runtime = descendants(process.pid).find((pid) => processName(pid) === 'workerd')
+  console.log(JSON.stringify({ url: worker.url, memoryPid: runtime ?? process.pid }))
+}
