@@ -76,8 +76,10 @@ const relaySays = async ({ fake, store }: World, state: Record<string, unknown>)
   await store.applyConnectState(state)
   await settle(fake)
 }
+// Each command its own id, as a relay gives them: the phone runs an id it already ran only once.
+let commandIds = 0
 const command = async ({ fake, socket }: World, body: Record<string, unknown>) => {
-  socket.serverSend({ type: 'command', command: { id: 1, ...body } })
+  socket.serverSend({ type: 'command', command: { id: ++commandIds, ...body } })
   await settle(fake)
 }
 const toggle = async ({ fake, store }: World) => {
