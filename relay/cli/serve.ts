@@ -13,6 +13,8 @@ export function startPreparedRelay({ settings, token, log }: Prepared, siteDir?:
     hosts: settings.hosts,
     port: settings.port,
     corsOrigins: settings.corsOrigins,
+    watch: settings.watch,
+    transcodeCacheBytes: settings.transcodeCacheBytes,
     ...(siteDir === undefined ? {} : { siteDir }),
     log,
   })

@@ -75,6 +75,7 @@ export function toTrackDetail(t: StoredTrack): TrackDetail {
   return {
     ...toTrack(t),
     stream_url: streamPath(t.id),
+    stream_format: t.stream_format,
     canvas_url: t.canvas ? canvasPath(t.id) : '',
     has_lyrics: Boolean(t.lyrics || t.synced_lyrics),
   }

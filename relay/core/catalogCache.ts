@@ -17,7 +17,13 @@ export interface CatalogCache {
 
 export function createCatalogCache(store: RelayStore): CatalogCache {
   let catalog: Promise<Catalog> | null = null
+  let version = store.libraryVersion?.()
   const current = () => {
+    const now = store.libraryVersion?.()
+    if (now !== version) {
+      version = now
+      catalog = null
+    }
     catalog ??= loadCatalog(store).catch((error: unknown) => {
       catalog = null
       throw error

@@ -14,12 +14,24 @@ export function isDeviceId(value: unknown): value is DeviceId {
 /** Where a track's cover comes from: its own tags, or an image file of the library. */
 export type CoverSource = { kind: 'embedded' } | { kind: 'file'; key: string; mime: string }
 
+/**
+ * How a file the browser cannot play as it is becomes one it plays: a FLAC
+ * copy (lossless sources), an Opus copy (lossy ones), or its Opus or Vorbis
+ * stream moved into Ogg unchanged ('remux').
+ */
+export type TranscodeTarget = 'flac' | 'opus' | 'remux'
+
 /** One audio file as a scan describes it. `key` is its path below the library root ('/'-separated). */
 export interface LibraryEntry {
   key: string
   size: number
   mtimeMs: number
+  /** Type of what the stream serves: the file's own, or its playable copy's. */
   mime: string
+  /** Null when the file is served as it is. */
+  transcode: TranscodeTarget | null
+  /** Short name of what the stream serves: the file's format, or "flac" / "opus" / "ogg" for a copy. */
+  stream_format: string
   title: string
   artist: string
   album: string
@@ -46,6 +58,12 @@ export interface LibraryEntry {
   tag_synced_lyrics: string
   cover: CoverSource | null
   canvas: { key: string; mime: string } | null
+  /** The album artist as the tags and folders give it, before the compilation rule of the scan. */
+  own_album_artist: string
+  /** The tags mark the file as part of a compilation. */
+  compilation: boolean
+  /** Names, sizes and times of the lyric files read beside the audio, so an unchanged rescan need not read them. */
+  sidecar_stamp: string
 }
 
 /** A library entry with its stable id. */
@@ -78,6 +96,8 @@ export interface Track {
 
 export interface TrackDetail extends Track {
   stream_url: string
+  /** What the stream serves, when it is a playable copy of a file the browser cannot play ("flac", "opus", "ogg"); the file's own format otherwise. */
+  stream_format: string
   canvas_url: string
   has_lyrics: boolean
 }

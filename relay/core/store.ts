@@ -45,6 +45,8 @@ export interface RelayStore {
   loadLibrary(): Promise<StoredTrack[]>
   /** Replaces the library with `entries` (in library order); a key keeps the id it ever had, new keys get new ids. */
   replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]>
+  /** A number that changes whenever the library is replaced, where the store can tell (a library may change behind the routes' back). */
+  libraryVersion?(): number
   /** Stable ids of artist or album keys, created on first sight and never reused. */
   stableIds(kind: StableIdKind, keys: readonly string[]): Promise<Map<string, number>>
 

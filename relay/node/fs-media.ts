@@ -1,14 +1,15 @@
-/** Library files on disk as `RelayMedia`: sizes, ranged reads as web streams, embedded covers. */
+/** Library files on disk as `RelayMedia`: sizes, ranged reads as web streams, embedded covers, playable copies. */
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { resolve, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { parseFile, selectCover } from 'music-metadata'
 import type { RelayMedia } from '../core/media'
+import type { Transcoder } from './transcode'
 
 const PICTURE_CACHE_ENTRIES = 64
 
-export function createFileMedia(libraryRoot: string): RelayMedia {
+export function createFileMedia(libraryRoot: string, transcoder?: Transcoder): RelayMedia {
   const root = resolve(libraryRoot)
   const pictures = new Map<string, { data: Uint8Array; mime: string } | null>()
 
@@ -20,6 +21,7 @@ export function createFileMedia(libraryRoot: string): RelayMedia {
   }
 
   return {
+    ...(transcoder ? { playableCopy: (track, from) => transcoder.copy(track, from) } : {}),
     async size(key) {
       try {
         const info = await stat(pathOf(key))

@@ -19,9 +19,11 @@ import { releaseIdleCompressor } from './deflate'
 import { ownerOnlyDatabase, ownerOnlyDir } from './files'
 import { servedHosts } from './hosts'
 import { createFileMedia } from './fs-media'
-import { scanLibrary } from './scanner'
+import { scanIntoStore, watchLibrary, type LibraryWatcher } from './library-scan'
+import { DEFAULT_TRANSCODE_CACHE_MB } from './settings'
 import { createSite } from './site'
 import { SqliteStore } from './sqlite-store'
+import { TRANSCODED_DIR, Transcoder } from './transcode'
 
 export const DATABASE_FILE = 'relay.sqlite'
 /** Sockets that do not answer a ping within this time are dropped, so "connected" stays true. */
@@ -44,6 +46,12 @@ export interface RelayServerOptions {
   now?: () => number
   /** Offer the compact Connect session (default true). */
   compactSession?: boolean
+  /** Rescan when files of the library change. */
+  watch?: boolean
+  /** Upper bound in bytes of the playable copies kept in DATA/transcoded. */
+  transcodeCacheBytes?: number
+  /** How long a first play waits for its copy to be complete before it gets the copy as it grows (ms). */
+  transcodeEarlyMs?: number
 }
 
 export interface RunningRelay {
@@ -52,30 +60,9 @@ export interface RunningRelay {
   port: number
   store: SqliteStore
   hub: ConnectHub
+  transcoder: Transcoder
   rescan(): Promise<RescanSummary>
   close(): Promise<void>
-}
-
-async function rescanInto(store: SqliteStore, libraryDir: string, log: RelayLog): Promise<RescanSummary> {
-  const previous = await store.loadLibrary()
-  // A folder that is not there (an unplugged drive) must not empty the library.
-  if (!existsSync(libraryDir)) throw new Error('the library folder is not available')
-  const result = await scanLibrary(libraryDir, previous, log)
-  const before = new Map(previous.map((t) => [t.key, t]))
-  const after = new Set(result.entries.map((e) => e.key))
-  await store.replaceLibrary(result.entries)
-  const summary: RescanSummary = {
-    total: result.entries.length,
-    added: result.entries.filter((e) => !before.has(e.key)).length,
-    removed: previous.filter((t) => !after.has(t.key)).length,
-    changed: result.entries.filter((e) => {
-      const old = before.get(e.key)
-      return old !== undefined && (old.size !== e.size || old.mtimeMs !== e.mtimeMs)
-    }).length,
-    failed: result.failed,
-  }
-  log.info('[scan] library scanned', { ...summary })
-  return summary
 }
 
 /** Seeds the demo playlists once, with the paths that the scan found. */
@@ -116,7 +103,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   try {
     let scanning: Promise<RescanSummary> | null = null
     const rescan = () => {
-      scanning ??= rescanInto(store, options.libraryDir, log).finally(() => {
+      scanning ??= scanIntoStore(store, options.libraryDir, log).finally(() => {
         scanning = null
       })
       return scanning
@@ -125,6 +112,15 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       log.warn('[scan] library not scanned, serving the stored one', { folder: options.libraryDir, error: error instanceof Error ? error.message : String(error) })
     })
     await seedDemoPlaylists(store, options.libraryDir)
+    const transcoder = new Transcoder({
+      libraryDir: options.libraryDir,
+      cacheDir: join(options.dataDir, TRANSCODED_DIR),
+      maxBytes: options.transcodeCacheBytes ?? DEFAULT_TRANSCODE_CACHE_MB * 1024 * 1024,
+      earlyMs: options.transcodeEarlyMs,
+      log,
+    })
+    if (!transcoder.available) log.warn('[transcode] no FFmpeg for this platform: files a browser cannot play will not stream')
+    const watcher: LibraryWatcher | null = options.watch ? watchLibrary(options.libraryDir, rescan, log) : null
 
     const hub = new ConnectHub({
       store,
@@ -143,7 +139,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     })
     const app = createRelayApp({
       store,
-      media: createFileMedia(options.libraryDir),
+      media: createFileMedia(options.libraryDir, transcoder),
       hub,
       checkToken: createTokenCheck(options.token),
       corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
@@ -194,10 +190,13 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       port,
       store,
       hub,
+      transcoder,
       rescan,
       close() {
         closing ??= (async () => {
           clearInterval(ping)
+          watcher?.close()
+          await transcoder.close()
           hub.closeAll()
           for (const ws of wss.clients) ws.terminate()
           await new Promise<void>((done) => {

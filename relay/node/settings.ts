@@ -17,6 +17,10 @@ export interface RelaySettings {
   corsOrigins: string[]
   /** Host names the relay answers to besides its own address and localhost (a name in front of it). */
   hosts: string[]
+  /** Rescan the library when files in it change (`--watch`). */
+  watch: boolean
+  /** Upper bound in bytes of the folder of playable copies (data/transcoded). */
+  transcodeCacheBytes: number
   /** Flags of the program itself (such as --no-build), left for it. */
   extra: Set<string>
 }
@@ -25,10 +29,14 @@ export const DEFAULT_HOST = '127.0.0.1'
 export const DEFAULT_PORT = 8787
 export const DEFAULT_DATA_DIR = 'data'
 export const LIBRARY_SUBDIR = 'library'
+export const DEFAULT_TRANSCODE_CACHE_MB = 4096
 
 const FLAGS: Record<string, keyof typeof ENV> = {
   '--library': 'library', '--data': 'data', '--host': 'host', '--port': 'port', '--token': 'token', '--cors': 'cors', '--hosts': 'hosts',
+  '--transcode-cache': 'transcodeCache',
 }
+/** Flags that take no value. */
+const SWITCHES: Record<string, keyof typeof ENV> = { '--watch': 'watch' }
 
 const ENV = {
   library: 'VELARTA_RELAY_LIBRARY',
@@ -38,6 +46,8 @@ const ENV = {
   token: 'VELARTA_RELAY_TOKEN',
   cors: 'VELARTA_RELAY_CORS_ORIGINS',
   hosts: 'VELARTA_RELAY_HOSTS',
+  watch: 'VELARTA_RELAY_WATCH',
+  transcodeCache: 'VELARTA_RELAY_TRANSCODE_CACHE_MB',
 } as const
 
 export const USAGE = `Settings (flag, or environment variable):
@@ -49,7 +59,10 @@ export const USAGE = `Settings (flag, or environment variable):
   --cors ORIGINS  VELARTA_RELAY_CORS_ORIGINS  comma-separated origins allowed by CORS and to open the socket
                                               (default: ${DEFAULT_CORS_ORIGINS.join(', ')})
   --hosts NAMES   VELARTA_RELAY_HOSTS         comma-separated host names the relay answers to besides its own
-                                              address and localhost (a name in front of it)`
+                                              address and localhost (a name in front of it)
+  --watch         VELARTA_RELAY_WATCH=1       rescan when files of the library change
+  --transcode-cache MB  VELARTA_RELAY_TRANSCODE_CACHE_MB  room for playable copies of files a browser
+                                              cannot play, in DATA/transcoded (default: ${DEFAULT_TRANSCODE_CACHE_MB})`
 
 export class SettingsError extends Error {}
 
@@ -60,6 +73,11 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, c
     const arg = argv[i] ?? ''
     if (allowedExtra.includes(arg)) {
       extra.add(arg)
+      continue
+    }
+    const switched = SWITCHES[arg]
+    if (switched) {
+      given[switched] = '1'
       continue
     }
     const [flag = '', inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined]
@@ -79,6 +97,9 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, c
   const cors = pick('cors')
   const list = (text: string | undefined) => (text ?? '').split(',').map((o) => o.trim()).filter(Boolean)
   const token = pick('token')?.trim()
+  const cacheText = pick('transcodeCache')
+  const cacheMb = cacheText === undefined ? DEFAULT_TRANSCODE_CACHE_MB : Number(cacheText)
+  if (!Number.isFinite(cacheMb) || cacheMb < 0) throw new SettingsError(`invalid transcode cache size ${cacheText ?? ''}`)
   return {
     host: pick('host') ?? DEFAULT_HOST,
     port,
@@ -88,6 +109,8 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, c
     token: token || null,
     corsOrigins: cors ? list(cors) : [...DEFAULT_CORS_ORIGINS],
     hosts: list(pick('hosts')),
+    watch: /^(1|true|yes)$/i.test(pick('watch') ?? ''),
+    transcodeCacheBytes: Math.round(cacheMb * 1024 * 1024),
     extra,
   }
 }

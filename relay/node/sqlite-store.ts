@@ -42,6 +42,9 @@ CREATE INDEX IF NOT EXISTS connect_commands_target ON connect_commands (target, 
 export class SqliteStore implements RelayStore {
   private readonly db: Database.Database
   private library: StoredTrack[] | null = null
+  /** What each stored library row holds (record text and position), so a rescan writes only the rows that changed. */
+  private rows: Map<number, { record: string; position: number }> | null = null
+  private version = 0
 
   constructor(file: string) {
     this.db = new Database(file)
@@ -83,23 +86,54 @@ export class SqliteStore implements RelayStore {
     return run()
   }
 
-  async loadLibrary(): Promise<StoredTrack[]> {
-    this.library ??= (this.db.prepare('SELECT record FROM library_tracks ORDER BY position').all() as { record: string }[]).map(
-      (row) => JSON.parse(row.record) as StoredTrack,
+  private loadRows(): Map<number, { record: string; position: number }> {
+    this.rows ??= new Map(
+      (this.db.prepare('SELECT id, position, record FROM library_tracks').all() as { id: number; position: number; record: string }[]).map((row) => [
+        row.id,
+        { record: row.record, position: row.position },
+      ]),
     )
+    return this.rows
+  }
+
+  async loadLibrary(): Promise<StoredTrack[]> {
+    this.library ??= [...this.loadRows().values()].sort((a, b) => a.position - b.position).map((row) => JSON.parse(row.record) as StoredTrack)
     return this.library
+  }
+
+  libraryVersion(): number {
+    return this.version
   }
 
   async replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
     const ids = this.ids('track', entries.map((e) => e.key))
     const stored = entries.map((entry) => ({ ...entry, id: ids.get(entry.key) as number }))
-    const insert = this.db.prepare('INSERT INTO library_tracks (id, position, record) VALUES (?, ?, ?)')
+    const rows = this.loadRows()
+    const next = new Map(stored.map((track, position) => [track.id, { record: JSON.stringify(track), position }]))
+    const write = this.db.prepare('INSERT INTO library_tracks (id, position, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record')
+    const move = this.db.prepare('UPDATE library_tracks SET position = ? WHERE id = ?')
+    const remove = this.db.prepare('DELETE FROM library_tracks WHERE id = ?')
+    let changed = false
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM library_tracks').run()
-      stored.forEach((track, position) => insert.run(track.id, position, JSON.stringify(track)))
+      for (const id of rows.keys()) {
+        if (next.has(id)) continue
+        remove.run(id)
+        changed = true
+      }
+      for (const [id, row] of next) {
+        const old = rows.get(id)
+        if (old?.record === row.record && old.position === row.position) continue
+        changed = true
+        if (old?.record === row.record) move.run(row.position, id)
+        else write.run(id, row.position, row.record)
+      }
     })()
-    this.library = stored
-    return stored
+    this.rows = next
+    if (changed || this.library === null) {
+      this.library = stored
+      this.version++
+    }
+    return this.library
   }
 
   async stableIds(kind: StableIdKind, keys: readonly string[]): Promise<Map<string, number>> {

@@ -162,7 +162,10 @@ export class AccountObject extends DurableObject<AccountBindings> {
     const previous = await this.store.loadLibrary()
     const kept = previous.filter((t) => present.has(t.key))
     if (kept.length !== previous.length) await this.store.replaceLibrary(kept)
-    const summary: RescanSummary = { total: kept.length, added: 0, removed: previous.length - kept.length, changed: 0, failed: 0 }
+    const summary: RescanSummary = {
+      total: kept.length, added: 0, removed: previous.length - kept.length, changed: 0, failed: 0,
+      listed: kept.length, transcodable: kept.filter((t) => t.transcode !== null).length, unreadable: [], skipped: 0,
+    }
     this.log.info('[scan] library checked against the bucket', { ...summary })
     return summary
   }

@@ -72,11 +72,11 @@ export function isMediaKind(value: unknown): value is MediaKind {
 
 const TEXT_FIELDS = [
   'mime', 'title', 'artist', 'album', 'album_artist', 'release_date', 'genre', 'composer', 'lyricist', 'format',
-  'lyrics', 'synced_lyrics', 'tag_lyrics', 'tag_synced_lyrics',
+  'lyrics', 'synced_lyrics', 'tag_lyrics', 'tag_synced_lyrics', 'stream_format', 'own_album_artist', 'sidecar_stamp',
 ] as const
 const NUMBER_FIELDS = ['size', 'mtimeMs', 'duration_seconds', 'sample_rate', 'bit_depth', 'channels', 'bitrate'] as const
 const COUNT_FIELDS = ['track_number', 'disc_number', 'year'] as const
-type CheckedField = (typeof TEXT_FIELDS)[number] | (typeof NUMBER_FIELDS)[number] | (typeof COUNT_FIELDS)[number] | 'key' | 'lossless' | 'cover' | 'canvas'
+type CheckedField = (typeof TEXT_FIELDS)[number] | (typeof NUMBER_FIELDS)[number] | (typeof COUNT_FIELDS)[number] | 'key' | 'lossless' | 'compilation' | 'transcode' | 'cover' | 'canvas'
 /** Fails to compile when `LibraryEntry` gains a field that the check below does not read. */
 export const EVERY_ENTRY_FIELD_CHECKED: [Exclude<keyof LibraryEntry, CheckedField>] extends [never] ? true : never = true
 
@@ -95,15 +95,18 @@ function readCanvas(value: unknown): LibraryEntry['canvas'] | undefined {
 }
 
 /** One entry of a published index, rebuilt field by field; null when any field is missing or of the wrong type. */
+const TRANSCODE_TARGETS: readonly unknown[] = [null, 'flac', 'opus', 'remux']
+
 export function readLibraryEntry(value: unknown): LibraryEntry | null {
   if (!isObject(value) || !isText(value.key) || !isMediaKey(value.key) || typeof value.lossless !== 'boolean') return null
+  if (typeof value.compilation !== 'boolean' || !TRANSCODE_TARGETS.includes(value.transcode)) return null
   for (const field of TEXT_FIELDS) if (!isText(value[field])) return null
   for (const field of NUMBER_FIELDS) if (!isNumber(value[field])) return null
   for (const field of COUNT_FIELDS) if (!isCount(value[field])) return null
   const cover = readCover(value.cover)
   const canvas = readCanvas(value.canvas)
   if (cover === undefined || canvas === undefined) return null
-  const entry = { key: value.key, lossless: value.lossless, cover, canvas } as Json
+  const entry = { key: value.key, lossless: value.lossless, compilation: value.compilation, transcode: value.transcode, cover, canvas } as Json
   for (const field of [...TEXT_FIELDS, ...NUMBER_FIELDS, ...COUNT_FIELDS]) entry[field] = value[field]
   return entry as unknown as LibraryEntry
 }

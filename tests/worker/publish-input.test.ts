@@ -9,7 +9,7 @@ function entry(overrides: Record<string, unknown> = {}): Record<string, unknown>
     title: 'Alba', artist: 'Luz', album: 'Norte', album_artist: '', track_number: 1, disc_number: null, year: 2020,
     release_date: '', genre: '', composer: '', lyricist: '', duration_seconds: 3.5, sample_rate: 44100, bit_depth: 16,
     channels: 2, bitrate: 0, format: 'flac', lossless: true, lyrics: '', synced_lyrics: '', tag_lyrics: '', tag_synced_lyrics: '',
-    cover: { kind: 'embedded' }, canvas: null,
+    cover: { kind: 'embedded' }, canvas: null, transcode: null, stream_format: 'flac', own_album_artist: '', compilation: false, sidecar_stamp: '',
   }
   return { ...base, ...overrides }
 }
@@ -66,6 +66,8 @@ describe('a published index', () => {
     ['a size that is not finite', { entries: [entry({ size: Infinity })] }],
     ['a fractional track number', { entries: [entry({ track_number: 1.5 })] }],
     ['lossless that is not a boolean', { entries: [entry({ lossless: 'yes' })] }],
+    ['an unknown kind of playable copy', { entries: [entry({ transcode: 'mp3' })] }],
+    ['a compilation mark that is not a boolean', { entries: [entry({ compilation: 1 })] }],
     ['a cover file that climbs', { entries: [entry({ cover: { kind: 'file', key: '../c.png', mime: 'image/png' } })] }],
     ['an unknown cover kind', { entries: [entry({ cover: { kind: 'url', key: 'c.png', mime: 'image/png' } })] }],
     ['a canvas without a type', { entries: [entry({ canvas: { key: 'v.mp4' } })] }],

@@ -16,6 +16,13 @@ export interface RescanSummary {
   removed: number
   changed: number
   failed: number
+  /** Tracks listed, and of those the ones played through a playable copy. */
+  listed: number
+  transcodable: number
+  /** Audio files that could not be read, with the reason. */
+  unreadable: { file: string; reason: string }[]
+  /** Files that are not audio. */
+  skipped: number
 }
 
 export interface LibraryRouteOptions {

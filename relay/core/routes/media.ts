@@ -4,11 +4,11 @@
 import { Hono, type Context } from 'hono'
 import type { CatalogCache } from '../catalogCache'
 import { notFound } from '../http'
-import { parseRange, type RelayMedia } from '../media'
+import { MEDIA_CACHE, sendRanged, type RelayMedia } from '../media'
+import { servePlayableCopy } from './copies'
 
 /** Media paths that also take the token as a `token` query parameter (media elements cannot set headers). */
 export const MEDIA_PATH = /^\/api\/v1\/library\/tracks\/[^/]+\/(stream|cover|canvas)$/
-const MEDIA_CACHE = 'private, max-age=3600'
 
 export interface MediaRouteOptions {
   media: RelayMedia
@@ -21,23 +21,12 @@ export function mediaRoutes({ media, catalog }: MediaRouteOptions): Hono {
   const serveFile = async (c: Context, key: string, mime: string) => {
     const size = await media.size(key)
     if (size === null) throw notFound('the file is gone')
-    const range = parseRange(c.req.header('Range'), size)
-    c.header('Accept-Ranges', 'bytes')
-    c.header('Content-Type', mime)
-    c.header('Cache-Control', MEDIA_CACHE)
-    if (range.kind === 'unsatisfiable') {
-      c.header('Content-Range', `bytes */${size}`)
-      return c.body(null, 416)
-    }
-    const [start, end, status] = range.kind === 'partial' ? [range.start, range.end, 206 as const] : [0, size - 1, 200 as const]
-    c.header('Content-Length', String(end - start + 1))
-    if (status === 206) c.header('Content-Range', `bytes ${start}-${end}/${size}`)
-    if (c.req.method === 'HEAD' || size === 0) return c.body(null, status)
-    return c.body(await media.read(key, start, end), status)
+    return sendRanged(c, size, mime, (start, end) => media.read(key, start, end))
   }
 
   app.get('/library/tracks/:id/stream', async (c) => {
     const track = await catalog.trackOf(c.req.param('id'))
+    if (track.transcode) return servePlayableCopy(c, media, track)
     return serveFile(c, track.key, track.mime)
   })
 
