@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['tests/**/*.test.ts', 'src/**/*.test.ts', 'relay/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     environment: 'node',
+    globalSetup: ['tests/support/fixtureSetup.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
     reporters: ['default'],

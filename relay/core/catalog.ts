@@ -103,16 +103,21 @@ export function toTrackMetadata(t: StoredTrack): TrackMetadata {
   }
 }
 
+/** The folded texts search matches, per track. */
 export interface SearchRow {
   title: string
   artist: string
   album: string
+  album_artist: string
+  genre: string
+  /** The year as digits, or empty. */
+  year: string
 }
 
 export interface Catalog {
   stored: StoredTrack[]
   tracks: Track[]
-  /** Folded title, artist and album per track, same order as `tracks`. */
+  /** Folded texts per track, same order as `tracks`. */
   searchRows: SearchRow[]
   artists: Artist[]
   albums: Album[]
@@ -208,7 +213,14 @@ export function buildCatalog(stored: StoredTrack[], artistIds: Map<string, numbe
   return {
     stored,
     tracks,
-    searchRows: stored.map((t) => ({ title: foldText(t.title), artist: foldText(t.artist), album: foldText(t.album) })),
+    searchRows: stored.map((t) => ({
+      title: foldText(t.title),
+      artist: foldText(t.artist),
+      album: foldText(t.album),
+      album_artist: foldText(t.album_artist),
+      genre: foldText(t.genre),
+      year: t.year ? String(t.year) : '',
+    })),
     artists,
     albums,
     storedById: new Map(stored.map((t) => [t.id, t])),

@@ -1,7 +1,8 @@
 /**
- * Library search: every word of the query must occur in the title, artist or
- * album (case and accents ignored); matches are ranked by where and how well
- * the words matched, title first. Pure.
+ * Library search: every word of the query must occur in the title, artist,
+ * album, album artist, genre or year (case and accents ignored); matches are
+ * ranked by where and how well the words matched: title first, then artist,
+ * then the others. Pure.
  */
 import type { Catalog, SearchRow } from './catalog'
 import { foldText } from './format'
@@ -10,7 +11,7 @@ import type { Album, Artist, Track } from './records'
 export const TOP_TRACKS_LIMIT = 50
 export const TOP_ENTITIES_LIMIT = 10
 
-const FIELD_WEIGHTS: [keyof SearchRow, number][] = [['title', 3], ['artist', 2], ['album', 1]]
+const FIELD_WEIGHTS: [keyof SearchRow, number][] = [['title', 3], ['artist', 2], ['album', 1], ['album_artist', 1], ['genre', 1], ['year', 1]]
 const WORD_SPLIT = /[^\p{L}\p{N}]+/u
 
 export interface SearchResults {

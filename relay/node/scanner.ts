@@ -128,8 +128,16 @@ function isCandidate(file: DirFile, audioStems: Set<string>): boolean {
   return !NOT_AUDIO_EXTENSIONS.has(ext) && !IMAGE_TYPES[ext]
 }
 
-async function collect(root: string): Promise<AudioFile[]> {
+/** Whether a file goes with tracks (a cover, a lyric file, a canvas) rather than being something else. */
+function isCompanion(file: DirFile): boolean {
+  const ext = extensionOf(file.name)
+  return Boolean(IMAGE_TYPES[ext] || VIDEO_TYPES[ext]) || LYRIC_EXTENSIONS.includes(ext)
+}
+
+/** The files to read as possible audio, and how many others are plainly not audio. */
+async function collect(root: string): Promise<{ files: AudioFile[]; notAudio: number }> {
   const out: AudioFile[] = []
+  let notAudio = 0
   const visited = new Set<string>()
   const visit = async (dir: string, prefix: string): Promise<[string, string][]> => {
     const real = await stat(dir).then((s) => `${s.dev}:${s.ino}`, () => null)
@@ -159,13 +167,14 @@ async function collect(root: string): Promise<AudioFile[]> {
     const audioStems = new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !VIDEO_TYPES[extensionOf(f.name)]).map((f) => fold(stemOf(f.name))))
     for (const file of files) {
       if (isCandidate(file, audioStems)) out.push({ key: prefix + file.name, full: join(dir, file.name), dir, name: file.name, siblings: files, folderImage })
+      else if (!isCompanion(file)) notAudio++
     }
     return subdirs.sort().map((sub) => [join(dir, sub), `${prefix}${sub}/`])
   }
   // Breadth first, several folders at a time.
   let level: [string, string][] = [[root, '']]
   while (level.length > 0) level = (await mapLimit(level, LIST_CONCURRENCY, ([dir, prefix]) => visit(dir, prefix))).flat()
-  return out
+  return { files: out, notAudio }
 }
 
 function sidecar(file: AudioFile, types: Record<string, string> | string[]): DirFile | null {
@@ -261,7 +270,7 @@ type Outcome =
   | { kind: 'gone' }
 
 export async function scanLibrary(root: string, previous: readonly LibraryEntry[] = [], log: RelayLog = silentLog, options: ScanOptions = {}): Promise<ScanResult> {
-  const files = await collect(root)
+  const { files, notAudio } = await collect(root)
   const known = new Map(previous.filter(isCurrent).map((e) => [e.key, e]))
   let reader: TagReader | null = null
   let done = 0
@@ -304,7 +313,9 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
         }
         const { format } = outcome.metadata
         if (mayHoldVideo(ext) && format.hasVideo) return { kind: 'skipped' }
-        if (!format.hasAudio) return AUDIO_EXTENSIONS.has(ext) ? { kind: 'unreadable', reason: 'no audio stream' } : { kind: 'skipped' }
+        // A parser that found nothing to measure found no audio (a file of another kind under an audio name).
+        const audio = format.hasAudio && (format.duration > 0 || format.sampleRate > 0)
+        if (!audio) return AUDIO_EXTENSIONS.has(ext) ? { kind: 'unreadable', reason: 'no audio found in the file' } : { kind: 'skipped' }
         facts = factsFrom(file, outcome.metadata)
       }
       const entry = await withSidecars(file, info, facts, reused ? (before ?? null) : null)
@@ -316,7 +327,7 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
 
   const entries: LibraryEntry[] = []
   const unreadable: UnreadableFile[] = []
-  let skipped = 0
+  let skipped = notAudio
   let reusedCount = 0
   outcomes.forEach((outcome, i) => {
     if (outcome.kind === 'track') {
