@@ -184,6 +184,17 @@ describe('search', () => {
     expect((await search(query))[0]).toBe(first)
   })
 
+  it.each([
+    ['rock', 'the genre', 'Rock'],
+    ['ELECTRONICA', 'the genre, accents and case folded', 'Electrónica'],
+    ['2021', 'the year', 2021],
+    ['varios artistas', 'the album artist', 'Varios artistas'],
+  ] as const)('%s finds the tracks by %s', async (query, _field, value) => {
+    const expected = boot.library.items.filter((t) => t.genre === value || t.year === value || t.album_artist === value).map((t) => t.title)
+    expect(expected.length).toBeGreaterThan(0)
+    expect((await search(query)).sort()).toEqual([...expected].sort())
+  })
+
   it('ranks a title match above matches of the album name', async () => {
     expect(await search('verano')).toEqual(['Verano Eterno', 'Brisa'])
   })
