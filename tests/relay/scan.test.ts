@@ -89,13 +89,16 @@ describe('compilations', () => {
 })
 
 describe('rescans', () => {
-  /** Writes a WAV over `path` with other bytes of the same size, and puts its old modification time back. */
+  /** A modification time in whole seconds, which a file gets back exactly. */
+  const STAMP = 1_700_000_000
+
+  /** Writes a WAV over `path` with other bytes of the same size, and puts the stamp back. */
   async function replaceKeepingStamp(root: string, path: string, title: string): Promise<void> {
     const full = join(root, path)
     const before = await stat(full)
     await placeFixture(root, path, 'wav', { seconds: 1, frequency: 880, tags: { title } })
     expect((await stat(full)).size).toBe(before.size)
-    await utimes(full, before.atime, before.mtime)
+    await utimes(full, STAMP, STAMP)
   }
 
   it('an unchanged folder is not read again, not even its lyric files; a changed file is read alone', async () => {
@@ -103,16 +106,16 @@ describe('rescans', () => {
       'A/B/01 Uno.wav': ['wav', { tags: { title: 'Uno' } }],
       'A/B/02 Dos.wav': ['wav', { frequency: 500, tags: { title: 'Dos' } }],
     })
-    await writeFile(join(root, 'A/B/01 Uno.lrc'), '[00:00.10]Primera\n')
+    const lrc = join(root, 'A/B/01 Uno.lrc')
+    await writeFile(lrc, '[00:00.10]Primera\n')
+    for (const file of [lrc, join(root, 'A/B/01 Uno.wav')]) await utimes(file, STAMP, STAMP)
     const first = await scanLibrary(root)
     expect(first).toMatchObject({ parsed: 2, reused: 0 })
 
     // Other bytes under the same size and time: a rescan that read them would see the new title and lyrics.
     await replaceKeepingStamp(root, 'A/B/01 Uno.wav', 'Tri')
-    const lrc = join(root, 'A/B/01 Uno.lrc')
-    const lrcStamp = await stat(lrc)
     await writeFile(lrc, '[00:00.10]Segunda\n')
-    await utimes(lrc, lrcStamp.atime, lrcStamp.mtime)
+    await utimes(lrc, STAMP, STAMP)
     const unchanged = await scanLibrary(root, first.entries)
     expect(unchanged).toMatchObject({ parsed: 0, reused: 2 })
     expect(byPath(unchanged.entries, 'A/B/01 Uno.wav')).toMatchObject({ title: 'Uno', synced_lyrics: '[00:00.10]Primera' })
