@@ -5,14 +5,16 @@
  * complete and as it grows before that. The files are a few seconds of tone
  * made at test time (tests/support/audio.ts).
  */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseBuffer } from 'music-metadata'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { memoryLog } from '../../relay/core/log'
-import type { Track, TrackDetail } from '../../relay/core/records'
+import type { LibraryEntry, Track, TrackDetail } from '../../relay/core/records'
+import { scanLibrary } from '../../relay/node/scanner'
 import { startRelayServer, type RunningRelay } from '../../relay/node/server'
+import { Transcoder } from '../../relay/node/transcode'
 import { FIXTURE_FORMATS, FIXTURE_KINDS, placeFixture, type FixtureFormat } from '../support/audio'
 
 const TOKEN = 'formats-token-0123456789abcdefghij'
@@ -188,5 +190,33 @@ describe('files that are not music', () => {
     const lines = own.log.lines.map((l) => l.message)
     expect(lines.some((m) => /^\[scan\] Scan: 2 listed \(1 played through a copy\), 2 unreadable, 2 skipped as not audio/.test(m))).toBe(true)
     expect(own.log.lines.filter((l) => l.message === '[scan] a file could not be read').length).toBeGreaterThanOrEqual(2)
+  })
+})
+
+describe('the folder of copies', () => {
+  async function transcoderOver(files: Record<string, FixtureFormat>, maxBytes: number) {
+    const root = await library(files)
+    const cacheDir = await mkdtemp(join(tmpdir(), 'velarta-copies-'))
+    roots.push(cacheDir)
+    const entries = (await scanLibrary(root)).entries
+    return { transcoder: new Transcoder({ libraryDir: root, cacheDir, maxBytes }), entries, cacheDir, root }
+  }
+
+  it('keeps within its bound: the copy used longest ago leaves first, and is made again when asked for', async () => {
+    const { transcoder, entries, cacheDir } = await transcoderOver({ 'A/01 uno.aiff': 'aiff16', 'A/02 dos.wv': 'wavpack' }, 1)
+    const [first, second] = entries as [LibraryEntry, LibraryEntry]
+    const a = await transcoder.ensure(first)
+    await transcoder.ensure(second)
+    expect(await readdir(cacheDir)).toEqual([transcoder.nameOf(second)])
+    expect((await transcoder.ensure(first)).path).toBe(a.path)
+    expect(await readdir(cacheDir)).toEqual([transcoder.nameOf(first)])
+  })
+
+  it('a file FFmpeg cannot decode fails with its words and leaves nothing behind', async () => {
+    const { transcoder, entries, cacheDir, root } = await transcoderOver({ 'A/01 uno.aiff': 'aiff16' }, 1 << 30)
+    const entry = entries[0] as LibraryEntry
+    await writeFile(join(root, entry.key), new Uint8Array(5000).fill(7))
+    await expect(transcoder.ensure(entry)).rejects.toThrow(/FFmpeg exited with/)
+    expect(await readdir(cacheDir)).toEqual([])
   })
 })
