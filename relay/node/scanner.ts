@@ -181,7 +181,7 @@ function sidecar(file: AudioFile, types: Record<string, string> | string[]): Dir
   const stem = fold(stemOf(file.name))
   const extensions = Array.isArray(types) ? types : Object.keys(types)
   for (const ext of extensions) {
-    const hit = file.siblings.find((f) => f.folded === `${stem}.${ext}` || f.folded === `${stem}.canvas.${ext}`)
+    const hit = file.siblings.find((f) => f.name !== file.name && (f.folded === `${stem}.${ext}` || f.folded === `${stem}.canvas.${ext}`))
     if (hit) return hit
   }
   return null

@@ -23,8 +23,8 @@ import type { PlayableCopy } from '../core/media'
 import type { LibraryEntry, TranscodeTarget } from '../core/records'
 import { ffmpegFile, ffmpegPath, runFfmpeg } from './ffmpeg'
 
-/** Changes when the FFmpeg options below change, so older copies are made again. */
-const PROFILE = 'v1'
+/** Changes when the FFmpeg options below change, so older copies are made again (and published again). */
+export const COPY_PROFILE = 'v1'
 export const TRANSCODED_DIR = 'transcoded'
 const DEFAULT_EARLY_MS = 1500
 const GROW_POLL_MS = 25
@@ -91,7 +91,7 @@ export class Transcoder {
   /** The copy's file name: one per source file version, target and profile. */
   nameOf(source: Source): string {
     const target = source.transcode ?? 'flac'
-    const digest = createHash('sha256').update([PROFILE, target, source.key, source.size, source.mtimeMs].join('\u0000')).digest('hex').slice(0, 40)
+    const digest = createHash('sha256').update([COPY_PROFILE, target, source.key, source.size, source.mtimeMs].join('\u0000')).digest('hex').slice(0, 40)
     return `${digest}.${EXTENSIONS[target]}`
   }
 
@@ -100,9 +100,9 @@ export class Transcoder {
     const index = new Map<string, { size: number; used: number }>()
     for (const name of await readdir(this.cacheDir).catch(() => [])) {
       const full = join(this.cacheDir, name)
-      // Pieces of copies that an earlier run left unfinished are of no use.
+      // Pieces of copies that an earlier run left unfinished are of no use; this process's own are being written.
       if (name.endsWith('.part')) {
-        await rm(full, { force: true })
+        if (!name.endsWith(`.${process.pid}.part`)) await rm(full, { force: true })
         continue
       }
       const info = await stat(full).catch(() => null)

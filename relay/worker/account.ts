@@ -149,9 +149,9 @@ export class AccountObject extends DurableObject<AccountBindings> {
     return summary
   }
 
-  /** Rescanning here means checking the index against the bucket: tracks whose audio is gone leave the library. */
-  private async rescan(account: string): Promise<RescanSummary> {
-    const prefix = accountPrefix(account, 'library')
+  /** The keys of one kind of the account's media objects. */
+  private async presentKeys(account: string, kind: 'library' | 'transcoded'): Promise<Set<string>> {
+    const prefix = accountPrefix(account, kind)
     const present = new Set<string>()
     let cursor: string | undefined
     do {
@@ -159,8 +159,14 @@ export class AccountObject extends DurableObject<AccountBindings> {
       for (const object of page.objects) present.add(object.key.slice(prefix.length))
       cursor = page.truncated ? page.cursor : undefined
     } while (cursor)
+    return present
+  }
+
+  /** Rescanning here means checking the index against the bucket: tracks whose audio (or playable copy) is gone leave the library. */
+  private async rescan(account: string): Promise<RescanSummary> {
+    const [files, copies] = await Promise.all([this.presentKeys(account, 'library'), this.presentKeys(account, 'transcoded')])
     const previous = await this.store.loadLibrary()
-    const kept = previous.filter((t) => present.has(t.key))
+    const kept = previous.filter((t) => (t.transcode ? copies : files).has(t.key))
     if (kept.length !== previous.length) await this.store.replaceLibrary(kept)
     const summary: RescanSummary = {
       total: kept.length, added: 0, removed: previous.length - kept.length, changed: 0, failed: 0,

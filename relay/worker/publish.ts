@@ -3,11 +3,14 @@
  * scans the folder with the node relay's scanner, uploads to the bucket the
  * audio, the cover images and canvases, the covers found inside audio tags
  * and the lyric sidecars, then hands the library index to the account's
- * object. Every object carries the local file's size and modification time,
+ * object. The Worker cannot transcode, so files a browser cannot play are
+ * transcoded here first (as the node relay does on first play) and their
+ * playable copy is uploaded in their place. Every object carries the local file's size and modification time,
  * so a second run uploads only what changed and removes what is gone; track
  * ids stay those of their paths.
  */
 import { readdir, readFile, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseFile, selectCover } from 'music-metadata'
@@ -16,7 +19,9 @@ import type { LibraryEntry } from '../core/records'
 import type { PlaylistSeed } from '../core/store'
 import { readDemoMarker } from '../demo/generate'
 import { TOKEN_FILE } from '../node/token'
-import { scanLibrary } from '../node/scanner'
+import { scanLibrary, summaryLine } from '../node/scanner'
+import { DEFAULT_TRANSCODE_CACHE_MB } from '../node/settings'
+import { COPY_PROFILE, Transcoder } from '../node/transcode'
 import { parseWorkerSettings, WORKER_USAGE, WorkerSettingsError } from './settings'
 import { PUBLISH_API, VERSION_HEADER, type MediaKind, type MediaObjectInfo, type PublishLibrarySummary } from './wire'
 
@@ -28,6 +33,8 @@ export interface PublishOptions {
   url: string
   token: string
   libraryDir: string
+  /** Where the playable copies are made and kept between runs (a folder of the system's temporary one by default). */
+  transcodeDir?: string
   concurrency?: number
   onProgress?: (line: string) => void
 }
@@ -38,7 +45,10 @@ export interface PublishReport {
   unchanged: number
   deleted: number
   uploadedBytes: number
+  /** Files that could not be read, or whose playable copy could not be made (they are not published). */
   failedFiles: number
+  /** Tracks published through a playable copy. */
+  transcoded: number
   library: PublishLibrarySummary
 }
 
@@ -81,7 +91,7 @@ async function lyricSidecars(root: string, key: string, listing: Map<string, Pro
   return (await names).filter((name) => Object.keys(LYRIC_TYPES).some((ext) => fold(name) === `${stem}.${ext}`)).map((name) => folder + name)
 }
 
-async function planObjects(root: string, entries: readonly LibraryEntry[]): Promise<Map<string, PlannedObject>> {
+async function planObjects(root: string, entries: readonly LibraryEntry[], transcoder: Transcoder): Promise<Map<string, PlannedObject>> {
   const plan = new Map<string, PlannedObject>()
   const add = (object: PlannedObject | null) => {
     if (object) plan.set(slot(object.kind, object.key), object)
@@ -90,7 +100,16 @@ async function planObjects(root: string, entries: readonly LibraryEntry[]): Prom
   for (const entry of entries) {
     const audioVersion = versionOf(entry.size, entry.mtimeMs)
     const full = join(root, entry.key)
-    add({ kind: 'library', key: entry.key, version: audioVersion, load: async () => ({ data: await readFile(full), mime: entry.mime }) })
+    if (entry.transcode) {
+      add({
+        kind: 'transcoded',
+        key: entry.key,
+        version: `${audioVersion}:${COPY_PROFILE}:${entry.transcode}`,
+        load: async () => ({ data: await readFile((await transcoder.ensure(entry)).path), mime: entry.mime }),
+      })
+    } else {
+      add({ kind: 'library', key: entry.key, version: audioVersion, load: async () => ({ data: await readFile(full), mime: entry.mime }) })
+    }
     if (entry.cover?.kind === 'file') add(await fileObject(root, 'library', entry.cover.key, entry.cover.mime))
     if (entry.cover?.kind === 'embedded') {
       add({
@@ -147,10 +166,33 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   // A folder that is not there (an unplugged drive) must not empty the published library.
   if (!(await stat(options.libraryDir).catch(() => null))?.isDirectory()) throw new PublishError(`the library folder ${options.libraryDir} is not available`)
   const previous = ((await call('GET', '/library')) as { entries: LibraryEntry[] }).entries
-  const scan = await scanLibrary(options.libraryDir, previous)
-  progress(`Scanned ${scan.entries.length} tracks (${scan.parsed} read, ${scan.reused} unchanged, ${scan.failed} unreadable).`)
+  const scan = await scanLibrary(options.libraryDir, previous, undefined, {
+    onProgress: (p) => progress(`Reading tags: ${p.done} of ${p.total} files.`),
+  })
+  progress(summaryLine(scan.summary, scan))
+  for (const { file, reason } of scan.summary.unreadable) progress(`Unreadable: ${file} (${reason})`)
 
-  const plan = await planObjects(options.libraryDir, scan.entries)
+  const transcoder = new Transcoder({
+    libraryDir: options.libraryDir,
+    cacheDir: options.transcodeDir ?? join(tmpdir(), 'velarta-publish-transcoded'),
+    maxBytes: DEFAULT_TRANSCODE_CACHE_MB * 1024 * 1024,
+  })
+  // Copies are made before anything is uploaded or the index changes; a file whose copy fails is left out.
+  const copyFailures = new Set<string>()
+  const needCopies = scan.entries.filter((e) => e.transcode)
+  if (needCopies.length > 0) {
+    if (!transcoder.available) throw new PublishError('no FFmpeg for this platform: the files a browser cannot play cannot be published')
+    progress(`Transcoding ${needCopies.length} files a browser cannot play ...`)
+    await mapLimit(needCopies, options.concurrency ?? DEFAULT_CONCURRENCY, async (entry) => {
+      await transcoder.ensure(entry).catch((error: unknown) => {
+        copyFailures.add(entry.key)
+        progress(`Not published: ${entry.key} (${error instanceof Error ? error.message : String(error)})`)
+      })
+    })
+  }
+  const entries = scan.entries.filter((e) => !copyFailures.has(e.key))
+
+  const plan = await planObjects(options.libraryDir, entries, transcoder)
   const stored = ((await call('GET', '/media')) as { objects: MediaObjectInfo[] }).objects
   const storedVersions = new Map(stored.map((o) => [slot(o.kind, o.key), o.version]))
   const uploads = [...plan.values()].filter((o) => storedVersions.get(slot(o.kind, o.key)) !== o.version)
@@ -172,7 +214,7 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
 
   // The new index goes in before anything it no longer names is deleted.
   const summary = (await call('PUT', '/library', {
-    body: JSON.stringify({ entries: scan.entries, playlists: await demoSeeds(options.libraryDir, scan.entries) }),
+    body: JSON.stringify({ entries, playlists: await demoSeeds(options.libraryDir, entries) }),
     headers: { 'Content-Type': 'application/json' },
   })) as PublishLibrarySummary
   await mapLimit(deletions, options.concurrency ?? DEFAULT_CONCURRENCY, async (object) => {
@@ -181,12 +223,13 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   if (deletions.length > 0) progress(`Removed ${deletions.length} files that are gone.`)
 
   return {
-    tracks: scan.entries.length,
+    tracks: entries.length,
     uploaded,
     unchanged: plan.size - uploads.length,
     deleted: deletions.length,
     uploadedBytes,
-    failedFiles: scan.failed,
+    failedFiles: scan.failed + copyFailures.size,
+    transcoded: needCopies.length - copyFailures.size,
     library: { total: summary.total, added: summary.added, removed: summary.removed, changed: summary.changed, playlists_seeded: summary.playlists_seeded },
   }
 }
@@ -213,7 +256,13 @@ async function main(): Promise<void> {
     process.exit(2)
   }
   console.log(`Publishing ${settings.libraryDir} to ${settings.url} ...`)
-  const report = await publishLibrary({ url: settings.url, token, libraryDir: settings.libraryDir, onProgress: (line) => console.log(`  ${line}`) })
+  const report = await publishLibrary({
+    url: settings.url,
+    token,
+    libraryDir: settings.libraryDir,
+    transcodeDir: join(settings.workerDir, 'transcoded'),
+    onProgress: (line) => console.log(`  ${line}`),
+  })
   console.log(`Done: ${report.tracks} tracks; ${report.uploaded} files uploaded, ${report.unchanged} unchanged, ${report.deleted} removed.`)
 }
 

@@ -1,7 +1,9 @@
 /**
  * An account's media in the R2 bucket as `RelayMedia`. Library files sit
  * under `{account}/library/{key}`, the covers that publishing took out of
- * audio tags under `{account}/embedded/{key}`. Audio is read with R2's ranged
+ * audio tags under `{account}/embedded/{key}`, the playable copies that
+ * publishing made of files a browser cannot play under
+ * `{account}/transcoded/{key}`. Audio is read with R2's ranged
  * gets and handed on as a stream, so no file passes through memory whole;
  * only embedded covers, which are small, are read in one piece.
  */
@@ -18,6 +20,20 @@ export function createR2Media(bucket: R2Bucket, account: string): RelayMedia {
       const object = await bucket.get(objectKey(account, 'library', key), { range: { offset: start, length: end - start + 1 } })
       if (!object) throw new Error('the media object is gone')
       return object.body as ReadableStream<Uint8Array>
+    },
+    async playableCopy(track) {
+      const key = objectKey(account, 'transcoded', track.key)
+      const head = await bucket.head(key)
+      if (!head) return null
+      return {
+        complete: true,
+        size: head.size,
+        async read(start, end) {
+          const object = await bucket.get(key, { range: { offset: start, length: end - start + 1 } })
+          if (!object) throw new Error('the media object is gone')
+          return object.body as ReadableStream<Uint8Array>
+        },
+      }
     },
     async embeddedPicture(key) {
       const object = await bucket.get(objectKey(account, 'embedded', key))

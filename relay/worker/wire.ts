@@ -7,9 +7,13 @@ import type { PlaylistSeed } from '../core/store'
 
 export const PUBLISH_API = '/publish/v1'
 
-/** Library files (audio, images, canvases, lyric files), and covers taken out of audio tags. */
-export type MediaKind = 'library' | 'embedded'
-export const MEDIA_KINDS: readonly MediaKind[] = ['library', 'embedded']
+/**
+ * Library files (audio, images, canvases, lyric files), covers taken out of
+ * audio tags, and the playable copies of audio files a browser cannot play
+ * (under the original file's key; the original itself is not uploaded).
+ */
+export type MediaKind = 'library' | 'embedded' | 'transcoded'
+export const MEDIA_KINDS: readonly MediaKind[] = ['library', 'embedded', 'transcoded']
 
 /** Where an account's media object lives in the bucket: `{account}/{kind}/{key}`. */
 export function objectKey(account: string, kind: MediaKind, key: string): string {

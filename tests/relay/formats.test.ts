@@ -82,6 +82,8 @@ describe('every format is listed', () => {
     const detail = (await (await all.api(`/api/v1/library/tracks/${track.id}`)).json()) as TrackDetail
     const plays = FIXTURE_KINDS[format].plays
     expect(detail.stream_format).toBe(plays === 'direct' ? SHOWN[format] : plays)
+    // A video-capable container that holds music is the track, not a canvas of itself.
+    expect(detail.canvas_url).toBe('')
   })
 
   it('counts the copies in the scan summary', async () => {

@@ -11,6 +11,8 @@ import { parseSettings, SettingsError } from '../../relay/node/settings'
 import { loadOrCreateToken } from '../../relay/node/token'
 import { startRelayServer } from '../../relay/node/server'
 
+const EMPTY_ROW = { title: '', artist: '', album: '', album_artist: '', genre: '', year: '' }
+
 describe('byte ranges', () => {
   it.each([
     [null, 100, { kind: 'full' }],
@@ -45,7 +47,7 @@ describe('search words', () => {
   })
 
   it('weighs a whole-word title match above a word start, and that above a match inside a word', () => {
-    const row = (title: string) => ({ title: foldText(title), artist: '', album: '' })
+    const row = (title: string) => ({ ...EMPTY_ROW, title: foldText(title) })
     const score = (title: string) => scoreRow(row(title), ['sol'], 'sol')
     expect(score('El sol sale')).toBeGreaterThan(score('Soledad'))
     expect(score('Soledad')).toBeGreaterThan(score('Girasol'))
@@ -53,11 +55,21 @@ describe('search words', () => {
   })
 
   it('weighs the title above the artist and the artist above the album', () => {
-    const title = scoreRow({ title: 'brisa', artist: 'x', album: 'y' }, ['brisa'], 'brisa')
-    const artist = scoreRow({ title: 'x', artist: 'brisa', album: 'y' }, ['brisa'], 'brisa')
-    const album = scoreRow({ title: 'x', artist: 'y', album: 'brisa' }, ['brisa'], 'brisa')
+    const title = scoreRow({ ...EMPTY_ROW, title: 'brisa', artist: 'x', album: 'y' }, ['brisa'], 'brisa')
+    const artist = scoreRow({ ...EMPTY_ROW, title: 'x', artist: 'brisa', album: 'y' }, ['brisa'], 'brisa')
+    const album = scoreRow({ ...EMPTY_ROW, title: 'x', artist: 'y', album: 'brisa' }, ['brisa'], 'brisa')
     expect(title).toBeGreaterThan(artist)
     expect(artist).toBeGreaterThan(album)
+  })
+
+  it.each([
+    ['album_artist', 'varios'],
+    ['genre', 'rock'],
+    ['year', '2021'],
+  ] as const)('matches the %s too, below a title match', (field, word) => {
+    const score = scoreRow({ ...EMPTY_ROW, [field]: word }, [word], word)
+    expect(score).toBeGreaterThan(0)
+    expect(scoreRow({ ...EMPTY_ROW, title: word }, [word], word)).toBeGreaterThan(score)
   })
 })
 

@@ -10,9 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Track } from '../../relay/core/records'
 import { publishLibrary, type PublishReport } from '../../relay/worker/publish'
 import type { MediaObjectInfo } from '../../relay/worker/wire'
+import { placeFixture } from '../support/audio'
 import { jsonOf, png, removeTempDirs, startTestWorker, tempDir, writeLibrary, writeTrack, type FixtureTrack, type TestWorker } from './support'
 
 const TOKEN = 'publish-token-0123456789abcdefghij'
+/** A second household, whose folder holds files a browser cannot play. */
+const COPIES_TOKEN = 'copies-token-0123456789abcdefghijk'
 
 const ALBA: FixtureTrack = { path: 'Luz/Norte/01 Alba.wav', title: 'Alba', artist: 'Luz', album: 'Norte', embeddedCover: true, lyrics: 'lrc' }
 const BRISA: FixtureTrack = { path: 'Luz/Norte/02 Brisa.wav', title: 'Brisa', artist: 'Luz', album: 'Norte', lyrics: 'txt' }
@@ -29,7 +32,7 @@ const objects = async () => (await jsonOf<{ objects: MediaObjectInfo[] }>(api('/
 const idsByPath = async () => Object.fromEntries((await tracks()).map((t) => [t.relative_path, t.id]))
 
 beforeAll(async () => {
-  worker = await startTestWorker({ accounts: { casa: TOKEN } })
+  worker = await startTestWorker({ accounts: { casa: TOKEN, copias: COPIES_TOKEN } })
   library = await tempDir('library')
   await writeLibrary(library, [ALBA, BRISA, CIMA], ['Sur'])
   first = await publish()
@@ -138,5 +141,55 @@ describe('refusals', () => {
 
   it('a wrong token publishes nothing', async () => {
     await expect(publishLibrary({ url: worker.url, token: 'wrong-token-0123456789abcdefghijk', libraryDir: library })).rejects.toThrow('answered 401')
+  })
+})
+
+describe('files a browser cannot play', () => {
+  const AIFF = 'Tono/Copias/01 Aiff.aiff'
+  const WEBM = 'Tono/Copias/02 Webm.webm'
+  let folder: string
+  let copies: string
+  let report: PublishReport
+  const publishCopies = () => publishLibrary({ url: worker.url, token: COPIES_TOKEN, libraryDir: folder, transcodeDir: copies })
+  const copyApi = (path: string, init?: RequestInit) => worker.api(COPIES_TOKEN, path, init)
+  const copyTracks = async () => (await jsonOf<{ library: { items: Track[] } }>(copyApi('/api/v1/bootstrap'))).library.items
+
+  beforeAll(async () => {
+    folder = await tempDir('copies-library')
+    copies = await tempDir('copies')
+    await placeFixture(folder, AIFF, 'aiff24', { seconds: 2, tags: { title: 'Aiff', artist: 'Tono', album: 'Copias' } })
+    await placeFixture(folder, WEBM, 'webm', { seconds: 2, tags: { title: 'Webm', artist: 'Tono', album: 'Copias' } })
+    report = await publishCopies()
+  })
+
+  it('are transcoded before the upload, and their copies go up in their place', async () => {
+    expect(report).toMatchObject({ tracks: 2, transcoded: 2, failedFiles: 0, uploaded: 2 })
+    const stored = (await jsonOf<{ objects: MediaObjectInfo[] }>(copyApi('/publish/v1/media'))).objects.map((o) => `${o.kind}:${o.key}`).sort()
+    expect(stored).toEqual([`transcoded:${AIFF}`, `transcoded:${WEBM}`])
+  })
+
+  it.each([
+    [AIFF, 'audio/flac', 'flac'],
+    [WEBM, 'audio/ogg', 'opus'],
+  ])('%s streams its copy (%s) with ranges, and keeps naming the original file', async (path, type, streamFormat) => {
+    const track = (await copyTracks()).find((t) => t.relative_path === path) as Track
+    expect(track.file_path).toBe(`/music/${path}`)
+    const detail = await jsonOf<{ stream_format: string; stream_url: string }>(copyApi(`/api/v1/library/tracks/${track.id}`))
+    expect(detail.stream_format).toBe(streamFormat)
+    const whole = await copyApi(detail.stream_url)
+    const body = new Uint8Array(await whole.arrayBuffer())
+    expect(whole.headers.get('content-type')).toBe(type)
+    const part = await copyApi(detail.stream_url, { headers: { Range: 'bytes=100-299' } })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe(`bytes 100-299/${body.length}`)
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(body.subarray(100, 300))
+  })
+
+  it('are not transcoded or uploaded again when nothing changed, and stay through a rescan', async () => {
+    expect(await publishCopies()).toMatchObject({ uploaded: 0, unchanged: 2 })
+    expect(await jsonOf(copyApi('/api/v1/library/rescan', { method: 'POST' }))).toMatchObject({ ok: true, removed: 0, total: 2 })
+    const bucket = await worker.miniflare.getR2Bucket('MEDIA')
+    await bucket.delete(`copias/transcoded/${WEBM}`)
+    expect(await jsonOf(copyApi('/api/v1/library/rescan', { method: 'POST' }))).toMatchObject({ ok: true, removed: 1, total: 1 })
   })
 })
