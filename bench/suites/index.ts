@@ -1,7 +1,8 @@
 /** Every benchmark suite, in the order `npm run bench` runs them. Add a suite here. */
 import { connectSuite } from './connect'
+import { scanSuite } from './scan'
 import { screensSuite } from './screens'
 import { storeSuite } from './store'
 import type { BenchSuite } from './types'
 
-export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite, connectSuite]
+export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite, connectSuite, scanSuite]

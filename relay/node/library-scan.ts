@@ -35,6 +35,8 @@ export async function scanIntoStore(store: RelayStore, libraryDir: string, log: 
     transcodable: result.summary.transcodable,
     unreadable: result.summary.unreadable,
     skipped: result.summary.skipped,
+    read: result.parsed,
+    unchanged: result.reused,
   }
   const { unreadable, ...counts } = summary
   log.info(`[scan] ${summaryLine(result.summary, result)}`, { ...counts, unreadable: unreadable.length })

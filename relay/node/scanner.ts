@@ -9,24 +9,28 @@
  * again, nor are their unchanged lyric files. A file that cannot be read is
  * reported with the reason and never stops the scan.
  */
-import type { Dirent } from 'node:fs'
+import { statSync, type Dirent, type Stats } from 'node:fs'
 import { readdir, readFile, stat } from 'node:fs/promises'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { join } from 'node:path'
 import { compareEntries } from '../core/catalog'
 import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
 import type { CoverSource, LibraryEntry } from '../core/records'
 import { AUDIO_EXTENSIONS, formatName, isLossless, mayHoldVideo, NOT_AUDIO_EXTENSIONS, playbackOf } from './formats'
-import { createTagReader, type PlainMetadata, type TagReader } from './tag-readers'
+import { createTagReader, type PlainMetadata } from './tag-readers'
 import { applyCompilations, folderFacts, mendMojibake, titleFromFileName } from './tags'
 
 const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 const VIDEO_TYPES: Record<string, string> = { mp4: 'video/mp4', webm: 'video/webm', m4v: 'video/mp4', mov: 'video/quicktime' }
 const LYRIC_EXTENSIONS = ['lrc', 'txt']
 const FOLDER_IMAGE_STEMS = ['cover', 'folder', 'front', 'album']
-const FILE_CONCURRENCY = 64
+/** Files read at once: enough to keep every process of the tag-reading pool busy with a batch or two. */
+const FILE_CONCURRENCY = 256
 const LIST_CONCURRENCY = 16
 const PROGRESS_EVERY_MS = 2000
+/** Blocking file-system calls run in slices this long, so the relay goes on answering during a scan. */
+const SLICE_MS = 8
 /** A full date ("2019-05-01"), as opposed to a bare year. */
 const FULL_DATE = /^\d{4}-\d{2}(-\d{2})?/
 /** What music-metadata says of a file whose format it does not know. */
@@ -99,7 +103,8 @@ interface AudioFile {
   full: string
   dir: string
   name: string
-  siblings: DirFile[]
+  /** The files of its folder by folded name. */
+  siblings: Map<string, DirFile>
   /** Relative key of the folder image, if any. */
   folderImage: { key: string; mime: string } | null
 }
@@ -115,6 +120,32 @@ async function mapLimit<T, R>(items: readonly T[], limit: number, task: (item: T
   })
   await Promise.all(workers)
   return results
+}
+
+/**
+ * Runs `task` over `items` with blocking calls, yielding to the event loop
+ * every few milliseconds: on a warm cache a blocking `stat` costs a small
+ * part of a promised one, which matters for a rescan of 50,000 files.
+ */
+async function sliced<T, R>(items: readonly T[], task: (item: T, index: number) => R): Promise<R[]> {
+  const out = new Array<R>(items.length)
+  let started = Date.now()
+  for (let i = 0; i < items.length; i++) {
+    out[i] = task(items[i] as T, i)
+    if (Date.now() - started >= SLICE_MS) {
+      await nextTurn()
+      started = Date.now()
+    }
+  }
+  return out
+}
+
+const statOrNull = (path: string): Stats | null => {
+  try {
+    return statSync(path)
+  } catch {
+    return null
+  }
 }
 
 /** Whether a file of a folder is to be read as possible audio (videos only when they are no track's canvas). */
@@ -164,9 +195,10 @@ async function collect(root: string): Promise<{ files: AudioFile[]; notAudio: nu
       }
       return null
     })()
+    const byFolded = new Map(files.map((f) => [f.folded, f]))
     const audioStems = new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !VIDEO_TYPES[extensionOf(f.name)]).map((f) => fold(stemOf(f.name))))
     for (const file of files) {
-      if (isCandidate(file, audioStems)) out.push({ key: prefix + file.name, full: join(dir, file.name), dir, name: file.name, siblings: files, folderImage })
+      if (isCandidate(file, audioStems)) out.push({ key: prefix + file.name, full: join(dir, file.name), dir, name: file.name, siblings: byFolded, folderImage })
       else if (!isCompanion(file)) notAudio++
     }
     return subdirs.sort().map((sub) => [join(dir, sub), `${prefix}${sub}/`])
@@ -177,12 +209,16 @@ async function collect(root: string): Promise<{ files: AudioFile[]; notAudio: nu
   return { files: out, notAudio }
 }
 
-function sidecar(file: AudioFile, types: Record<string, string> | string[]): DirFile | null {
+const IMAGE_EXTENSIONS = Object.keys(IMAGE_TYPES)
+const VIDEO_EXTENSIONS = Object.keys(VIDEO_TYPES)
+
+/** The file beside `file` with its stem (or its stem and ".canvas") and one of `extensions`. */
+function sidecar(file: AudioFile, extensions: readonly string[]): DirFile | null {
+  if (file.siblings.size === 1) return null
   const stem = fold(stemOf(file.name))
-  const extensions = Array.isArray(types) ? types : Object.keys(types)
   for (const ext of extensions) {
-    const hit = file.siblings.find((f) => f.name !== file.name && (f.folded === `${stem}.${ext}` || f.folded === `${stem}.canvas.${ext}`))
-    if (hit) return hit
+    const hit = file.siblings.get(`${stem}.${ext}`) ?? file.siblings.get(`${stem}.canvas.${ext}`)
+    if (hit && hit.name !== file.name) return hit
   }
   return null
 }
@@ -272,7 +308,6 @@ type Outcome =
 export async function scanLibrary(root: string, previous: readonly LibraryEntry[] = [], log: RelayLog = silentLog, options: ScanOptions = {}): Promise<ScanResult> {
   const { files, notAudio } = await collect(root)
   const known = new Map(previous.filter(isCurrent).map((e) => [e.key, e]))
-  let reader: TagReader | null = null
   let done = 0
   let lastProgress = Date.now()
   const progress = () => {
@@ -280,46 +315,57 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
     const now = Date.now()
     if (options.onProgress && now - lastProgress >= PROGRESS_EVERY_MS) {
       lastProgress = now
-      options.onProgress({ done, total: files.length })
+      options.onProgress({ done, total: toRead.length })
     }
   }
-  const infos = await mapLimit(files, FILE_CONCURRENCY, (file) => stat(file.full).catch(() => null))
-  const toRead = files.filter((file, i) => {
-    const before = known.get(file.key)
-    const info = infos[i]
-    return info && !(before && before.size === info.size && before.mtimeMs === info.mtimeMs)
-  }).length
-  reader = createTagReader(toRead)
-  let outcomes: Outcome[]
+  const infos = await sliced(files, (file) => statOrNull(file.full))
+  const unchanged = (index: number): LibraryEntry | null => {
+    const before = known.get((files[index] as AudioFile).key)
+    const info = infos[index]
+    return before && info && before.size === info.size && before.mtimeMs === info.mtimeMs ? before : null
+  }
+  const outcomes = new Array<Outcome>(files.length)
+  const toRead: number[] = []
+  // Unchanged files: their entry again, with nothing read unless a lyric file beside them changed.
+  const lyricReads: Promise<void>[] = []
+  await sliced(files, (file, index) => {
+    const info = infos[index]
+    if (!info) {
+      outcomes[index] = { kind: 'gone' }
+      return
+    }
+    const before = unchanged(index)
+    if (!before) {
+      toRead.push(index)
+      return
+    }
+    const built = asBefore(file, before) ?? buildEntry(file, info, factsOf(before), before)
+    if (built instanceof Promise) lyricReads.push(built.then((entry) => void (outcomes[index] = { kind: 'track', entry, reused: true })))
+    else outcomes[index] = { kind: 'track', entry: built, reused: true }
+  })
+  await Promise.all(lyricReads)
+
+  const reader = createTagReader(toRead.length)
   try {
-    outcomes = await mapLimit(files.map((_, i) => i), FILE_CONCURRENCY, async (index): Promise<Outcome> => {
+    await mapLimit(toRead, FILE_CONCURRENCY, async (index) => {
       const file = files[index] as AudioFile
-      const info = infos[index]
-      if (!info) return { kind: 'gone' }
-      const before = known.get(file.key)
+      const info = infos[index] as Stats
       const ext = extensionOf(file.name)
-      let facts: AudioFacts
-      let reused = false
-      if (before && before.size === info.size && before.mtimeMs === info.mtimeMs) {
-        facts = factsOf(before)
-        reused = true
-      } else {
-        const outcome = await (reader as TagReader).read(file.full)
-        progress()
-        if (!outcome.ok) {
-          // A file of an unknown kind that no parser knows is simply not audio.
-          if (!AUDIO_EXTENSIONS.has(ext) && UNKNOWN_FORMAT.test(outcome.error)) return { kind: 'skipped' }
-          return { kind: 'unreadable', reason: outcome.error }
-        }
-        const { format } = outcome.metadata
-        if (mayHoldVideo(ext) && format.hasVideo) return { kind: 'skipped' }
-        // A parser that found nothing to measure found no audio (a file of another kind under an audio name).
-        const audio = format.hasAudio && (format.duration > 0 || format.sampleRate > 0)
-        if (!audio) return AUDIO_EXTENSIONS.has(ext) ? { kind: 'unreadable', reason: 'no audio found in the file' } : { kind: 'skipped' }
-        facts = factsFrom(file, outcome.metadata)
+      const outcome = await reader.read(file.full)
+      progress()
+      if (!outcome.ok) {
+        // A file of an unknown kind that no parser knows is simply not audio.
+        outcomes[index] = !AUDIO_EXTENSIONS.has(ext) && UNKNOWN_FORMAT.test(outcome.error) ? { kind: 'skipped' } : { kind: 'unreadable', reason: outcome.error }
+        return
       }
-      const entry = await withSidecars(file, info, facts, reused ? (before ?? null) : null)
-      return { kind: 'track', entry, reused }
+      const { format } = outcome.metadata
+      // A parser that found nothing to measure found no audio (a file of another kind under an audio name).
+      const audio = format.hasAudio && (format.duration > 0 || format.sampleRate > 0)
+      if ((mayHoldVideo(ext) && format.hasVideo) || !audio) {
+        outcomes[index] = audio || !AUDIO_EXTENSIONS.has(ext) ? { kind: 'skipped' } : { kind: 'unreadable', reason: 'no audio found in the file' }
+        return
+      }
+      outcomes[index] = { kind: 'track', entry: await buildEntry(file, info, factsFrom(file, outcome.metadata), null), reused: false }
     })
   } finally {
     await reader.close()
@@ -344,14 +390,44 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
   return { entries: kept, reused: reusedCount, parsed: entries.length - reusedCount, failed: unreadable.length, summary }
 }
 
+/** The lyric files beside an audio file (.lrc, .txt) and their stamp of names, sizes and times. */
+function lyricFilesOf(file: AudioFile): { files: (DirFile | null)[]; stamp: string } {
+  const files = LYRIC_EXTENSIONS.map((ext) => sidecar(file, [ext]))
+  const stamp = files
+    .map((f) => {
+      const s = f ? statOrNull(join(file.dir, f.name)) : null
+      return f && s ? `${f.name}:${s.size}:${s.mtimeMs}` : ''
+    })
+    .join('|')
+  return { files, stamp }
+}
+
 /**
- * Covers, canvas and lyric files beside an audio file. `unchanged` is the
- * previous entry of an audio file that did not change: when its lyric files
- * did not change either, the lyrics are its own and nothing is read.
+ * The previous entry of an unchanged audio file, as it is, when nothing
+ * beside the file changed either (its cover image, canvas and lyric files);
+ * null when something did. Most files of a rescan end here, and building
+ * nothing new for them keeps a rescan of a large folder short.
  */
-async function withSidecars(file: AudioFile, info: { size: number; mtimeMs: number }, facts: AudioFacts, unchanged: LibraryEntry | null): Promise<LibraryEntry> {
-  const image = sidecar(file, IMAGE_TYPES)
-  const video = sidecar(file, VIDEO_TYPES)
+function asBefore(file: AudioFile, before: LibraryEntry): LibraryEntry | null {
+  if (lyricFilesOf(file).stamp !== before.sidecar_stamp) return null
+  const video = sidecar(file, VIDEO_EXTENSIONS)
+  if ((video ? before.key.slice(0, before.key.length - file.name.length) + video.name : null) !== (before.canvas?.key ?? null)) return null
+  if (before.cover?.kind === 'embedded') return before
+  const image = sidecar(file, IMAGE_EXTENSIONS)
+  const prefix = file.key.slice(0, file.key.length - file.name.length)
+  const coverKey = image ? prefix + image.name : (file.folderImage?.key ?? null)
+  return coverKey === (before.cover?.kind === 'file' ? before.cover.key : null) ? before : null
+}
+
+/**
+ * The entry of an audio file: its facts with the covers, canvas and lyric
+ * files beside it. `unchanged` is the previous entry of an audio file that
+ * did not change: when its lyric files did not change either, the lyrics are
+ * its own and nothing is read (and the entry is built at once).
+ */
+function buildEntry(file: AudioFile, info: { size: number; mtimeMs: number }, facts: AudioFacts, unchanged: LibraryEntry | null): LibraryEntry | Promise<LibraryEntry> {
+  const image = sidecar(file, IMAGE_EXTENSIONS)
+  const video = sidecar(file, VIDEO_EXTENSIONS)
   const prefix = file.key.slice(0, file.key.length - file.name.length)
   const cover: CoverSource | null = facts.embeddedCover
     ? { kind: 'embedded' }
@@ -360,24 +436,9 @@ async function withSidecars(file: AudioFile, info: { size: number; mtimeMs: numb
       : file.folderImage
         ? { kind: 'file', ...file.folderImage }
         : null
-  const lyricFiles = LYRIC_EXTENSIONS.map((ext) => sidecar(file, [ext]))
-  const stamps = await Promise.all(lyricFiles.map(async (f) => {
-    if (!f) return ''
-    const s = await stat(join(file.dir, f.name)).catch(() => null)
-    return s ? `${f.name}:${s.size}:${s.mtimeMs}` : ''
-  }))
-  const sidecarStamp = stamps.join('|')
+  const { files: lyricFiles, stamp: sidecarStamp } = lyricFilesOf(file)
   const { embeddedCover: _embedded, ...rest } = facts
-  let lyrics: { lyrics: string; synced_lyrics: string }
-  if (unchanged && unchanged.sidecar_stamp === sidecarStamp) {
-    lyrics = { lyrics: unchanged.lyrics, synced_lyrics: unchanged.synced_lyrics }
-  } else {
-    const [lrc, txt] = lyricFiles
-    const syncedSidecar = lrc ? await readText(join(file.dir, lrc.name)) : ''
-    const plainSidecar = txt ? await readText(join(file.dir, txt.name)) : ''
-    lyrics = { lyrics: rest.tag_lyrics || plainSidecar, synced_lyrics: syncedSidecar || rest.tag_synced_lyrics }
-  }
-  return {
+  const entry = (lyrics: { lyrics: string; synced_lyrics: string }): LibraryEntry => ({
     ...rest,
     key: file.key,
     size: info.size,
@@ -386,7 +447,13 @@ async function withSidecars(file: AudioFile, info: { size: number; mtimeMs: numb
     canvas: video ? { key: prefix + video.name, mime: VIDEO_TYPES[extensionOf(video.name)] ?? 'video/mp4' } : null,
     ...lyrics,
     sidecar_stamp: sidecarStamp,
-  }
+  })
+  if (unchanged && unchanged.sidecar_stamp === sidecarStamp) return entry({ lyrics: unchanged.lyrics, synced_lyrics: unchanged.synced_lyrics })
+  const [lrc, txt] = lyricFiles
+  if (!lrc && !txt) return entry({ lyrics: rest.tag_lyrics, synced_lyrics: rest.tag_synced_lyrics })
+  return Promise.all([lrc ? readText(join(file.dir, lrc.name)) : '', txt ? readText(join(file.dir, txt.name)) : '']).then(([synced, plain]) =>
+    entry({ lyrics: rest.tag_lyrics || plain, synced_lyrics: synced || rest.tag_synced_lyrics }),
+  )
 }
 
 /** The scan's summary as one line, for logs and consoles. */

@@ -45,6 +45,8 @@ export class SqliteStore implements RelayStore {
   /** What each stored library row holds (record text and position), so a rescan writes only the rows that changed. */
   private rows: Map<number, { record: string; position: number }> | null = null
   private version = 0
+  /** The stored text of each track object this store handed out, so an entry given back unchanged is not encoded again. */
+  private readonly encoded = new WeakMap<object, string>()
 
   constructor(file: string) {
     this.db = new Database(file)
@@ -97,7 +99,13 @@ export class SqliteStore implements RelayStore {
   }
 
   async loadLibrary(): Promise<StoredTrack[]> {
-    this.library ??= [...this.loadRows().values()].sort((a, b) => a.position - b.position).map((row) => JSON.parse(row.record) as StoredTrack)
+    this.library ??= [...this.loadRows().values()]
+      .sort((a, b) => a.position - b.position)
+      .map((row) => {
+        const track = JSON.parse(row.record) as StoredTrack
+        this.encoded.set(track, row.record)
+        return track
+      })
     return this.library
   }
 
@@ -107,9 +115,22 @@ export class SqliteStore implements RelayStore {
 
   async replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
     const ids = this.ids('track', entries.map((e) => e.key))
-    const stored = entries.map((entry) => ({ ...entry, id: ids.get(entry.key) as number }))
     const rows = this.loadRows()
-    const next = new Map(stored.map((track, position) => [track.id, { record: JSON.stringify(track), position }]))
+    const next = new Map<number, { record: string; position: number }>()
+    const stored = entries.map((entry, position) => {
+      const id = ids.get(entry.key) as number
+      const known = this.encoded.get(entry)
+      // A track this store handed out, given back as it was.
+      if (known !== undefined && (entry as StoredTrack).id === id) {
+        next.set(id, { record: known, position })
+        return entry as StoredTrack
+      }
+      const track: StoredTrack = { ...entry, id }
+      const record = JSON.stringify(track)
+      this.encoded.set(track, record)
+      next.set(id, { record, position })
+      return track
+    })
     const write = this.db.prepare('INSERT INTO library_tracks (id, position, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record')
     const move = this.db.prepare('UPDATE library_tracks SET position = ? WHERE id = ?')
     const remove = this.db.prepare('DELETE FROM library_tracks WHERE id = ?')

@@ -1,15 +1,18 @@
 /**
  * Tag reading for the scanner: music-metadata's answer reduced to plain data
- * (no picture bytes), read in this thread for a few files and by a pool of
- * worker threads for many, so that a large folder is read at the disk's pace
- * rather than one parser's. CAF files, which music-metadata does not read,
- * go through the small reader of `caf.ts`.
+ * (no picture bytes), read in this process for a few files and by a pool of
+ * child processes for many, so that a large folder is read at the disk's
+ * pace rather than one parser's. CAF files, which music-metadata does not
+ * read, go through the small reader of `caf.ts`.
  */
+import { fork, type ChildProcess } from 'node:child_process'
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
+import { open } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
-import { parseFile, type IAudioMetadata } from 'music-metadata'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata'
+import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3'
 import { readCaf } from './caf'
 
 export interface PlainMetadata {
@@ -108,8 +111,101 @@ async function cafMetadata(path: string): Promise<PlainMetadata> {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
-/** Tags of one file, read in this thread. */
-export async function readTags(path: string): Promise<TagOutcome> {
+/** Bytes read at once: a parser's many small reads of a header or a frame index come from a few such windows. */
+const WINDOW = 64 * 1024
+const WINDOWS = 4
+
+type RawRead = (target: Uint8Array, offset: number, length: number, position: number) => Promise<number>
+
+/**
+ * A file for music-metadata, read through a few windows so that its many
+ * small reads cost few real ones. In the pool's processes the reads block,
+ * which costs nothing there and spares each read a trip through Node's
+ * shared I/O threads; in the relay's own process they do not.
+ */
+class WindowedFileTokenizer extends AbstractRandomAccessTokenizer {
+  private readonly windows: { at: number; bytes: Uint8Array }[] = []
+
+  private constructor(readonly fileInfo: { path: string; size: number }, private readonly raw: RawRead, private readonly release: () => Promise<void>) {
+    super()
+  }
+
+  static async open(path: string, blocking: boolean): Promise<WindowedFileTokenizer> {
+    if (blocking) {
+      const fd = openSync(path, 'r')
+      try {
+        const size = fstatSync(fd).size
+        return new WindowedFileTokenizer({ path, size }, async (t, o, l, p) => readSync(fd, t, o, l, p), async () => closeSync(fd))
+      } catch (error) {
+        closeSync(fd)
+        throw error
+      }
+    }
+    const handle = await open(path, 'r')
+    try {
+      const { size } = await handle.stat()
+      return new WindowedFileTokenizer({ path, size }, async (t, o, l, p) => (await handle.read(t, o, l, p)).bytesRead, () => handle.close())
+    } catch (error) {
+      await handle.close()
+      throw error
+    }
+  }
+
+  private async readFully(target: Uint8Array, position: number, length: number): Promise<number> {
+    let done = 0
+    while (done < length) {
+      const n = await this.raw(target, done, length - done, position + done)
+      if (n === 0) break
+      done += n
+    }
+    return done
+  }
+
+  private async window(at: number): Promise<Uint8Array> {
+    const found = this.windows.findIndex((w) => w.at === at)
+    if (found >= 0) {
+      const hit = this.windows.splice(found, 1)[0] as { at: number; bytes: Uint8Array }
+      this.windows.unshift(hit)
+      return hit.bytes
+    }
+    const buffer = new Uint8Array(Math.max(0, Math.min(WINDOW, this.fileInfo.size - at)))
+    const bytes = buffer.subarray(0, await this.readFully(buffer, at, buffer.length))
+    this.windows.unshift({ at, bytes })
+    if (this.windows.length > WINDOWS) this.windows.pop()
+    return bytes
+  }
+
+  protected async readAt(target: Uint8Array, options: { position: number; length: number; mayBeLess: boolean }): Promise<number> {
+    const { position, length } = options
+    const at = Math.floor(position / WINDOW) * WINDOW
+    let read: number
+    if (position + length <= at + WINDOW) {
+      const bytes = (await this.window(at)).subarray(position - at, position - at + length)
+      target.set(bytes)
+      read = bytes.length
+    } else {
+      read = await this.readFully(target, position, length)
+    }
+    if (read < length && !options.mayBeLess) throw new EndOfStreamError()
+    return read
+  }
+
+  override async close(): Promise<void> {
+    await this.release()
+  }
+}
+
+async function parseTags(path: string, blocking: boolean): Promise<IAudioMetadata> {
+  const tokenizer = await WindowedFileTokenizer.open(path, blocking)
+  try {
+    return await parseFromTokenizer(tokenizer, { duration: true })
+  } finally {
+    await tokenizer.close()
+  }
+}
+
+/** Tags of one file, read in this process; `blocking` for a process that does nothing else. */
+export async function readTags(path: string, blocking = false): Promise<TagOutcome> {
   if (/\.caf$/i.test(path)) {
     try {
       return { ok: true, metadata: await cafMetadata(path) }
@@ -118,7 +214,7 @@ export async function readTags(path: string): Promise<TagOutcome> {
     }
   }
   try {
-    return { ok: true, metadata: plainMetadata(await parseFile(path, { duration: true })) }
+    return { ok: true, metadata: plainMetadata(await parseTags(path, blocking)) }
   } catch (error) {
     return { ok: false, error: errorText(error) }
   }
@@ -131,6 +227,8 @@ export interface TagReader {
 
 /** Below this many files a pool costs more to start than it saves. */
 const POOL_THRESHOLD = 48
+/** Paths sent to a pool process in one message. */
+const BATCH = 16
 
 function tsxLoader(): string | null {
   try {
@@ -141,65 +239,101 @@ function tsxLoader(): string | null {
 }
 
 /**
- * A reader for `files` files: this thread for a few, else worker threads
- * (one fewer than the cores, at most 8). A pool that cannot start falls back
- * to this thread.
+ * A reader for `files` files: this process for a few, else child processes
+ * (one fewer than the cores, at most 8) that start with the TypeScript
+ * loader the relay runs under. A child that fails hands its files back to
+ * this process.
  */
 export function createTagReader(files: number): TagReader {
   const loader = tsxLoader()
   const size = Math.max(1, Math.min(8, availableParallelism() - 1))
-  if (files < POOL_THRESHOLD || size < 2 || !loader) return { read: readTags, close: async () => undefined }
+  if (files < POOL_THRESHOLD || size < 2 || !loader) return { read: (path) => readTags(path), close: async () => undefined }
 
   interface Request {
     path: string
-    worker: Worker
+    child: ChildProcess
     resolve: (outcome: TagOutcome) => void
   }
   const pending = new Map<number, Request>()
-  const load = new Map<Worker, number>()
+  const load = new Map<ChildProcess, number>()
   let nextId = 0
   let closing = false
-  // A thread that fails hands what it had to this thread.
-  const retire = (worker: Worker) => {
-    load.delete(worker)
+  // Paths go out in batches, which costs far fewer messages than one a file.
+  let batch: { id: number; path: string }[] = []
+  let flushing = false
+  const retire = (child: ChildProcess) => {
+    if (!load.has(child)) return
+    load.delete(child)
     for (const [id, request] of pending) {
-      if (request.worker !== worker) continue
+      if (request.child !== child) continue
       pending.delete(id)
       if (closing) request.resolve({ ok: false, error: 'the tag reader stopped' })
       else void readTags(request.path).then(request.resolve)
     }
   }
-  const workers = Array.from({ length: size }, () => {
-    const worker = new Worker(new URL('./tag-worker.ts', import.meta.url), { execArgv: ['--import', loader] })
-    load.set(worker, 0)
-    worker.on('message', (message: { id: number } & TagOutcome) => {
-      const request = pending.get(message.id)
-      if (!request) return
-      pending.delete(message.id)
-      load.set(worker, (load.get(worker) ?? 1) - 1)
-      const { id: _id, ...outcome } = message
-      request.resolve(outcome as TagOutcome)
+  const leastLoaded = (): ChildProcess | null => {
+    let chosen: ChildProcess | null = null
+    for (const [child, count] of load) if (chosen === null || count < (load.get(chosen) ?? 0)) chosen = child
+    return chosen
+  }
+  const flush = () => {
+    flushing = false
+    while (batch.length > 0) {
+      const part = batch.splice(0, BATCH)
+      const child = leastLoaded()
+      if (!child) {
+        for (const { id, path } of part) {
+          const request = pending.get(id)
+          pending.delete(id)
+          if (request) void readTags(path).then(request.resolve)
+        }
+        continue
+      }
+      load.set(child, (load.get(child) ?? 0) + part.length)
+      for (const { id } of part) {
+        const request = pending.get(id)
+        if (request) request.child = child
+      }
+      child.send(part)
+    }
+  }
+  const entry = fileURLToPath(new URL('./tag-worker.ts', import.meta.url))
+  const children = Array.from({ length: size }, () => {
+    const child = fork(entry, [], { execArgv: ['--import', loader], stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'json' })
+    load.set(child, 0)
+    child.on('message', (answers: ({ id: number } & TagOutcome)[]) => {
+      load.set(child, (load.get(child) ?? answers.length) - answers.length)
+      for (const { id, ...outcome } of answers) {
+        const request = pending.get(id)
+        if (!request) continue
+        pending.delete(id)
+        request.resolve(outcome as TagOutcome)
+      }
     })
-    worker.on('error', () => retire(worker))
-    worker.on('exit', () => retire(worker))
-    return worker
+    child.on('error', () => retire(child))
+    child.on('exit', () => retire(child))
+    return child
   })
   return {
     read(path) {
-      let chosen: Worker | null = null
-      for (const [worker, count] of load) if (chosen === null || count < (load.get(chosen) ?? 0)) chosen = worker
-      if (!chosen) return readTags(path)
-      const worker = chosen
       const id = nextId++
-      load.set(worker, (load.get(worker) ?? 0) + 1)
       return new Promise<TagOutcome>((resolve) => {
-        pending.set(id, { path, worker, resolve })
-        worker.postMessage({ id, path })
+        pending.set(id, { path, child: children[0] as ChildProcess, resolve })
+        batch.push({ id, path })
+        if (batch.length >= BATCH) flush()
+        else if (!flushing) {
+          flushing = true
+          setImmediate(flush)
+        }
       })
     },
     async close() {
       closing = true
-      await Promise.all(workers.map((w) => w.terminate()))
+      await Promise.all(children.map((child) => new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done()
+        child.once('exit', () => done())
+        child.kill()
+      })))
     },
   }
 }

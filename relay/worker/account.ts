@@ -170,7 +170,7 @@ export class AccountObject extends DurableObject<AccountBindings> {
     if (kept.length !== previous.length) await this.store.replaceLibrary(kept)
     const summary: RescanSummary = {
       total: kept.length, added: 0, removed: previous.length - kept.length, changed: 0, failed: 0,
-      listed: kept.length, transcodable: kept.filter((t) => t.transcode !== null).length, unreadable: [], skipped: 0,
+      listed: kept.length, transcodable: kept.filter((t) => t.transcode !== null).length, unreadable: [], skipped: 0, read: 0, unchanged: kept.length,
     }
     this.log.info('[scan] library checked against the bucket', { ...summary })
     return summary

@@ -23,6 +23,9 @@ export interface RescanSummary {
   unreadable: { file: string; reason: string }[]
   /** Files that are not audio. */
   skipped: number
+  /** Files whose tags were read, and files left unread because they did not change. */
+  read: number
+  unchanged: number
 }
 
 export interface LibraryRouteOptions {
