@@ -70,16 +70,18 @@ export class SqliteStore implements RelayStore {
   }
 
   private ids(kind: string, keys: readonly string[]): Map<string, number> {
-    const select = this.db.prepare('SELECT id FROM stable_ids WHERE kind = ? AND key = ?')
     const insert = this.db.prepare('INSERT INTO stable_ids (kind, key, id) VALUES (?, ?, ?)')
     const run = this.db.transaction(() => {
+      // One read of every id of the kind costs less than a lookup a key when the keys are many.
+      const known = new Map((this.db.prepare('SELECT key, id FROM stable_ids WHERE kind = ?').all(kind) as { key: string; id: number }[]).map((row) => [row.key, row.id]))
       const out = new Map<string, number>()
       let next = ((this.db.prepare('SELECT MAX(id) AS max FROM stable_ids WHERE kind = ?').get(kind) as { max: number | null }).max ?? 0) + 1
       for (const key of keys) {
-        const row = select.get(kind, key) as { id: number } | undefined
-        if (row) out.set(key, row.id)
+        const id = known.get(key)
+        if (id !== undefined) out.set(key, id)
         else {
           insert.run(kind, key, next)
+          known.set(key, next)
           out.set(key, next++)
         }
       }

@@ -229,6 +229,8 @@ export interface TagReader {
 const POOL_THRESHOLD = 48
 /** Paths sent to a pool process in one message. */
 const BATCH = 16
+/** Pool processes at most (one fewer than the cores below that). */
+const MAX_PROCESSES = 12
 
 function tsxLoader(): string | null {
   try {
@@ -240,13 +242,13 @@ function tsxLoader(): string | null {
 
 /**
  * A reader for `files` files: this process for a few, else child processes
- * (one fewer than the cores, at most 8) that start with the TypeScript
+ * (one fewer than the cores, at most twelve) that start with the TypeScript
  * loader the relay runs under. A child that fails hands its files back to
  * this process.
  */
 export function createTagReader(files: number): TagReader {
   const loader = tsxLoader()
-  const size = Math.max(1, Math.min(8, availableParallelism() - 1))
+  const size = Math.max(1, Math.min(MAX_PROCESSES, availableParallelism() - 1))
   if (files < POOL_THRESHOLD || size < 2 || !loader) return { read: (path) => readTags(path), close: async () => undefined }
 
   interface Request {

@@ -5,7 +5,7 @@
  * stands in for the network: the only other parties are the relay and the
  * peer, which are driven as the desktop would drive them.
  */
-import { readFile } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -13,6 +13,7 @@ import { App, escapeRegExp, textOf, WAIT_MS } from './support/app'
 import { findChromium, SKIP_MESSAGE } from './support/chromium'
 import { linesActiveDuring, parseLrc } from './support/lyrics'
 import { World, type LibraryTrack } from './support/world'
+import { placeFixture } from '../support/audio'
 
 const chromiumPath = findChromium()
 if (!chromiumPath) console.log(SKIP_MESSAGE)
@@ -553,4 +554,42 @@ suite('end to end in Chromium', () => {
     expect(resumed.from).toBeGreaterThanOrEqual(shown)
     expect(resumed.from).toBeLessThanOrEqual(shown + 1)
   }, 180_000)
+
+  scenario('an AIFF file, which Chromium cannot play, plays from search through its FLAC copy and seeks', async (w) => {
+    const folder = 'Velarta pruebas e2e'
+    const path = `${folder}/Formatos/01 Tono en AIFF.aiff`
+    const title = 'Tono en AIFF'
+    await placeFixture(w.libraryDir, path, 'aiff24', { seconds: 30, frequency: 523, tags: { title, artist: 'Banco de pruebas', album: 'Formatos' } })
+    try {
+      const { page } = await w.openScenario()
+      const app = new App(page)
+      await app.waitForPill(await expectedStatus(w))
+      const track = (await w.library()).find((t) => t.relative_path === path)
+      if (!track) throw new Error('the relay did not list the AIFF file')
+
+      await app.tab('Buscar').click()
+      const field = page.getByPlaceholder('¿Qué quieres escuchar?')
+      await field.click()
+      await field.pressSequentially(title)
+      const first = page.getByRole('region', { name: 'Resultados' }).getByRole('button').first()
+      await expect.poll(async () => (await first.innerText()).split('\n')[0]?.trim()).toBe(title)
+      const streamed = page.waitForResponse((r) => r.url().includes(`/api/v1/library/tracks/${track.id}/stream`) && [200, 206].includes(r.status()), { timeout: WAIT_MS })
+      await first.click()
+      expect((await streamed).headers()['content-type']).toBe('audio/flac')
+
+      await app.waitForMiniTrack(title)
+      await app.openNowPlaying()
+      await app.waitForSheetTrack(title)
+      // The length is the copy's as Chromium decodes it, within a second of the file's.
+      await expect.poll(() => app.shownDuration(), { timeout: WAIT_MS }).toSatisfy((d: number) => Math.abs(d - track.duration_seconds) <= 1)
+      await app.waitForAdvance(1)
+
+      await app.tapProgress(app.nowPlaying(), 0.75)
+      const target = 0.75 * track.duration_seconds
+      const landed = await app.waitForSeconds((s) => Math.abs(s - target) <= 1.5)
+      await app.waitForSeconds((s) => s > landed)
+    } finally {
+      await rm(join(w.libraryDir, folder), { recursive: true, force: true })
+    }
+  })
 })
