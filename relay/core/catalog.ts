@@ -33,15 +33,17 @@ export function albumKey(entry: Pick<LibraryEntry, 'album' | 'album_artist' | 'a
 }
 
 const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true })
+/** The collator's order, with equal texts (most neighbours in a library) settled without it. */
+const collate = (a: string, b: string) => (a === b ? 0 : collator.compare(a, b))
 
 /** Library order: album artist, album, disc, track number, title, then path. */
 export function compareEntries(a: LibraryEntry, b: LibraryEntry): number {
   return (
-    collator.compare(a.album_artist || a.artist, b.album_artist || b.artist) ||
-    collator.compare(a.album, b.album) ||
+    collate(a.album_artist || a.artist, b.album_artist || b.artist) ||
+    collate(a.album, b.album) ||
     (a.disc_number ?? 0) - (b.disc_number ?? 0) ||
     (a.track_number ?? 0) - (b.track_number ?? 0) ||
-    collator.compare(a.title, b.title) ||
+    collate(a.title, b.title) ||
     (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)
   )
 }

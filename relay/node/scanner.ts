@@ -170,22 +170,26 @@ async function collect(root: string): Promise<{ files: AudioFile[]; notAudio: nu
   const out: AudioFile[] = []
   let notAudio = 0
   const visited = new Set<string>()
-  const visit = async (dir: string, prefix: string): Promise<[string, string][]> => {
-    const real = await stat(dir).then((s) => `${s.dev}:${s.ino}`, () => null)
-    if (!real || visited.has(real)) return []
-    visited.add(real)
+  const visit = async (dir: string, prefix: string, linked: boolean): Promise<[string, string, boolean][]> => {
+    // Only folders reached through a link can lead back to where the walk has been.
+    if (linked || dir === root) {
+      const real = await stat(dir).then((s) => `${s.dev}:${s.ino}`, () => null)
+      if (!real || visited.has(real)) return []
+      visited.add(real)
+    }
     const entries = (await listDirectory(dir)).filter((e) => !e.name.startsWith('.'))
     const files: DirFile[] = []
-    const subdirs: string[] = []
+    const subdirs: [string, boolean][] = []
     for (const entry of entries) {
       let isDir = entry.isDirectory()
       let isFile = entry.isFile()
-      if (entry.isSymbolicLink()) {
+      const link = entry.isSymbolicLink()
+      if (link) {
         const target = await stat(join(dir, entry.name)).catch(() => null)
         isDir = target?.isDirectory() ?? false
         isFile = target?.isFile() ?? false
       }
-      if (isDir) subdirs.push(entry.name)
+      if (isDir) subdirs.push([entry.name, link || linked])
       else if (isFile) files.push({ name: entry.name, folded: fold(entry.name) })
     }
     const folderImage = (() => {
@@ -201,11 +205,11 @@ async function collect(root: string): Promise<{ files: AudioFile[]; notAudio: nu
       if (isCandidate(file, audioStems)) out.push({ key: prefix + file.name, full: join(dir, file.name), dir, name: file.name, siblings: byFolded, folderImage })
       else if (!isCompanion(file)) notAudio++
     }
-    return subdirs.sort().map((sub) => [join(dir, sub), `${prefix}${sub}/`])
+    return subdirs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)).map(([sub, viaLink]) => [join(dir, sub), `${prefix}${sub}/`, viaLink])
   }
   // Breadth first, several folders at a time.
-  let level: [string, string][] = [[root, '']]
-  while (level.length > 0) level = (await mapLimit(level, LIST_CONCURRENCY, ([dir, prefix]) => visit(dir, prefix))).flat()
+  let level: [string, string, boolean][] = [[root, '', false]]
+  while (level.length > 0) level = (await mapLimit(level, LIST_CONCURRENCY, ([dir, prefix, linked]) => visit(dir, prefix, linked))).flat()
   return { files: out, notAudio }
 }
 
