@@ -5,7 +5,7 @@
  * stands in for the network: the only other parties are the relay and the
  * peer, which are driven as the desktop would drive them.
  */
-import { readFile, rm } from 'node:fs/promises'
+import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -13,6 +13,7 @@ import { App, escapeRegExp, textOf, WAIT_MS } from './support/app'
 import { findChromium, SKIP_MESSAGE } from './support/chromium'
 import { linesActiveDuring, parseLrc } from './support/lyrics'
 import { World, type LibraryTrack } from './support/world'
+import { encodePng } from '../../relay/demo/png'
 import { placeFixture } from '../support/audio'
 
 const chromiumPath = findChromium()
@@ -560,6 +561,8 @@ suite('end to end in Chromium', () => {
     const path = `${folder}/Formatos/01 Tono en AIFF.aiff`
     const title = 'Tono en AIFF'
     await placeFixture(w.libraryDir, path, 'aiff24', { seconds: 30, frequency: 523, tags: { title, artist: 'Banco de pruebas', album: 'Formatos' } })
+    // A folder image, as the demo albums have (the mini player's first line is then the title).
+    await writeFile(join(w.libraryDir, folder, 'Formatos', 'cover.png'), encodePng(4, 4, new Uint8Array(48).fill(120)))
     try {
       const { page } = await w.openScenario()
       const app = new App(page)
