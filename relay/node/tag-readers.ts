@@ -261,7 +261,7 @@ export function createTagReader(files: number): TagReader {
   let nextId = 0
   let closing = false
   // Paths go out in batches, which costs far fewer messages than one a file.
-  let batch: { id: number; path: string }[] = []
+  const batch: { id: number; path: string }[] = []
   let flushing = false
   const retire = (child: ChildProcess) => {
     if (!load.has(child)) return
@@ -309,7 +309,7 @@ export function createTagReader(files: number): TagReader {
         const request = pending.get(id)
         if (!request) continue
         pending.delete(id)
-        request.resolve(outcome as TagOutcome)
+        request.resolve(outcome)
       }
     })
     child.on('error', () => retire(child))

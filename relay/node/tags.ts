@@ -18,7 +18,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
  * so real Latin-1 text ("Mädchen", whose bytes are no UTF-8) is never touched.
  */
 export function mendMojibake(text: string): string {
-  if (!/[\u0080-\u00ff]/.test(text) || /[^\u0000-\u00ff]/.test(text)) return text
+  if (!/[\u0080-\u00ff]/.test(text) || /[\u0100-\uffff]/.test(text)) return text
   const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0))
   let decoded: string
   try {
@@ -26,7 +26,7 @@ export function mendMojibake(text: string): string {
   } catch {
     return text
   }
-  return /[^\u0000-\u007f]/.test(decoded) ? decoded.normalize('NFC') : text
+  return /[^\p{ASCII}]/u.test(decoded) ? decoded.normalize('NFC') : text
 }
 
 const DISC_FOLDER = /^(?:cd|dis[ck]|disco)\s*[-_.]?\s*(\d{1,2})$/i

@@ -45,7 +45,11 @@ async function relayOver(libraryDir: string, options: { transcodeEarlyMs?: numbe
   roots.push(dataDir)
   const relay = await startRelayServer({ dataDir, libraryDir, token: TOKEN, port: 0, log, ...options })
   relays.push(relay)
-  const api = (path: string, init: RequestInit = {}) => fetch(`${relay.url}${path}`, { ...init, headers: { Authorization: `Bearer ${TOKEN}`, ...init.headers } })
+  const api = (path: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers)
+    headers.set('Authorization', `Bearer ${TOKEN}`)
+    return fetch(`${relay.url}${path}`, { ...init, headers })
+  }
   const tracks = async () => ((await (await api('/api/v1/bootstrap')).json()) as { library: { items: Track[] } }).library.items
   return { relay, log, api, tracks }
 }

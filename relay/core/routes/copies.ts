@@ -17,7 +17,7 @@ export async function servePlayableCopy(c: Context, media: RelayMedia, track: St
   const from = range.kind === 'partial' ? range.start : 0
   const copy = media.playableCopy ? await media.playableCopy(track, from) : null
   if (!copy) throw new HttpError(503, 'no_playable_copy', 'this relay cannot make a playable copy of the file')
-  if (copy.complete) return sendRanged(c, copy.size, track.mime, copy.read)
+  if (copy.complete) return sendRanged(c, copy.size, track.mime, (start, end) => copy.read(start, end))
   c.header('Content-Type', track.mime)
   c.header('Cache-Control', 'no-store')
   if (c.req.method === 'HEAD') return c.body(null, 200)
