@@ -80,6 +80,12 @@ async function build(tracks: number): Promise<ServedLibrary> {
     tag_synced_lyrics: '',
     cover: null,
     canvas: null,
+    transcode: null,
+    stream_format: t.format,
+    own_album_artist: t.album_artist,
+    compilation: false,
+    // No lyric files beside any of them (the scanner's stamp of two absent files).
+    sidecar_stamp: '|',
   }))
   const databaseFile = join(root, 'template', DATABASE_FILE)
   await mkdir(dirname(databaseFile), { recursive: true })
