@@ -215,7 +215,8 @@ export class Transcoder {
       const job = this.job(source, name)
       const early = from > 0 ? null : this.options.earlyMs ?? DEFAULT_EARLY_MS
       const settled = job.done.then(() => true, (error: unknown) => Promise.reject(error instanceof Error ? error : new Error(String(error))))
-      const finished = early === null ? await settled : await Promise.race([settled, new Promise<false>((r) => setTimeout(() => r(false), early))])
+      let timer: NodeJS.Timeout | undefined
+      const finished = early === null ? await settled : await Promise.race([settled, new Promise<false>((r) => (timer = setTimeout(() => r(false), early)))]).finally(() => clearTimeout(timer))
       if (!finished) return { complete: false, stream: () => this.growing(job) }
       ready = await this.complete(name)
       if (!ready) throw new Error('the playable copy went missing')

@@ -115,7 +115,16 @@ describe('settings', () => {
     expect(parseSettings(['--port', '9100', '--data=otra', '--cors', 'capacitor://localhost'], env, cwd)).toMatchObject({ port: 9100, dataDir: '/srv/velarta/otra', corsOrigins: ['capacitor://localhost'] })
   })
 
-  it.each([['--port', 'abc'], ['--port', '70000'], ['--colour', 'x'], ['--token']])('refuses %j', (...argv) => {
+  it.each([
+    [[], {}, { watch: false, transcodeCacheBytes: 4096 * 1024 * 1024 }],
+    [['--watch', '--transcode-cache', '512'], {}, { watch: true, transcodeCacheBytes: 512 * 1024 * 1024 }],
+    [[], { VELARTA_RELAY_WATCH: '1', VELARTA_RELAY_TRANSCODE_CACHE_MB: '0.5' }, { watch: true, transcodeCacheBytes: 512 * 1024 }],
+    [['--transcode-cache=1'], { VELARTA_RELAY_TRANSCODE_CACHE_MB: '99' }, { watch: false, transcodeCacheBytes: 1024 * 1024 }],
+  ] as const)('the watcher and the room for playable copies: %j %j', (argv, env, expected) => {
+    expect(parseSettings(argv, env, cwd)).toMatchObject(expected)
+  })
+
+  it.each([['--port', 'abc'], ['--port', '70000'], ['--colour', 'x'], ['--token'], ['--transcode-cache', '-1'], ['--transcode-cache', 'mucho']])('refuses %j', (...argv) => {
     expect(() => parseSettings(argv, {}, cwd)).toThrow(SettingsError)
   })
 })
