@@ -230,7 +230,7 @@ const POOL_THRESHOLD = 48
 /** Paths sent to a pool process in one message. */
 const BATCH = 16
 /** Pool processes at most (one fewer than the cores below that). */
-const MAX_PROCESSES = 12
+const MAX_PROCESSES = 8
 
 function tsxLoader(): string | null {
   try {
@@ -242,13 +242,14 @@ function tsxLoader(): string | null {
 
 /**
  * A reader for `files` files: this process for a few, else child processes
- * (one fewer than the cores, at most twelve) that start with the TypeScript
+ * (one fewer than the cores, at most eight, or `VELARTA_TAG_READERS`) that start with the TypeScript
  * loader the relay runs under. A child that fails hands its files back to
  * this process.
  */
 export function createTagReader(files: number): TagReader {
   const loader = tsxLoader()
-  const size = Math.max(1, Math.min(MAX_PROCESSES, availableParallelism() - 1))
+  const given = Number(process.env.VELARTA_TAG_READERS)
+  const size = Number.isInteger(given) && given > 0 ? given : Math.max(1, Math.min(MAX_PROCESSES, availableParallelism() - 1))
   if (files < POOL_THRESHOLD || size < 2 || !loader) return { read: (path) => readTags(path), close: async () => undefined }
 
   interface Request {
