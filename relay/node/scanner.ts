@@ -18,7 +18,7 @@ import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
 import type { CoverSource, LibraryEntry } from '../core/records'
 import { AUDIO_EXTENSIONS, formatName, isLossless, mayHoldVideo, NOT_AUDIO_EXTENSIONS, playbackOf } from './formats'
-import { createTagReader, type PlainMetadata } from './tag-readers'
+import { createTagReader, POOL_THRESHOLD, type PlainMetadata } from './tag-readers'
 import { applyCompilations, folderFacts, mendMojibake, titleFromFileName } from './tags'
 
 const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
@@ -322,40 +322,44 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
       options.onProgress({ done, total: toRead.length })
     }
   }
-  const infos = await sliced(files, (file) => statOrNull(file.full))
-  const unchanged = (index: number): LibraryEntry | null => {
-    const before = known.get((files[index] as AudioFile).key)
-    const info = infos[index]
-    return before && info && before.size === info.size && before.mtimeMs === info.mtimeMs ? before : null
-  }
+  // Files the previous scan did not know are read whatever their stats say: a pool for them starts while the stats run.
+  const unknown = files.reduce((n, file) => (known.has(file.key) ? n : n + 1), 0)
+  let reader = unknown >= POOL_THRESHOLD ? createTagReader(unknown) : null
   const outcomes = new Array<Outcome>(files.length)
   const toRead: number[] = []
-  // Unchanged files: their entry again, with nothing read unless a lyric file beside them changed.
-  const lyricReads: Promise<void>[] = []
-  await sliced(files, (file, index) => {
-    const info = infos[index]
-    if (!info) {
-      outcomes[index] = { kind: 'gone' }
-      return
-    }
-    const before = unchanged(index)
-    if (!before) {
-      toRead.push(index)
-      return
-    }
-    const built = asBefore(file, before) ?? buildEntry(file, info, factsOf(before), before)
-    if (built instanceof Promise) lyricReads.push(built.then((entry) => void (outcomes[index] = { kind: 'track', entry, reused: true })))
-    else outcomes[index] = { kind: 'track', entry: built, reused: true }
-  })
-  await Promise.all(lyricReads)
-
-  const reader = createTagReader(toRead.length)
   try {
+    const infos = await sliced(files, (file) => statOrNull(file.full))
+    const unchanged = (index: number): LibraryEntry | null => {
+      const before = known.get((files[index] as AudioFile).key)
+      const info = infos[index]
+      return before && info && before.size === info.size && before.mtimeMs === info.mtimeMs ? before : null
+    }
+    // Unchanged files: their entry again, with nothing read unless a lyric file beside them changed.
+    const lyricReads: Promise<void>[] = []
+    await sliced(files, (file, index) => {
+      const info = infos[index]
+      if (!info) {
+        outcomes[index] = { kind: 'gone' }
+        return
+      }
+      const before = unchanged(index)
+      if (!before) {
+        toRead.push(index)
+        return
+      }
+      const built = asBefore(file, before) ?? buildEntry(file, info, factsOf(before), before)
+      if (built instanceof Promise) lyricReads.push(built.then((entry) => void (outcomes[index] = { kind: 'track', entry, reused: true })))
+      else outcomes[index] = { kind: 'track', entry: built, reused: true }
+    })
+    await Promise.all(lyricReads)
+
+    reader ??= createTagReader(toRead.length)
+    const tags = reader
     await mapLimit(toRead, FILE_CONCURRENCY, async (index) => {
       const file = files[index] as AudioFile
       const info = infos[index] as Stats
       const ext = extensionOf(file.name)
-      const outcome = await reader.read(file.full)
+      const outcome = await tags.read(file.full)
       progress()
       if (!outcome.ok) {
         // A file of an unknown kind that no parser knows is simply not audio.
@@ -372,7 +376,7 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
       outcomes[index] = { kind: 'track', entry: await buildEntry(file, info, factsFrom(file, outcome.metadata), null), reused: false }
     })
   } finally {
-    await reader.close()
+    await reader?.close()
   }
 
   const entries: LibraryEntry[] = []

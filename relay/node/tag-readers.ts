@@ -226,7 +226,7 @@ export interface TagReader {
 }
 
 /** Below this many files a pool costs more to start than it saves. */
-const POOL_THRESHOLD = 48
+export const POOL_THRESHOLD = 48
 /** Paths sent to a pool process in one message. */
 const BATCH = 16
 /** Pool processes at most (one fewer than the cores below that). */
