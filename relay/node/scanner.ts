@@ -1,6 +1,6 @@
 /**
  * Scans a music folder into library entries: tags and stream facts through
- * music-metadata (a pool of threads for large folders), covers (embedded, or
+ * music-metadata (a pool of processes for large folders), covers (embedded, or
  * a cover/folder image beside the file), lyrics (tags, or `.lrc` / `.txt`
  * beside the file) and short sidecar videos. Every file that holds audio is
  * listed; those a browser cannot play are marked for a playable copy. Tags
