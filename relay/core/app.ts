@@ -9,7 +9,12 @@
 import { Hono, type MiddlewareHandler } from 'hono'
 import { cors } from 'hono/cors'
 import type { UpgradeWebSocket } from 'hono/ws'
+import { createBootstrapTexts } from './bootstrapText'
 import { createCatalogCache } from './catalogCache'
+import { compressAnswers } from './compression'
+import type { CoverSizer } from './coverSizer'
+import { COVER_SIZES, COVER_SIZES_HEADER } from './coverSizes'
+import type { BodyCompressor } from './encoding'
 import { requestGuard } from './guard'
 import type { ConnectHub } from './hub'
 import { HttpError, notFound } from './http'
@@ -59,6 +64,10 @@ export interface RelayAppOptions {
   rescan?: () => Promise<RescanSummary>
   /** Serves the built web app for paths outside the API (the host's static files). */
   site?: MiddlewareHandler
+  /** Compresses JSON answers and keeps the bootstrap's compressed copies; without it answers go as they are. */
+  compressor?: BodyCompressor
+  /** Makes covers at the offered sizes; without it `?size=` serves the original and no sizes are offered. */
+  covers?: CoverSizer
   limits?: RelayLimitSettings
   log?: RelayLog
 }
@@ -89,8 +98,8 @@ export function createRelayApp(options: RelayAppOptions): Hono {
   app.use('/api/*', cors({
     origin: origins,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowHeaders: ['Authorization', 'Content-Type', 'Range'],
-    exposeHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'Content-Type'],
+    allowHeaders: ['Authorization', 'Content-Type', 'Range', 'If-None-Match'],
+    exposeHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'Content-Type', 'ETag', COVER_SIZES_HEADER],
     maxAge: 600,
   }))
 
@@ -107,8 +116,12 @@ export function createRelayApp(options: RelayAppOptions): Hono {
     await next()
   })
 
-  app.route(API, libraryRoutes({ store, catalog, rescan: options.rescan }))
-  app.route(API, mediaRoutes({ media, catalog }))
+  if (options.compressor) app.use('/api/*', compressAnswers(options.compressor))
+
+  const bootstrap = createBootstrapTexts({ catalog, store, compressor: options.compressor })
+  const coverSizes = options.covers ? COVER_SIZES : []
+  app.route(API, libraryRoutes({ catalog, bootstrap, compressor: options.compressor, coverSizes, rescan: options.rescan }))
+  app.route(API, mediaRoutes({ media, catalog, covers: options.covers }))
   app.route(API, playlistRoutes({ store, catalog, jsonLimit }))
   app.route(`${API}/connect`, connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSocket: options.upgradeWebSocket }))
 

@@ -15,6 +15,8 @@ import { ConnectHub } from '../core/hub'
 import { silentLog, type RelayLog } from '../core/log'
 import { readDemoMarker } from '../demo/generate'
 import { createTokenCheck } from './auth'
+import { nodeCompressor } from './compress'
+import { COVER_CACHE_DIR, createCoverCache } from './cover-cache'
 import { releaseIdleCompressor } from './deflate'
 import { ownerOnlyDatabase, ownerOnlyDir } from './files'
 import { servedHosts } from './hosts'
@@ -137,9 +139,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       // Text that is not UTF-8 is a garbage frame like any other: ignored, as on the Worker, not a reason to drop the socket.
       skipUTF8Validation: true,
     })
+    const media = createFileMedia(options.libraryDir, transcoder)
     const app = createRelayApp({
       store,
-      media: createFileMedia(options.libraryDir, transcoder),
+      media,
       hub,
       checkToken: createTokenCheck(options.token),
       corsOrigins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS,
@@ -147,6 +150,8 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       upgradeWebSocket,
       rescan,
       site: options.siteDir && existsSync(join(options.siteDir, 'index.html')) ? createSite(options.siteDir) : undefined,
+      compressor: nodeCompressor,
+      covers: createCoverCache({ libraryDir: options.libraryDir, cacheDir: join(options.dataDir, COVER_CACHE_DIR), media, log }),
       limits,
       log,
     })

@@ -1,27 +1,102 @@
-/** Serves the built web app from a folder; paths without a file fall back to index.html (client-side routes). */
-import { join } from 'node:path'
-import { serveStatic } from '@hono/node-server/serve-static'
-import type { MiddlewareHandler } from 'hono'
+/**
+ * Serves the built web app from a folder. The files are read once (again
+ * when a new build replaces index.html) and the compressible ones are
+ * compressed then, with brotli and gzip at their densest, so no request pays
+ * for it. Each file carries a strong entity tag of its content. Paths without
+ * a file fall back to index.html (client-side routes).
+ */
+import { createHash } from 'node:crypto'
+import { readdir, readFile, stat } from 'node:fs/promises'
+import { join, relative, sep } from 'node:path'
+import type { Context, MiddlewareHandler } from 'hono'
+import { getMimeType } from 'hono/utils/mime'
+import { chooseCoding, isCompressibleType, noneMatchHits, varyOnEncoding, type Bytes, type ContentCoding } from '../core/encoding'
+import { MIN_COMPRESSED_BYTES } from '../core/compression'
+import { compressBody } from './compress'
 
 const HAS_EXTENSION = /\/[^/]*\.[^/]+$/
+const INDEX = 'index.html'
+const CODINGS: readonly ContentCoding[] = ['br', 'gzip']
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
+
+interface SiteFile {
+  type: string
+  etag: string
+  cacheControl: string
+  plain: Bytes
+  encoded: Map<ContentCoding, Bytes>
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true })
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name))
+}
+
+async function loadFile(dir: string, path: string): Promise<[string, SiteFile]> {
+  const plain = new Uint8Array(await readFile(path))
+  const name = `/${relative(dir, path).split(sep).join('/')}`
+  const type = getMimeType(path) ?? 'application/octet-stream'
+  const encoded = new Map<ContentCoding, Bytes>()
+  if (isCompressibleType(type) && plain.byteLength >= MIN_COMPRESSED_BYTES) {
+    for (const coding of CODINGS) {
+      const body = await compressBody(plain, coding, 'dense')
+      if (body.byteLength < plain.byteLength) encoded.set(coding, body)
+    }
+  }
+  const etag = `"${createHash('sha256').update(plain).digest('base64url').slice(0, 27)}"`
+  return [name, { type, etag, cacheControl: name.startsWith('/assets/') ? IMMUTABLE : REVALIDATE, plain, encoded }]
+}
+
+async function loadSite(dir: string): Promise<Map<string, SiteFile>> {
+  const files = await listFiles(dir)
+  return new Map(await Promise.all(files.map((path) => loadFile(dir, path))))
+}
+
+function answer(c: Context, file: SiteFile): Response {
+  const headers = new Headers({ 'Content-Type': file.type, ETag: file.etag, 'Cache-Control': file.cacheControl })
+  if (file.encoded.size > 0) varyOnEncoding(headers)
+  if (noneMatchHits(c.req.header('If-None-Match'), file.etag)) return new Response(null, { status: 304, headers })
+  const coding = chooseCoding(c.req.header('Accept-Encoding'), [...file.encoded.keys()])
+  const body = (coding && file.encoded.get(coding)) || file.plain
+  if (coding) headers.set('Content-Encoding', coding)
+  headers.set('Content-Length', String(body.byteLength))
+  return new Response(c.req.method === 'HEAD' ? null : body, { status: 200, headers })
+}
+
+function decodedPath(path: string): string | null {
+  try {
+    return decodeURIComponent(path)
+  } catch {
+    return null
+  }
+}
 
 export function createSite(dir: string): MiddlewareHandler {
-  const cache = (path: string, c: { header: (name: string, value: string) => void }) => {
-    c.header('Cache-Control', path.includes(join(dir, 'assets')) ? 'public, max-age=31536000, immutable' : 'no-cache')
-  }
-  const files = serveStatic({ root: dir, onFound: cache })
-  const index = serveStatic({ path: join(dir, 'index.html'), onFound: cache })
-  return async (c, next) => {
-    if (c.req.path.startsWith('/api/')) return next()
-    let missing = false
-    const found = await files(c, async () => {
-      missing = true
-    })
-    if (!missing && found) return found
-    if ((c.req.method === 'GET' || c.req.method === 'HEAD') && !HAS_EXTENSION.test(c.req.path)) {
-      const page = await index(c, async () => undefined)
-      if (page) return page
+  let loaded: { stamp: number; files: Promise<Map<string, SiteFile>> } | null = null
+
+  // A new build rewrites index.html; its time says when to read the folder again.
+  const current = async (): Promise<Map<string, SiteFile>> => {
+    const stamp = (await stat(join(dir, INDEX)).catch(() => null))?.mtimeMs ?? 0
+    if (!loaded || loaded.stamp !== stamp) {
+      const files = loadSite(dir)
+      loaded = { stamp, files }
+      files.catch(() => {
+        if (loaded?.files === files) loaded = null
+      })
     }
+    return loaded.files
+  }
+  void current().catch(() => undefined)
+
+  return async (c, next) => {
+    if (c.req.path.startsWith('/api/') || (c.req.method !== 'GET' && c.req.method !== 'HEAD')) return next()
+    const files = await current()
+    const path = decodedPath(c.req.path)
+    const file = path === null ? undefined : files.get(path === '/' ? `/${INDEX}` : path)
+    if (file) return answer(c, file)
+    const index = files.get(`/${INDEX}`)
+    if (index && !HAS_EXTENSION.test(c.req.path)) return answer(c, index)
     return next()
   }
 }

@@ -13,7 +13,9 @@ import type { RelayLog } from '../core/log'
 import type { LibraryEntry } from '../core/records'
 import { ACCOUNT_NAME, parseAccounts, type AccountDirectory } from './accounts'
 import type { AccountBindings } from './bindings'
+import { workerCompressor } from './compress'
 import { createWorkerLog } from './log'
+import { createR2Covers } from './r2-covers'
 import { createR2Media } from './r2-media'
 import { HibernatingSockets } from './sockets'
 import { DoSqlStore } from './sql-store'
@@ -103,6 +105,8 @@ export class AccountObject extends DurableObject<AccountBindings> {
       ownHeaders: WORKER_OWN_HEADERS,
       upgradeWebSocket: this.sockets.upgradeWebSocket,
       rescan: () => this.rescan(account),
+      compressor: workerCompressor,
+      covers: createR2Covers(this.env.MEDIA, account),
       limits: this.limits,
       log: this.log,
     })

@@ -86,6 +86,12 @@ async function routeApi(request: Request, env: WorkerEnv, url: URL): Promise<Res
   if (!account) return refusingApp(env).fetch(request)
   const headers = new Headers(request.headers)
   headers.set(ACCOUNT_HEADER, account)
+  // The runtime shows the Worker "br, gzip" whatever the client said; the object compresses for what the client takes.
+  const accepted = request.cf?.clientAcceptEncoding
+  if (typeof accepted === 'string') {
+    if (accepted) headers.set('Accept-Encoding', accepted)
+    else headers.delete('Accept-Encoding')
+  }
   const object = env.ACCOUNTS.get(env.ACCOUNTS.idFromName(account))
   return object.fetch(new Request(request, { headers }))
 }

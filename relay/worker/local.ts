@@ -17,6 +17,7 @@ import { ownerOnlyTree } from '../node/files'
 import { servedHosts } from '../node/hosts'
 
 export const COMPATIBILITY_DATE = '2025-09-01'
+export const COMPATIBILITY_FLAGS = ['nodejs_compat']
 const HERE = dirname(fileURLToPath(import.meta.url))
 const ENTRY = join(HERE, 'index.ts')
 
@@ -62,7 +63,7 @@ export function bundleWorker(): Promise<string> {
     target: 'es2022',
     conditions: ['workerd', 'worker', 'browser'],
     mainFields: ['module', 'main'],
-    external: ['cloudflare:workers'],
+    external: ['cloudflare:workers', 'node:*'],
     logLevel: 'silent',
   }).then((result) => {
     const file = result.outputFiles[0]
@@ -95,6 +96,7 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
     script,
     scriptPath: join(HERE, 'worker.js'),
     compatibilityDate: COMPATIBILITY_DATE,
+    compatibilityFlags: COMPATIBILITY_FLAGS,
     host: options.host ?? '127.0.0.1',
     ...(options.port ? { port: options.port } : {}),
     // Request.cf would otherwise be fetched from the network on start.

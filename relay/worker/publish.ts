@@ -13,7 +13,6 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { parseFile, selectCover } from 'music-metadata'
 import { filePathOf } from '../core/catalog'
 import type { LibraryEntry } from '../core/records'
 import type { PlaylistSeed } from '../core/store'
@@ -22,6 +21,7 @@ import { TOKEN_FILE } from '../node/token'
 import { scanLibrary, summaryLine } from '../node/scanner'
 import { DEFAULT_TRANSCODE_CACHE_MB } from '../node/settings'
 import { COPY_PROFILE, Transcoder } from '../node/transcode'
+import { embeddedCoverOf, sizedCoverObjects } from './publish-covers'
 import { parseWorkerSettings, WORKER_USAGE, WorkerSettingsError } from './settings'
 import { PUBLISH_API, VERSION_HEADER, type MediaKind, type MediaObjectInfo, type PublishLibrarySummary } from './wire'
 
@@ -49,6 +49,8 @@ export interface PublishReport {
   failedFiles: number
   /** Tracks published through a playable copy. */
   transcoded: number
+  /** The covers made at the offered sizes (counted apart from the files above). */
+  coverSizes: { made: number; unchanged: number; deleted: number }
   library: PublishLibrarySummary
 }
 
@@ -110,19 +112,14 @@ async function planObjects(root: string, entries: readonly LibraryEntry[], trans
     } else {
       add({ kind: 'library', key: entry.key, version: audioVersion, load: async () => ({ data: await readFile(full), mime: entry.mime }) })
     }
-    if (entry.cover?.kind === 'file') add(await fileObject(root, 'library', entry.cover.key, entry.cover.mime))
+    if (entry.cover?.kind === 'file') {
+      const image = await fileObject(root, 'library', entry.cover.key, entry.cover.mime)
+      add(image)
+      if (image) sizedCoverObjects(root, entry, image.version).forEach(add)
+    }
     if (entry.cover?.kind === 'embedded') {
-      add({
-        kind: 'embedded',
-        key: entry.key,
-        version: audioVersion,
-        load: async () => {
-          const metadata = await parseFile(full, { duration: false, skipPostHeaders: true })
-          const picture = selectCover(metadata.common.picture)
-          if (!picture) return null
-          return { data: picture.data, mime: picture.format.includes('/') ? picture.format : `image/${picture.format}` }
-        },
-      })
+      add({ kind: 'embedded', key: entry.key, version: audioVersion, load: () => embeddedCoverOf(full) })
+      sizedCoverObjects(root, entry, audioVersion).forEach(add)
     }
     if (entry.canvas) add(await fileObject(root, 'library', entry.canvas.key, entry.canvas.mime))
     for (const key of await lyricSidecars(root, entry.key, listing)) add(await fileObject(root, 'library', key, LYRIC_TYPES[key.slice(key.lastIndexOf('.') + 1).toLowerCase()] ?? 'text/plain'))
@@ -198,7 +195,9 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   const uploads = [...plan.values()].filter((o) => storedVersions.get(slot(o.kind, o.key)) !== o.version)
   const deletions = stored.filter((o) => !plan.has(slot(o.kind, o.key)))
 
+  const isSized = (object: { kind: MediaKind }) => object.kind === 'sized'
   let uploaded = 0
+  let sizedMade = 0
   let uploadedBytes = 0
   await mapLimit(uploads, options.concurrency ?? DEFAULT_CONCURRENCY, async (object) => {
     const content = await object.load()
@@ -207,10 +206,11 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
       body: content.data,
       headers: { 'Content-Type': content.mime, [VERSION_HEADER]: object.version },
     })
-    uploaded++
+    if (isSized(object)) sizedMade++
+    else uploaded++
     uploadedBytes += content.data.length
   })
-  if (uploads.length > 0) progress(`Uploaded ${uploaded} files (${(uploadedBytes / 1e6).toFixed(1)} MB).`)
+  if (uploads.length > 0) progress(`Uploaded ${uploaded} files and ${sizedMade} covers at size (${(uploadedBytes / 1e6).toFixed(1)} MB).`)
 
   // The new index goes in before anything it no longer names is deleted.
   const summary = (await call('PUT', '/library', {
@@ -225,11 +225,16 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   return {
     tracks: entries.length,
     uploaded,
-    unchanged: plan.size - uploads.length,
-    deleted: deletions.length,
+    unchanged: [...plan.values()].filter((o) => !isSized(o)).length - uploads.filter((o) => !isSized(o)).length,
+    deleted: deletions.filter((o) => !isSized(o)).length,
     uploadedBytes,
     failedFiles: scan.failed + copyFailures.size,
     transcoded: needCopies.length - copyFailures.size,
+    coverSizes: {
+      made: sizedMade,
+      unchanged: [...plan.values()].filter(isSized).length - uploads.filter(isSized).length,
+      deleted: deletions.filter(isSized).length,
+    },
     library: { total: summary.total, added: summary.added, removed: summary.removed, changed: summary.changed, playlists_seeded: summary.playlists_seeded },
   }
 }

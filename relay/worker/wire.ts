@@ -9,11 +9,12 @@ export const PUBLISH_API = '/publish/v1'
 
 /**
  * Library files (audio, images, canvases, lyric files), covers taken out of
- * audio tags, and the playable copies of audio files a browser cannot play
- * (under the original file's key; the original itself is not uploaded).
+ * audio tags, the playable copies of audio files a browser cannot play
+ * (under the original file's key; the original itself is not uploaded), and
+ * covers made at the offered sizes.
  */
-export type MediaKind = 'library' | 'embedded' | 'transcoded'
-export const MEDIA_KINDS: readonly MediaKind[] = ['library', 'embedded', 'transcoded']
+export type MediaKind = 'library' | 'embedded' | 'transcoded' | 'sized'
+export const MEDIA_KINDS: readonly MediaKind[] = ['library', 'embedded', 'transcoded', 'sized']
 
 /** Where an account's media object lives in the bucket: `{account}/{kind}/{key}`. */
 export function objectKey(account: string, kind: MediaKind, key: string): string {
@@ -22,6 +23,15 @@ export function objectKey(account: string, kind: MediaKind, key: string): string
 
 export function accountPrefix(account: string, kind?: MediaKind): string {
   return kind ? `${account}/${kind}/` : `${account}/`
+}
+
+/**
+ * Where a cover made at `size` is kept, below the kind `sized`: the size, then
+ * where the original sits (`library/{image key}` for an image file, or
+ * `embedded/{audio key}` for the cover in a file's tags).
+ */
+export function sizedCoverKey(size: number, cover: CoverSource, trackKey: string): string {
+  return cover.kind === 'file' ? `${size}/library/${cover.key}` : `${size}/embedded/${trackKey}`
 }
 
 /**

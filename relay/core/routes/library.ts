@@ -3,12 +3,14 @@
  * rescan, artist and album pages and search.
  */
 import { Hono } from 'hono'
+import type { BootstrapTexts } from '../bootstrapText'
 import type { CatalogCache } from '../catalogCache'
 import { toTrackDetail, toTrackMetadata } from '../catalog'
+import { COVER_SIZES_HEADER } from '../coverSizes'
+import { chooseCoding, encodedInit, noneMatchHits, type BodyCompressor } from '../encoding'
 import { HttpError, badRequest, notFound, parseId } from '../http'
 import { MAX_SEARCH_QUERY } from '../limits'
 import { searchCatalog } from '../search'
-import type { RelayStore } from '../store'
 
 export interface RescanSummary {
   total: number
@@ -29,25 +31,36 @@ export interface RescanSummary {
 }
 
 export interface LibraryRouteOptions {
-  store: RelayStore
   catalog: CatalogCache
+  bootstrap: BootstrapTexts
+  compressor?: BodyCompressor
+  /** Cover sizes the media routes offer, told to the app with the bootstrap. */
+  coverSizes: readonly number[]
   /** Rescans the library into the store; without it the rescan route answers 501. */
   rescan?: () => Promise<RescanSummary>
 }
 
-export function libraryRoutes({ store, catalog, rescan }: LibraryRouteOptions): Hono {
+/**
+ * The bootstrap is revalidated, not kept fresh: the app asks again on every
+ * start, with the tag of the payload it holds.
+ */
+const BOOTSTRAP_CACHE = 'private, no-cache'
+
+export function libraryRoutes({ catalog, bootstrap, compressor, coverSizes, rescan }: LibraryRouteOptions): Hono {
   const app = new Hono()
   let rescanning: Promise<RescanSummary> | null = null
 
   app.get('/bootstrap', async (c) => {
-    const [lib, playlists, recent] = await Promise.all([catalog.current(), store.listPlaylists(), store.getRecentSearches()])
-    return c.json({
-      library: { items: lib.tracks, total: lib.tracks.length },
-      artists: lib.artists,
-      albums: lib.albums,
-      playlists,
-      recent_searches: recent,
-    })
+    const answer = await bootstrap.current()
+    const headers = new Headers({ ETag: answer.etag, Vary: 'Accept-Encoding', 'Cache-Control': BOOTSTRAP_CACHE })
+    if (coverSizes.length > 0) headers.set(COVER_SIZES_HEADER, coverSizes.join(', '))
+    if (noneMatchHits(c.req.header('If-None-Match'), answer.etag)) return new Response(null, { status: 304, headers })
+    const coding = chooseCoding(c.req.header('Accept-Encoding'), compressor?.codings ?? [])
+    const body = await answer.body(coding)
+    headers.set('Content-Type', 'application/json')
+    headers.set('Content-Length', String(body.byteLength))
+    if (coding) headers.set('Content-Encoding', coding)
+    return new Response(c.req.method === 'HEAD' ? null : body, encodedInit(200, headers))
   })
 
   app.get('/library/tracks/:id', async (c) => c.json(toTrackDetail(await catalog.trackOf(c.req.param('id')))))

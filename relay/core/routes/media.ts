@@ -3,9 +3,11 @@
  */
 import { Hono, type Context } from 'hono'
 import type { CatalogCache } from '../catalogCache'
+import type { CoverSizer } from '../coverSizer'
 import { notFound } from '../http'
 import { MEDIA_CACHE, sendRanged, type RelayMedia } from '../media'
 import { servePlayableCopy } from './copies'
+import { sizedCoverAnswer } from './sizedCover'
 
 /** Media paths that also take the token as a `token` query parameter (media elements cannot set headers). */
 export const MEDIA_PATH = /^\/api\/v1\/library\/tracks\/[^/]+\/(stream|cover|canvas)$/
@@ -13,9 +15,11 @@ export const MEDIA_PATH = /^\/api\/v1\/library\/tracks\/[^/]+\/(stream|cover|can
 export interface MediaRouteOptions {
   media: RelayMedia
   catalog: CatalogCache
+  /** Covers at an offered size; without it a size is ignored and the original served. */
+  covers?: CoverSizer
 }
 
-export function mediaRoutes({ media, catalog }: MediaRouteOptions): Hono {
+export function mediaRoutes({ media, catalog, covers }: MediaRouteOptions): Hono {
   const app = new Hono()
 
   const serveFile = async (c: Context, key: string, mime: string) => {
@@ -40,6 +44,8 @@ export function mediaRoutes({ media, catalog }: MediaRouteOptions): Hono {
     const track = await catalog.trackOf(c.req.param('id'))
     const cover = track.cover
     if (!cover) throw notFound('the track has no cover')
+    const sized = await sizedCoverAnswer(c, track, covers, MEDIA_CACHE)
+    if (sized) return sized
     if (cover.kind === 'file') return serveFile(c, cover.key, cover.mime)
     const picture = await media.embeddedPicture(track.key)
     if (!picture) throw notFound('the track has no cover')
