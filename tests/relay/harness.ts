@@ -23,6 +23,11 @@ export const TEST_TOKEN = 'test-token-0123456789abcdefghijkl'
 export type RelayHost = 'node' | 'worker'
 let host: RelayHost = process.env.VELARTA_RELAY_HOST === 'worker' ? 'worker' : 'node'
 
+/** The host the next `startRelay` starts, for the few cases where the hosts' platforms differ. */
+export function relayHost(): RelayHost {
+  return host
+}
+
 /** Chooses the host the following `startRelay` calls start. */
 export function useRelayHost(next: RelayHost): void {
   host = next

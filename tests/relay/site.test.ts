@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanupRelays, startRelay, type TestRelay } from './harness'
+import { wireGet } from './wire'
 
 const INDEX = '<!doctype html><title>Velarta Mobile</title><div id="app"></div>'
+/** An app script large enough to be worth compressing. */
+const VENDOR = Array.from({ length: 400 }, (_, i) => `export const value${i} = { name: 'valor ${i}', items: [${i}, ${i + 1}] }`).join('\n')
 let relay: TestRelay
 let site: string
 
@@ -13,6 +16,7 @@ beforeAll(async () => {
   await mkdir(join(site, 'assets'))
   await writeFile(join(site, 'index.html'), INDEX)
   await writeFile(join(site, 'assets', 'index-abc123.js'), 'console.log("app")')
+  await writeFile(join(site, 'assets', 'vendor-def456.js'), VENDOR)
   await writeFile(join(site, 'manifest.webmanifest'), '{"name":"Velarta Mobile"}')
   relay = await startRelay({ library: 'empty', siteDir: site })
 })
@@ -39,6 +43,23 @@ describe('the built app at the same origin', () => {
     expect(asset.headers.get('content-type')).toContain('javascript')
     expect(asset.headers.get('cache-control')).toContain('immutable')
     expect((await get('/manifest.webmanifest')).headers.get('cache-control')).toBe('no-cache')
+  })
+
+  it.each([['br'], ['gzip']])('sends the app\'s scripts in %s to a browser that takes it', async (coding) => {
+    const answer = await wireGet(`${relay.baseUrl}/assets/vendor-def456.js`, { 'Accept-Encoding': coding })
+    expect(answer.status).toBe(200)
+    expect(answer.headers['content-encoding']).toBe(coding)
+    expect(answer.bytes.byteLength).toBeLessThan(VENDOR.length / 4)
+    expect(answer.decoded().toString('utf8')).toBe(VENDOR)
+  })
+
+  it('answers 304 to a browser that holds the current page', async () => {
+    const first = await get('/')
+    const tag = first.headers.get('etag')
+    expect(tag).toBeTruthy()
+    const again = await wireGet(`${relay.baseUrl}/`, { 'If-None-Match': String(tag) })
+    expect(again.status).toBe(304)
+    expect(again.bytes.byteLength).toBe(0)
   })
 
   it.each(['/library', '/albums/3/tracks', '/search'])('falls back to index.html for the app route %s', async (path) => {

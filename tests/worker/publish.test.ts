@@ -7,6 +7,7 @@
 import { copyFile, readFile, rm, utimes } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { COVER_SIZES } from '../../relay/core/coverSizes'
 import type { Track } from '../../relay/core/records'
 import { publishLibrary, type PublishReport } from '../../relay/worker/publish'
 import type { MediaObjectInfo } from '../../relay/worker/wire'
@@ -44,7 +45,7 @@ afterAll(async () => {
 })
 
 describe('a first publish', () => {
-  it('uploads the audio, the folder image, the cover inside the tags and the lyric files', async () => {
+  it('uploads the audio, the folder image, the cover inside the tags, the lyric files and both covers at every offered size', async () => {
     expect(await objects()).toEqual([
       'embedded:Luz/Norte/01 Alba.wav',
       'library:Luz/Norte/01 Alba.lrc',
@@ -53,8 +54,9 @@ describe('a first publish', () => {
       'library:Luz/Norte/02 Brisa.wav',
       `library:${CIMA.path}`,
       'library:Sur/cover.png',
+      ...COVER_SIZES.flatMap((size) => [`sized:${size}/embedded/Luz/Norte/01 Alba.wav`, `sized:${size}/library/Sur/cover.png`]),
     ].sort())
-    expect(first).toMatchObject({ tracks: 3, uploaded: 7, unchanged: 0, deleted: 0, library: { total: 3, added: 3 } })
+    expect(first).toMatchObject({ tracks: 3, uploaded: 7, unchanged: 0, deleted: 0, coverSizes: { made: 2 * COVER_SIZES.length }, library: { total: 3, added: 3 } })
   })
 
   it('serves what the folder holds: the audio byte for byte, both kinds of cover, the lyrics', async () => {
@@ -79,7 +81,7 @@ describe('a first publish', () => {
 
 describe('publishing again', () => {
   it('uploads nothing when nothing changed', async () => {
-    expect(await publish()).toMatchObject({ uploaded: 0, unchanged: 7, deleted: 0, library: { total: 3, added: 0, removed: 0, changed: 0 } })
+    expect(await publish()).toMatchObject({ uploaded: 0, unchanged: 7, deleted: 0, coverSizes: { made: 0 }, library: { total: 3, added: 0, removed: 0, changed: 0 } })
   })
 
   it('uploads only a changed file, and the track keeps its id', async () => {
@@ -106,7 +108,7 @@ describe('publishing again', () => {
     await rm(join(library, ALBA.path))
     const removed = await publish()
     // Up: the copy and the cover in its tags. Gone: the audio, its tag cover and its lyric file, now beside no track.
-    expect(removed).toMatchObject({ uploaded: 2, deleted: 3, library: { total: 3, added: 1, removed: 1 } })
+    expect(removed).toMatchObject({ uploaded: 2, deleted: 3, coverSizes: { made: COVER_SIZES.length, deleted: COVER_SIZES.length }, library: { total: 3, added: 1, removed: 1 } })
     expect(await objects()).not.toContain('library:Luz/Norte/01 Alba.lrc')
     expect(await objects()).not.toContain('library:Luz/Norte/01 Alba.wav')
     expect(await objects()).not.toContain('embedded:Luz/Norte/01 Alba.wav')
