@@ -77,6 +77,7 @@ async function main(): Promise<void> {
     }
     rounds.push(results)
   }
+  for (const suite of chosen) await suite.close?.()
 
   const definitions = SUITES.flatMap((s) => s.figures)
   const report = buildReport(rounds, definitions, machineInfo(chromium), skipped)

@@ -38,7 +38,7 @@ const SCROLL_STEPS = 60
 const SCROLL_STEP_PX = 500
 const SCROLL_STEP_MS = 33
 const WAIT_MS = 120_000
-const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu']
+export const LAUNCH_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu']
 
 export interface BrowserRun {
   version: string | null
@@ -46,7 +46,7 @@ export interface BrowserRun {
   skipped: Skip[]
 }
 
-function findChromium(): string | null {
+export function findChromium(): string | null {
   const configured = process.env.VELARTA_CHROMIUM?.trim()
   if (configured) return existsSync(configured) ? configured : null
   try {
@@ -57,22 +57,44 @@ function findChromium(): string | null {
   }
 }
 
-let builtSite: string | null = null
+export interface SiteBuild {
+  /** Build-time settings (`VITE_…`), such as the default token. */
+  env?: Record<string, string>
+  /** Source maps written beside the files but not named in them, so the served code is the plain build's. */
+  hiddenSourceMaps?: boolean
+}
 
-/** Builds the app once per runner, into a temporary folder removed when the runner exits. */
-async function buildSite(): Promise<string> {
-  if (builtSite) return builtSite
-  const outDir = mkdtempSync(join(tmpdir(), 'velarta-bench-site-'))
-  process.on('exit', () => rmSync(outDir, { recursive: true, force: true }))
-  const { build } = await import('vite')
-  await build({
-    root: repoRoot,
-    configFile: join(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  })
-  builtSite = outDir
-  return outDir
+const builtSites = new Map<string, Promise<string>>()
+
+/** Builds the app once per runner and settings, into a temporary folder removed when the runner exits. */
+export function buildSite(options: SiteBuild = {}): Promise<string> {
+  const key = JSON.stringify(options)
+  let built = builtSites.get(key)
+  if (!built) {
+    built = (async () => {
+      const outDir = mkdtempSync(join(tmpdir(), 'velarta-bench-site-'))
+      process.on('exit', () => rmSync(outDir, { recursive: true, force: true }))
+      const { build } = await import('vite')
+      const saved = { ...process.env }
+      Object.assign(process.env, options.env ?? {})
+      try {
+        await build({
+          root: repoRoot,
+          configFile: join(repoRoot, 'vite.config.ts'),
+          logLevel: 'warn',
+          build: { outDir, emptyOutDir: true, sourcemap: options.hiddenSourceMaps ? 'hidden' : false },
+        })
+      } finally {
+        for (const name of Object.keys(options.env ?? {})) {
+          if (saved[name] === undefined) delete process.env[name]
+          else process.env[name] = saved[name]
+        }
+      }
+      return outDir
+    })()
+    builtSites.set(key, built)
+  }
+  return built
 }
 
 /** Taps `tap`, then waits for the frame that paints `rowSelector`; returns the tap-to-paint time. */

@@ -1,8 +1,9 @@
 /** Every benchmark suite, in the order `npm run bench` runs them. Add a suite here. */
 import { connectSuite } from './connect'
+import { networkSuite } from './network'
 import { scanSuite } from './scan'
 import { screensSuite } from './screens'
 import { storeSuite } from './store'
 import type { BenchSuite } from './types'
 
-export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite, connectSuite, scanSuite]
+export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite, connectSuite, scanSuite, networkSuite]

@@ -32,4 +32,6 @@ export interface BenchSuite {
   name: string
   figures: readonly FigureDefinition[]
   run: (context: SuiteContext) => Promise<SuiteRound>
+  /** Ends what the rounds shared (servers, folders), after the last round. */
+  close?: () => Promise<void>
 }

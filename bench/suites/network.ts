@@ -1,0 +1,212 @@
+/**
+ * The network figures ("n-a" … "n-e"): the built app in Chromium against the
+ * real node relay at 50,000 tracks, through the cellular link (150 ms round
+ * trip, 12 Mbit/s down, 3 Mbit/s up), and Lighthouse's mobile audit on the
+ * demo library. Each round makes several fresh starts; the figures are their
+ * medians, each floor measured in the same run.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { BOOTSTRAP_CACHE_KEY } from '../../src/core/store/library'
+import { SESSION_KEY } from '../../src/core/store/sessionRecord'
+import { findChromium, LAUNCH_ARGS } from '../browser/measure'
+import type { FigureDefinition, Measurement } from '../figures'
+import { BENCH_TOKEN } from '../fixture'
+import { median } from '../measure'
+import { lighthouseRun, type LighthouseRun } from '../network/lighthouse'
+import { listProbeScript, listShownMs, storedLength, timedPayloadParse, timedStoredParse, watchNetwork } from '../network/page'
+import { storingTimeWhilePlaying, type StoringTime } from '../network/playback'
+import { closeNetworkWorld, networkWorld, type NetworkWorld } from '../network/world'
+import type { BenchSuite, Skip } from './types'
+
+export const NETWORK_TRACKS = 50_000
+const BOOTSTRAP_PATH = '/api/v1/bootstrap'
+/** Fresh starts per round: each a cold start, then a cached start in the same profile. */
+const STARTS = 3
+const PLAY_SECONDS = 10
+const LIGHTHOUSE_RUNS = 3
+const PARSE_RUNS = 3
+const WAIT_MS = 180_000
+const VIEWPORT = { width: 390, height: 844 }
+const LIBRARY_BYTES_MAX = 2048
+
+const FIGURES: readonly FigureDefinition[] = [
+  { id: 'n-a', unit: 'ms', name: 'cold start through the cellular link: navigation to the library list shown (track count and first tiles)', floor: "transfer of the compressed payload at the link's rate + JSON.parse of it, same run", target: { kind: 'ratio', max: 1.3 }, assessedAt: NETWORK_TRACKS },
+  { id: 'n-b', unit: 'ms', name: 'cached start with an unchanged library', floor: 'IndexedDB read + JSON.parse of the cached text', target: { kind: 'ratio', max: 1.5 }, assessedAt: NETWORK_TRACKS },
+  { id: 'n-c', unit: 'bytes', name: 'bootstrap bytes on the wire (a cold start)', floor: 'the raw payload (UTF-8 bytes)', target: { kind: 'ratio', max: 0.07 }, assessedAt: NETWORK_TRACKS },
+  { id: 'n-d', unit: 'ms', name: 'main thread per second of playback spent storing the session (real IndexedDB)', floor: null, target: { kind: 'max', max: 2 }, assessedAt: NETWORK_TRACKS },
+  { id: 'n-e', unit: 'score', name: 'Lighthouse 12 mobile performance score on the demo library (system Chromium)', floor: null, target: { kind: 'min', min: 95 }, assessedAt: NETWORK_TRACKS },
+]
+
+interface ColdStart {
+  shownMs: number
+  wireBytes: number
+  parseMs: number
+  floorMs: number
+}
+
+interface CachedStart {
+  shownMs: number
+  floorMs: number
+  libraryBytes: number
+  bootstrapStatuses: number[]
+}
+
+const round1 = (value: number) => Math.round(value * 10) / 10
+
+async function openPage(context: BrowserContext, trackCount: number) {
+  const page = await context.newPage()
+  const network = await watchNetwork(context, page)
+  await page.addInitScript({ content: listProbeScript(trackCount) })
+  return { page, network }
+}
+
+/** Waits until the app has cached the payload it applied (it writes behind, after showing the list). */
+async function waitForCache(page: Page, rawBytes: number): Promise<void> {
+  const deadline = Date.now() + WAIT_MS
+  while ((await storedLength(page, BOOTSTRAP_CACHE_KEY)) < rawBytes / 2) {
+    if (Date.now() > deadline) throw new Error('the app did not cache the payload')
+    await page.waitForTimeout(250)
+  }
+}
+
+async function coldStart(context: BrowserContext, world: NetworkWorld, trackCount: number): Promise<{ start: ColdStart; page: Page }> {
+  const { page, network } = await openPage(context, trackCount)
+  await page.goto(`${world.proxy.url}/`, { waitUntil: 'commit' })
+  const shownMs = await listShownMs(page, WAIT_MS)
+  const bootstrap = await network.finished(BOOTSTRAP_PATH, WAIT_MS)
+  await network.detach()
+  const parseMs = await timedPayloadParse(page, BENCH_TOKEN, PARSE_RUNS)
+  const transferMs = (bootstrap.responseBytes * 8 * 1000) / world.proxy.profile.downBitsPerSecond
+  return { start: { shownMs, wireBytes: bootstrap.responseBytes, parseMs, floorMs: transferMs + parseMs }, page }
+}
+
+/** The app opened again in the same profile: the cached payload, and whatever the start sends for the library. */
+async function cachedStart(context: BrowserContext, world: NetworkWorld, trackCount: number): Promise<{ start: CachedStart; page: Page }> {
+  const { page, network } = await openPage(context, trackCount)
+  await page.goto(`${world.proxy.url}/`, { waitUntil: 'commit' })
+  const shownMs = await listShownMs(page, WAIT_MS)
+  await network.finished(BOOTSTRAP_PATH, WAIT_MS)
+  await network.detach()
+  const library = network.requests.filter((r) => r.url && new URL(r.url).pathname === BOOTSTRAP_PATH)
+  const floorMs = await timedStoredParse(page, BOOTSTRAP_CACHE_KEY, PARSE_RUNS)
+  return {
+    start: { shownMs, floorMs, libraryBytes: library.reduce((sum, r) => sum + r.requestBytes + r.responseBytes, 0), bootstrapStatuses: library.map((r) => r.status) },
+    page,
+  }
+}
+
+/** Plays the first tile's track and samples the main thread meanwhile. */
+async function playback(context: BrowserContext, page: Page, world: NetworkWorld): Promise<StoringTime & { sessionChars: number }> {
+  await page.waitForTimeout(2000)
+  await page.getByTestId('quick-grid').getByRole('button').first().click()
+  await page.locator('[data-testid="mini-player"] svg.lucide-pause, [data-testid="mini-player"] svg.lucide-pause-icon').first().waitFor({ timeout: WAIT_MS })
+  await page.waitForTimeout(1000)
+  const storing = await storingTimeWhilePlaying(context, page, world.siteDir, PLAY_SECONDS)
+  return { ...storing, sessionChars: await storedLength(page, SESSION_KEY) }
+}
+
+async function launch(executablePath: string): Promise<Browser> {
+  const { chromium } = await import('playwright-core')
+  const args = [...LAUNCH_ARGS]
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath, headless: true, args })
+}
+
+async function rawPayloadBytes(world: NetworkWorld): Promise<number> {
+  const response = await fetch(`${world.relay.url}${BOOTSTRAP_PATH}`, { method: 'HEAD', headers: { Authorization: `Bearer ${BENCH_TOKEN}`, 'Accept-Encoding': 'identity' } })
+  return Number(response.headers.get('content-length'))
+}
+
+export const networkSuite: BenchSuite = {
+  name: 'network',
+  figures: FIGURES,
+  async run({ sizes, only, round, progress }) {
+    const skipped: Skip[] = []
+    const measurements: Measurement[] = []
+    const skipAll = (reason: string) => ({ measurements, skipped: [...only].map((id) => ({ id, tracks: NETWORK_TRACKS, reason })) })
+    if (!sizes.includes(NETWORK_TRACKS)) return skipAll(`measured at ${NETWORK_TRACKS.toLocaleString('en-US')} tracks only (not in --sizes)`)
+    const executablePath = findChromium()
+    if (!executablePath) return skipAll('no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)')
+
+    progress(`round ${round}: network figures at ${NETWORK_TRACKS.toLocaleString('en-US')} tracks through the cellular link`)
+    const world = await networkWorld(NETWORK_TRACKS, progress)
+    const rawBytes = await rawPayloadBytes(world)
+    const wantsStarts = ['n-a', 'n-b', 'n-c', 'n-d'].some((id) => only.has(id))
+    const colds: ColdStart[] = []
+    const cacheds: CachedStart[] = []
+    let storing: (StoringTime & { sessionChars: number }) | null = null
+    let version: string | null = null
+
+    if (wantsStarts) {
+      const browser = await launch(executablePath)
+      version = browser.version()
+      try {
+        for (let i = 0; i < STARTS; i++) {
+          const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' })
+          try {
+            const cold = await coldStart(context, world, NETWORK_TRACKS)
+            colds.push(cold.start)
+            await waitForCache(cold.page, rawBytes)
+            await cold.page.close()
+            const cached = await cachedStart(context, world, NETWORK_TRACKS)
+            cacheds.push(cached.start)
+            progress(`  start ${i + 1}: cold ${Math.round(cold.start.shownMs)} ms (floor ${Math.round(cold.start.floorMs)} ms), cached ${Math.round(cached.start.shownMs)} ms, library bytes ${cached.start.libraryBytes}`)
+            if (i === STARTS - 1 && only.has('n-d')) {
+              storing = await playback(context, cached.page, world)
+              progress(`  playback: ${storing.msPerSecond.toFixed(2)} ms/s storing the session (main thread busy ${storing.busyMsPerSecond.toFixed(1)} ms/s)`)
+            }
+          } finally {
+            await context.close()
+          }
+        }
+      } finally {
+        await browser.close()
+      }
+    }
+
+    const lighthouse: LighthouseRun[] = []
+    if (only.has('n-e')) {
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        const run = await lighthouseRun(executablePath, `${world.demo.url}/`)
+        lighthouse.push(run)
+        progress(`  Lighthouse ${i + 1}: score ${run.score}, LCP ${Math.round(run.lcpMs)} ms`)
+      }
+    }
+
+    const tracks = NETWORK_TRACKS
+    const link = { link: world.proxy.profile }
+    if (only.has('n-a') && colds.length > 0) {
+      measurements.push({
+        id: 'n-a', tracks, value: median(colds.map((c) => c.shownMs)), floor: median(colds.map((c) => c.floorMs)), runs: colds.length,
+        detail: { ...link, shown_ms: colds.map((c) => round1(c.shownMs)), floor_ms: colds.map((c) => round1(c.floorMs)), parse_ms: colds.map((c) => round1(c.parseMs)), bootstrap_wire_bytes: colds.map((c) => c.wireBytes) },
+      })
+    }
+    if (only.has('n-b') && cacheds.length > 0) {
+      measurements.push({
+        id: 'n-b', part: 'list shown', tracks, value: median(cacheds.map((c) => c.shownMs)), floor: median(cacheds.map((c) => c.floorMs)), runs: cacheds.length,
+        detail: { ...link, shown_ms: cacheds.map((c) => round1(c.shownMs)), floor_ms: cacheds.map((c) => round1(c.floorMs)) },
+      })
+      measurements.push({
+        id: 'n-b', part: 'library bytes', unit: 'bytes', target: { kind: 'max', max: LIBRARY_BYTES_MAX }, tracks, value: median(cacheds.map((c) => c.libraryBytes)), runs: cacheds.length,
+        detail: { library_bytes: cacheds.map((c) => c.libraryBytes), bootstrap_statuses: cacheds.map((c) => c.bootstrapStatuses) },
+      })
+    }
+    if (only.has('n-c') && colds.length > 0) {
+      measurements.push({ id: 'n-c', tracks, value: median(colds.map((c) => c.wireBytes)), floor: rawBytes, runs: colds.length, detail: { wire_bytes: colds.map((c) => c.wireBytes) } })
+    }
+    if (only.has('n-d') && storing) {
+      measurements.push({
+        id: 'n-d', tracks, value: storing.msPerSecond, runs: 1,
+        detail: { played_seconds: round1(storing.seconds), main_thread_busy_ms_per_s: round1(storing.busyMsPerSecond), samples: storing.samples, session_record_chars: storing.sessionChars },
+      })
+    }
+    if (only.has('n-e') && lighthouse.length > 0) {
+      const detail = { runs_score: lighthouse.map((r) => r.score), runs_lcp_ms: lighthouse.map((r) => Math.round(r.lcpMs)), fcp_ms: median(lighthouse.map((r) => r.fcpMs)), tbt_ms: median(lighthouse.map((r) => r.tbtMs)), transfer_bytes: median(lighthouse.map((r) => r.transferBytes)) }
+      // The audit runs on the demo library (what a new user opens first); the figure sits with the others of this size.
+      measurements.push({ id: 'n-e', tracks, value: median(lighthouse.map((r) => r.score)), runs: lighthouse.length, detail: { ...detail, library: 'demo' } })
+      measurements.push({ id: 'n-e', part: 'LCP', unit: 'ms', target: { kind: 'max', max: 2500 }, tracks, value: median(lighthouse.map((r) => r.lcpMs)), runs: lighthouse.length, detail })
+    }
+    return { measurements, skipped, chromium: version }
+  },
+  close: closeNetworkWorld,
+}
