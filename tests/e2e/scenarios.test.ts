@@ -15,6 +15,7 @@ import { linesActiveDuring, parseLrc } from './support/lyrics'
 import { World, type LibraryTrack } from './support/world'
 import { encodePng } from '../../relay/demo/png'
 import { placeFixture } from '../support/audio'
+import { CELLULAR } from '../../tools/network/throttle'
 
 const chromiumPath = findChromium()
 if (!chromiumPath) console.log(SKIP_MESSAGE)
@@ -528,6 +529,33 @@ suite('end to end in Chromium', () => {
     expect(await app.queueState()).toEqual(run.queue)
     expect(await app.sheetSource()).toEqual(run.source)
   }
+
+  scenario('over a cellular link (150 ms round trip, 12 Mbit/s down, 3 Mbit/s up) a first start shows the library, a tapped track plays, and a reload shows it again', async (w) => {
+    const { page } = await w.openScenario({ link: CELLULAR })
+    const app = new App(page)
+    const library = await w.library()
+    const status = await expectedStatus(w)
+    await app.waitForPill(status)
+    await app.waitForMiniTrack(library[0]!.title)
+
+    const chosen = library[1]!
+    const streamed = streamResponse(page, chosen)
+    await app.quickTile(chosen.title).click()
+    expect([200, 206]).toContain(await streamed)
+    await app.waitForMiniTrack(chosen.title)
+    await app.openNowPlaying()
+    await app.waitForAdvance(1)
+
+    // Everything the app exchanged with the relay went over the slow link.
+    const link = w.relay.throttle!.stats()
+    expect(link.connections).toBeGreaterThan(0)
+    expect(link.bytesDown).toBeGreaterThan(0)
+    expect(link.bytesUp).toBeGreaterThan(0)
+
+    await page.reload()
+    await app.waitForPill(status)
+    expect(await app.quickTiles().count()).toBeGreaterThan(0)
+  })
 
   scenario('a reload brings back the queue, the track, the position and the page; playback resumes only where autoplay is allowed', async (w) => {
     // Autoplay allowed: playback goes on from the restored position without any tap.

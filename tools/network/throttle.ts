@@ -54,6 +54,8 @@ export interface ThrottleProxy {
 export interface ThrottleOptions {
   target: { host?: string; port: number }
   profile?: LinkProfile
+  /** The loopback port to listen on; a free one when absent. */
+  port?: number
 }
 
 interface Pending {
@@ -166,7 +168,7 @@ export async function startThrottleProxy(options: ThrottleOptions): Promise<Thro
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(0, LOOPBACK, () => resolve())
+    server.listen(options.port ?? 0, LOOPBACK, () => resolve())
   })
   const { port } = server.address() as AddressInfo
   return {

@@ -12,6 +12,7 @@ import { serveAndAnnounce } from '../../../relay/cli/serve'
 import type { RunningRelay } from '../../../relay/node/server'
 import { parseSettings } from '../../../relay/node/settings'
 import { memoryLog } from '../../../relay/core/log'
+import { startThrottleProxy, type LinkProfile, type ThrottleProxy } from '../../../tools/network/throttle'
 import { REPO_ROOT } from './build'
 import { LOOPBACK } from './net'
 
@@ -27,6 +28,7 @@ export interface RelaySetup {
 export class RelayUnderTest {
   readonly url: string
   private relay: RunningRelay | null = null
+  private link: ThrottleProxy | null = null
   private keeper: Server | null = null
   private readonly openSockets = new Set<Socket>()
   private dataDir: string | null = null
@@ -72,22 +74,36 @@ export class RelayUnderTest {
     await new Promise<void>((resolve) => keeper.close(() => resolve()))
   }
 
-  /** Starts the relay on the run's port with this data folder (a new one starts from an empty database). */
-  async start(dataDir: string | null = this.dataDir): Promise<RunningRelay> {
+  /** The slow link in front of the relay, while it runs behind one. */
+  get throttle(): ThrottleProxy | null {
+    return this.link
+  }
+
+  /**
+   * Starts the relay on the run's port with this data folder (a new one
+   * starts from an empty database). Given a link profile, the relay listens
+   * elsewhere and the run's port is that slow link in front of it, so the app
+   * reaches it as a phone on that network would.
+   */
+  async start(dataDir: string | null = this.dataDir, link?: LinkProfile): Promise<RunningRelay> {
     if (this.relay) return this.relay
     if (!dataDir) throw new Error('the relay needs a data folder')
     this.dataDir = dataDir
     this.log = memoryLog()
     await this.releasePort()
     const { libraryDir, port, token, corsOrigins, appUrl } = this.setup
-    const flags = ['--data', dataDir, '--library', libraryDir, '--host', LOOPBACK, '--port', String(port), '--token', token, '--cors', corsOrigins.join(',')]
+    // Behind a link the relay listens on a free port, and the link takes the run's port.
+    const flags = ['--data', dataDir, '--library', libraryDir, '--host', LOOPBACK, '--port', link ? '0' : String(port), '--token', token, '--cors', corsOrigins.join(',')]
     try {
       const started = await serveAndAnnounce(
         { settings: parseSettings(flags, {}, REPO_ROOT), token, log: this.log },
         { title: 'Velarta relay ready.', siteDir: null, appUrl, print: (text) => (this.banner = text) },
       )
       this.relay = started.relay
+      if (link) this.link = await startThrottleProxy({ target: { port: this.relay.port }, profile: link, port: this.setup.port })
     } catch (error) {
+      await this.relay?.close()
+      this.relay = null
       await this.holdPort()
       throw error
     }
@@ -101,10 +117,17 @@ export class RelayUnderTest {
     return address
   }
 
+  private async dropLink(): Promise<void> {
+    const link = this.link
+    this.link = null
+    await link?.close()
+  }
+
   /** Stops the relay (its sockets drop at once) and holds the port again. */
   async stop(): Promise<void> {
     const relay = this.relay
     this.relay = null
+    await this.dropLink()
     if (relay) await relay.close()
     await this.holdPort()
   }
@@ -113,6 +136,7 @@ export class RelayUnderTest {
   async dispose(): Promise<void> {
     const relay = this.relay
     this.relay = null
+    await this.dropLink()
     if (relay) await relay.close()
     await this.releasePort()
   }

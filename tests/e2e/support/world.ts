@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core'
 import { generateDemoLibrary } from '../../../relay/demo/generate'
+import type { LinkProfile } from '../../../tools/network/throttle'
 import { DesktopPeer, type ConnectStateView } from '../../../relay/peer/peer'
 import type { ConnectSession } from '../../../relay/peer/player'
 import { buildApp, REPO_ROOT } from './build'
@@ -36,6 +37,8 @@ export interface ScenarioOptions {
   relayUp?: boolean
   /** Let media play without a user gesture (default true). */
   autoplay?: boolean
+  /** Reach the relay through this slow link (the relay's address stays the same). */
+  link?: LinkProfile
 }
 
 export class World {
@@ -107,7 +110,7 @@ export class World {
   async openScenario(options: ScenarioOptions = {}): Promise<{ context: BrowserContext; page: Page; dataDir: string }> {
     await this.relay.stop()
     const dataDir = this.nextDataDir()
-    if (options.relayUp ?? true) await this.relay.start(dataDir)
+    if (options.relayUp ?? true) await this.relay.start(dataDir, options.link)
     const page = await this.newPage(options.autoplay ?? true)
     // Paired as a person pairs: by opening the address the relay printed.
     await page.goto(options.relayUp ?? true ? this.relay.pairingAddress : this.pairingAddress)
