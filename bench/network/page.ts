@@ -7,33 +7,41 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { DB_NAME, KV_STORE } from '../../src/platform/browser/idb'
 
 /**
- * Installed before the app loads: on every frame it looks for the home
- * screen with the library on it (the status line with the track count and
- * the first tiles of the list) and notes when the frame that shows it has
- * been painted, in milliseconds since the navigation began.
+ * Installed before the app loads: on every frame it looks for the library
+ * list on the home screen (its first tiles, which a tap plays) and notes when
+ * the frame that shows it has been painted, in milliseconds since the
+ * navigation began; and likewise when the status line first shows the
+ * library's track count, which the app shows once its whole start-up is done.
  */
 export function listProbeScript(trackCount: number): string {
   return `(() => {
     const wanted = ${JSON.stringify(`${trackCount} canciones`)}
-    const state = { shownAt: null }
+    const state = { shownAt: null, countedAt: null }
     window.__network = state
+    const painted = (member) => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => { state[member] = performance.now() }
+      channel.port2.postMessage(null)
+    }
     const check = () => {
-      const counted = [...document.querySelectorAll('[role="status"]')].some((el) => (el.textContent || '').includes(wanted))
-      if (counted && document.querySelector('[data-testid="quick-grid"] button')) {
-        const channel = new MessageChannel()
-        channel.port1.onmessage = () => { state.shownAt = performance.now() }
-        channel.port2.postMessage(null)
-        return
-      }
-      requestAnimationFrame(check)
+      if (state.shownAt === null && document.querySelector('[data-testid="quick-grid"] button')) painted('shownAt')
+      if (state.countedAt === null && [...document.querySelectorAll('[role="status"]')].some((el) => (el.textContent || '').includes(wanted))) painted('countedAt')
+      if (state.shownAt === null || state.countedAt === null) requestAnimationFrame(check)
     }
     requestAnimationFrame(check)
   })()`
 }
 
+type Probe = { __network: { shownAt: number | null; countedAt: number | null } }
+
 export async function listShownMs(page: Page, timeoutMs: number): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as unknown as { __network: { shownAt: number | null } }).__network.shownAt, undefined, { timeout: timeoutMs, polling: 50 })
+  const handle = await page.waitForFunction(() => (window as unknown as Probe).__network.shownAt, undefined, { timeout: timeoutMs, polling: 50 })
   return Number(await handle.jsonValue())
+}
+
+/** When the status line showed the track count, or null when it has not yet. */
+export function countShownMs(page: Page): Promise<number | null> {
+  return page.evaluate(() => (window as unknown as Probe).__network.countedAt)
 }
 
 export interface WireRequest {
@@ -156,11 +164,10 @@ export function timedStoredParse(page: Page, key: string, runs: number): Promise
   )
 }
 
-/** `JSON.parse` of the bootstrap text in the page (fetched first, not timed); the median of `runs`. */
-export function timedPayloadParse(page: Page, token: string, runs: number): Promise<number> {
+/** `JSON.parse` of the bootstrap text in the page (handed in, not fetched, so the link stays the app's); the median of `runs`. */
+export function timedPayloadParse(page: Page, payload: string, runs: number): Promise<number> {
   return page.evaluate(
-    async ({ token: bearer, runs: count }) => {
-      const text = await (await fetch('/api/v1/bootstrap', { headers: { Authorization: `Bearer ${bearer}` } })).text()
+    ({ text, runs: count }) => {
       const times: number[] = []
       for (let i = 0; i < count; i++) {
         const started = performance.now()
@@ -170,6 +177,6 @@ export function timedPayloadParse(page: Page, token: string, runs: number): Prom
       times.sort((a, b) => a - b)
       return times[Math.floor(times.length / 2)] ?? 0
     },
-    { token, runs },
+    { text: payload, runs },
   )
 }

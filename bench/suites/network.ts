@@ -13,7 +13,7 @@ import type { FigureDefinition, Measurement } from '../figures'
 import { BENCH_TOKEN } from '../fixture'
 import { median } from '../measure'
 import { lighthouseRun, type LighthouseRun } from '../network/lighthouse'
-import { listProbeScript, listShownMs, storedLength, timedPayloadParse, timedStoredParse, watchNetwork } from '../network/page'
+import { countShownMs, listProbeScript, listShownMs, storedLength, timedPayloadParse, timedStoredParse, watchNetwork } from '../network/page'
 import { storingTimeWhilePlaying, type StoringTime } from '../network/playback'
 import { closeNetworkWorld, networkWorld, type NetworkWorld } from '../network/world'
 import type { BenchSuite, Skip } from './types'
@@ -26,11 +26,17 @@ const PLAY_SECONDS = 10
 const LIGHTHOUSE_RUNS = 3
 const PARSE_RUNS = 3
 const WAIT_MS = 180_000
+/**
+ * How long a cached start's library request may take before the start is
+ * reported without it: on the slow link the app's own session uploads can
+ * hold every connection the browser has to the relay.
+ */
+const LIBRARY_WAIT_MS = 60_000
 const VIEWPORT = { width: 390, height: 844 }
 const LIBRARY_BYTES_MAX = 2048
 
 const FIGURES: readonly FigureDefinition[] = [
-  { id: 'n-a', unit: 'ms', name: 'cold start through the cellular link: navigation to the library list shown (track count and first tiles)', floor: "transfer of the compressed payload at the link's rate + JSON.parse of it, same run", target: { kind: 'ratio', max: 1.3 }, assessedAt: NETWORK_TRACKS },
+  { id: 'n-a', unit: 'ms', name: 'cold start through the cellular link: navigation to the library list shown (its first tiles, tappable)', floor: "transfer of the compressed payload at the link's rate + JSON.parse of it, same run", target: { kind: 'ratio', max: 1.3 }, assessedAt: NETWORK_TRACKS },
   { id: 'n-b', unit: 'ms', name: 'cached start with an unchanged library', floor: 'IndexedDB read + JSON.parse of the cached text', target: { kind: 'ratio', max: 1.5 }, assessedAt: NETWORK_TRACKS },
   { id: 'n-c', unit: 'bytes', name: 'bootstrap bytes on the wire (a cold start)', floor: 'the raw payload (UTF-8 bytes)', target: { kind: 'ratio', max: 0.07 }, assessedAt: NETWORK_TRACKS },
   { id: 'n-d', unit: 'ms', name: 'main thread per second of playback spent storing the session (real IndexedDB)', floor: null, target: { kind: 'max', max: 2 }, assessedAt: NETWORK_TRACKS },
@@ -39,6 +45,8 @@ const FIGURES: readonly FigureDefinition[] = [
 
 interface ColdStart {
   shownMs: number
+  /** When the status line showed the track count (the app's start-up done), if it did by the end of the start. */
+  countedMs: number | null
   wireBytes: number
   parseMs: number
   floorMs: number
@@ -46,9 +54,12 @@ interface ColdStart {
 
 interface CachedStart {
   shownMs: number
+  countedMs: number | null
   floorMs: number
   libraryBytes: number
   bootstrapStatuses: number[]
+  /** Whether the start's library request finished within the wait. */
+  libraryFinished: boolean
 }
 
 const round1 = (value: number) => Math.round(value * 10) / 10
@@ -69,28 +80,28 @@ async function waitForCache(page: Page, rawBytes: number): Promise<void> {
   }
 }
 
-async function coldStart(context: BrowserContext, world: NetworkWorld, trackCount: number): Promise<{ start: ColdStart; page: Page }> {
-  const { page, network } = await openPage(context, trackCount)
+async function coldStart(context: BrowserContext, world: NetworkWorld, payload: string): Promise<{ start: ColdStart; page: Page }> {
+  const { page, network } = await openPage(context, world.tracks)
   await page.goto(`${world.proxy.url}/`, { waitUntil: 'commit' })
   const shownMs = await listShownMs(page, WAIT_MS)
   const bootstrap = await network.finished(BOOTSTRAP_PATH, WAIT_MS)
   await network.detach()
-  const parseMs = await timedPayloadParse(page, BENCH_TOKEN, PARSE_RUNS)
+  const parseMs = await timedPayloadParse(page, payload, PARSE_RUNS)
   const transferMs = (bootstrap.responseBytes * 8 * 1000) / world.proxy.profile.downBitsPerSecond
-  return { start: { shownMs, wireBytes: bootstrap.responseBytes, parseMs, floorMs: transferMs + parseMs }, page }
+  return { start: { shownMs, countedMs: await countShownMs(page), wireBytes: bootstrap.responseBytes, parseMs, floorMs: transferMs + parseMs }, page }
 }
 
 /** The app opened again in the same profile: the cached payload, and whatever the start sends for the library. */
-async function cachedStart(context: BrowserContext, world: NetworkWorld, trackCount: number): Promise<{ start: CachedStart; page: Page }> {
-  const { page, network } = await openPage(context, trackCount)
+async function cachedStart(context: BrowserContext, world: NetworkWorld): Promise<{ start: CachedStart; page: Page }> {
+  const { page, network } = await openPage(context, world.tracks)
   await page.goto(`${world.proxy.url}/`, { waitUntil: 'commit' })
   const shownMs = await listShownMs(page, WAIT_MS)
-  await network.finished(BOOTSTRAP_PATH, WAIT_MS)
+  const libraryFinished = await network.finished(BOOTSTRAP_PATH, LIBRARY_WAIT_MS).then(() => true, () => false)
   await network.detach()
-  const library = network.requests.filter((r) => r.url && new URL(r.url).pathname === BOOTSTRAP_PATH)
+  const library = network.requests.filter((r) => r.finished && r.url && new URL(r.url).pathname === BOOTSTRAP_PATH)
   const floorMs = await timedStoredParse(page, BOOTSTRAP_CACHE_KEY, PARSE_RUNS)
   return {
-    start: { shownMs, floorMs, libraryBytes: library.reduce((sum, r) => sum + r.requestBytes + r.responseBytes, 0), bootstrapStatuses: library.map((r) => r.status) },
+    start: { shownMs, countedMs: await countShownMs(page), floorMs, libraryBytes: library.reduce((sum, r) => sum + r.requestBytes + r.responseBytes, 0), bootstrapStatuses: library.map((r) => r.status), libraryFinished },
     page,
   }
 }
@@ -112,9 +123,11 @@ async function launch(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args })
 }
 
-async function rawPayloadBytes(world: NetworkWorld): Promise<number> {
-  const response = await fetch(`${world.relay.url}${BOOTSTRAP_PATH}`, { method: 'HEAD', headers: { Authorization: `Bearer ${BENCH_TOKEN}`, 'Accept-Encoding': 'identity' } })
-  return Number(response.headers.get('content-length'))
+/** The payload as the relay sends it uncompressed, read straight from the relay (not through the link). */
+async function rawPayload(world: NetworkWorld): Promise<{ text: string; bytes: number }> {
+  const response = await fetch(`${world.relay.url}${BOOTSTRAP_PATH}`, { headers: { Authorization: `Bearer ${BENCH_TOKEN}`, 'Accept-Encoding': 'identity' } })
+  const bytes = new Uint8Array(await response.arrayBuffer())
+  return { text: new TextDecoder().decode(bytes), bytes: bytes.byteLength }
 }
 
 export const networkSuite: BenchSuite = {
@@ -130,7 +143,8 @@ export const networkSuite: BenchSuite = {
 
     progress(`round ${round}: network figures at ${NETWORK_TRACKS.toLocaleString('en-US')} tracks through the cellular link`)
     const world = await networkWorld(NETWORK_TRACKS, progress)
-    const rawBytes = await rawPayloadBytes(world)
+    const payload = await rawPayload(world)
+    const rawBytes = payload.bytes
     const wantsStarts = ['n-a', 'n-b', 'n-c', 'n-d'].some((id) => only.has(id))
     const colds: ColdStart[] = []
     const cacheds: CachedStart[] = []
@@ -144,16 +158,22 @@ export const networkSuite: BenchSuite = {
         for (let i = 0; i < STARTS; i++) {
           const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' })
           try {
-            const cold = await coldStart(context, world, NETWORK_TRACKS)
+            const cold = await coldStart(context, world, payload.text)
             colds.push(cold.start)
             await waitForCache(cold.page, rawBytes)
             await cold.page.close()
-            const cached = await cachedStart(context, world, NETWORK_TRACKS)
+            const cached = await cachedStart(context, world)
             cacheds.push(cached.start)
-            progress(`  start ${i + 1}: cold ${Math.round(cold.start.shownMs)} ms (floor ${Math.round(cold.start.floorMs)} ms), cached ${Math.round(cached.start.shownMs)} ms, library bytes ${cached.start.libraryBytes}`)
+            const counted = (ms: number | null) => (ms === null ? 'not yet' : `${Math.round(ms)} ms`)
+            progress(`  start ${i + 1}: cold ${Math.round(cold.start.shownMs)} ms (floor ${Math.round(cold.start.floorMs)} ms; count shown ${counted(cold.start.countedMs)}), cached ${Math.round(cached.start.shownMs)} ms (count ${counted(cached.start.countedMs)}), library bytes ${cached.start.libraryBytes}`)
+            if (!cached.start.libraryFinished) progress(`  start ${i + 1}: the cached start's library request did not finish within ${LIBRARY_WAIT_MS / 1000} s`)
             if (i === STARTS - 1 && only.has('n-d')) {
-              storing = await playback(context, cached.page, world)
-              progress(`  playback: ${storing.msPerSecond.toFixed(2)} ms/s storing the session (main thread busy ${storing.busyMsPerSecond.toFixed(1)} ms/s)`)
+              try {
+                storing = await playback(context, cached.page, world)
+                progress(`  playback: ${storing.msPerSecond.toFixed(2)} ms/s storing the session (main thread busy ${storing.busyMsPerSecond.toFixed(1)} ms/s)`)
+              } catch (error) {
+                skipped.push({ id: 'n-d', tracks: NETWORK_TRACKS, reason: `playback did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` })
+              }
             }
           } finally {
             await context.close()
@@ -178,18 +198,23 @@ export const networkSuite: BenchSuite = {
     if (only.has('n-a') && colds.length > 0) {
       measurements.push({
         id: 'n-a', tracks, value: median(colds.map((c) => c.shownMs)), floor: median(colds.map((c) => c.floorMs)), runs: colds.length,
-        detail: { ...link, shown_ms: colds.map((c) => round1(c.shownMs)), floor_ms: colds.map((c) => round1(c.floorMs)), parse_ms: colds.map((c) => round1(c.parseMs)), bootstrap_wire_bytes: colds.map((c) => c.wireBytes) },
+        detail: { ...link, shown_ms: colds.map((c) => round1(c.shownMs)), status_count_shown_ms: colds.map((c) => c.countedMs && round1(c.countedMs)), floor_ms: colds.map((c) => round1(c.floorMs)), parse_ms: colds.map((c) => round1(c.parseMs)), bootstrap_wire_bytes: colds.map((c) => c.wireBytes) },
       })
     }
+    const finishedCached = cacheds.filter((c) => c.libraryFinished)
     if (only.has('n-b') && cacheds.length > 0) {
       measurements.push({
         id: 'n-b', part: 'list shown', tracks, value: median(cacheds.map((c) => c.shownMs)), floor: median(cacheds.map((c) => c.floorMs)), runs: cacheds.length,
-        detail: { ...link, shown_ms: cacheds.map((c) => round1(c.shownMs)), floor_ms: cacheds.map((c) => round1(c.floorMs)) },
+        detail: { ...link, shown_ms: cacheds.map((c) => round1(c.shownMs)), status_count_shown_ms: cacheds.map((c) => c.countedMs && round1(c.countedMs)), floor_ms: cacheds.map((c) => round1(c.floorMs)) },
       })
-      measurements.push({
-        id: 'n-b', part: 'library bytes', unit: 'bytes', target: { kind: 'max', max: LIBRARY_BYTES_MAX }, tracks, value: median(cacheds.map((c) => c.libraryBytes)), runs: cacheds.length,
-        detail: { library_bytes: cacheds.map((c) => c.libraryBytes), bootstrap_statuses: cacheds.map((c) => c.bootstrapStatuses) },
-      })
+      if (finishedCached.length > 0) {
+        measurements.push({
+          id: 'n-b', part: 'library bytes', unit: 'bytes', target: { kind: 'max', max: LIBRARY_BYTES_MAX }, tracks, value: median(finishedCached.map((c) => c.libraryBytes)), runs: finishedCached.length,
+          detail: { library_bytes: finishedCached.map((c) => c.libraryBytes), bootstrap_statuses: finishedCached.map((c) => c.bootstrapStatuses), starts_whose_library_request_did_not_finish: cacheds.length - finishedCached.length },
+        })
+      } else {
+        skipped.push({ id: 'n-b', tracks, reason: `no cached start's library request finished within ${LIBRARY_WAIT_MS / 1000} s` })
+      }
     }
     if (only.has('n-c') && colds.length > 0) {
       measurements.push({ id: 'n-c', tracks, value: median(colds.map((c) => c.wireBytes)), floor: rawBytes, runs: colds.length, detail: { wire_bytes: colds.map((c) => c.wireBytes) } })

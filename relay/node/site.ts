@@ -6,7 +6,8 @@
  * a file fall back to index.html (client-side routes).
  */
 import { createHash } from 'node:crypto'
-import { readdir, readFile, stat } from 'node:fs/promises'
+import { statSync } from 'node:fs'
+import { readdir, readFile } from 'node:fs/promises'
 import { join, relative, sep } from 'node:path'
 import type { Context, MiddlewareHandler } from 'hono'
 import { getMimeType } from 'hono/utils/mime'
@@ -19,6 +20,8 @@ const INDEX = 'index.html'
 const CODINGS: readonly ContentCoding[] = ['br', 'gzip']
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'no-cache'
+/** Source maps are for developers' tools; they are served, but not worth compressing ahead. */
+const NOT_AHEAD = /\.map$/
 
 interface SiteFile {
   type: string
@@ -38,7 +41,7 @@ async function loadFile(dir: string, path: string): Promise<[string, SiteFile]> 
   const name = `/${relative(dir, path).split(sep).join('/')}`
   const type = getMimeType(path) ?? 'application/octet-stream'
   const encoded = new Map<ContentCoding, Bytes>()
-  if (isCompressibleType(type) && plain.byteLength >= MIN_COMPRESSED_BYTES) {
+  if (isCompressibleType(type) && plain.byteLength >= MIN_COMPRESSED_BYTES && !NOT_AHEAD.test(name)) {
     for (const coding of CODINGS) {
       const body = await compressBody(plain, coding, 'dense')
       if (body.byteLength < plain.byteLength) encoded.set(coding, body)
@@ -76,8 +79,13 @@ export function createSite(dir: string): MiddlewareHandler {
   let loaded: { stamp: number; files: Promise<Map<string, SiteFile>> } | null = null
 
   // A new build rewrites index.html; its time says when to read the folder again.
-  const current = async (): Promise<Map<string, SiteFile>> => {
-    const stamp = (await stat(join(dir, INDEX)).catch(() => null))?.mtimeMs ?? 0
+  const current = (): Promise<Map<string, SiteFile>> => {
+    let stamp = 0
+    try {
+      stamp = statSync(join(dir, INDEX)).mtimeMs
+    } catch {
+      // No page: the folder is read again until one appears.
+    }
     if (!loaded || loaded.stamp !== stamp) {
       const files = loadSite(dir)
       loaded = { stamp, files }
