@@ -23,14 +23,16 @@ export interface LighthouseRun {
 }
 
 /** Starts Chromium with a DevTools port for Lighthouse to drive; resolves with the port and a stop function. */
-async function chromiumWithPort(executablePath: string): Promise<{ port: number; stop: () => void }> {
+async function chromiumWithPort(executablePath: string): Promise<{ port: number; stop: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'velarta-lighthouse-'))
   const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, ...LAUNCH_ARGS, 'about:blank']
   if (process.getuid?.() === 0) args.unshift('--no-sandbox')
   const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] })
-  const stop = () => {
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const stop = async () => {
     child.kill()
-    rmSync(profile, { recursive: true, force: true })
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
   }
   try {
     const port = await new Promise<number>((resolve, reject) => {
@@ -49,7 +51,7 @@ async function chromiumWithPort(executablePath: string): Promise<{ port: number;
     })
     return { port, stop }
   } catch (error) {
-    stop()
+    await stop()
     throw error
   }
 }
@@ -71,6 +73,6 @@ export async function lighthouseRun(executablePath: string, url: string): Promis
       transferBytes: numeric('total-byte-weight'),
     }
   } finally {
-    chromium.stop()
+    await chromium.stop()
   }
 }

@@ -32,8 +32,11 @@ const WAIT_MS = 180_000
  * hold every connection the browser has to the relay.
  */
 const LIBRARY_WAIT_MS = 60_000
+/** Each start begins on a quiet link, as a phone's first launch of the day does. */
+const IDLE_WAIT_MS = 60_000
 const VIEWPORT = { width: 390, height: 844 }
 const LIBRARY_BYTES_MAX = 2048
+const PLAYBACK_WAIT_MS = 60_000
 
 const FIGURES: readonly FigureDefinition[] = [
   { id: 'n-a', unit: 'ms', name: 'cold start through the cellular link: navigation to the library list shown (its first tiles, tappable)', floor: "transfer of the compressed payload at the link's rate + JSON.parse of it, same run", target: { kind: 'ratio', max: 1.3 }, assessedAt: NETWORK_TRACKS },
@@ -106,14 +109,34 @@ async function cachedStart(context: BrowserContext, world: NetworkWorld): Promis
   }
 }
 
+type Playback = StoringTime & { sessionChars: number; over: 'cellular link' | 'loopback' }
+
 /** Plays the first tile's track and samples the main thread meanwhile. */
-async function playback(context: BrowserContext, page: Page, world: NetworkWorld): Promise<StoringTime & { sessionChars: number }> {
+async function playback(context: BrowserContext, page: Page, world: NetworkWorld, over: Playback['over']): Promise<Playback> {
   await page.waitForTimeout(2000)
   await page.getByTestId('quick-grid').getByRole('button').first().click()
-  await page.locator('[data-testid="mini-player"] svg.lucide-pause, [data-testid="mini-player"] svg.lucide-pause-icon').first().waitFor({ timeout: WAIT_MS })
+  await page.locator('[data-testid="mini-player"] svg.lucide-pause, [data-testid="mini-player"] svg.lucide-pause-icon').first().waitFor({ timeout: PLAYBACK_WAIT_MS })
   await page.waitForTimeout(1000)
   const storing = await storingTimeWhilePlaying(context, page, world.siteDir, PLAY_SECONDS)
-  return { ...storing, sessionChars: await storedLength(page, SESSION_KEY) }
+  return { ...storing, sessionChars: await storedLength(page, SESSION_KEY), over }
+}
+
+/**
+ * Playback in the cached start's page; when the track does not start there
+ * (on the slow link the app's session uploads can hold every connection the
+ * tap needs), in a page that reaches the relay directly: the figure is the
+ * main thread's cost of storing the session, which the link does not change.
+ */
+async function playbackSomewhere(context: BrowserContext, page: Page, world: NetworkWorld, progress: (text: string) => void): Promise<Playback> {
+  try {
+    return await playback(context, page, world, 'cellular link')
+  } catch {
+    progress(`  playback did not start through the link within ${PLAYBACK_WAIT_MS / 1000} s; measuring it over loopback`)
+  }
+  const { page: direct } = await openPage(context, world.tracks)
+  await direct.goto(`${world.relay.url}/`, { waitUntil: 'commit' })
+  await listShownMs(direct, WAIT_MS)
+  return playback(context, direct, world, 'loopback')
 }
 
 async function launch(executablePath: string): Promise<Browser> {
@@ -148,7 +171,7 @@ export const networkSuite: BenchSuite = {
     const wantsStarts = ['n-a', 'n-b', 'n-c', 'n-d'].some((id) => only.has(id))
     const colds: ColdStart[] = []
     const cacheds: CachedStart[] = []
-    let storing: (StoringTime & { sessionChars: number }) | null = null
+    let storing: Playback | null = null
     let version: string | null = null
 
     if (wantsStarts) {
@@ -156,6 +179,7 @@ export const networkSuite: BenchSuite = {
       version = browser.version()
       try {
         for (let i = 0; i < STARTS; i++) {
+          if (!(await world.proxy.whenIdle(IDLE_WAIT_MS))) progress(`  start ${i + 1}: the link was still busy after ${IDLE_WAIT_MS / 1000} s`)
           const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' })
           try {
             const cold = await coldStart(context, world, payload.text)
@@ -169,10 +193,12 @@ export const networkSuite: BenchSuite = {
             if (!cached.start.libraryFinished) progress(`  start ${i + 1}: the cached start's library request did not finish within ${LIBRARY_WAIT_MS / 1000} s`)
             if (i === STARTS - 1 && only.has('n-d')) {
               try {
-                storing = await playback(context, cached.page, world)
-                progress(`  playback: ${storing.msPerSecond.toFixed(2)} ms/s storing the session (main thread busy ${storing.busyMsPerSecond.toFixed(1)} ms/s)`)
+                storing = await playbackSomewhere(context, cached.page, world, progress)
+                progress(`  playback (${storing.over}): ${storing.msPerSecond.toFixed(2)} ms/s storing the session (main thread busy ${storing.busyMsPerSecond.toFixed(1)} ms/s)`)
               } catch (error) {
-                skipped.push({ id: 'n-d', tracks: NETWORK_TRACKS, reason: `playback did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` })
+                const reason = `playback did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`
+                progress(`  ${reason}`)
+                skipped.push({ id: 'n-d', tracks: NETWORK_TRACKS, reason })
               }
             }
           } finally {
@@ -222,7 +248,7 @@ export const networkSuite: BenchSuite = {
     if (only.has('n-d') && storing) {
       measurements.push({
         id: 'n-d', tracks, value: storing.msPerSecond, runs: 1,
-        detail: { played_seconds: round1(storing.seconds), main_thread_busy_ms_per_s: round1(storing.busyMsPerSecond), samples: storing.samples, session_record_chars: storing.sessionChars },
+        detail: { over: storing.over, played_seconds: round1(storing.seconds), main_thread_busy_ms_per_s: round1(storing.busyMsPerSecond), samples: storing.samples, session_record_chars: storing.sessionChars },
       })
     }
     if (only.has('n-e') && lighthouse.length > 0) {

@@ -48,6 +48,8 @@ export interface ThrottleProxy {
   profile: LinkProfile
   stats(): LinkStats
   resetStats(): void
+  /** Resolves once nothing waits on the link in either direction (or after `timeoutMs`). */
+  whenIdle(timeoutMs: number): Promise<boolean>
   close(): Promise<void>
 }
 
@@ -59,6 +61,9 @@ export interface ThrottleOptions {
 }
 
 interface Pending {
+  /** When the link may start sending it (it came in, and its connection's handshake is over). */
+  readyAt: number
+  departAt: number
   arriveAt: number
   /** Bytes to deliver, or null for the sender's end of stream. */
   bytes: Buffer | null
@@ -87,11 +92,12 @@ class Link {
   send(flow: Flow, bytes: Buffer | null, notBefore: number): void {
     const now = performance.now()
     const pieces = bytes === null ? [null] : split(bytes)
+    const readyAt = Math.max(now, notBefore)
     for (const piece of pieces) {
       const length = piece?.byteLength ?? 0
-      const departAt = Math.max(now, this.freeAt, notBefore) + length / this.bytesPerMs
+      const departAt = Math.max(readyAt, this.freeAt) + length / this.bytesPerMs
       this.freeAt = departAt
-      this.queue.push({ arriveAt: departAt + this.delayMs, bytes: piece, flow })
+      this.queue.push({ readyAt, departAt, arriveAt: departAt + this.delayMs, bytes: piece, flow })
       flow.waiting += length
     }
     if (flow.waiting > HIGH_WATER_BYTES) flow.from.pause()
@@ -121,6 +127,36 @@ class Link {
       if (flow.waiting < LOW_WATER_BYTES && flow.from.isPaused()) flow.from.resume()
     }
     this.arm()
+  }
+
+  /**
+   * Forgets what a closed connection still had waiting: bytes not yet sent
+   * no longer take the link's time, so what others queued behind them moves up.
+   */
+  drop(flow: Flow): void {
+    if (!this.queue.some((p) => p.flow === flow)) return
+    const now = performance.now()
+    const kept = this.queue.filter((p) => p.flow !== flow)
+    this.queue.length = 0
+    let free = now
+    for (const piece of kept) {
+      if (piece.departAt > now) {
+        piece.departAt = Math.max(free, piece.readyAt) + (piece.bytes?.byteLength ?? 0) / this.bytesPerMs
+        piece.arriveAt = piece.departAt + this.delayMs
+      }
+      free = Math.max(free, piece.departAt)
+      this.queue.push(piece)
+    }
+    this.freeAt = free
+    flow.waiting = 0
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    this.arm()
+  }
+
+  /** Whether nothing waits to be sent or delivered. */
+  get idle(): boolean {
+    return this.queue.length === 0
   }
 
   stop(): void {
@@ -163,7 +199,12 @@ export async function startThrottleProxy(options: ThrottleOptions): Promise<Thro
     // A reset on either side ends the other at once, as a dropped connection would.
     client.on('error', () => upstream.destroy())
     upstream.on('error', () => client.destroy())
-    client.on('close', () => upstream.destroy())
+    client.on('close', () => {
+      upstream.destroy()
+      up.drop(toServer)
+      down.drop(toClient)
+    })
+    upstream.on('close', () => up.drop(toServer))
   })
 
   await new Promise<void>((resolve, reject) => {
@@ -176,6 +217,14 @@ export async function startThrottleProxy(options: ThrottleOptions): Promise<Thro
     port,
     profile,
     stats: () => ({ ...stats }),
+    async whenIdle(timeoutMs) {
+      const deadline = performance.now() + timeoutMs
+      while (!(down.idle && up.idle)) {
+        if (performance.now() > deadline) return false
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      return true
+    },
     resetStats() {
       stats.connections = 0
       stats.bytesDown = 0
