@@ -1,9 +1,12 @@
 /**
  * A 50,000-track library the real relays serve: the synthetic library
- * (bench/library.ts) as scan entries, every file a hard link to one silent
- * recording, so the node relay's start-up scan finds each file unchanged and
- * keeps the entries; the Worker gets the same entries through its publish
- * route. Built once per bench process into a temporary folder.
+ * (bench/library.ts) as scan entries, every file a hard link to one
+ * recording (a silent one unless another is given), so the node relay's
+ * start-up scan finds each file unchanged and keeps the entries; the Worker
+ * gets the same entries through its publish route. Optionally every album
+ * with a cover gets one folder picture (also a hard link), and the relay's
+ * database the synthetic playlists and recent searches. Built once per bench
+ * process and kind of media into a temporary folder.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { copyFile, link, mkdir, stat, writeFile } from 'node:fs/promises'
@@ -18,6 +21,20 @@ import { generateLibrary } from '../library'
 /** Long enough for every handoff of a round, whatever the track's stated duration. */
 const RECORDING_SECONDS = 900
 
+export interface LibraryMedia {
+  /** Names this kind of library among those one process builds. */
+  name: string
+  recording: Buffer
+  mime: string
+  lossless: boolean
+  /** A picture put as `cover.jpg` into the folder of every album whose first track has a cover. */
+  folderCover?: Buffer
+  /** Seeds the synthetic playlists (their paths) and recent searches into the database. */
+  playlists?: boolean
+}
+
+const COVER_FILE = 'cover.jpg'
+
 export interface ServedLibrary {
   tracks: number
   libraryDir: string
@@ -27,35 +44,51 @@ export interface ServedLibrary {
   recording: Buffer
 }
 
-let prepared: Promise<ServedLibrary> | null = null
+const prepared = new Map<string, Promise<ServedLibrary>>()
 
-export function servedLibrary(tracks: number): Promise<ServedLibrary> {
-  prepared ??= build(tracks)
-  return prepared
+const silent = (): LibraryMedia => ({ name: 'silent', recording: silentWav(RECORDING_SECONDS), mime: 'audio/wav', lossless: true })
+
+export function servedLibrary(tracks: number, media?: LibraryMedia): Promise<ServedLibrary> {
+  const key = `${tracks}:${media?.name ?? 'silent'}`
+  let built = prepared.get(key)
+  if (!built) {
+    built = build(tracks, media ?? silent())
+    prepared.set(key, built)
+  }
+  return built
 }
 
-async function build(tracks: number): Promise<ServedLibrary> {
-  const root = mkdtempSync(join(tmpdir(), 'velarta-bench-connect-'))
+async function build(tracks: number, media: LibraryMedia): Promise<ServedLibrary> {
+  const root = mkdtempSync(join(tmpdir(), 'velarta-bench-library-'))
   process.on('exit', () => rmSync(root, { recursive: true, force: true }))
-  const recording = silentWav(RECORDING_SECONDS)
-  const source = join(root, 'silence.wav')
+  const recording = media.recording
+  const source = join(root, 'recording')
   await writeFile(source, recording)
   const info = await stat(source)
+  const picture = join(root, COVER_FILE)
+  if (media.folderCover) await writeFile(picture, media.folderCover)
   const libraryDir = join(root, 'library')
   // The synthetic records carry every member of the relay's own track records.
-  const items = generateLibrary(tracks).payload.library.items as unknown as Track[]
-  const folders = new Set(items.map((t) => dirname(join(libraryDir, t.relative_path))))
-  for (const folder of folders) await mkdir(folder, { recursive: true })
+  const { payload } = generateLibrary(tracks)
+  const items = payload.library.items as unknown as Track[]
+  // The scan gives a folder's picture to every track in it; an album has a cover when its first track has one.
+  const covered = new Map<string, boolean>()
+  for (const track of items) {
+    const folder = dirname(track.relative_path)
+    if (!covered.has(folder)) covered.set(folder, Boolean(media.folderCover) && track.has_cover_art)
+  }
+  for (const folder of covered.keys()) await mkdir(join(libraryDir, folder), { recursive: true })
   for (const track of items) {
     const file = join(libraryDir, track.relative_path)
     if (!existsSync(file)) await link(source, file)
   }
+  for (const [folder, has] of covered) if (has) await link(picture, join(libraryDir, folder, COVER_FILE))
   const entries: LibraryEntry[] = items.map((t) => ({
     key: t.relative_path,
     size: info.size,
     mtimeMs: info.mtimeMs,
     // Every file is the same recording, whatever its name says.
-    mime: 'audio/wav',
+    mime: media.mime,
     title: t.title,
     artist: t.artist,
     album: t.album,
@@ -73,12 +106,12 @@ async function build(tracks: number): Promise<ServedLibrary> {
     channels: t.channels,
     bitrate: t.bitrate,
     format: t.format,
-    lossless: true,
+    lossless: media.lossless,
     lyrics: '',
     synced_lyrics: '',
     tag_lyrics: '',
     tag_synced_lyrics: '',
-    cover: null,
+    cover: covered.get(dirname(t.relative_path)) ? { kind: 'file', key: `${dirname(t.relative_path)}/${COVER_FILE}`, mime: 'image/jpeg' } : null,
     canvas: null,
     transcode: null,
     stream_format: t.format,
@@ -90,8 +123,15 @@ async function build(tracks: number): Promise<ServedLibrary> {
   const databaseFile = join(root, 'template', DATABASE_FILE)
   await mkdir(dirname(databaseFile), { recursive: true })
   const store = new SqliteStore(databaseFile)
-  await store.replaceLibrary(entries)
-  await store.close()
+  try {
+    await store.replaceLibrary(entries)
+    if (media.playlists) {
+      for (const playlist of payload.playlists) await store.createPlaylist(playlist.name, playlist.track_paths)
+      await store.setRecentSearches(payload.recent_searches)
+    }
+  } finally {
+    await store.close()
+  }
   return { tracks, libraryDir, databaseFile, entries, recording }
 }
 

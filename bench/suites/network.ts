@@ -6,6 +6,7 @@
  * medians, each floor measured in the same run.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { pairingAddress } from '../../relay/cli/pairing'
 import { BOOTSTRAP_CACHE_KEY } from '../../src/core/store/library'
 import { SESSION_KEY } from '../../src/core/store/sessionRecord'
 import { findChromium, LAUNCH_ARGS } from '../browser/measure'
@@ -83,9 +84,10 @@ async function waitForCache(page: Page, rawBytes: number): Promise<void> {
   }
 }
 
+/** A first start: the app opened from the pairing address, as a new user opens it. */
 async function coldStart(context: BrowserContext, world: NetworkWorld, payload: string): Promise<{ start: ColdStart; page: Page }> {
   const { page, network } = await openPage(context, world.tracks)
-  await page.goto(`${world.proxy.url}/`, { waitUntil: 'commit' })
+  await page.goto(pairingAddress(world.proxy.url, BENCH_TOKEN), { waitUntil: 'commit' })
   const shownMs = await listShownMs(page, WAIT_MS)
   const bootstrap = await network.finished(BOOTSTRAP_PATH, WAIT_MS)
   await network.detach()
@@ -134,9 +136,23 @@ async function playbackSomewhere(context: BrowserContext, page: Page, world: Net
     progress(`  playback did not start through the link within ${PLAYBACK_WAIT_MS / 1000} s; measuring it over loopback`)
   }
   const { page: direct } = await openPage(context, world.tracks)
-  await direct.goto(`${world.relay.url}/`, { waitUntil: 'commit' })
+  await direct.goto(pairingAddress(world.relay.url, BENCH_TOKEN), { waitUntil: 'commit' })
   await listShownMs(direct, WAIT_MS)
   return playback(context, direct, world, 'loopback')
+}
+
+/**
+ * Leaves the relay's phone slot holding a tiny session, so each first start
+ * meets the relay a new user has, not the 50,000-entry queue the last start
+ * published (which the app would otherwise download with the Connect state).
+ */
+async function forgetPhoneSession(world: NetworkWorld): Promise<void> {
+  const response = await fetch(`${world.relay.url}/api/v1/connect/devices/mobile/session`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${BENCH_TOKEN}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ session: { queue: [], currentTime: 0, wasPlaying: false }, make_active: false }),
+  })
+  if (!response.ok) throw new Error(`resetting the phone's session answered ${response.status}`)
 }
 
 async function launch(executablePath: string): Promise<Browser> {
@@ -179,6 +195,7 @@ export const networkSuite: BenchSuite = {
       version = browser.version()
       try {
         for (let i = 0; i < STARTS; i++) {
+          await forgetPhoneSession(world)
           if (!(await world.proxy.whenIdle(IDLE_WAIT_MS))) progress(`  start ${i + 1}: the link was still busy after ${IDLE_WAIT_MS / 1000} s`)
           const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' })
           try {
@@ -213,7 +230,7 @@ export const networkSuite: BenchSuite = {
     const lighthouse: LighthouseRun[] = []
     if (only.has('n-e')) {
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-        const run = await lighthouseRun(executablePath, `${world.demo.url}/`)
+        const run = await lighthouseRun(executablePath, pairingAddress(world.demo.url, BENCH_TOKEN))
         lighthouse.push(run)
         progress(`  Lighthouse ${i + 1}: score ${run.score}, LCP ${Math.round(run.lcpMs)} ms`)
       }
