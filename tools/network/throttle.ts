@@ -12,6 +12,7 @@
  */
 import { connect, createServer, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
 
 export interface LinkProfile {
   name: string
@@ -238,3 +239,24 @@ export async function startThrottleProxy(options: ThrottleOptions): Promise<Thro
     },
   }
 }
+
+/**
+ * `npx tsx tools/network/throttle.ts --target PORT [--port PORT] [--profile cellular]`:
+ * a slow link in front of a relay on this machine, for trying the app by hand.
+ */
+async function main(argv: string[]): Promise<void> {
+  const option = (name: string) => {
+    const at = argv.indexOf(name)
+    return at >= 0 ? argv[at + 1] : undefined
+  }
+  const target = Number(option('--target'))
+  const profile = PROFILES[option('--profile') ?? 'cellular']
+  if (!Number.isInteger(target) || target <= 0 || !profile) {
+    console.error(`usage: tools/network/throttle.ts --target PORT [--port PORT] [--profile ${Object.keys(PROFILES).join('|')}]`)
+    process.exit(2)
+  }
+  const proxy = await startThrottleProxy({ target: { port: target }, profile, port: Number(option('--port') ?? 0) })
+  console.log(`${profile.name} link (${profile.rttMs} ms round trip, ${profile.downBitsPerSecond / 1e6} Mbit/s down, ${profile.upBitsPerSecond / 1e6} Mbit/s up) to port ${target}: ${proxy.url}`)
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) void main(process.argv.slice(2))
