@@ -85,7 +85,11 @@ async function main(): Promise<void> {
   process.stdout.write(`${formatTable(report, definitions)}\n\nReport written to bench/report.json (${report.rounds} round${report.rounds === 1 ? '' : 's'}).\n`)
 }
 
-void main().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : error)
-  process.exit(1)
-})
+// The report is written: a message port that a build or an audit leaves open must not keep the run from ending.
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error)
+    process.exit(1)
+  },
+)
