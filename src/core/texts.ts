@@ -19,6 +19,10 @@ export const TEXTS = {
   noLibrary: 'Conecta tu servidor remoto',
   bootstrapFailure: 'No se pudo conectar con la nube',
   refreshFailure: 'No se pudo actualizar la biblioteca',
+  // What to do next, shown under a start-up or refresh failure
+  missingTokenHint: 'Falta el token: escríbelo en Ajustes.',
+  refusedTokenHint: 'Token rechazado: revísalo en Ajustes.',
+  unreachableHint: 'Arranca el relay o corrige la URL de la nube en Ajustes.',
 
   // Device and output names
   fallbackDeviceName: 'Teléfono',

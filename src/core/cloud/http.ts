@@ -1,6 +1,7 @@
 /**
  * The two request styles of the relay client: the timed JSON request and the
- * plain request. Failures are errors whose message is the text the user sees.
+ * plain request. Failures are `RelayRequestError`s: the message is the text
+ * the user sees, `failure` says what went wrong for the code that reads it.
  */
 import type { Clock, Http, HttpResponse } from '../../platform/types'
 import { loadFailureText, timeoutText, withStatus } from '../texts'
@@ -26,6 +27,28 @@ export function authHeaders(token: string | null | undefined, json = false): Rec
   if (trimmed) headers.Authorization = `Bearer ${trimmed}`
   if (json) headers['Content-Type'] = 'application/json'
   return headers
+}
+
+/** Why a relay request failed: an answer outside 2xx, no headers in time, or no answer at all. */
+export type RequestFailure = { kind: 'status'; status: number } | { kind: 'timeout' } | { kind: 'unreachable' }
+
+export class RelayRequestError extends Error {
+  readonly failure: RequestFailure
+
+  constructor(message: string, failure: RequestFailure, options?: ErrorOptions) {
+    super(message, options)
+    this.name = 'RelayRequestError'
+    this.failure = failure
+  }
+}
+
+/** A transport failure keeps its own message; it only gains its kind. */
+function unreachable(error: unknown): unknown {
+  return error instanceof Error ? new RelayRequestError(error.message, { kind: 'unreachable' }, { cause: error }) : error
+}
+
+function statusFailure(message: string, status: number): RelayRequestError {
+  return new RelayRequestError(message, { kind: 'status', status })
 }
 
 export interface FetchJsonOptions {
@@ -55,12 +78,12 @@ export async function fetchJson<T = unknown>(io: CloudIo, config: ServerConfig, 
       signal: controller.signal,
     })
   } catch (error) {
-    if (timedOut || isAbort(error)) throw new Error(timeoutText(path), { cause: error })
-    throw error
+    if (timedOut || isAbort(error)) throw new RelayRequestError(timeoutText(path), { kind: 'timeout' }, { cause: error })
+    throw unreachable(error)
   } finally {
     io.clock.clearTimeout(timer)
   }
-  if (response.status < 200 || response.status > 299) throw new Error(loadFailureText(path, response.status))
+  if (response.status < 200 || response.status > 299) throw statusFailure(loadFailureText(path, response.status), response.status)
   return JSON.parse(await response.text()) as T
 }
 
@@ -76,14 +99,19 @@ export interface PlainRequest {
 
 export async function plainRequest(io: CloudIo, config: ServerConfig, request: PlainRequest): Promise<HttpResponse> {
   const body = request.bodyText ?? (request.body !== undefined ? JSON.stringify(request.body) : undefined)
-  const response = await io.http.request({
-    method: request.method,
-    url: joinUrl(config.baseUrl, request.path),
-    headers: authHeaders(config.token, body !== undefined),
-    body,
-  })
+  let response: HttpResponse
+  try {
+    response = await io.http.request({
+      method: request.method,
+      url: joinUrl(config.baseUrl, request.path),
+      headers: authHeaders(config.token, body !== undefined),
+      body,
+    })
+  } catch (error) {
+    throw unreachable(error)
+  }
   if (response.status < 200 || response.status > 299) {
-    throw new Error(withStatus(request.failure, response.status))
+    throw statusFailure(withStatus(request.failure, response.status), response.status)
   }
   return response
 }

@@ -151,6 +151,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     isLoading: library.isLoading,
     isRefreshing: library.isRefreshing,
     errorMessage: library.errorMessage,
+    errorHint: library.errorHint,
     filteredTracks: library.filteredTracks,
     featuredTrack: library.featuredTrack,
     topPicks: library.topPicks,

@@ -2,7 +2,7 @@
  * The library as the relay serves it: the records of the last payload, the
  * bootstrap cache, the library's derived lists and finding a track the other
  * device names. Owns `library`, `artists`, `albums`, `playlists`, `recents`,
- * `libraryFilter`, `isLoading`, `isRefreshing` and `errorMessage`; it never
+ * `libraryFilter`, `isLoading`, `isRefreshing`, `errorMessage` and `errorHint`; it never
  * edits a record in place. Loading the payload is the start-up's (`startup.ts`).
  */
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
@@ -25,6 +25,8 @@ export interface Library {
   isLoading: ShallowRef<boolean>
   isRefreshing: ShallowRef<boolean>
   errorMessage: ShallowRef<string>
+  /** What to do next about `errorMessage` (a missing or refused token, no relay); empty when nothing to say. */
+  errorHint: ShallowRef<string>
   /** The library list's filter text (part of the view snapshots). */
   libraryFilter: ShallowRef<string>
   filteredTracks: ComputedRef<Track[]>
@@ -149,6 +151,7 @@ export function createLibrary({ platform, history }: LibraryDeps): Library {
     isLoading: shallowRef(false),
     isRefreshing: shallowRef(false),
     errorMessage: shallowRef(''),
+    errorHint: shallowRef(''),
     filteredTracks,
     featuredTrack,
     topPicks: computed(() => filteredTracks.value.slice(0, HOME_LIST_LIMIT).map((track) => ({ track }))),

@@ -6,7 +6,7 @@
  * whose steps these are. A bootstrap overtaken by a newer one stops.
  */
 import type { Platform } from '../../platform/types'
-import type { RelayClient } from '../cloud'
+import { RelayRequestError, type RelayClient } from '../cloud'
 import type { ConnectLink } from '../connect/link'
 import type { Publisher } from '../connect/publish'
 import { messageOf, type ConnectRole } from '../connect/role'
@@ -17,6 +17,19 @@ import type { Library } from './library'
 import type { Navigation } from './navigation'
 import type { Session } from './session'
 import type { Settings } from './settings'
+
+const UNAUTHORIZED = 401
+
+/** The next step for a person whose library did not load: the token, when the relay refused it; the relay, when nothing answered. */
+export function failureHint(error: unknown, token: string): string {
+  if (!(error instanceof RelayRequestError)) return ''
+  const { failure } = error
+  if (failure.kind === 'status') {
+    if (failure.status !== UNAUTHORIZED) return ''
+    return token.trim() ? TEXTS.refusedTokenHint : TEXTS.missingTokenHint
+  }
+  return TEXTS.unreachableHint
+}
 
 export interface BootstrapOptions {
   /** Report a failure even over a cached library (refresh, saved settings, Connect). */
@@ -46,11 +59,17 @@ export interface StartupDeps {
 export function createStartup({ platform, settings, client, library, state, playback, session, navigation, link, publisher, role }: StartupDeps): Startup {
   let generation = 0
 
+  function showFailure(message: string, error: unknown): void {
+    library.errorMessage.value = message
+    library.errorHint.value = failureHint(error, settings.serverConfig.value.token)
+  }
+
   async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
     const mine = ++generation
     const isCurrent = () => mine === generation
     library.isLoading.value = true
     library.errorMessage.value = ''
+    library.errorHint.value = ''
     const cached = library.loadBootstrapCache()
     if (cached) {
       library.applyBootstrap(cached)
@@ -76,7 +95,7 @@ export function createStartup({ platform, settings, client, library, state, play
     } catch (error) {
       if (!isCurrent()) return
       const message = messageOf(error) ?? TEXTS.bootstrapFailure
-      if (!cached || options.reportFailure) library.errorMessage.value = message
+      if (!cached || options.reportFailure) showFailure(message, error)
       platform.log.warn('[Library] bootstrap failed', message)
     } finally {
       if (isCurrent()) library.isLoading.value = false
@@ -89,7 +108,7 @@ export function createStartup({ platform, settings, client, library, state, play
       await client.rescanLibrary()
       await bootstrap({ reportFailure: true })
     } catch (error) {
-      library.errorMessage.value = messageOf(error) ?? TEXTS.refreshFailure
+      showFailure(messageOf(error) ?? TEXTS.refreshFailure, error)
     } finally {
       library.isRefreshing.value = false
     }

@@ -154,6 +154,52 @@ describe('start-up bootstrap', () => {
   })
 })
 
+describe('what to do next after a failure', () => {
+  const UNREACHABLE = 'Arranca el relay o corrige la URL de la nube en Ajustes.'
+  const REFUSED = 'Token rechazado: revísalo en Ajustes.'
+  const MISSING = 'Falta el token: escríbelo en Ajustes.'
+  const NO_TOKEN_BUILD = { baseUrl: 'https://relay.example.test', token: '' }
+
+  it.each([
+    ['no relay answers', { offline: true }, 'Failed to fetch', UNREACHABLE],
+    ['the relay refuses the token', { bootstrap: { status: 401 } }, 'No se pudo cargar /api/v1/bootstrap (401)', REFUSED],
+    ['the app has no token and the relay wants one', { token: null, defaults: NO_TOKEN_BUILD, bootstrap: { status: 401 } }, 'No se pudo cargar /api/v1/bootstrap (401)', MISSING],
+    ['the relay fails on its side', { bootstrap: { status: 502 } }, 'No se pudo cargar /api/v1/bootstrap (502)', ''],
+    ['the answer is not the relay\'s', { bootstrap: { text: '<html>' } }, expect.stringMatching(/JSON/), ''],
+  ] as const)('%s: the failure text stays, the hint says what to do', async (_case, options, message, hint) => {
+    const { fake, store } = factory(options)
+    await settle(fake)
+    expect(store.errorMessage).toEqual(message)
+    expect(store.errorHint).toBe(hint)
+  })
+
+  it('a relay that sends no headers within 30 s gets the unreachable hint', async () => {
+    const { fake, store } = factory({ bootstrap: () => new Promise(() => undefined) })
+    await settle(fake)
+    await fake.clock.advance(30_000)
+    expect(store.errorMessage).toBe('Tiempo agotado cargando /api/v1/bootstrap')
+    expect(store.errorHint).toBe(UNREACHABLE)
+  })
+
+  it('a cached library hides a start-up failure, hint included', async () => {
+    const cache = JSON.stringify({ cached_at: 1, data: payload() })
+    const { fake, store } = factory({ storage: { [BOOTSTRAP_CACHE_KEY]: cache }, offline: true })
+    await settle(fake)
+    expect([store.errorMessage, store.errorHint]).toEqual(['', ''])
+  })
+
+  it('a refused rescan gets the token hint, and saving the right token clears both texts', async () => {
+    const { fake, store } = factory({ bootstrap: { body: payload() } })
+    await settle(fake)
+    fake.http.on('POST', '/api/v1/library/rescan', { status: 401 })
+    await store.refreshLibrary()
+    expect([store.errorMessage, store.errorHint]).toEqual(['No se pudo cargar /api/v1/library/rescan (401)', REFUSED])
+    store.draftServerConfig = { ...store.draftServerConfig, token: TOKEN }
+    await store.saveSettings()
+    expect([store.errorMessage, store.errorHint]).toEqual(['', ''])
+  })
+})
+
 describe('library derived values', () => {
   it('a filter that matches nothing empties the lists but keeps the featured track', async () => {
     const { fake, store } = factory({ bootstrap: { body: payload() } })

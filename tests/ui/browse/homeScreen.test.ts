@@ -4,7 +4,8 @@
  * mosaics and what a tap queues, plus the top bar's status pill.
  */
 import { describe, expect, it } from 'vitest'
-import { album, artist, mountApp, numbered, playlist, queueIds, track, type Mounted } from './support'
+import { CONFIG_KEY } from '../../../src/core/cloud'
+import { album, artist, BASE_URL, mountApp, numbered, playlist, queueIds, track, type Mounted } from './support'
 
 const titlesOf = (app: Mounted, testid: string) =>
   app.wrapper.findAll(`[data-testid="${testid}"]`).map((card) => card.text())
@@ -146,10 +147,24 @@ describe('home top bar', () => {
     expect(message).not.toBe('')
     expect(app.wrapper.get('[data-testid="status-pill"]').text()).toBe(`Estado${message}`)
     expect(app.wrapper.get('[data-testid="error-toast"]').text()).toBe(message)
+    expect(app.wrapper.find('[data-testid="error-hint"]').exists()).toBe(false)
     app.store.isLoading = true
     await app.settle()
     expect(app.wrapper.get('[data-testid="status-pill"]').text()).toBe('EstadoCargando biblioteca...')
     expect(app.wrapper.get('[data-testid="error-toast"]').text()).toBe(message)
+  })
+
+  const paired = { [CONFIG_KEY]: JSON.stringify({ baseUrl: BASE_URL }) }
+  it.each([
+    ['no relay answers', () => Promise.reject(new TypeError('Failed to fetch')), {}, 'Failed to fetch', 'Arranca el relay o corrige la URL de la nube en Ajustes.'],
+    ['the relay refuses the app without a token', { status: 401 }, {}, 'No se pudo cargar /api/v1/bootstrap (401)', 'Falta el token: escríbelo en Ajustes.'],
+    ['the relay refuses the stored token', { status: 401 }, paired, 'No se pudo cargar /api/v1/bootstrap (401)', 'Token rechazado: revísalo en Ajustes.'],
+  ])('when %s, the toast says what to do under the failure text, and the pill keeps the text alone', async (_case, bootstrap, storage, message, hint) => {
+    const app = await mountApp({ bootstrap }, { storage })
+    const toast = app.wrapper.get('[data-testid="error-toast"]')
+    expect(toast.findAll('p').map((line) => line.text())).toEqual([message, hint])
+    expect(toast.get('[data-testid="error-hint"]').text()).toBe(hint)
+    expect(app.wrapper.get('[data-testid="status-pill"]').text()).toBe(`Estado${message}`)
   })
 
   it('the refresh button reads "Actualizando" while refreshing and still starts another refresh', async () => {

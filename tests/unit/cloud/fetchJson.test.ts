@@ -100,3 +100,43 @@ describe('fetchJson over real HTTP', () => {
     expect(body).toBe('{"track_path":"/m/a.flac"}')
   })
 })
+
+describe('what a failed request was, beside its text', () => {
+  /** A loopback port with nothing listening: bound, then closed. */
+  async function closedPortUrl(): Promise<string> {
+    const probe = createServer()
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+    const { port } = probe.address() as AddressInfo
+    await new Promise((resolve) => probe.close(resolve))
+    return `http://127.0.0.1:${port}`
+  }
+
+  it.each([
+    ['a refused token', 'GET /api/v1/bootstrap', 401, { kind: 'status', status: 401 }],
+    ['a failure on the relay\'s side', 'GET /api/v1/bootstrap', 500, { kind: 'status', status: 500 }],
+    ['a refused plain request', 'POST /api/v1/library/rescan', 401, { kind: 'status', status: 401 }],
+  ])('%s is a status failure', async (_case, route, status, failure) => {
+    routes.set(route, (_req, res) => res.writeHead(status).end())
+    const api = createCloudApi(io())
+    const call = route.startsWith('POST') ? api.rescanLibrary(config()) : api.getBootstrap(config())
+    await expect(call).rejects.toMatchObject({ name: 'RelayRequestError', failure })
+  })
+
+  it('headers that come too late are a time-out', async () => {
+    routes.set('GET /api/v1/bootstrap', (_req, res) => {
+      setTimeout(() => res.writeHead(200).end('{}'), 600)
+    })
+    await expect(createCloudApi(io()).getBootstrap(config())).rejects.toMatchObject({ failure: { kind: 'timeout' } })
+  })
+
+  it.each(['fetchJson', 'plain'])('no relay listening is unreachable, with the HTTP client\'s own message (%s)', async (style) => {
+    const unreachable = { baseUrl: await closedPortUrl(), token: 'tok' }
+    const api = createCloudApi(io(2000))
+    const call = style === 'plain' ? api.renamePlaylist(unreachable, 1, 'x') : api.getBootstrap(unreachable)
+    const error = await call.then(() => null, (e: unknown) => e)
+    expect(error).toMatchObject({ failure: { kind: 'unreachable' } })
+    const cause = (error as Error).cause
+    expect(cause).toBeInstanceOf(TypeError)
+    expect((error as Error).message).toBe((cause as Error).message)
+  })
+})
