@@ -1,7 +1,6 @@
 /** What the relay's command-line programs share: settings, the demo library, the token, shutdown. */
 import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
-import { relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { localUrl } from '../core/address'
 import type { RelayLog } from '../core/log'
@@ -37,8 +36,6 @@ export function readSettings(allowedExtra: string[] = []): RelaySettings {
   }
 }
 
-const shown = (path: string) => relative(process.cwd(), path) || '.'
-
 /** Generates the demo library when the default library folder is absent. */
 export async function ensureDemoLibrary(settings: RelaySettings): Promise<void> {
   if (existsSync(settings.libraryDir)) return
@@ -46,7 +43,7 @@ export async function ensureDemoLibrary(settings: RelaySettings): Promise<void> 
     console.error(`The library folder ${settings.libraryDir} does not exist.`)
     process.exit(1)
   }
-  console.log(`Preparing the demo library in ${shown(settings.libraryDir)} (first start only)...`)
+  console.log(`Preparing the demo library in ${settings.libraryDir} (first start only)...`)
   const started = Date.now()
   const result = await generateDemoLibrary(settings.libraryDir, {
     processes: Math.min(DEMO_ENCODERS, availableParallelism()),
@@ -66,7 +63,7 @@ export async function ensureDemoLibrary(settings: RelaySettings): Promise<void> 
 export async function resolveToken(given: string | null, dir: string): Promise<{ token: string; note: string }> {
   if (given) return { token: given, note: 'Token: the one given in the settings.' }
   const loaded = await loadOrCreateToken(dir)
-  return { token: loaded.token, note: `Token: ${loaded.created ? 'generated now, ' : ''}kept in ${shown(loaded.file)} (readable by you only)` }
+  return { token: loaded.token, note: `Token: ${loaded.created ? 'generated now, ' : ''}kept in ${loaded.file} (readable by you only)` }
 }
 
 export async function prepare(allowedExtra: string[] = []): Promise<Prepared & { tokenNote: string }> {

@@ -7,7 +7,7 @@
 import { createServer } from 'vite'
 import { appBuildEnv } from './build-app'
 import { baseUrlFor, onShutdown, prepare, REPO_ROOT } from './common'
-import { startPreparedRelay } from './serve'
+import { relayNotes, startPreparedRelay } from './serve'
 import { pairingLines } from './pairing'
 
 const DEV_URL = 'http://127.0.0.1:5173'
@@ -30,6 +30,7 @@ console.log([
   'Velarta dev servers ready (the app reloads as you edit it).',
   ...(await pairingLines({ appUrl, token, listenHost: '127.0.0.1', port: Number(new URL(appUrl).port) })),
   `  Relay: ${baseUrlFor(settings, relay.port)}`,
-  `  ${tokenNote}`,
+  ...relayNotes(prepared, relay, tokenNote),
+  '  Stop: Ctrl+C',
   '',
 ].join('\n'))

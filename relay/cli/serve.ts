@@ -1,11 +1,17 @@
 /** Starting the Node relay from prepared settings and announcing it (the Worker's runner shares common.ts without loading this host). */
+import { writeAddressFile } from '../node/address-file'
 import { startRelayServer, type RunningRelay } from '../node/server'
 import { baseUrlFor, type Prepared } from './common'
 import { pairingAddress, pairingLines } from './pairing'
+import { peerLines } from './peer-command'
 
-/** Starts the Node relay with the prepared settings, token and log; `siteDir` is the app build it serves, if any. */
-export function startPreparedRelay({ settings, token, log }: Prepared, siteDir?: string | null): Promise<RunningRelay> {
-  return startRelayServer({
+/**
+ * Starts the Node relay with the prepared settings, token and log; `siteDir`
+ * is the app build it serves, if any. Its address goes into the data folder,
+ * where the desktop peer looks for it.
+ */
+export async function startPreparedRelay({ settings, token, log }: Prepared, siteDir?: string | null): Promise<RunningRelay> {
+  const relay = await startRelayServer({
     dataDir: settings.dataDir,
     libraryDir: settings.libraryDir,
     token,
@@ -18,6 +24,8 @@ export function startPreparedRelay({ settings, token, log }: Prepared, siteDir?:
     ...(siteDir === undefined ? {} : { siteDir }),
     log,
   })
+  await writeAddressFile(settings.dataDir, baseUrlFor(settings, relay.port))
+  return relay
 }
 
 export interface AnnounceOptions {
@@ -52,4 +60,13 @@ export async function serveAndAnnounce(prepared: Prepared, options: AnnounceOpti
   ]
   ;(options.print ?? console.log)(banner.join('\n'))
   return { relay, pairing: pairingAddress(appUrl, prepared.token) }
+}
+
+/** The banner lines after the pairing address: the library, where the token is, and the command that starts the desktop peer against this relay. */
+export function relayNotes({ settings }: Prepared, relay: RunningRelay, tokenNote: string): string[] {
+  return [
+    `  Library: ${settings.libraryDir}`,
+    `  ${tokenNote}`,
+    ...peerLines({ url: baseUrlFor(settings, relay.port), dataDir: settings.dataDir, tokenInDataDir: settings.token === null }),
+  ]
 }

@@ -6,7 +6,7 @@
 import { join } from 'node:path'
 import { buildAppFor } from './build-app'
 import { baseUrlFor, onShutdown, prepare, REPO_ROOT } from './common'
-import { serveAndAnnounce } from './serve'
+import { relayNotes, serveAndAnnounce } from './serve'
 
 const NO_BUILD = '--no-build'
 
@@ -19,6 +19,6 @@ if (!settings.extra.has(NO_BUILD)) await buildAppFor(baseUrlFor(settings, settin
 const { relay } = await serveAndAnnounce(prepared, {
   title: 'Velarta relay ready.',
   siteDir,
-  notes: () => [`  ${tokenNote}`, '  Desktop peer: npm run desktop (in another terminal)', '  Stop: Ctrl+C'],
+  notes: (running) => [...relayNotes(prepared, running, tokenNote), '  Stop: Ctrl+C'],
 })
 onShutdown(() => relay.close())

@@ -3,37 +3,32 @@
  * Keys: space play/pause, n next, p previous, h hand playback over from the
  * phone (the phone gets "pause" with reason "desktop_handoff"), q quit.
  *
- * Settings: --url / VELARTA_RELAY_URL (default http://127.0.0.1:8787),
- * --token / VELARTA_RELAY_TOKEN (default: the token file in the data folder),
- * --data / VELARTA_RELAY_DATA (default ./data), --name / VELARTA_DESKTOP_NAME.
+ * Settings (relay/peer/target.ts): --data / VELARTA_RELAY_DATA, the relay's
+ * data folder, where its address and token are read (default ./data);
+ * --url / VELARTA_RELAY_URL and --token / VELARTA_RELAY_TOKEN to name them
+ * yourself; --name / VELARTA_DESKTOP_NAME.
  */
-import { readFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
-import { DEFAULT_PORT } from '../node/settings'
-import { TOKEN_FILE } from '../node/token'
 import { DEFAULT_DEVICE_NAME, DesktopPeer } from './peer'
+import { PEER_USAGE, PeerSettingsError, resolvePeerTarget, type PeerTarget } from './target'
 
 const RENDER_MS = 500
 const RETRY_MS = 2000
 
-function option(flag: string, env: string): string | undefined {
-  const args = process.argv.slice(2)
-  const at = args.findIndex((a) => a === flag || a.startsWith(`${flag}=`))
-  if (at >= 0) {
-    const arg = args[at] ?? ''
-    return arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1]
+async function readTarget(): Promise<PeerTarget> {
+  const argv = process.argv.slice(2)
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(PEER_USAGE)
+    process.exit(0)
   }
-  return process.env[env]?.trim() || undefined
-}
-
-async function readToken(): Promise<string> {
-  const given = option('--token', 'VELARTA_RELAY_TOKEN')
-  if (given) return given
-  const dataDir = resolve(option('--data', 'VELARTA_RELAY_DATA') ?? 'data')
   try {
-    return (await readFile(join(dataDir, TOKEN_FILE), 'utf8')).trim()
-  } catch {
-    console.error(`No token: start the relay first (npm start), or give --token / VELARTA_RELAY_TOKEN.`)
+    return await resolvePeerTarget(argv, process.env, process.cwd())
+  } catch (error) {
+    if (!(error instanceof PeerSettingsError)) throw error
+    if (error.kind === 'usage') {
+      console.error(`${error.message}\n\n${PEER_USAGE}`)
+      process.exit(2)
+    }
+    console.error(error.message)
     process.exit(1)
   }
 }
@@ -43,9 +38,8 @@ function clock(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
 }
 
-const baseUrl = option('--url', 'VELARTA_RELAY_URL') ?? `http://127.0.0.1:${DEFAULT_PORT}`
-const token = await readToken()
-const peer = new DesktopPeer({ baseUrl, token, deviceName: option('--name', 'VELARTA_DESKTOP_NAME') ?? DEFAULT_DEVICE_NAME })
+const { baseUrl, token, name } = await readTarget()
+const peer = new DesktopPeer({ baseUrl, token, deviceName: name ?? DEFAULT_DEVICE_NAME })
 
 let lastEvent = ''
 peer.on('command', (c) => {

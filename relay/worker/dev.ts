@@ -7,18 +7,19 @@
  * library into it and prints the pairing address.
  */
 import { existsSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { join } from 'node:path'
 import { buildAppFor } from '../cli/build-app'
 import { onShutdown, resolveToken } from '../cli/common'
 import { pairingLines } from '../cli/pairing'
+import { peerLines } from '../cli/peer-command'
 import { localUrl } from '../core/address'
 import { generateDemoLibrary } from '../demo/generate'
+import { writeAddressFile } from '../node/address-file'
 import { startLocalWorker } from './local'
 import { publishLibrary } from './publish'
 import { parseWorkerSettings, WORKER_USAGE, WorkerSettingsError } from './settings'
 
 const NO_BUILD = '--no-build'
-const shown = (path: string) => relative(process.cwd(), path) || '.'
 
 const argv = process.argv.slice(2)
 if (argv.includes('--help') || argv.includes('-h')) {
@@ -41,7 +42,7 @@ if (!existsSync(settings.libraryDir)) {
     console.error(`The library folder ${settings.libraryDir} does not exist.`)
     process.exit(1)
   }
-  console.log(`Preparing the demo library in ${shown(settings.libraryDir)} (first start only)...`)
+  console.log(`Preparing the demo library in ${settings.libraryDir} (first start only)...`)
   const result = await generateDemoLibrary(settings.libraryDir)
   console.log(`Demo library ready: ${result.trackCount} tracks, ${(result.bytes / 1e6).toFixed(1)} MB.`)
 }
@@ -61,6 +62,7 @@ const worker = await startLocalWorker({
   logLevel: 'info',
 })
 onShutdown(() => worker.close())
+await writeAddressFile(settings.workerDir, url)
 
 try {
   const report = await publishLibrary({ url: worker.url, token, libraryDir: settings.libraryDir, onProgress: (line) => console.log(`  ${line}`) })
@@ -74,8 +76,8 @@ console.log([
   `Velarta Worker relay ready (Miniflare, account "${settings.account}").`,
   ...(await pairingLines({ appUrl: url, token, listenHost: settings.host, port: settings.port })),
   `  ${tokenNote}`,
-  `  State: ${shown(join(settings.workerDir, 'state'))}`,
-  `  Desktop peer: npm run desktop -- --url ${url} --token "$(cat ${shown(join(settings.workerDir, 'token'))})"`,
+  `  State: ${join(settings.workerDir, 'state')}`,
+  ...peerLines({ url, dataDir: settings.workerDir, tokenInDataDir: settings.token === null }),
   '  Stop: Ctrl+C',
   '',
 ].join('\n'))

@@ -16,6 +16,7 @@ const REPO = join(import.meta.dirname, '..', '..')
 const BUILD_MS = 180_000
 
 let relay: TestRelay
+let workDir: string
 let site: string
 let files: string[]
 
@@ -25,7 +26,9 @@ async function listFiles(dir: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  site = await mkdtemp(join(tmpdir(), 'velarta-secret-site-'))
+  // The build's stamp goes beside its folder, so both sit in a folder of the test's own.
+  workDir = await mkdtemp(join(tmpdir(), 'velarta-secret-site-'))
+  site = join(workDir, 'site')
   // A token in the environment, as a person who once made a private build may still have set.
   await promisify(execFile)(process.execPath, ['--import', 'tsx', join(REPO, 'tests/relay/buildLikeStart.ts'), 'http://127.0.0.1:8787', site], {
     cwd: REPO,
@@ -38,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await relay?.stop()
   await cleanupRelays()
-  await rm(site, { recursive: true, force: true })
+  await rm(workDir, { recursive: true, force: true })
 })
 
 describe('the app a start-up program builds and the relay serves', () => {
