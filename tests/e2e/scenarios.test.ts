@@ -84,15 +84,16 @@ suite('end to end in Chromium', () => {
     await world?.dispose()
   }, 60_000)
 
-  scenario('first start without a reachable relay shows the failure; "Actualizar nube" loads the library once it is up', async (w) => {
+  scenario('first start without a reachable relay shows the failure and what to do; "Actualizar nube" loads the library once it is up', async (w) => {
     const { page, dataDir } = await w.openScenario({ relayUp: false })
     const app = new App(page)
 
-    // The failure is shown twice, in the same words: in the status pill and in the toast.
+    // The failure is shown twice, in the same words: in the status pill and in the toast, where a line says what to do.
     await app.toast().waitFor({ state: 'visible', timeout: WAIT_MS })
-    const message = await textOf(app.toast())
+    const message = await textOf(app.toastLines().message)
     expect(message).not.toBe('')
     await app.waitForPill(message)
+    expect(await textOf(app.toastLines().hint)).toBe('Arranca el relay o corrige la URL de la nube en Ajustes.')
     expect(await app.quickTiles().count()).toBe(0)
 
     await w.relay.start(dataDir)

@@ -44,6 +44,12 @@ export class App {
     return this.page.getByRole('alert')
   }
 
+  /** The toast's failure text, and the line under it that says what to do next. */
+  toastLines(): { message: Locator; hint: Locator } {
+    const lines = this.toast().locator('p')
+    return { message: lines.nth(0), hint: lines.nth(1) }
+  }
+
   async waitForPill(text: string): Promise<void> {
     await expect.poll(() => this.pillText(), POLL).toBe(text)
   }
