@@ -1,7 +1,9 @@
 /**
- * Building the app with a relay's address as its default (kept apart from
- * common.ts, so the relay alone never loads Vite). No token goes into the
- * build: the app gets it by pairing, from the address the programs print.
+ * Building the app for a start-up program (kept apart from common.ts, so the
+ * relay alone never loads Vite). No token goes into the build: the app gets
+ * it by pairing, from the address the programs print. A build the relay
+ * serves itself gets no address either: the app then talks to the origin it
+ * was opened from, whichever name or network address that is.
  *
  * A build is redone only when something it is made from changed: beside the
  * output folder a stamp keeps a digest of the inputs (the sources, the build
@@ -21,9 +23,10 @@ const INPUT_FILES = /^(index\.html|vite\.config\.[cm]?[jt]s|package(-lock)?\.jso
 /** Environment variables that reach the build: the ones Vite exposes to the app, and its mode. */
 const INPUT_ENV = /^(VITE_|NODE_ENV$)/
 
-/** Sets the build-time relay address and makes sure no build-time token reaches the build. */
-export function appBuildEnv(baseUrl: string): void {
-  process.env.VITE_VELARTA_DEFAULT_BASE_URL = baseUrl
+/** Sets the build-time relay address (null: the origin that serves the app) and makes sure no build-time token reaches the build. */
+export function appBuildEnv(baseUrl: string | null): void {
+  // Set rather than deleted, as the token below.
+  process.env.VITE_VELARTA_DEFAULT_BASE_URL = baseUrl ?? ''
   // Set rather than deleted: a value from the shell or a .env file would otherwise take its place.
   process.env.VITE_VELARTA_DEFAULT_TOKEN = ''
 }
@@ -59,7 +62,7 @@ async function digestOf(dir: string, files: readonly string[], extra: readonly s
   return hash.digest('hex')
 }
 
-/** The digest of everything a build of `root` is made from, with `env` as the environment it would see. */
+/** The digest of everything a build of `root` is made from, with `env` as the environment it would see (the relay's address among it). */
 export async function inputsDigest(root: string, env: NodeJS.ProcessEnv): Promise<string> {
   const rootFiles = (await readdir(root, { withFileTypes: true })).filter((e) => e.isFile() && INPUT_FILES.test(e.name)).map((e) => e.name)
   const nested = await Promise.all(INPUT_DIRS.map(async (dir) => (await filesBelow(join(root, dir))).map((file) => `${dir}/${file}`)))
@@ -95,7 +98,7 @@ export interface AppBuildOptions {
  * inputs and is still as it was made. Resolves to true when it built; a build
  * that fails rejects, and leaves no stamp behind.
  */
-export async function ensureAppBuild(baseUrl: string, outDir: string, { root = REPO_ROOT, print = console.log }: AppBuildOptions = {}): Promise<boolean> {
+export async function ensureAppBuild(baseUrl: string | null, outDir: string, { root = REPO_ROOT, print = console.log }: AppBuildOptions = {}): Promise<boolean> {
   appBuildEnv(baseUrl)
   const stampFile = stampFileFor(outDir)
   const inputs = await inputsDigest(root, process.env)
@@ -113,7 +116,7 @@ export async function ensureAppBuild(baseUrl: string, outDir: string, { root = R
 }
 
 /** `ensureAppBuild` for the start-up programs: a failed build ends the program. */
-export async function buildAppFor(baseUrl: string, outDir: string): Promise<void> {
+export async function buildAppFor(baseUrl: string | null, outDir: string): Promise<void> {
   try {
     await ensureAppBuild(baseUrl, outDir)
   } catch (error) {

@@ -1,11 +1,12 @@
 /**
  * `npm start`: prepares the demo library when it is absent, builds the app
- * with this relay's address as its default (no token: the app pairs through
- * the printed address), then serves the app and the API from one origin.
+ * when something it is made from changed (no address and no token in it: it
+ * talks to the origin it is opened from, and pairs through the printed
+ * address), then serves the app and the API from one origin.
  */
 import { join } from 'node:path'
 import { buildAppFor } from './build-app'
-import { baseUrlFor, onShutdown, prepare, REPO_ROOT } from './common'
+import { onShutdown, prepare, REPO_ROOT } from './common'
 import { relayNotes, serveAndAnnounce } from './serve'
 
 const NO_BUILD = '--no-build'
@@ -14,7 +15,7 @@ const prepared = await prepare([NO_BUILD])
 const { settings, tokenNote } = prepared
 const siteDir = join(REPO_ROOT, 'dist')
 
-if (!settings.extra.has(NO_BUILD)) await buildAppFor(baseUrlFor(settings, settings.port), siteDir)
+if (!settings.extra.has(NO_BUILD)) await buildAppFor(null, siteDir)
 
 const { relay } = await serveAndAnnounce(prepared, {
   title: 'Velarta relay ready.',

@@ -1,10 +1,11 @@
 /**
  * `npm run relay:worker`: the Worker relay on this machine (Miniflare,
  * workerd) with storage persisted in DATA/worker/state. It prepares the demo
- * library when the default library folder is absent, builds the app with
- * this Worker's address as its default (no token: the app pairs through the
- * printed address), starts the Worker serving that build, publishes the
- * library into it and prints the pairing address.
+ * library when the default library folder is absent, builds the app when
+ * something it is made from changed (no address and no token in it: it talks
+ * to the origin it is opened from, and pairs through the printed address),
+ * starts the Worker serving that build, publishes the library into it and
+ * prints the pairing address.
  */
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -51,7 +52,7 @@ const { token, note: tokenNote } = await resolveToken(settings.token, settings.w
 
 const url = localUrl(settings.host, settings.port)
 const siteDir = join(settings.workerDir, 'site')
-if (!settings.flags.has(NO_BUILD)) await buildAppFor(url, siteDir)
+if (!settings.flags.has(NO_BUILD)) await buildAppFor(null, siteDir)
 
 const worker = await startLocalWorker({
   accounts: { [settings.account]: token },

@@ -30,7 +30,7 @@ beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'velarta-secret-site-'))
   site = join(workDir, 'site')
   // A token in the environment, as a person who once made a private build may still have set.
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', join(REPO, 'tests/relay/buildLikeStart.ts'), 'http://127.0.0.1:8787', site], {
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', join(REPO, 'tests/relay/buildLikeStart.ts'), site], {
     cwd: REPO,
     env: { ...process.env, VITE_VELARTA_DEFAULT_TOKEN: TEST_TOKEN },
   })
