@@ -102,7 +102,7 @@ describe('openTrack', () => {
       await fake.clock.advance(29_999)
       expect(store.currentDetail?.id).toBe(2)
       await fake.clock.advance(1)
-      expect(await outcome).toEqual(new Error('Tiempo agotado cargando /api/v1/library/tracks/3'))
+      expect(await outcome).toMatchObject({ message: 'Tiempo agotado cargando /api/v1/library/tracks/3' })
       expect(store.currentDetail).toBeNull()
       expect(fake.audio.src).toBe('')
     })
