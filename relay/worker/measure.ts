@@ -3,7 +3,7 @@
  * machine (Miniflare, workerd): how many sockets one account's object holds,
  * the command round trip between two devices, and how long one published
  * session takes to reach 2, 10 and 100 devices of the account. Storage is in
- * memory; nothing is published. Prints a Markdown table for the README.
+ * memory; nothing is published. Prints a Markdown table for docs/performance.md.
  */
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
