@@ -8,10 +8,9 @@
  */
 import { existsSync } from 'node:fs'
 import type { RelayLimitSettings } from '../../relay/core/limits'
-import { descendants, processName } from './proc'
 
 export interface HostSpec {
-  host: 'node' | 'worker'
+  host: 'node' | 'worker' | 'runtime'
   dataDir: string
   libraryDir: string
   token: string
@@ -26,12 +25,15 @@ const spec = JSON.parse(process.argv[2] ?? '{}') as HostSpec
 if (spec.host === 'node') {
   const { startRelayServer } = await import('../../relay/node/server')
   const relay = await startRelayServer({ dataDir: spec.dataDir, libraryDir: spec.libraryDir, token: spec.token, port: spec.port, limits: spec.limits })
-  console.log(JSON.stringify({ url: relay.url, memoryPid: process.pid }))
+  console.log(JSON.stringify({ url: relay.url }))
+} else if (spec.host === 'runtime') {
+  const { startBareRuntime } = await import('./bareRuntime')
+  const runtime = await startBareRuntime(spec.port)
+  console.log(JSON.stringify({ url: runtime.url }))
 } else {
   const { startLocalWorker } = await import('../../relay/worker/local')
   const { publishLibrary } = await import('../../relay/worker/publish')
   const worker = await startLocalWorker({ accounts: { soak: spec.token }, persistDir: spec.dataDir, port: spec.port, limits: spec.limits, logLevel: 'error', output: () => undefined })
   if (spec.publish && existsSync(spec.libraryDir)) await publishLibrary({ url: worker.url, token: spec.token, libraryDir: spec.libraryDir })
-  const runtime = descendants(process.pid).find((pid) => processName(pid) === 'workerd')
-  console.log(JSON.stringify({ url: worker.url, memoryPid: runtime ?? process.pid }))
+  console.log(JSON.stringify({ url: worker.url }))
 }

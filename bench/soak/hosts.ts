@@ -1,8 +1,8 @@
-/** Starting a relay host for the soak in a child process, reading its memory, killing it hard. */
+/** Starting a relay host for the soak in a child process, reading the memory of its process tree, killing it hard. */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { descendants, residentBytes } from './proc'
+import { descendants, treeResident } from './proc'
 import type { HostSpec } from './hostProcess'
 
 const HOST_SCRIPT = fileURLToPath(new URL('./hostProcess.ts', import.meta.url))
@@ -10,9 +10,10 @@ const START_MS = 60_000
 
 export interface SoakHost {
   url: string
-  /** The process whose resident memory is the relay's. */
-  memoryPid: number
+  /** Resident memory of the host's process and all it started (on the Worker: the runtime, on both: the TypeScript loader's compiler). */
   resident(): number
+  /** The same by program, largest first: "workerd 870 MB, node 140 MB, esbuild 16 MB". */
+  residentByProgram(): string
   /** SIGKILL to the relay and everything it started. */
   kill(): Promise<void>
   /** An orderly stop. */
@@ -29,11 +30,11 @@ export async function startSoakHost(spec: HostSpec): Promise<SoakHost> {
   child.stderr?.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000)
   })
-  const ready = await new Promise<{ url: string; memoryPid: number }>((resolve, reject) => {
+  const ready = await new Promise<{ url: string }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the ${spec.host} relay did not start:\n${errors}`)), START_MS)
     createInterface({ input: child.stdout }).once('line', (line) => {
       clearTimeout(timer)
-      resolve(JSON.parse(line) as { url: string; memoryPid: number })
+      resolve(JSON.parse(line) as { url: string })
     })
     child.once('exit', (code) => {
       clearTimeout(timer)
@@ -42,7 +43,8 @@ export async function startSoakHost(spec: HostSpec): Promise<SoakHost> {
   })
   const host: SoakHost = {
     ...ready,
-    resident: () => residentBytes(ready.memoryPid),
+    resident: () => treeResident(child.pid ?? -1).total,
+    residentByProgram: () => [...treeResident(child.pid ?? -1).byProgram].sort(([, a], [, b]) => b - a).map(([name, bytes]) => `${name} ${Math.round(bytes / 1048576)} MB`).join(', '),
     async kill() {
       const all = [...descendants(child.pid ?? -1), child.pid ?? -1].filter((pid) => pid > 0)
       for (const pid of all) {

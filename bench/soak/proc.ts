@@ -1,4 +1,4 @@
-/** Processes as Linux shows them in /proc: descendants, names, resident memory. */
+/** Processes as Linux shows them in /proc: descendants, names, resident memory of one process or a whole tree. */
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -34,4 +34,18 @@ export function residentBytes(pid: number): number {
   } catch {
     return Number.NaN
   }
+}
+
+/** Resident memory of `pid` and every process below it, in bytes, in all and by program name. */
+export function treeResident(pid: number): { total: number; byProgram: Map<string, number> } {
+  const byProgram = new Map<string, number>()
+  let total = 0
+  for (const one of [pid, ...descendants(pid)]) {
+    const bytes = residentBytes(one)
+    if (Number.isNaN(bytes)) continue
+    total += bytes
+    const name = processName(one)
+    byProgram.set(name, (byProgram.get(name) ?? 0) + bytes)
+  }
+  return { total: byProgram.size > 0 ? total : Number.NaN, byProgram }
 }

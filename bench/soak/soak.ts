@@ -3,7 +3,10 @@
  * bootstrap, search and a ranged stream; sockets of one account with a
  * fan-out at 10 Hz; many sockets held open for the memory they cost; a burst
  * of every bad input; SIGKILL during writes and a restart, several times; a
- * desktop socket that stops reading. Each check gives one row of the table.
+ * desktop socket that stops reading; on the Worker, the same many sockets
+ * held by the runtime with a minimal Worker of none of the relay's code.
+ * Each check gives one row of the table. Memory is the resident size of the
+ * host's whole process tree.
  * `npm run soak` runs it at full size; the test suite runs a short form that
  * asserts correctness only.
  */
@@ -87,10 +90,10 @@ function socketUrl(host: SoakHost, device: string): string {
   return `${host.url.replace(/^http/, 'ws')}/api/v1/connect/ws?device=${device}&token=${TOKEN}`
 }
 
-/** Opens a socket, resolving once its "hello" arrived. */
-function openSocket(host: SoakHost, device: string, onMessage?: (text: string) => void): Promise<WebSocket> {
+/** Opens a socket, resolving once its "hello" arrived; it offers compression, as a browser does, unless told not to. */
+function openSocket(host: SoakHost, device: string, onMessage?: (text: string) => void, deflate = true): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(socketUrl(host, device), { perMessageDeflate: true })
+    const ws = new WebSocket(socketUrl(host, device), { perMessageDeflate: deflate })
     let greeted = false
     ws.on('message', (data: Buffer) => {
       const text = data.toString('utf8')
@@ -106,10 +109,10 @@ function openSocket(host: SoakHost, device: string, onMessage?: (text: string) =
   })
 }
 
-async function openMany(host: SoakHost, count: number, device: string, onMessage?: (text: string) => void): Promise<WebSocket[]> {
+async function openMany(host: SoakHost, count: number, device: string, onMessage?: (text: string) => void, deflate = true): Promise<WebSocket[]> {
   const sockets: WebSocket[] = []
   for (let at = 0; at < count; at += 200) {
-    sockets.push(...(await Promise.all(Array.from({ length: Math.min(200, count - at) }, () => openSocket(host, device, onMessage)))))
+    sockets.push(...(await Promise.all(Array.from({ length: Math.min(200, count - at) }, () => openSocket(host, device, onMessage, deflate)))))
   }
   return sockets
 }
@@ -218,13 +221,16 @@ async function cappedSockets(spec: HostSpec, kind: HostKind, size: SoakSize): Pr
     }
     await sleep(Math.max(300, size.settleMs))
     const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length
+    // Closed by the relay, close frames exchanged, and the connection still up: this client waits for the server to end it.
+    const lingering = sockets.filter((ws) => ws.readyState === WebSocket.CLOSING).length
     const after = await settleMemory(host, size)
+    const split = host.residentByProgram()
     for (const ws of sockets) ws.terminate()
     return row(kind, `${size.memorySockets} sockets opened, default caps`, {
       errors: open > DEFAULT_SOCKETS_PER_ACCOUNT ? open - DEFAULT_SOCKETS_PER_ACCOUNT : 0,
       memoryBeforeBytes: before,
       memoryAfterBytes: after,
-      note: `${sockets.length} opened, ${open} still open (cap ${DEFAULT_SOCKETS_PER_ACCOUNT} per account, ${DEFAULT_SOCKETS_PER_DEVICE} per device)`,
+      note: `${sockets.length} opened, ${open} still open (cap ${DEFAULT_SOCKETS_PER_ACCOUNT} per account, ${DEFAULT_SOCKETS_PER_DEVICE} per device); ${lingering} closed by the relay but still connected; ${split}`,
     })
   } finally {
     await host.stop()
@@ -243,14 +249,44 @@ async function heldSockets(host: SoakHost, kind: HostKind, size: SoakSize): Prom
   const deadline = Date.now() + 30_000
   while (states < sockets.length && Date.now() < deadline) await sleep(100)
   const held = await settleMemory(host, size)
+  const split = host.residentByProgram()
   await closeAll([...sockets, desktop])
   const after = await settleMemory(host, size)
   return row(kind, `${size.memorySockets} sockets held open, caps raised`, {
     errors: sockets.length - states,
     memoryBeforeBytes: before,
     memoryAfterBytes: held,
-    note: `${(after / 1048576).toFixed(0)} MB after they closed; ${(((held - before) / sockets.length) / 1024).toFixed(1)} KB a socket`,
+    note: heldNote(before, held, after, sockets.length, split),
   })
+}
+
+function heldNote(before: number, held: number, after: number, count: number, split: string): string {
+  return `${mb(after)} after they closed; ${(((held - before) / count) / 1024).toFixed(1)} KB a socket; held: ${split}`
+}
+
+/**
+ * The runtime's own share: as many sockets as the held figure, held by a
+ * minimal Worker with none of the relay's code (accepted for hibernation,
+ * greeted, no compression). The relay's Worker rows read against it.
+ */
+async function bareRuntimeSockets(spec: HostSpec, size: SoakSize): Promise<SoakRow> {
+  const host = await startSoakHost({ ...spec, host: 'runtime', publish: false })
+  try {
+    const before = await settleMemory(host, size)
+    const sockets = await openMany(host, size.memorySockets, 'mobile', undefined, false)
+    const held = await settleMemory(host, size)
+    const split = host.residentByProgram()
+    await closeAll(sockets)
+    const after = await settleMemory(host, size)
+    return row('worker', `${size.memorySockets} sockets held by the runtime alone`, {
+      errors: size.memorySockets - sockets.length,
+      memoryBeforeBytes: before,
+      memoryAfterBytes: held,
+      note: `a minimal Worker, no relay code, no compression; ${heldNote(before, held, after, sockets.length, split)}`,
+    })
+  } finally {
+    await host.stop()
+  }
 }
 
 /** A desktop socket opened by hand whose reader then stops: the relay must not hold everything sent to it. */
@@ -457,6 +493,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakRow[]> {
       }
       keep(await cappedSockets(spec, kind, options.size))
       keep(await killRuns(spec, kind, options.size))
+      if (kind === 'worker') keep(await bareRuntimeSockets(spec, options.size))
     }
     return rows
   } finally {

@@ -26,6 +26,7 @@ export function describeShortSoak(host: HostKind): void {
         'a burst of every bad input',
         `${SHORT.memorySockets} sockets opened, default caps`,
         `SIGKILL during writes, ${SHORT.killRuns} runs`,
+        ...(host === 'worker' ? [`${SHORT.memorySockets} sockets held by the runtime alone`] : []),
       ])
     }, HOST_MS)
 
