@@ -5,11 +5,12 @@
  * something it is made from changed (no address and no token in it: it talks
  * to the origin it is opened from, and pairs through the printed address),
  * starts the Worker serving that build, publishes the library into it and
- * prints the pairing address.
+ * prints the pairing address. The build and the publishing run in processes
+ * of their own (prepare.ts), so this one holds only the Worker's runner
+ * while it serves.
  */
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildAppFor } from '../cli/build-app'
 import { onShutdown, resolveToken } from '../cli/common'
 import { pairingLines } from '../cli/pairing'
 import { peerLines } from '../cli/peer-command'
@@ -17,7 +18,7 @@ import { localUrl } from '../core/address'
 import { generateDemoLibrary } from '../demo/generate'
 import { writeAddressFile } from '../node/address-file'
 import { startLocalWorker } from './local'
-import { publishLibrary } from './publish'
+import { runPrepareStep } from './prepare'
 import { parseWorkerSettings, WORKER_USAGE, WorkerSettingsError } from './settings'
 
 const NO_BUILD = '--no-build'
@@ -52,7 +53,13 @@ const { token, note: tokenNote } = await resolveToken(settings.token, settings.w
 
 const url = localUrl(settings.host, settings.port)
 const siteDir = join(settings.workerDir, 'site')
-if (!settings.flags.has(NO_BUILD)) await buildAppFor(null, siteDir)
+if (!settings.flags.has(NO_BUILD)) {
+  // A build that failed has said why; the relay does not start without its app.
+  await runPrepareStep({ step: 'build', url: null, outDir: siteDir }).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}
 
 const worker = await startLocalWorker({
   accounts: { [settings.account]: token },
@@ -66,7 +73,7 @@ onShutdown(() => worker.close())
 await writeAddressFile(settings.workerDir, url)
 
 try {
-  const report = await publishLibrary({ url: worker.url, token, libraryDir: settings.libraryDir, onProgress: (line) => console.log(`  ${line}`) })
+  const report = await runPrepareStep({ step: 'publish', url: worker.url, token, libraryDir: settings.libraryDir })
   console.log(`Library published: ${report.tracks} tracks (${report.uploaded} files uploaded, ${report.unchanged} unchanged, ${report.deleted} removed).`)
 } catch (error) {
   console.error('Publishing the library failed:', error instanceof Error ? error.message : error)

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createInterface } from 'node:readline'
 import type { Readable } from 'node:stream'
-import { build } from 'esbuild'
+import { build, stop as stopBundler } from 'esbuild'
 import { Log, LogLevel, Miniflare } from 'miniflare'
 import { tokenDigestHex } from './accounts'
 import type { RelayLimitSettings } from '../core/limits'
@@ -52,7 +52,11 @@ export interface LocalWorker {
 
 let bundled: Promise<string> | null = null
 
-/** The Worker as one ES module; built once per process. */
+/**
+ * The Worker as one ES module; built once per process. The bundler's service
+ * process (some 25 MB) is stopped afterwards rather than kept beside the
+ * relay for as long as it runs.
+ */
 export function bundleWorker(): Promise<string> {
   bundled ??= build({
     entryPoints: [ENTRY],
@@ -65,7 +69,8 @@ export function bundleWorker(): Promise<string> {
     mainFields: ['module', 'main'],
     external: ['cloudflare:workers', 'node:*'],
     logLevel: 'silent',
-  }).then((result) => {
+  }).then(async (result) => {
+    await stopBundler()
     const file = result.outputFiles[0]
     if (!file) throw new Error('the Worker bundle is empty')
     return file.text
