@@ -3,18 +3,28 @@
  * each socket to one object, which accepts it for hibernation, greets it and
  * answers its close, run on Miniflare as the relay's Worker is. What this
  * one holds per socket is what the runtime itself costs, the floor under the
- * relay's own figure.
+ * relay's own figure. Sockets opened with `device=capped` are kept to the
+ * newest 24, the oldest closed as each new one arrives, as the relay's caps
+ * do: what the runtime keeps of those closed sockets is its own, too.
  */
 import { Log, LogLevel, Miniflare } from 'miniflare'
 import { COMPATIBILITY_DATE } from '../../relay/worker/local'
 
+/** Sockets the minimal Worker keeps of those opened with `device=capped`. */
+export const BARE_CAP = 24
+
 const SCRIPT = `
 import { DurableObject } from 'cloudflare:workers'
 export class Holder extends DurableObject {
-  async fetch() {
+  capped = []
+  async fetch(request) {
     const [client, server] = Object.values(new WebSocketPair())
     this.ctx.acceptWebSocket(server)
     server.send('{"type":"hello"}')
+    if (new URL(request.url).searchParams.get('device') === 'capped') {
+      this.capped.push(server)
+      while (this.capped.length > ${BARE_CAP}) this.capped.shift().close(1008, 'too many sockets')
+    }
     return new Response(null, { status: 101, webSocket: client })
   }
   webSocketClose(ws, code) {

@@ -32,8 +32,9 @@ if (spec.host === 'node') {
   console.log(JSON.stringify({ url: runtime.url }))
 } else {
   const { startLocalWorker } = await import('../../relay/worker/local')
-  const { publishLibrary } = await import('../../relay/worker/publish')
+  const { runPrepareStep } = await import('../../relay/worker/prepare')
   const worker = await startLocalWorker({ accounts: { soak: spec.token }, persistDir: spec.dataDir, port: spec.port, limits: spec.limits, logLevel: 'error', output: () => undefined })
-  if (spec.publish && existsSync(spec.libraryDir)) await publishLibrary({ url: worker.url, token: spec.token, libraryDir: spec.libraryDir })
+  // As `npm run relay:worker` does: in a process of its own, so what publishing allocates is not counted as the relay's.
+  if (spec.publish && existsSync(spec.libraryDir)) await runPrepareStep({ step: 'publish', url: worker.url, token: spec.token, libraryDir: spec.libraryDir }, () => undefined)
   console.log(JSON.stringify({ url: worker.url }))
 }

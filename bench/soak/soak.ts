@@ -20,6 +20,7 @@ import Database from 'better-sqlite3'
 import WebSocket from 'ws'
 import { DEFAULT_SOCKETS_PER_ACCOUNT, DEFAULT_SOCKETS_PER_DEVICE } from '../../relay/core/limits'
 import { generateDemoLibrary } from '../../relay/demo/generate'
+import { BARE_CAP } from './bareRuntime'
 import { startSoakHost, type SoakHost } from './hosts'
 import type { HostSpec } from './hostProcess'
 
@@ -289,6 +290,34 @@ async function bareRuntimeSockets(spec: HostSpec, size: SoakSize): Promise<SoakR
   }
 }
 
+/**
+ * The same minimal Worker keeping only the newest sockets, closing the
+ * oldest as each new one arrives (the relay's caps, without the relay): the
+ * sockets it closed that the runtime still keeps connected are the
+ * runtime's own doing.
+ */
+async function bareRuntimeCapped(spec: HostSpec, size: SoakSize): Promise<SoakRow> {
+  const host = await startSoakHost({ ...spec, host: 'runtime', publish: false })
+  try {
+    const before = await settleMemory(host, size)
+    const sockets = await openMany(host, size.memorySockets, 'capped', undefined, false)
+    await sleep(Math.max(300, size.settleMs))
+    const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length
+    const lingering = sockets.filter((ws) => ws.readyState === WebSocket.CLOSING).length
+    const after = await settleMemory(host, size)
+    const split = host.residentByProgram()
+    for (const ws of sockets) ws.terminate()
+    return row('worker', `${size.memorySockets} sockets opened past a cap of ${BARE_CAP}, runtime alone`, {
+      errors: open > BARE_CAP ? open - BARE_CAP : 0,
+      memoryBeforeBytes: before,
+      memoryAfterBytes: after,
+      note: `a minimal Worker closing the oldest; ${open} still open; ${lingering} closed by the Worker but still connected; ${split}`,
+    })
+  } finally {
+    await host.stop()
+  }
+}
+
 /** A desktop socket opened by hand whose reader then stops: the relay must not hold everything sent to it. */
 async function stalledReader(host: SoakHost, kind: HostKind, size: SoakSize): Promise<SoakRow> {
   const url = new URL(host.url)
@@ -493,7 +522,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakRow[]> {
       }
       keep(await cappedSockets(spec, kind, options.size))
       keep(await killRuns(spec, kind, options.size))
-      if (kind === 'worker') keep(await bareRuntimeSockets(spec, options.size))
+      if (kind === 'worker') {
+        keep(await bareRuntimeSockets(spec, options.size))
+        keep(await bareRuntimeCapped(spec, options.size))
+      }
     }
     return rows
   } finally {

@@ -26,7 +26,7 @@ export function describeShortSoak(host: HostKind): void {
         'a burst of every bad input',
         `${SHORT.memorySockets} sockets opened, default caps`,
         `SIGKILL during writes, ${SHORT.killRuns} runs`,
-        ...(host === 'worker' ? [`${SHORT.memorySockets} sockets held by the runtime alone`] : []),
+        ...(host === 'worker' ? [`${SHORT.memorySockets} sockets held by the runtime alone`, `${SHORT.memorySockets} sockets opened past a cap of 24, runtime alone`] : []),
       ])
     }, HOST_MS)
 
