@@ -35,6 +35,6 @@ if (spec.host === 'node') {
   const { runPrepareStep } = await import('../../relay/worker/prepare')
   const worker = await startLocalWorker({ accounts: { soak: spec.token }, persistDir: spec.dataDir, port: spec.port, limits: spec.limits, logLevel: 'error', output: () => undefined })
   // As `npm run relay:worker` does: in a process of its own, so what publishing allocates is not counted as the relay's.
-  if (spec.publish && existsSync(spec.libraryDir)) await runPrepareStep({ step: 'publish', url: worker.url, token: spec.token, libraryDir: spec.libraryDir }, () => undefined)
+  if (spec.publish && existsSync(spec.libraryDir)) await runPrepareStep({ step: 'publish', url: worker.url, token: spec.token, libraryDir: spec.libraryDir }, { output: () => undefined })
   console.log(JSON.stringify({ url: worker.url }))
 }

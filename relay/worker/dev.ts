@@ -54,9 +54,9 @@ const { token, note: tokenNote } = await resolveToken(settings.token, settings.w
 const url = localUrl(settings.host, settings.port)
 const siteDir = join(settings.workerDir, 'site')
 if (!settings.flags.has(NO_BUILD)) {
-  // A build that failed has said why; the relay does not start without its app.
+  // The relay does not start without its app.
   await runPrepareStep({ step: 'build', url: null, outDir: siteDir }).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
+    console.error('The app did not build:', error instanceof Error ? error.message : error)
     process.exit(1)
   })
 }

@@ -30,7 +30,7 @@ afterAll(async () => {
 describe('a preparation step in a process of its own', () => {
   it('publishes the library, forwarding its progress and handing back its report', async () => {
     const lines: string[] = []
-    const report = await runPrepareStep({ step: 'publish', url: worker.url, token: TOKEN, libraryDir: library }, (line) => lines.push(line))
+    const report = await runPrepareStep({ step: 'publish', url: worker.url, token: TOKEN, libraryDir: library }, { output: (line) => lines.push(line) })
     expect(report).toMatchObject({ tracks: 2, uploaded: 2, deleted: 0 })
     expect(lines.some((line) => line.includes('Uploaded'))).toBe(true)
     const boot = (await (await worker.api(TOKEN, '/api/v1/bootstrap')).json()) as { library: { items: { title: string }[] } }
@@ -40,7 +40,8 @@ describe('a preparation step in a process of its own', () => {
   it.each([
     ['a token the relay does not know', { url: () => worker.url, token: 'unknown-token-0123456789abcdefghij' }, /401/],
     ['a relay that is not there', { url: () => 'http://127.0.0.1:9', token: TOKEN }, /fetch failed|ECONNREFUSED/],
+    ['a library folder that is not there', { url: () => worker.url, token: TOKEN, libraryDir: '/nonexistent-library' }, /nonexistent-library|ENOENT/],
   ])('fails with what the step said for %s', async (_what, given, said) => {
-    await expect(runPrepareStep({ step: 'publish', url: given.url(), token: given.token, libraryDir: library }, () => undefined)).rejects.toThrow(said)
+    await expect(runPrepareStep({ step: 'publish', url: given.url(), token: given.token, libraryDir: 'libraryDir' in given ? given.libraryDir : library }, { output: () => undefined, warnings: () => undefined })).rejects.toThrow(said)
   }, STEP_MS)
 })
