@@ -238,7 +238,20 @@ async function cappedSockets(spec: HostSpec, kind: HostKind, size: SoakSize): Pr
   }
 }
 
-async function heldSockets(host: SoakHost, kind: HostKind, size: SoakSize): Promise<SoakRow> {
+/**
+ * As many sockets as the held figure on a fresh relay with the caps raised:
+ * what the sockets themselves cost, not what the load of the checks before left behind.
+ */
+async function heldSockets(spec: HostSpec, kind: HostKind, size: SoakSize): Promise<SoakRow> {
+  const host = await startSoakHost({ ...spec, dataDir: `${spec.dataDir}-held` })
+  try {
+    return await holdSockets(host, kind, size)
+  } finally {
+    await host.stop()
+  }
+}
+
+async function holdSockets(host: SoakHost, kind: HostKind, size: SoakSize): Promise<SoakRow> {
   const before = await settleMemory(host, size)
   let states = 0
   const sockets = await openMany(host, size.memorySockets, 'mobile', (text) => {
@@ -514,12 +527,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakRow[]> {
       try {
         keep(await load(host, kind, options.size))
         keep(await fanout(host, kind, options.size))
-        keep(await heldSockets(host, kind, options.size))
         keep(await stalledReader(host, kind, options.size))
         keep(await badInput(host, kind))
       } finally {
         await host.stop()
       }
+      keep(await heldSockets(spec, kind, options.size))
       keep(await cappedSockets(spec, kind, options.size))
       keep(await killRuns(spec, kind, options.size))
       if (kind === 'worker') {
