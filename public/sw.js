@@ -43,18 +43,45 @@ function isShellAsset(path) {
   return SHELL_EXACT.includes(path) || SHELL_PREFIXES.some((prefix) => path.startsWith(prefix))
 }
 
-/** The page: the network first, so a new build shows at once; the cached page when offline. */
-async function pageFromNetworkFirst(request) {
-  const cache = await caches.open(SHELL_CACHE)
-  try {
-    const response = await fetch(request)
-    if (response.ok) await cache.put(new URL('index.html', self.registration.scope).toString(), response.clone())
-    return response
-  } catch (error) {
-    const cached = await cache.match(new URL('index.html', self.registration.scope).toString())
-    if (cached) return cached
-    throw error
+/** The build files a page names (its scripts, styles and preloads), as absolute URLs. */
+function pageAssets(html, pageUrl) {
+  const urls = []
+  for (const match of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
+    const url = new URL(match[1], pageUrl)
+    const path = shellPath(url)
+    if (path !== null && path.startsWith('assets/')) urls.push(url.toString())
   }
+  return urls
+}
+
+/**
+ * A new copy of the page, kept once the build files it names are kept too:
+ * the next start may be offline, and must find them.
+ */
+async function refreshPage(request, cache, pageUrl) {
+  const response = await fetch(request)
+  if (!response.ok) return response
+  const html = await response.clone().text()
+  await cache.addAll(pageAssets(html, pageUrl))
+  await cache.put(pageUrl, response.clone())
+  return response
+}
+
+/**
+ * The page: the cached copy at once, refreshed from the network behind it,
+ * so a start never waits on a slow or busy link; a new build shows from the
+ * start after it. The network serves the page only the first time.
+ */
+async function pageFromCacheFirst(event) {
+  const cache = await caches.open(SHELL_CACHE)
+  const pageUrl = new URL('index.html', self.registration.scope).toString()
+  const cached = await cache.match(pageUrl)
+  const refreshed = refreshPage(event.request, cache, pageUrl)
+  if (cached) {
+    event.waitUntil(refreshed.catch(() => undefined))
+    return cached
+  }
+  return refreshed
 }
 
 /** Build assets are content-hashed: a cached copy is always right. */
@@ -74,7 +101,7 @@ self.addEventListener('fetch', (event) => {
   const path = shellPath(url)
   if (path === null || path.startsWith('api/')) return
   if (request.mode === 'navigate') {
-    event.respondWith(pageFromNetworkFirst(request))
+    event.respondWith(pageFromCacheFirst(event))
     return
   }
   if (isShellAsset(path)) event.respondWith(assetFromCacheFirst(request))

@@ -15,7 +15,7 @@ import { SourceMapConsumer } from 'source-map-js'
  * The sources whose work is storing the session. The app side may move
  * session persistence; keep this list naming where it lives.
  */
-export const SESSION_STORING_SOURCES: readonly RegExp[] = [/src\/core\/store\/session[^/]*\.ts$/, /src\/platform\/browser\/(storage|idb)\.ts$/]
+export const SESSION_STORING_SOURCES: readonly RegExp[] = [/src\/core\/store\/session[^/]*\.ts$/, /src\/platform\/browser\/(storage|idb|largeTexts)\.ts$/]
 
 const SAMPLING_INTERVAL_US = 100
 

@@ -52,6 +52,19 @@ export interface KeyValueStorage {
   flush(): Promise<void>
 }
 
+/**
+ * Texts of megabytes (the library's cache, a long queue), kept apart from the
+ * small records: nothing holds them in memory, they are read when asked, and
+ * written away from the page's thread where the platform can.
+ */
+export interface LargeTextStorage {
+  /** The stored text, or null when there is none or it cannot be read. */
+  read(key: string): Promise<string | null>
+  /** Resolves once the text is stored; rejects when it could not be (storage full). */
+  write(key: string, text: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
 /** Protected storage of the relay token: read synchronously from a copy loaded before start. */
 export interface CredentialStorage {
   getToken(): string | null
@@ -180,6 +193,7 @@ export interface Platform {
   http: Http
   openSocket: OpenSocket
   storage: KeyValueStorage
+  largeStorage: LargeTextStorage
   credentials: CredentialStorage
   createAudioPlayer(): AudioPlayer
   history: NavigationHistory

@@ -165,6 +165,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     http: nodeHttp,
     openSocket: nodeOpenSocket,
     storage,
+    largeStorage: storage.large,
     credentials: new MemoryCredentials(options.token),
     createAudioPlayer: () => {
       const player = new ClockedAudioPlayer(options.durationOf ?? (() => 0))

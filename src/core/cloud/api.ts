@@ -14,17 +14,41 @@ import type {
   TrackDetail,
   TrackMetadata,
 } from '../records'
-import { TEXTS } from '../texts'
+import { loadFailureText, TEXTS } from '../texts'
 import type { ServerConfig } from './config'
-import { fetchJson, joinUrl, plainRequest, authHeaders, type CloudIo } from './http'
+import { readCoverSizes, COVER_SIZES_HEADER } from './coverSizes'
+import { fetchJson, joinUrl, plainRequest, authHeaders, statusFailure, timedRequest, type CloudIo } from './http'
+
+const BOOTSTRAP_PATH = '/api/v1/bootstrap'
+const NOT_MODIFIED = 304
 
 /** Ids go into paths percent-encoded, so a text id can never reach another resource. */
 export function idSegment(id: Identifier): string {
   return encodeURIComponent(String(id))
 }
 
+/** What the bootstrap request gave: the payload with its text as it came, or word that the cached one is current. */
+export type BootstrapAnswer =
+  | { kind: 'unchanged' }
+  | {
+      kind: 'payload'
+      payload: BootstrapPayload
+      /** The body exactly as it arrived, for the cache. */
+      text: string
+      /** The answer's `ETag`, quotes included, or null when it had none. */
+      etag: string | null
+      /** The cover sizes the relay offers, or null when it offers none. */
+      coverSizes: number[] | null
+    }
+
 export interface CloudApi {
   getBootstrap(config: ServerConfig): Promise<BootstrapPayload>
+  /**
+   * `GET /api/v1/bootstrap` naming the tag of the cached payload, when there is
+   * one (`If-None-Match`): a 304 then means the cached payload is current. A
+   * relay that ignores the header answers with the payload, as to any request.
+   */
+  loadBootstrap(config: ServerConfig, cachedTag: string | null): Promise<BootstrapAnswer>
   getTrackDetail(config: ServerConfig, id: Identifier): Promise<TrackDetail>
   getTrackMetadata(config: ServerConfig, id: Identifier): Promise<TrackMetadata>
   rescanLibrary(config: ServerConfig): Promise<unknown>
@@ -64,8 +88,25 @@ export function createCloudApi(io: CloudIo): CloudApi {
     })
   }
 
+  const loadBootstrap = async (config: ServerConfig, cachedTag: string | null): Promise<BootstrapAnswer> => {
+    const headers = authHeaders(config.token)
+    if (cachedTag) headers['If-None-Match'] = cachedTag
+    const response = await timedRequest(io, config, BOOTSTRAP_PATH, { headers })
+    if (cachedTag && response.status === NOT_MODIFIED) return { kind: 'unchanged' }
+    if (response.status < 200 || response.status > 299) throw statusFailure(loadFailureText(BOOTSTRAP_PATH, response.status), response.status)
+    const text = await response.text()
+    return {
+      kind: 'payload',
+      payload: JSON.parse(text) as BootstrapPayload,
+      text,
+      etag: headerOf(response.headers, 'etag'),
+      coverSizes: readCoverSizes(headerOf(response.headers, COVER_SIZES_HEADER)),
+    }
+  }
+
   return {
-    getBootstrap: (config) => json(config, '/api/v1/bootstrap'),
+    getBootstrap: (config) => json(config, BOOTSTRAP_PATH),
+    loadBootstrap,
     getTrackDetail: (config, id) => json(config, `/api/v1/library/tracks/${idSegment(id)}`),
     getTrackMetadata: (config, id) => json(config, `/api/v1/library/tracks/${idSegment(id)}/metadata`),
     rescanLibrary: (config) => fetchJson(io, config, '/api/v1/library/rescan', { method: 'POST' }),
@@ -113,6 +154,13 @@ export function createCloudApi(io: CloudIo): CloudApi {
       return JSON.parse(await response.text()) as unknown
     },
   }
+}
+
+/** A response header by its name in any case (adapters hand them lower-cased, fakes as written). */
+function headerOf(headers: Record<string, string>, name: string): string | null {
+  const wanted = name.toLowerCase()
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value
+  return null
 }
 
 /** An absolute media URL carrying the token as a query parameter when there is one. */

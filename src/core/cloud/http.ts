@@ -47,7 +47,7 @@ function unreachable(error: unknown): unknown {
   return error instanceof Error ? new RelayRequestError(error.message, { kind: 'unreachable' }, { cause: error }) : error
 }
 
-function statusFailure(message: string, status: number): RelayRequestError {
+export function statusFailure(message: string, status: number): RelayRequestError {
   return new RelayRequestError(message, { kind: 'status', status })
 }
 
@@ -62,15 +62,24 @@ function isAbort(error: unknown): boolean {
 }
 
 export async function fetchJson<T = unknown>(io: CloudIo, config: ServerConfig, path: string, options: FetchJsonOptions = {}): Promise<T> {
+  const response = await timedRequest(io, config, path, options)
+  if (response.status < 200 || response.status > 299) throw statusFailure(loadFailureText(path, response.status), response.status)
+  return JSON.parse(await response.text()) as T
+}
+
+/**
+ * The timed request of `fetchJson` up to the response's status and headers
+ * (the time-out is lifted then), for a caller that reads the status itself.
+ */
+export async function timedRequest(io: CloudIo, config: ServerConfig, path: string, options: FetchJsonOptions = {}): Promise<HttpResponse> {
   const controller = new AbortController()
   let timedOut = false
   const timer = io.clock.setTimeout(() => {
     timedOut = true
     controller.abort()
   }, io.timeoutMs ?? REQUEST_TIMEOUT_MS)
-  let response: HttpResponse
   try {
-    response = await io.http.request({
+    return await io.http.request({
       method: options.method ?? 'GET',
       url: joinUrl(config.baseUrl, path),
       headers: options.headers ?? authHeaders(config.token),
@@ -83,8 +92,6 @@ export async function fetchJson<T = unknown>(io: CloudIo, config: ServerConfig, 
   } finally {
     io.clock.clearTimeout(timer)
   }
-  if (response.status < 200 || response.status > 299) throw statusFailure(loadFailureText(path, response.status), response.status)
-  return JSON.parse(await response.text()) as T
 }
 
 export interface PlainRequest {

@@ -8,7 +8,7 @@
  */
 import { computed, effectScope, reactive, watch } from 'vue'
 import type { Platform } from '../../platform/types'
-import { createRelayClient } from '../cloud'
+import { createRelayClient, sizedCoverUrl } from '../cloud'
 import { createClockTick } from '../connect/clockTick'
 import { createDesktopCommands } from '../connect/desktopCommands'
 import { createDesktopTarget } from '../connect/desktopTarget'
@@ -165,6 +165,11 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     buildVibe,
     /** The cover of a track, detail, artist or album on the relay in force, or null. */
     coverUrlOf: client.coverUrl,
+    /** The cover sizes the relay offers, or null. */
+    coverSizes: library.coverSizes,
+    /** A cover URL asking for the size that fills `drawnPx` CSS pixels, where the relay offers sizes (else as it is). */
+    coverAtSize: (url: string | null | undefined, drawnPx: number): string | null =>
+      sizedCoverUrl(url ?? null, drawnPx, settings.serverConfig.value.baseUrl, library.coverSizes.value),
 
     // Search
     searchQuery: search.searchQuery,

@@ -35,9 +35,13 @@ export interface Library {
   homeArtists: ComputedRef<Artist[]>
   homeAlbums: ComputedRef<Album[]>
   statusText: ComputedRef<string>
+  /** The cover sizes the relay offers (from its last payload, or the cache's), or null. */
+  coverSizes: ShallowRef<number[] | null>
   applyBootstrap(payload: BootstrapPayload): void
-  loadBootstrapCache(): BootstrapPayload | null
-  saveBootstrapCache(payload: BootstrapPayload): void
+  /** The cached payload with its tag and cover sizes, or null (none, or unreadable). Never fails. */
+  loadBootstrapCache(): Promise<CachedBootstrap | null>
+  /** Caches a payload from its text as it arrived; a failed write (storage full) is ignored. */
+  saveBootstrapCache(arrived: ArrivedBootstrap): Promise<void>
   /** The library track that a path and description from the other device name, or null. */
   resolveIncoming(path: string | null | undefined, metadata: ReceivedTrackMetadata | null | undefined): Track | null
 }
@@ -78,25 +82,41 @@ function asLibrary(value: unknown): LibraryList {
   return { items: [], total: 0 }
 }
 
-const WIDE_CHARACTER = /[\u0100-\uffff]/g
+/** A cached payload with what was learnt with it. */
+export interface CachedBootstrap {
+  payload: BootstrapPayload
+  /** The tag the relay gave the payload, or null (a record written before tags, or a relay without them). */
+  etag: string | null
+  coverSizes: number[] | null
+}
+
+/** What a payload from the relay is cached from: its text exactly as it arrived. */
+export interface ArrivedBootstrap {
+  text: string
+  etag: string | null
+  coverSizes: number[] | null
+}
 
 /**
- * JSON with every character above U+00FF escaped. It parses to the same value,
- * and the engine can hold it one byte a character instead of two: the cache of a
- * large library stays in memory beside the library itself.
- *
- * Escaping alone is not enough: the engine builds the escaped text in the wide
- * form of the text it came from. Decoding it again from its UTF-8 bytes gives a
- * fresh text that the engine stores narrow, as every character now fits a byte.
+ * The cache record's text: `cached_at`, the tag and the cover sizes, then the
+ * payload's own text as `data`, put in as it is: nothing is encoded again.
  */
-export function asciiJson(value: unknown): string {
-  const text = JSON.stringify(value)
-  const escaped = text.replace(WIDE_CHARACTER, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
-  return escaped.length === text.length ? text : new TextDecoder().decode(new TextEncoder().encode(escaped))
+export function bootstrapCacheRecord(arrived: ArrivedBootstrap, cachedAtMs: number): string {
+  const head = JSON.stringify({ cached_at: cachedAtMs, etag: arrived.etag, cover_sizes: arrived.coverSizes })
+  return `${head.slice(0, -1)},"data":${arrived.text}}`
+}
+
+/** A parsed cache record as the bootstrap reads it; records written before the tag and the sizes read as having none. */
+export function readBootstrapCacheRecord(record: unknown): CachedBootstrap | null {
+  if (!record || typeof record !== 'object') return null
+  const { data, etag, cover_sizes: sizes } = record as { data?: unknown; etag?: unknown; cover_sizes?: unknown }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null
+  const coverSizes = Array.isArray(sizes) && sizes.length > 0 && sizes.every((n) => Number.isInteger(n) && (n as number) > 0) ? (sizes as number[]) : null
+  return { payload: data as BootstrapPayload, etag: typeof etag === 'string' && etag ? etag : null, coverSizes }
 }
 
 export interface LibraryDeps {
-  platform: Pick<Platform, 'storage' | 'clock' | 'log'>
+  platform: Pick<Platform, 'largeStorage' | 'clock' | 'log'>
   history: Pick<History, 'playbackHistory' | 'loadPlaybackHistory'>
 }
 
@@ -121,23 +141,21 @@ export function createLibrary({ platform, history }: LibraryDeps): Library {
     history.playbackHistory.value = history.loadPlaybackHistory(list)
   }
 
-  function loadBootstrapCache(): BootstrapPayload | null {
-    const raw = platform.storage.get(BOOTSTRAP_CACHE_KEY)
-    if (raw === null) return null
+  async function loadBootstrapCache(): Promise<CachedBootstrap | null> {
     try {
-      const record = JSON.parse(raw) as { data?: unknown } | null
-      const data = record && typeof record === 'object' ? record.data : null
-      return data && typeof data === 'object' && !Array.isArray(data) ? (data as BootstrapPayload) : null
+      const raw = await platform.largeStorage.read(BOOTSTRAP_CACHE_KEY)
+      return raw === null ? null : readBootstrapCacheRecord(JSON.parse(raw))
     } catch {
       return null
     }
   }
 
-  function saveBootstrapCache(payload: BootstrapPayload): void {
+  async function saveBootstrapCache(arrived: ArrivedBootstrap): Promise<void> {
     try {
-      platform.storage.set(BOOTSTRAP_CACHE_KEY, asciiJson({ cached_at: platform.clock.now(), data: payload }))
-    } catch {
+      await platform.largeStorage.write(BOOTSTRAP_CACHE_KEY, bootstrapCacheRecord(arrived, platform.clock.now()))
+    } catch (error) {
       // Storage full: the next start simply has no cache.
+      platform.log.warn('[Library] could not cache the library', error instanceof Error ? error.message : error)
     }
   }
 
@@ -148,6 +166,7 @@ export function createLibrary({ platform, history }: LibraryDeps): Library {
     playlists,
     recents,
     libraryFilter,
+    coverSizes: shallowRef<number[] | null>(null),
     isLoading: shallowRef(false),
     isRefreshing: shallowRef(false),
     errorMessage: shallowRef(''),

@@ -1,8 +1,10 @@
 /**
  * Session persistence: the last queue, track, position and page, written on
- * every change and brought back by the bootstrap. The record is the queue's
- * text (made once per queue list) spliced with the small members
- * (`sessionRecord.ts`), so the two parts are built apart.
+ * every change and brought back by the bootstrap. The small members go into
+ * a small record at every change; the queue (a whole library at times) into
+ * a record of its own, encoded and written only when the queue list changes,
+ * as a large text (`sessionRecord.ts`). A record of the earlier form, with
+ * the queue inside, still restores.
  *
  * From start-up the record is held: nothing is written until the first
  * restore has run or the user opened a track, so the bootstrap's own load of
@@ -17,9 +19,19 @@ import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
 import type { Library } from './library'
 import type { Navigation } from './navigation'
-import { encodeQueue, encodeSession, readStoredSession, SESSION_KEY, type SessionScalars } from './sessionRecord'
+import {
+  encodeQueue,
+  encodeQueueRecord,
+  encodeSession,
+  queueVersionOf,
+  readQueueRecord,
+  readStoredSession,
+  SESSION_KEY,
+  SESSION_QUEUE_KEY,
+  type SessionScalars,
+} from './sessionRecord'
 
-export { SESSION_KEY } from './sessionRecord'
+export { SESSION_KEY, SESSION_QUEUE_KEY } from './sessionRecord'
 
 export interface Session {
   persistSession(): void
@@ -27,7 +39,7 @@ export interface Session {
 }
 
 export interface SessionDeps {
-  platform: Pick<Platform, 'storage' | 'log'>
+  platform: Pick<Platform, 'storage' | 'largeStorage' | 'clock' | 'log'>
   state: PlaybackState
   local: Pick<LocalPlayer, 'openTrack' | 'placeAt' | 'play' | 'userOpenedTrack'>
   navigation: Pick<Navigation, 'captureViewState' | 'applyViewState'>
@@ -39,12 +51,22 @@ export function createSession({ platform, state, local, navigation, library, rol
   let restored = false
   const writable = () => restored || local.userOpenedTrack()
 
-  // The queue's text for the last queue list written: a 50,000-entry queue is not re-encoded at every time update.
-  let encodedQueue: { list: readonly QueueEntry[]; json: string } | null = null
+  // The queue list whose record was last written, and that record's version.
+  let storedQueue: { list: readonly QueueEntry[]; version: number } | null = null
+  let lastVersion = 0
 
-  function queueJson(queue: readonly QueueEntry[]): string {
-    if (encodedQueue?.list !== queue) encodedQueue = { list: queue, json: encodeQueue(queue) }
-    return encodedQueue.json
+  function writeQueue(queue: readonly QueueEntry[]): number {
+    // Versions only grow, so a small record never names an older queue record than its own.
+    const version = Math.max(platform.clock.now(), lastVersion + 1)
+    lastVersion = version
+    const written = { list: queue, version }
+    storedQueue = written
+    platform.largeStorage.write(SESSION_QUEUE_KEY, encodeQueueRecord(version, encodeQueue(queue))).catch((error: unknown) => {
+      // Storage full: the small record names a queue that is not there; the next change writes it again.
+      if (storedQueue === written) storedQueue = null
+      platform.log.warn('[Session] could not store the queue', error instanceof Error ? error.message : error)
+    })
+    return version
   }
 
   function scalars(): SessionScalars {
@@ -61,7 +83,9 @@ export function createSession({ platform, state, local, navigation, library, rol
 
   function persistSession(): void {
     if (!writable()) return
-    const text = encodeSession(scalars(), queueJson(state.queue.value))
+    const queue = state.queue.value
+    const version = storedQueue?.list === queue ? storedQueue.version : writeQueue(queue)
+    const text = encodeSession(scalars(), version)
     try {
       platform.storage.set(SESSION_KEY, text)
     } catch (error) {
@@ -74,11 +98,16 @@ export function createSession({ platform, state, local, navigation, library, rol
     const list = library.library.value
     const raw = platform.storage.get(SESSION_KEY)
     if (!list || raw === null) return
-    const session = readStoredSession(JSON.parse(raw) as unknown, list.items)
+    const record = JSON.parse(raw) as unknown
+    const version = queueVersionOf(record)
+    const items = version === null ? undefined : await storedQueueItems(version)
+    const session = readStoredSession(record, list.items, items)
 
     const keepsPlayback = local.userOpenedTrack()
     if (!keepsPlayback && session.entries.length > 0) {
       state.applyQueue({ queue: session.entries, originalQueue: session.entries, index: session.index })
+      // Every stored item came back as it was: its record need not be written again.
+      if (version !== null && items?.length === session.entries.length) storedQueue = { list: session.entries, version }
     }
     state.loopMode.value = session.loopMode
     state.isShuffleEnabled.value = session.isShuffleEnabled
@@ -102,11 +131,23 @@ export function createSession({ platform, state, local, navigation, library, rol
     }
   }
 
+  /** The items of the queue record of `version`; null when the record is missing, unreadable or of another version. */
+  async function storedQueueItems(version: number): Promise<unknown[] | null> {
+    const text = await platform.largeStorage.read(SESSION_QUEUE_KEY)
+    if (text === null) return null
+    try {
+      return readQueueRecord(JSON.parse(text), version)
+    } catch {
+      return null
+    }
+  }
+
   async function restoreSession(): Promise<void> {
     try {
       await restore()
     } catch (error) {
       platform.storage.remove(SESSION_KEY)
+      void platform.largeStorage.remove(SESSION_QUEUE_KEY).catch(() => undefined)
       platform.log.warn('[Session] restore failed, record removed', error instanceof Error ? error.message : error)
     } finally {
       restored = true

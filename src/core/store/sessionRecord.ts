@@ -1,6 +1,9 @@
 /**
- * The stored session record: its encoding (members in their fixed order, the
- * queue encoded once per queue list) and its defensive reading. Pure.
+ * The stored session, in two records: the small one under `SESSION_KEY`
+ * (every member in its fixed order, the queue left out and named by its
+ * version) and the queue's own under `SESSION_QUEUE_KEY`, written only when
+ * the queue changes. A record of the earlier form, the queue inside it,
+ * still reads. Encoding and defensive reading; pure.
  */
 import type { Identifier, Track } from '../records'
 import { normalizeSourceKind } from '../playback/queue'
@@ -9,6 +12,8 @@ import type { ViewState } from './viewState'
 import { TEXTS } from '../texts'
 
 export const SESSION_KEY = 'velarta-mobile-session'
+/** The queue's record (a large text: a whole library can be the queue). */
+export const SESSION_QUEUE_KEY = 'velarta-mobile-session-queue'
 
 export interface StoredQueueItem {
   trackId: Identifier
@@ -37,13 +42,26 @@ export function encodeQueue(queue: readonly QueueEntry[]): string {
   return JSON.stringify(items)
 }
 
+/** The queue's record: its version and its items (`encodeQueue`'s text, put in as it is). */
+export function encodeQueueRecord(version: number, queueJson: string): string {
+  return `{"version":${String(version)},"queue":${queueJson}}`
+}
+
+/** The items of a queue record when it has the version the small record names; else null. */
+export function readQueueRecord(record: unknown, version: number): unknown[] | null {
+  if (record === null || typeof record !== 'object') return null
+  const { version: stored, queue } = record as { version?: unknown; queue?: unknown }
+  return stored === version && Array.isArray(queue) ? (queue as unknown[]) : null
+}
+
 /**
- * The record's text, byte for byte what `JSON.stringify` gives for the
- * record with its members in order, with the queue's text spliced in.
+ * The small record: the members in their order, with `queueVersion` naming
+ * the queue record in place of the queue itself.
  */
-export function encodeSession(scalars: SessionScalars, queueJson: string): string {
-  const head = JSON.stringify({ currentTrackId: scalars.currentTrackId })
-  const tail = JSON.stringify({
+export function encodeSession(scalars: SessionScalars, queueVersion: number): string {
+  return JSON.stringify({
+    currentTrackId: scalars.currentTrackId,
+    queueVersion,
     currentQueueIndex: scalars.currentQueueIndex,
     currentTime: scalars.currentTime,
     isPlaying: scalars.isPlaying,
@@ -61,7 +79,13 @@ export function encodeSession(scalars: SessionScalars, queueJson: string): strin
     isCreatePlaylistOpen: scalars.isCreatePlaylistOpen,
     isQueueOpen: scalars.isQueueOpen,
   })
-  return `${head.slice(0, -1)},"queue":${queueJson},${tail.slice(1)}`
+}
+
+/** The version of the queue record a small record names, or null (a record with its queue inside, or none). */
+export function queueVersionOf(record: unknown): number | null {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null
+  const { queue, queueVersion } = record as { queue?: unknown; queueVersion?: unknown }
+  return queue === undefined && typeof queueVersion === 'number' && Number.isFinite(queueVersion) ? queueVersion : null
 }
 
 /** A stored session as restore reads it: every member within its type, defaults in place. */
@@ -83,18 +107,20 @@ const flag = (value: unknown): boolean => (typeof value === 'boolean' ? value : 
 const identifier = (value: unknown): Identifier | null => (typeof value === 'number' || typeof value === 'string' ? value : null)
 
 /**
- * Reads a parsed record against the library. Queue items whose track the
- * library no longer holds are dropped; a value outside its type counts as
- * missing. Throws when the record is not an object.
+ * Reads a parsed record against the library, with the items of its queue
+ * record when it names one (`queue`; else the record's own `queue`). Queue
+ * items whose track the library no longer holds are dropped; a value outside
+ * its type counts as missing. Throws when the record is not an object.
  */
-export function readStoredSession(record: unknown, items: readonly Track[]): RestoredSession {
+export function readStoredSession(record: unknown, items: readonly Track[], queue?: unknown[] | null): RestoredSession {
   if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error(TEXTS.invalidSessionRecord)
   const stored = record as Record<string, unknown>
+  const storedQueue = queue === undefined ? stored.queue : queue
 
   const byId = new Map<Identifier, Track>()
   for (const track of items) if (!byId.has(track.id)) byId.set(track.id, track)
   const entries: QueueEntry[] = []
-  for (const item of Array.isArray(stored.queue) ? (stored.queue as unknown[]) : []) {
+  for (const item of Array.isArray(storedQueue) ? (storedQueue as unknown[]) : []) {
     if (item === null || typeof item !== 'object') continue
     const fields = item as Partial<Record<keyof StoredQueueItem, unknown>>
     const track = byId.get(fields.trackId as Identifier)

@@ -70,16 +70,23 @@ export function createStartup({ platform, settings, client, library, state, play
     library.isLoading.value = true
     library.errorMessage.value = ''
     library.errorHint.value = ''
-    const cached = library.loadBootstrapCache()
+    const cached = await library.loadBootstrapCache()
+    if (!isCurrent()) return
     if (cached) {
-      library.applyBootstrap(cached)
+      library.applyBootstrap(cached.payload)
+      library.coverSizes.value = cached.coverSizes
       library.isLoading.value = false
     }
     try {
-      const payload = await client.getBootstrap()
+      // Only a payload that was applied may be confirmed: its tag goes with the request.
+      const answer = await client.loadBootstrap(cached?.etag ?? null)
       if (!isCurrent()) return
-      library.applyBootstrap(payload)
-      library.saveBootstrapCache(payload)
+      // Unchanged: the library stays as the cache applied it.
+      if (answer.kind === 'payload') {
+        library.applyBootstrap(answer.payload)
+        library.coverSizes.value = answer.coverSizes
+        void library.saveBootstrapCache(answer)
+      }
 
       const items = library.library.value?.items ?? []
       // As the desktop's remote the mirror fills the current track; loading one here would jump the desktop.

@@ -3,7 +3,7 @@
  * Storage and the token are loaded into memory before this resolves.
  */
 import { Capacitor } from '@capacitor/core'
-import type { AudioOutputPlugin, CredentialStorage, KeyValueStorage, Platform } from '../types'
+import type { AudioOutputPlugin, CredentialStorage, KeyValueStorage, LargeTextStorage, Platform } from '../types'
 import { createRedactingLog } from '../log'
 import {
   createElementAudioPlayer,
@@ -17,6 +17,7 @@ import {
   createWindowPrompt,
 } from './adapters'
 import { createIndexedDbStorage, createLocalStorageAdapter } from './storage'
+import { createThreadLargeTexts, largeTextsOver, openLargeTexts, startTextThread } from './largeTexts'
 import { createMemoryOnlyCredentials, createWebCryptoCredentials } from './credentials'
 import { createAudioOutputPlugin } from './audioOutput'
 import { createThreadSocketOpener, startSocketThread } from './socketThread'
@@ -38,22 +39,27 @@ export function buildTimeDefaults(env: ImportMetaEnv, origin: string, pairedToke
 export interface BrowserPlatformOptions {
   /** Storage keys that belong to the relay used before a pairing, forgotten when the app is paired anew. */
   forgetOnPairing?: readonly string[]
+  /** Keys of large texts (`largeStorage`), which the small records' memory copy leaves out. */
+  largeKeys?: readonly string[]
 }
 
-async function openStorage(log: Platform['log']): Promise<KeyValueStorage> {
+async function openStorage(log: Platform['log'], largeKeys: readonly string[]): Promise<{ storage: KeyValueStorage; large: LargeTextStorage }> {
   if (typeof indexedDB !== 'undefined') {
     try {
       const storage = await createIndexedDbStorage({
         factory: indexedDB,
         estimate: navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined,
         onWriteError: (key) => log.warn('[Storage] write failed', key),
+        largeKeys,
       })
-      return storage
+      const thread = startTextThread()
+      return { storage, large: thread ? createThreadLargeTexts(thread, () => openLargeTexts(indexedDB)) : await openLargeTexts(indexedDB) }
     } catch (error) {
       log.warn('[Storage] IndexedDB unavailable, using localStorage', error)
     }
   }
-  return createLocalStorageAdapter(localStorage)
+  const storage = createLocalStorageAdapter(localStorage)
+  return { storage, large: largeTextsOver(storage) }
 }
 
 async function openCredentials(log: Platform['log']): Promise<CredentialStorage> {
@@ -80,7 +86,7 @@ function socketOpener(): Platform['openSocket'] {
 
 export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   const log = createRedactingLog(console)
-  const [storage, credentials] = await Promise.all([openStorage(log), openCredentials(log)])
+  const [{ storage, large: largeStorage }, credentials] = await Promise.all([openStorage(log, options.largeKeys ?? []), openCredentials(log)])
   const pairing = {
     page: window,
     credentials,
@@ -100,6 +106,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     http: createFetchHttp((input, init) => fetch(input, init)),
     openSocket: socketOpener(),
     storage,
+    largeStorage,
     credentials,
     createAudioPlayer: () => createElementAudioPlayer(new Audio()),
     history: createWindowHistory(),

@@ -2,6 +2,9 @@
  * Key-value storage for the browser: reads come from a memory mirror loaded
  * before the store exists; writes are coalesced per key and persisted to
  * IndexedDB shortly after, or at once when the page is hidden or closed.
+ * The keys of large texts (`largeTexts.ts`) share the database but are left
+ * out of the mirror: loading them would hold the start for what the store
+ * reads later, when it needs them.
  * Without IndexedDB, localStorage serves (synchronous, with its own quota).
  */
 import type { KeyValueStorage } from '../types'
@@ -17,6 +20,8 @@ export interface IndexedDbStorageOptions {
   schedule?: (fn: () => void, delayMs: number) => unknown
   /** Reports a write that failed after `set` returned (the mirror goes back to the stored value). */
   onWriteError?: (key: string, error: unknown) => void
+  /** Keys kept as large texts: not loaded into the mirror. */
+  largeKeys?: readonly string[]
 }
 
 function quotaError(): DOMException {
@@ -33,12 +38,13 @@ export async function createIndexedDbStorage(options: IndexedDbStorageOptions): 
   const schedule = options.schedule ?? ((fn: () => void, delayMs: number) => setTimeout(fn, delayMs))
 
   {
-    const tx = db.transaction(KV_STORE, 'readonly')
-    const store = tx.objectStore(KV_STORE)
-    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())])
+    const large = new Set(options.largeKeys ?? [])
+    const store = db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE)
+    const keys = (await requestResult(store.getAllKeys())).filter((key): key is string => typeof key === 'string' && !large.has(key))
+    const values = await Promise.all(keys.map((key) => requestResult(store.get(key)) as Promise<unknown>))
     keys.forEach((key, i) => {
-      const value: unknown = values[i]
-      if (typeof key === 'string' && typeof value === 'string') mirror.set(key, value)
+      const value = values[i]
+      if (typeof value === 'string') mirror.set(key, value)
     })
   }
 

@@ -59,6 +59,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     http,
     openSocket: sockets.open,
     storage,
+    largeStorage: storage.large,
     credentials,
     createAudioPlayer: () => {
       const player = new FakeAudioPlayer()

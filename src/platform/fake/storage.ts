@@ -1,11 +1,35 @@
-import type { CredentialStorage, KeyValueStorage } from '../types'
+import type { CredentialStorage, KeyValueStorage, LargeTextStorage } from '../types'
 
-/** Map-backed storage whose writes can be told to fail. */
+/**
+ * Map-backed storage whose writes can be told to fail. `large` is the
+ * platform's storage of large texts over the same map, so a test seeds and
+ * reads either kind of record the same way.
+ */
 export class MemoryStorage implements KeyValueStorage {
   readonly data = new Map<string, string>()
   /** Keys whose writes throw, or every key when true. */
   failWrites: boolean | Set<string> = false
   writes: { key: string; value: string }[] = []
+  /** Large texts read (by key), in order. */
+  readonly largeReads: string[] = []
+  readonly large: LargeTextStorage = {
+    read: (key) => {
+      this.largeReads.push(key)
+      return Promise.resolve(this.get(key))
+    },
+    write: (key, text) => {
+      try {
+        this.set(key, text)
+        return Promise.resolve()
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)))
+      }
+    },
+    remove: (key) => {
+      this.remove(key)
+      return Promise.resolve()
+    },
+  }
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.data.set(key, value)

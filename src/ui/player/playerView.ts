@@ -28,6 +28,9 @@ export interface PlayerView {
   act(result: unknown): void
 }
 
+/** The mini player's cover side: the tint is read from that same picture, so one download serves both. */
+const MINI_COVER_PX = 44
+
 export const PLAYER_VIEW_KEY: InjectionKey<PlayerView> = Symbol('velarta-player-view')
 
 export interface PlayerViewOptions {
@@ -37,7 +40,7 @@ export interface PlayerViewOptions {
 export function createPlayerView(store: MobileExperienceStore, platform: Platform, options: PlayerViewOptions = {}): PlayerView {
   const connect = useConnectView()
   const scrollArea = useScrollArea()
-  const coverTint = useCoverTint(() => store.currentCoverUrl, options.coverPixels)
+  const coverTint = useCoverTint(() => store.coverAtSize(store.currentCoverUrl, MINI_COVER_PX), options.coverPixels)
   const isCanvasReady = shallowRef(false)
   // A new clip is invisible until it reports data.
   watch(
