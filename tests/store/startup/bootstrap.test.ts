@@ -70,6 +70,7 @@ describe('start-up bootstrap', () => {
   it('a cached library shows at once when the network fails, without an error and without loading a track', async () => {
     const cache = JSON.stringify({ cached_at: 1, data: payload() })
     const { fake, store } = factory({ storage: { [BOOTSTRAP_CACHE_KEY]: cache }, offline: true })
+    await flushMicrotasks()
     expect(store.isLoading).toBe(false)
     expect(store.library?.items).toHaveLength(3)
     await settle(fake)
@@ -78,22 +79,12 @@ describe('start-up bootstrap', () => {
     expect(store.statusText).toBe('3 canciones · 1 artistas · 1 álbumes')
   })
 
-  it('caches the payload unchanged, unknown members included, with cached_at', async () => {
-    const sent = { ...payload(), future_member: [1, 2] }
-    const { fake } = factory({ bootstrap: { body: sent } })
-    await settle(fake)
-    const record = JSON.parse(fake.storage.get(BOOTSTRAP_CACHE_KEY) ?? 'null') as { cached_at: number; data: unknown }
-    expect(record.cached_at).toBe(fake.clock.now())
-    expect(record.data).toEqual(sent)
-  })
-
-  it('keeps text beyond Latin-1 exact in the cache, written one byte a character', async () => {
-    const sent = payload({ library: { items: [track(1, 'Canción… 日本 😀 "q"')], total: 1 } })
-    const { fake } = factory({ bootstrap: { body: sent } })
+  it('caches the payload text exactly as it arrived, with cached_at, its tag and the cover sizes', async () => {
+    const text = JSON.stringify({ ...payload({ library: { items: [track(1, 'Canción… 日本 😀 "q"')], total: 1 } }), future_member: [1, 2] }, null, 1)
+    const { fake } = factory({ bootstrap: { text, headers: { etag: '"v1"', 'x-velarta-cover-sizes': '96,192' } } })
     await settle(fake)
     const raw = fake.storage.get(BOOTSTRAP_CACHE_KEY) ?? ''
-    expect(raw).not.toMatch(/[\u0100-\uffff]/)
-    expect((JSON.parse(raw) as { data: unknown }).data).toEqual(sent)
+    expect(raw).toBe(`{"cached_at":${String(fake.clock.now())},"etag":"\\"v1\\"","cover_sizes":[96,192],"data":${text}}`)
   })
 
   it('shows the relay total even when it differs from the items', async () => {
