@@ -1,28 +1,31 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deferred, flushMicrotasks, type FakeReply } from '../../../src/platform/fake'
-import { SESSION_KEY } from '../../../src/core/store/session'
+import { SESSION_KEY, SESSION_QUEUE_KEY } from '../../../src/core/store/session'
 import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/store/library'
 import { factory, payload, settle, started, type Fake } from '../support'
 
 const records = (fake: Fake) => fake.storage.writesOf(SESSION_KEY).map((text) => JSON.parse(text) as Record<string, unknown>)
+const queueRecords = (fake: Fake) => fake.storage.writesOf(SESSION_QUEUE_KEY).map((text) => JSON.parse(text) as { version: number; queue: { trackId: number }[] })
 
 afterEach(() => {
   vi.restoreAllMocks()
 })
 
 describe('persistSession', () => {
-  it('writes the members in their order after a watched change', async () => {
+  it('writes the members in their order after a watched change, the queue apart under the version it names', async () => {
     const { fake, store } = await started()
     await store.playQueueEntry(2)
     await flushMicrotasks()
     const last = records(fake).at(-1)
     expect(Object.keys(last ?? {})).toEqual([
-      'currentTrackId', 'queue', 'currentQueueIndex', 'currentTime', 'isPlaying', 'loopMode', 'isShuffleEnabled',
+      'currentTrackId', 'queueVersion', 'currentQueueIndex', 'currentTime', 'isPlaying', 'loopMode', 'isShuffleEnabled',
       'activeTab', 'viewMode', 'selectedArtistId', 'selectedAlbumId', 'selectedPlaylistId', 'searchQuery', 'libraryFilter',
       'isSettingsOpen', 'isNowPlayingOpen', 'isCreatePlaylistOpen', 'isQueueOpen',
     ])
     expect(last).toMatchObject({ currentTrackId: 3, currentQueueIndex: 2, isPlaying: true, loopMode: 'off' })
-    expect((last?.queue as unknown[])[0]).toEqual({ trackId: 1, sourceKind: 'library', sourceLabel: 'Biblioteca', sourceTargetLabel: 'Biblioteca' })
+    const queue = queueRecords(fake).at(-1)
+    expect(queue?.version).toBe(last?.queueVersion)
+    expect(queue?.queue[0]).toEqual({ trackId: 1, sourceKind: 'library', sourceLabel: 'Biblioteca', sourceTargetLabel: 'Biblioteca' })
   })
 
   it('writes once per step, at every position update', async () => {
@@ -52,21 +55,37 @@ describe('persistSession', () => {
     expect(records(fake).at(-1)).toMatchObject({ isNowPlayingOpen: true, currentTime: 3 })
   })
 
-  it('does not encode an unchanged queue again at each position update', async () => {
+  it('writes the queue only when it changes: position updates write the small record alone', async () => {
     const { fake, store } = await started()
     await store.playQueueEntry(1)
     await flushMicrotasks()
-    const stringify = vi.spyOn(JSON, 'stringify')
+    const queuesBefore = queueRecords(fake).length
     fake.audio.tick(4)
     await flushMicrotasks()
     fake.audio.tick(5)
     await flushMicrotasks()
-    const queueEncodings = stringify.mock.calls.filter(([value]) => Array.isArray(value) && value.length === store.queue.length)
-    expect(queueEncodings).toEqual([])
-    stringify.mockRestore()
+    expect(queueRecords(fake)).toHaveLength(queuesBefore)
+    expect(records(fake).at(-1)?.currentTime).toBe(5)
     store.moveQueueItem(0, 1)
     await flushMicrotasks()
-    expect((records(fake).at(-1)?.queue as { trackId: number }[]).map((i) => i.trackId)).toEqual([2, 1, 3, 4, 5])
+    const moved = queueRecords(fake)
+    expect(moved).toHaveLength(queuesBefore + 1)
+    expect(moved.at(-1)?.queue.map((i) => i.trackId)).toEqual([2, 1, 3, 4, 5])
+    expect(records(fake).at(-1)?.queueVersion).toBe(moved.at(-1)?.version)
+  })
+
+  it('a queue that could not be stored is written again with the next change', async () => {
+    const { fake, store } = await started()
+    await store.playQueueEntry(1)
+    await flushMicrotasks()
+    fake.storage.failWrites = new Set([SESSION_QUEUE_KEY])
+    store.moveQueueItem(0, 1)
+    await flushMicrotasks()
+    fake.storage.failWrites = false
+    fake.audio.tick(6)
+    await flushMicrotasks()
+    expect(queueRecords(fake).at(-1)?.queue.map((i) => i.trackId)).toEqual([2, 1, 3, 4, 5])
+    expect(records(fake).at(-1)?.queueVersion).toBe(queueRecords(fake).at(-1)?.version)
   })
 
   it('a failed write is skipped and the next change writes again', async () => {

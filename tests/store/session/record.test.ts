@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { encodeQueue, encodeSession, readStoredSession, type SessionScalars } from '../../../src/core/store/sessionRecord'
+import { encodeQueue, encodeQueueRecord, encodeSession, queueVersionOf, readQueueRecord, readStoredSession, type SessionScalars } from '../../../src/core/store/sessionRecord'
 import { makeEntry } from '../../../src/core/playback/queue'
 import type { Track } from '../../../src/core/records'
 
@@ -27,21 +27,39 @@ const scalars: SessionScalars = {
 }
 
 describe('encodeSession', () => {
-  it.each([
-    ['an empty queue', []],
-    ['a queue with sources', [makeEntry(t(1), 'search', 'al "b"', 'al "b"'), makeEntry(t('2'))]],
-  ])('gives exactly the bytes of JSON.stringify of the record in member order, with %s', (_name, queue) => {
+  it('writes every small member in its order, the queue named by its version', () => {
     const { currentTrackId, ...rest } = scalars
-    const record = {
-      currentTrackId,
-      queue: queue.map((e) => ({ trackId: e.track.id, sourceKind: e.sourceKind, sourceLabel: e.sourceLabel, sourceTargetLabel: e.sourceTargetLabel })),
-      ...rest,
-    }
-    expect(encodeSession(scalars, encodeQueue(queue))).toBe(JSON.stringify(record))
+    expect(encodeSession(scalars, 7)).toBe(JSON.stringify({ currentTrackId, queueVersion: 7, ...rest }))
   })
 
   it('writes a position that is not a number as null, as JSON does', () => {
-    expect(JSON.parse(encodeSession({ ...scalars, currentTime: Number.NaN, currentTrackId: null }, '[]'))).toMatchObject({ currentTime: null, currentTrackId: null })
+    expect(JSON.parse(encodeSession({ ...scalars, currentTime: Number.NaN, currentTrackId: null }, 1))).toMatchObject({ currentTime: null, currentTrackId: null })
+  })
+})
+
+describe('the queue record', () => {
+  const queue = [makeEntry(t(1), 'search', 'al "b"', 'al "b"'), makeEntry(t('2'))]
+
+  it('reads back the items of the version the small record names, and nothing of another', () => {
+    const record: unknown = JSON.parse(encodeQueueRecord(5, encodeQueue(queue)))
+    expect(readQueueRecord(record, 5)).toEqual(queue.map((e) => ({ trackId: e.track.id, sourceKind: e.sourceKind, sourceLabel: e.sourceLabel, sourceTargetLabel: e.sourceTargetLabel })))
+    expect(readQueueRecord(record, 4)).toBeNull()
+    expect(readQueueRecord({ version: 5, queue: 'x' }, 5)).toBeNull()
+  })
+
+  it.each([
+    ['a small record', { queueVersion: 5 }, 5],
+    ['a record with its queue inside (the earlier form)', { queue: [], queueVersion: 5 }, null],
+    ['a record without a version', { currentTime: 3 }, null],
+    ['a version that is no number', { queueVersion: '5' }, null],
+  ])('the queue version of %s', (_name, record, expected) => {
+    expect(queueVersionOf(record)).toBe(expected)
+  })
+
+  it('restores the entries of a queue record in place of the small record\'s own', () => {
+    const restored = readStoredSession({ queueVersion: 5, currentQueueIndex: 1 }, items, [{ trackId: 3 }, { trackId: 1 }])
+    expect([restored.entries.map((e) => e.track.id), restored.index]).toEqual([[3, 1], 1])
+    expect(readStoredSession({ queueVersion: 5 }, items, null).entries).toEqual([])
   })
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { deferred, type FakeReply } from '../../../src/platform/fake'
-import { SESSION_KEY } from '../../../src/core/store/session'
+import { SESSION_KEY, SESSION_QUEUE_KEY } from '../../../src/core/store/session'
 import { CONNECT_FLAG_KEY } from '../../../src/core/connect/handoff'
 import { detailOf, factory, libraryTracks, payload, settle, started, titles, tracks, type Fake } from '../support'
 
@@ -96,6 +96,36 @@ describe('start-up with a stored session', () => {
     await settle(fake)
     expect(store.currentTrack?.title).toBe('Cumbre')
     expect(fake.audio.playCalls).toBe(0)
+  })
+})
+
+describe('a session stored in two records', () => {
+  it('comes back after a restart: queue, track, position and page', async () => {
+    const first = await started()
+    await first.store.playCollection([tracks.eco, tracks.cumbre, tracks.alba], 1, 'playlist', 'Noche', 'Noche', false)
+    first.store.navigateToTab('library')
+    first.fake.audio.tick(42)
+    await settle(first.fake)
+    const stored = Object.fromEntries(first.fake.storage.data)
+    first.store.dispose()
+    expect(JSON.parse(stored[SESSION_KEY] ?? '{}')).not.toHaveProperty('queue')
+
+    const { fake, store } = await started({ storage: stored })
+    expect(titles(store.queue)).toEqual(['Eco', 'Cumbre', 'Alba'])
+    expect([store.currentTrack?.title, store.currentQueueIndex, store.currentTime, store.activeTab]).toEqual(['Cumbre', 1, 42, 'library'])
+    expect(store.queue[0]).toMatchObject({ sourceKind: 'playlist', sourceLabel: 'Noche' })
+    // The restored queue is the one stored: it is not written again.
+    const queueWrites = fake.storage.writesOf(SESSION_QUEUE_KEY).length
+    fake.audio.tick(43)
+    await settle(fake)
+    expect(fake.storage.writesOf(SESSION_QUEUE_KEY)).toHaveLength(queueWrites)
+  })
+
+  it('whose queue record is not the one the small record names keeps the loaded queue', async () => {
+    const small = { ...record(), queue: undefined, queueVersion: 8 }
+    const { store } = await started({ session: small, storage: { [SESSION_QUEUE_KEY]: JSON.stringify({ version: 7, queue: [item(5)] }) } })
+    expect(titles(store.queue)).toEqual(titles(libraryTracks.map((track) => ({ track }))))
+    expect([store.loopMode, store.viewMode]).toEqual(['all', 'artist'])
   })
 })
 

@@ -17,7 +17,21 @@ interface FakeRequest {
   headers: { has(name: string): boolean }
 }
 
-function loadWorker() {
+const PAGE = `<script type="module" src="/assets/index-new.js"></script><link rel="stylesheet" href="/assets/index-new.css"><link rel="icon" href="/icons/favicon-32.png">`
+
+interface FakeResponse {
+  ok: boolean
+  type: string
+  body: string
+  clone(): FakeResponse
+  text(): Promise<string>
+}
+
+function response(body: string): FakeResponse {
+  return { ok: true, type: 'basic', body, clone() { return this }, text: () => Promise.resolve(body) }
+}
+
+function loadWorker(options: { cachedPage?: string; network?: () => Promise<FakeResponse> } = {}) {
   const listeners = new Map<string, (event: unknown) => void>()
   const scope = {
     registration: { scope: SCOPE },
@@ -26,25 +40,39 @@ function loadWorker() {
     skipWaiting: () => Promise.resolve(),
     clients: { claim: () => Promise.resolve() },
   }
-  const cache = { addAll: () => Promise.resolve(), match: () => Promise.resolve(undefined), put: () => Promise.resolve() }
+  const stored = new Map<string, FakeResponse>()
+  if (options.cachedPage !== undefined) stored.set(`${SCOPE}index.html`, response(options.cachedPage))
+  const added: string[] = []
+  const cache = {
+    addAll: (urls: string[]) => Promise.resolve(void added.push(...urls)),
+    match: (url: string) => Promise.resolve(stored.get(url)),
+    put: (url: string, value: FakeResponse) => Promise.resolve(void stored.set(url, value)),
+  }
   runInNewContext(SOURCE, {
     self: scope,
     URL,
     caches: { open: () => Promise.resolve(cache), keys: () => Promise.resolve([]), delete: () => Promise.resolve(true) },
-    fetch: () => Promise.resolve({ ok: true, type: 'basic', clone() { return this } }),
+    fetch: options.network ?? (() => Promise.resolve(response(PAGE))),
   })
   return {
+    stored,
+    added,
     /** Whether the worker answered the request itself. */
     answers(url: string, init: { method?: string; mode?: string; range?: boolean } = {}): boolean {
+      return this.answer(url, init) !== null
+    },
+    /** The worker's answer and the work it keeps alive behind it, or null when it lets the request pass. */
+    answer(url: string, init: { method?: string; mode?: string; range?: boolean } = {}): { reply: Promise<FakeResponse>; behind: Promise<unknown>[] } | null {
       const request: FakeRequest = {
         url,
         method: init.method ?? 'GET',
         mode: init.mode ?? 'no-cors',
         headers: { has: (name) => name.toLowerCase() === 'range' && init.range === true },
       }
-      let answered = false
-      listeners.get('fetch')?.({ request, respondWith: () => (answered = true) })
-      return answered
+      let reply: Promise<FakeResponse> | null = null
+      const behind: Promise<unknown>[] = []
+      listeners.get('fetch')?.({ request, respondWith: (value: Promise<FakeResponse>) => (reply = value), waitUntil: (work: Promise<unknown>) => behind.push(work) })
+      return reply ? { reply, behind } : null
     },
   }
 }
@@ -72,5 +100,31 @@ describe('service worker', () => {
     ['anything else on the origin', `${SCOPE}favicon.ico`, {}],
   ])('lets %s pass straight through', (_name, url, init) => {
     expect(loadWorker().answers(url, init)).toBe(false)
+  })
+
+  describe('the page', () => {
+    it('comes from the cache at once, while the network refreshes it behind', async () => {
+      let network!: (value: FakeResponse) => void
+      const worker = loadWorker({ cachedPage: 'old page', network: () => new Promise((resolve) => (network = resolve)) })
+      const answer = worker.answer(SCOPE, { mode: 'navigate' })
+      expect((await answer?.reply)?.body).toBe('old page')
+      network(response(PAGE))
+      await Promise.all(answer?.behind ?? [])
+      expect(worker.stored.get(`${SCOPE}index.html`)?.body).toBe(PAGE)
+    })
+
+    it('is kept with the build files it names, so an offline start finds them', async () => {
+      const worker = loadWorker()
+      const answer = worker.answer(SCOPE, { mode: 'navigate' })
+      expect((await answer?.reply)?.body).toBe(PAGE)
+      expect(worker.added).toEqual([`${SCOPE}assets/index-new.js`, `${SCOPE}assets/index-new.css`])
+    })
+
+    it('comes from the cache when the network fails', async () => {
+      const worker = loadWorker({ cachedPage: 'old page', network: () => Promise.reject(new TypeError('Failed to fetch')) })
+      const answer = worker.answer(SCOPE, { mode: 'navigate' })
+      expect((await answer?.reply)?.body).toBe('old page')
+      await Promise.allSettled(answer?.behind ?? [])
+    })
   })
 })

@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createIndexedDbStorage, createLocalStorageAdapter } from '../../../src/platform/browser/storage'
 import { createWebCryptoCredentials } from '../../../src/platform/browser/credentials'
 import { KV_STORE, SECRET_STORE, openDatabase, requestResult } from '../../../src/platform/browser/idb'
+import { createThreadLargeTexts, openLargeTexts, withKnownKeys, type FromTextThread, type TextThread, type ToTextThread } from '../../../src/platform/browser/largeTexts'
+import type { LargeTextStorage } from '../../../src/platform/types'
 
 /** Timers the test fires by hand. */
 function manualSchedule() {
@@ -88,6 +90,64 @@ describe('IndexedDB storage', () => {
     expect(storage.get('k')).toBe('stored')
     expect(failures).toEqual(['k'])
     storage.close()
+  })
+})
+
+describe('large texts', () => {
+  it('share the database but stay out of the memory copy, which still says they are there', async () => {
+    const factory = new IDBFactory()
+    const large = await openLargeTexts(factory)
+    await large.write('cache', 'x'.repeat(1000))
+    const small = await createIndexedDbStorage({ factory, schedule: () => undefined })
+    small.set('config', '{}')
+    await small.flush()
+    small.close()
+
+    const reopened = await createIndexedDbStorage({ factory, schedule: () => undefined, largeKeys: ['cache', 'queue'] })
+    expect([reopened.get('config'), reopened.get('cache')]).toEqual(['{}', null])
+    expect([...reopened.largeKeysFound]).toEqual(['cache'])
+    expect(await large.read('cache')).toHaveLength(1000)
+    reopened.close()
+  })
+
+  it('answer at once for a key that holds nothing, and take a prefetched text on its first read', async () => {
+    const reads: string[] = []
+    const texts = new Map([['cache', 'uno']])
+    const inner: LargeTextStorage = {
+      read: (key) => {
+        reads.push(key)
+        return Promise.resolve(texts.get(key) ?? null)
+      },
+      write: (key, text) => Promise.resolve(void texts.set(key, text)),
+      remove: (key) => Promise.resolve(void texts.delete(key)),
+    }
+    const known = withKnownKeys(inner, new Set(['cache']), ['cache'])
+    expect(reads).toEqual(['cache'])
+    expect([await known.read('cache'), await known.read('queue')]).toEqual(['uno', null])
+    expect(reads).toEqual(['cache'])
+    await known.write('queue', 'dos')
+    expect(await known.read('queue')).toBe('dos')
+    await known.remove('cache')
+    expect(await known.read('cache')).toBeNull()
+  })
+
+  it('go through the worker, and to the page when the worker cannot start, calls waiting included', async () => {
+    const posted: ToTextThread[] = []
+    const thread: TextThread = { postMessage: (message) => posted.push(message), onmessage: null, onerror: null }
+    const onPage = await openLargeTexts(new IDBFactory())
+    await onPage.write('cache', 'de la página')
+    const texts = createThreadLargeTexts(thread, () => Promise.resolve(onPage))
+
+    const first = texts.read('cache')
+    const reply: FromTextThread = { id: posted[0]?.id ?? 0, text: 'del hilo' }
+    thread.onmessage?.({ data: reply } as MessageEvent<FromTextThread>)
+    expect(await first).toBe('del hilo')
+
+    const waiting = texts.read('cache')
+    thread.onerror?.({} as ErrorEvent)
+    expect(await waiting).toBe('de la página')
+    await texts.write('queue', '[]')
+    expect([posted.length, await onPage.read('queue')]).toEqual([2, '[]'])
   })
 })
 
