@@ -54,10 +54,12 @@ export function cachedStartPlatform(storage: Record<string, string>): FakePlatfo
   return fake
 }
 
-/** The store of a cached start: creation applies the cached library before any request. */
-export function cachedStart(storage: Record<string, string>): BenchStore {
+/** The store of a cached start, once the cached library is applied (before any request). */
+export async function cachedStart(storage: Record<string, string>): Promise<BenchStore> {
   const fake = cachedStartPlatform(storage)
   const store = createMobileExperienceStore(fake.platform)
+  // The cache is read as a large text: its read resolves before the bootstrap asks the relay.
+  while (store.library === null && fake.http.requests.length === 0) await Promise.resolve()
   return { fake, store, dispose: () => store.dispose() }
 }
 

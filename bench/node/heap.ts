@@ -39,10 +39,10 @@ async function networkHeap(library: SyntheticLibrary): Promise<{ bytes: number; 
 }
 
 /** A cached start: the storage already holds the cache's text (loaded before the store exists). */
-function cachedHeap(library: SyntheticLibrary): number {
+async function cachedHeap(library: SyntheticLibrary): Promise<number> {
   const storage = returningUserStorage(library)
   const before = settledHeap()
-  const bench = cachedStart(storage)
+  const bench = await cachedStart(storage)
   if (bench.store.filteredTracks.length !== library.payload.library.items.length) throw new Error('figure 8: the cached library is not shown')
   forgetFakeRecords(bench.fake)
   const after = settledHeap()
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   const jsonBytes = Buffer.byteLength(library.text, 'utf8')
 
   const network = await networkHeap(library)
-  const cached = cachedHeap(library)
+  const cached = await cachedHeap(library)
   const heap = getHeapStatistics()
   const result: Measurement = {
     id: '8',

@@ -1,18 +1,16 @@
 /**
- * Figures 1 to 6 for one library size, in a process of its own so that one
+ * Figures 1, 2, 5 and 6 for one library size, in a process of its own so that one
  * size's heap and compiled code do not colour the next. Prints one result
  * line (see `child.ts`). Usage: timing.ts <tracks> [figure ids, comma-separated]
  */
 import { performance } from 'node:perf_hooks'
 import { nextTick } from 'vue'
-import { buildMobileSession } from '../../src/core/connect/snapshot'
 import { readConnectState } from '../../src/core/connect/incoming'
 import { resolveIncomingTrack } from '../../src/core/connect/resolve'
 import type { ReceivedSession, ReceivedTrackMetadata } from '../../src/core/connect/wire'
 import type { Track } from '../../src/core/records'
 import type { MobileExperienceStore } from '../../src/core/store'
 import { createRedactingLog } from '../../src/platform/log'
-import type { FakeSocket } from '../../src/platform/fake'
 import { cachedStart, networkStart, returningUserStorage, BENCH_TOKEN, type NetworkStart } from '../fixture'
 import type { Measurement } from '../figures'
 import { generateLibrary, type SyntheticLibrary } from '../library'
@@ -50,7 +48,7 @@ async function figure1(library: SyntheticLibrary): Promise<Measurement> {
   const plan = planFor(tracks)
   const storage = returningUserStorage(library)
   const cacheText = storage['velarta-mobile-bootstrap-cache'] as string
-  let bench: ReturnType<typeof cachedStart> | null = null
+  let bench: Awaited<ReturnType<typeof cachedStart>> | null = null
   let shown = 0
   const prepare = () => {
     bench?.dispose()
@@ -61,8 +59,8 @@ async function figure1(library: SyntheticLibrary): Promise<Measurement> {
     plan,
     prepare,
     async () => {
-      bench = cachedStart(storage)
-      shown = firstDerivedValues(bench.store)
+      bench = await cachedStart(storage)
+      shown = bench.store.library ? firstDerivedValues(bench.store) : 0
       // The watchers the applied library starts run in the same step.
       await nextTick()
     },
@@ -77,7 +75,7 @@ async function figure2(library: SyntheticLibrary): Promise<Measurement> {
   const items = library.payload.library.items
   const tracks = items.length
   const plan = { ...planFor(tracks), runs: Math.max(planFor(tracks).runs, KEYSTROKES.length) }
-  const bench = cachedStart(returningUserStorage(library))
+  const bench = await cachedStart(returningUserStorage(library))
   const { store } = bench
   const needleOf = (run: number) => KEYSTROKES[run % KEYSTROKES.length] as string
 
@@ -110,83 +108,6 @@ async function figure2(library: SyntheticLibrary): Promise<Measurement> {
   bench.dispose()
   if (figureMatches === 0 || floorMatches === 0 || firstCount === 0) throw new Error('figure 2: no keystroke matched anything')
   return { id: '2', tracks, value: figure.medianMs, floor: floor.medianMs, runs: plan.runs, detail: { first_keystroke_ms: round(firstKeystrokeMs) } }
-}
-
-async function figure3(start: NetworkStart): Promise<Measurement> {
-  const { store, fake } = start
-  const tracks = store.queue.length
-  const plan = { warmup: 20, runs: 101 }
-  let position = 10
-  const persist = await timeRuns(plan, () => {
-    fake.storage.writes.splice(0)
-    position += 0.25
-    store.currentTime = position
-  }, () => store.persistSession())
-  if (fake.storage.writesOf('velarta-mobile-session').length === 0) throw new Error('figure 3: the session record was not written')
-
-  // The whole time update as the audio element delivers it: handler, watcher, write, publish scheduling.
-  const update = await timeRuns(plan, async () => {
-    await nextTick()
-    fake.storage.writes.splice(0)
-  }, async () => {
-    position += 0.25
-    fake.audio.tick(position)
-    await nextTick()
-  })
-  return { id: '3', tracks, value: persist.medianMs, runs: plan.runs, detail: { whole_time_update_ms: round(update.medianMs) } }
-}
-
-function socketOf(start: NetworkStart): FakeSocket {
-  const socket = start.fake.sockets.latest()
-  if (!socket || socket.readyState !== 'OPEN') throw new Error('the Connect socket is not open')
-  return socket
-}
-
-async function figure4(start: NetworkStart): Promise<Measurement> {
-  const { store } = start
-  const tracks = store.queue.length
-  const plan = planFor(tracks)
-  const socket = socketOf(start)
-  // The same snapshot object the store builds, for the floor to encode alone.
-  const snapshot = buildMobileSession({
-    serverConfig: store.serverConfig,
-    currentTrack: store.currentTrack,
-    currentDetail: store.currentDetail,
-    currentMetadata: store.currentMetadata,
-    currentCoverUrl: store.currentCoverUrl,
-    queue: store.queue,
-    currentQueueIndex: store.currentQueueIndex,
-    currentTime: store.currentTime,
-    volume: store.volume,
-    loopMode: store.loopMode,
-    isShuffleEnabled: store.isShuffleEnabled,
-    isPlaying: store.isPlaying,
-    libraryFilter: store.libraryFilter,
-    searchQuery: store.searchQuery,
-    mobileDeviceName: store.mobileDeviceName,
-  })
-  const message = { type: 'session', session: snapshot, make_active: false }
-  let floorText = ''
-  let sent: string | undefined
-  const { figure, floor } = await timePair(
-    plan,
-    () => {
-      sent = socket.sent[0] ?? sent
-      socket.sent.splice(0)
-      collectGarbage()
-    },
-    () => {
-      void store.publishMobileSession(false)
-    },
-    () => {
-      floorText = JSON.stringify(message)
-    },
-  )
-  sent = socket.sent[0] ?? sent
-  socket.sent.splice(0)
-  if (sent === undefined || !sent.includes('"queue":[')) throw new Error('figure 4: the publish did not go out over the socket')
-  if (floorText !== sent) throw new Error('figure 4: the floor does not encode what the publish sent')
-  return { id: '4', tracks, value: figure.medianMs, floor: floor.medianMs, runs: plan.runs, detail: { message_chars: sent.length } }
 }
 
 function missingMetadata(run: number): { path: string; metadata: ReceivedTrackMetadata } {
@@ -309,17 +230,15 @@ function round(ms: number): number {
 async function main(): Promise<void> {
   const tracks = Number(process.argv[2])
   if (!Number.isInteger(tracks) || tracks <= 0) throw new Error('usage: timing.ts <tracks> [ids]')
-  const wanted = new Set((process.argv[3] ?? '1,2,3,4,5,6').split(','))
+  const wanted = new Set((process.argv[3] ?? '1,2,5,6').split(','))
   const library = generateLibrary(tracks)
   const results: Measurement[] = []
   if (wanted.has('1')) results.push(await figure1(library))
   if (wanted.has('2')) results.push(await figure2(library))
   if (wanted.has('5')) results.push(await figure5(library))
-  if (wanted.has('3') || wanted.has('4') || wanted.has('6')) {
+  if (wanted.has('6')) {
     const start = await networkStart(library)
-    if (wanted.has('3')) results.push(await figure3(start))
-    if (wanted.has('4')) results.push(await figure4(start))
-    if (wanted.has('6')) results.push(await figure6(start, library))
+    results.push(await figure6(start, library))
     start.dispose()
   }
   reportResults(results)

@@ -1,5 +1,6 @@
 /**
- * The store figures (1 to 6 and 8): the real store over the fake platform,
+ * The store figures (1, 2, 5, 6 and 8; the session's storing and the
+ * publish are measured end to end by the network and Connect suites): the real store over the fake platform,
  * each library size in fresh processes.
  */
 import type { FigureDefinition } from '../figures'
@@ -9,14 +10,12 @@ import type { BenchSuite } from './types'
 const FIGURES: readonly FigureDefinition[] = [
   { id: '1', unit: 'ms', name: 'cached bootstrap applied (read, parse, applyBootstrap, first derived values)', floor: 'JSON.parse of the same text', target: { kind: 'ratio', max: 1.5 }, assessedAt: 50_000 },
   { id: '2', unit: 'ms', name: 'one keystroke of the library filter (filteredTracks, topPicks, featuredTrack)', floor: 'one loop of includes over precomputed lower-case strings', target: { kind: 'ratio', max: 2 }, assessedAt: 50_000 },
-  { id: '3', unit: 'ms', name: 'persistSession on one time update, whole library as the queue', floor: null, target: { kind: 'max', max: 1 }, assessedAt: 50_000 },
-  { id: '4', unit: 'ms', name: 'one publish, whole library as the queue (buildMobileSession and encoding)', floor: 'JSON.stringify of the same snapshot object', target: { kind: 'ratio', max: 1.2 }, assessedAt: 50_000 },
   { id: '5', unit: 'ms', name: 'resolveIncomingTrack, not found, after the first call on a library', floor: null, target: { kind: 'max', max: 5 }, assessedAt: 50_000 },
   { id: '6', unit: 'ms', name: 'mirrorDesktopSession of a 5,000-item desktop queue', floor: null, target: { kind: 'max', max: 30 }, assessedAt: 50_000 },
   { id: '8', unit: 'bytes', name: 'heap after applying the library', floor: "the payload's JSON size (UTF-8 bytes)", target: { kind: 'ratio', max: 3 }, assessedAt: 100_000 },
 ]
 
-const TIMING_IDS = ['1', '2', '3', '4', '5', '6']
+const TIMING_IDS = ['1', '2', '5', '6']
 
 export const storeSuite: BenchSuite = {
   name: 'store',

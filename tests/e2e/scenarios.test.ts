@@ -16,6 +16,8 @@ import { World, type LibraryTrack } from './support/world'
 import { encodePng } from '../../relay/demo/png'
 import { placeFixture } from '../support/audio'
 import { CELLULAR } from '../../tools/network/throttle'
+import { DB_NAME, KV_STORE } from '../../src/platform/browser/idb'
+import { BOOTSTRAP_CACHE_KEY } from '../../src/core/store/library'
 
 const chromiumPath = findChromium()
 if (!chromiumPath) console.log(SKIP_MESSAGE)
@@ -41,6 +43,35 @@ function streamResponse(page: Page, track: LibraryTrack): Promise<number> {
   return page
     .waitForResponse((r) => r.url().includes(`/api/v1/library/tracks/${track.id}/stream`) && (r.status() === 200 || r.status() === 206), { timeout: WAIT_MS })
     .then((r) => r.status())
+}
+
+/** The status of the page's next bootstrap answer. */
+function bootstrapStatus(page: Page): Promise<number> {
+  return page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/bootstrap', { timeout: WAIT_MS }).then((r) => r.status())
+}
+
+/** The tag and playlist names of the library the app keeps in IndexedDB, or null before it has cached one. */
+function cachedLibrary(page: Page): Promise<{ etag: string | null; playlists: string[] } | null> {
+  return page.evaluate(async ({ db, store, key }) => {
+    const open = indexedDB.open(db)
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result)
+      open.onerror = () => reject(open.error ?? new Error('open failed'))
+    })
+    try {
+      if (!database.objectStoreNames.contains(store)) return null
+      const request = database.transaction(store, 'readonly').objectStore(store).get(key)
+      const text = await new Promise<unknown>((resolve) => {
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => resolve(null)
+      })
+      if (typeof text !== 'string') return null
+      const record = JSON.parse(text) as { etag?: string | null; data: { playlists: { name: string }[] } }
+      return { etag: record.etag ?? null, playlists: record.data.playlists.map((p) => p.name) }
+    } finally {
+      database.close()
+    }
+  }, { db: DB_NAME, store: KV_STORE, key: BOOTSTRAP_CACHE_KEY })
 }
 
 /** The synced lines of the track's .lrc file, as the demo library wrote them. */
@@ -556,6 +587,32 @@ suite('end to end in Chromium', () => {
     await page.reload()
     await app.waitForPill(status)
     expect(await app.quickTiles().count()).toBeGreaterThan(0)
+  })
+
+  scenario('a reload over an unchanged library is answered 304 and shows the cached library; after a playlist edit the new library comes (200) and is cached', async (w) => {
+    const { page } = await w.openScenario()
+    const app = new App(page)
+    const status = await expectedStatus(w)
+    await app.waitForPill(status)
+    // The app caches behind the list it shows: wait for the record and its tag.
+    await expect.poll(() => cachedLibrary(page), { timeout: WAIT_MS }).not.toBeNull()
+    const first = await cachedLibrary(page)
+
+    const unchanged = bootstrapStatus(page)
+    await page.reload()
+    expect(await unchanged).toBe(304)
+    await app.waitForPill(status)
+    expect(await app.quickTiles().count()).toBeGreaterThan(0)
+    expect(await cachedLibrary(page)).toEqual(first)
+
+    const name = 'Recién creada'
+    await w.relay.api('/api/v1/playlists', { method: 'POST', body: JSON.stringify({ name }) })
+    const changed = bootstrapStatus(page)
+    await page.reload()
+    expect(await changed).toBe(200)
+    await page.getByTestId('playlist-card').filter({ hasText: name }).waitFor({ timeout: WAIT_MS })
+    await expect.poll(async () => (await cachedLibrary(page))?.playlists, { timeout: WAIT_MS }).toContain(name)
+    expect((await cachedLibrary(page))?.etag).not.toBe(first?.etag)
   })
 
   scenario('a reload brings back the queue, the track, the position and the page; playback resumes only where autoplay is allowed', async (w) => {
