@@ -12,7 +12,11 @@ async function start(): Promise<void> {
   // exists (the library's cache and the queue are read when the store needs
   // them); a pairing address hands over a new token, and the relay address
   // stored before gives way to the paired one.
-  const platform = await createBrowserPlatform({ forgetOnPairing: [CONFIG_KEY], largeKeys: [BOOTSTRAP_CACHE_KEY, SESSION_QUEUE_KEY] })
+  const platform = await createBrowserPlatform({
+    forgetOnPairing: [CONFIG_KEY],
+    largeKeys: [BOOTSTRAP_CACHE_KEY, SESSION_QUEUE_KEY],
+    prefetch: [BOOTSTRAP_CACHE_KEY],
+  })
   createApp(App, { platform }).mount('#app')
 }
 

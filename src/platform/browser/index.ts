@@ -17,7 +17,7 @@ import {
   createWindowPrompt,
 } from './adapters'
 import { createIndexedDbStorage, createLocalStorageAdapter } from './storage'
-import { createThreadLargeTexts, largeTextsOver, openLargeTexts, startTextThread } from './largeTexts'
+import { createThreadLargeTexts, largeTextsOver, openLargeTexts, startTextThread, withKnownKeys } from './largeTexts'
 import { createMemoryOnlyCredentials, createWebCryptoCredentials } from './credentials'
 import { createAudioOutputPlugin } from './audioOutput'
 import { createThreadSocketOpener, startSocketThread } from './socketThread'
@@ -41,19 +41,22 @@ export interface BrowserPlatformOptions {
   forgetOnPairing?: readonly string[]
   /** Keys of large texts (`largeStorage`), which the small records' memory copy leaves out. */
   largeKeys?: readonly string[]
+  /** Large texts read as soon as storage is open, the store being sure to want them first. */
+  prefetch?: readonly string[]
 }
 
-async function openStorage(log: Platform['log'], largeKeys: readonly string[]): Promise<{ storage: KeyValueStorage; large: LargeTextStorage }> {
+async function openStorage(log: Platform['log'], options: BrowserPlatformOptions): Promise<{ storage: KeyValueStorage; large: LargeTextStorage }> {
   if (typeof indexedDB !== 'undefined') {
     try {
       const storage = await createIndexedDbStorage({
         factory: indexedDB,
         estimate: navigator.storage?.estimate ? () => navigator.storage.estimate() : undefined,
         onWriteError: (key) => log.warn('[Storage] write failed', key),
-        largeKeys,
+        largeKeys: options.largeKeys,
       })
       const thread = startTextThread()
-      return { storage, large: thread ? createThreadLargeTexts(thread, () => openLargeTexts(indexedDB)) : await openLargeTexts(indexedDB) }
+      const large = thread ? createThreadLargeTexts(thread, () => openLargeTexts(indexedDB)) : await openLargeTexts(indexedDB)
+      return { storage, large: withKnownKeys(large, storage.largeKeysFound, options.prefetch) }
     } catch (error) {
       log.warn('[Storage] IndexedDB unavailable, using localStorage', error)
     }
@@ -86,7 +89,7 @@ function socketOpener(): Platform['openSocket'] {
 
 export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   const log = createRedactingLog(console)
-  const [{ storage, large: largeStorage }, credentials] = await Promise.all([openStorage(log, options.largeKeys ?? []), openCredentials(log)])
+  const [{ storage, large: largeStorage }, credentials] = await Promise.all([openStorage(log, options), openCredentials(log)])
   const pairing = {
     page: window,
     credentials,

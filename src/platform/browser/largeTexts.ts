@@ -116,6 +116,37 @@ export function createThreadLargeTexts(thread: TextThread, onPage: () => Promise
   }
 }
 
+/**
+ * `storage` knowing which keys hold a text (those found when storage was
+ * opened, and those written since), so a read of any other key answers at
+ * once: a first start does not wait for the worker to say there is no cache.
+ * The texts of `prefetch` are asked for at once, and their first read takes
+ * that answer.
+ */
+export function withKnownKeys(storage: LargeTextStorage, found: ReadonlySet<string>, prefetch: readonly string[] = []): LargeTextStorage {
+  const present = new Set(found)
+  const early = new Map<string, Promise<string | null>>()
+  for (const key of prefetch) if (present.has(key)) early.set(key, storage.read(key))
+  return {
+    read(key) {
+      const ahead = early.get(key)
+      early.delete(key)
+      if (ahead) return ahead
+      return present.has(key) ? storage.read(key) : Promise.resolve(null)
+    },
+    write(key, text) {
+      early.delete(key)
+      present.add(key)
+      return storage.write(key, text)
+    },
+    remove(key) {
+      early.delete(key)
+      present.delete(key)
+      return storage.remove(key)
+    },
+  }
+}
+
 /** The worker for large texts, or null where workers are not available. */
 export function startTextThread(): TextThread | null {
   if (typeof Worker === 'undefined') return null

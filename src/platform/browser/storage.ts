@@ -28,7 +28,9 @@ function quotaError(): DOMException {
   return new DOMException('The quota has been exceeded.', 'QuotaExceededError')
 }
 
-export async function createIndexedDbStorage(options: IndexedDbStorageOptions): Promise<KeyValueStorage & { close(): void }> {
+export async function createIndexedDbStorage(
+  options: IndexedDbStorageOptions,
+): Promise<KeyValueStorage & { close(): void; /** The large keys that held a text when storage was opened. */ largeKeysFound: ReadonlySet<string> }> {
   const db = await openDatabase(options.factory, options.dbName)
   const mirror = new Map<string, string>()
   const pending = new Map<string, string | null>()
@@ -37,10 +39,13 @@ export async function createIndexedDbStorage(options: IndexedDbStorageOptions): 
   let flushing: Promise<void> = Promise.resolve()
   const schedule = options.schedule ?? ((fn: () => void, delayMs: number) => setTimeout(fn, delayMs))
 
+  const large = new Set(options.largeKeys ?? [])
+  const largeKeysFound = new Set<string>()
   {
-    const large = new Set(options.largeKeys ?? [])
     const store = db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE)
-    const keys = (await requestResult(store.getAllKeys())).filter((key): key is string => typeof key === 'string' && !large.has(key))
+    const allKeys = (await requestResult(store.getAllKeys())).filter((key): key is string => typeof key === 'string')
+    for (const key of allKeys) if (large.has(key)) largeKeysFound.add(key)
+    const keys = allKeys.filter((key) => !large.has(key))
     const values = await Promise.all(keys.map((key) => requestResult(store.get(key)) as Promise<unknown>))
     keys.forEach((key, i) => {
       const value = values[i]
@@ -118,6 +123,7 @@ export async function createIndexedDbStorage(options: IndexedDbStorageOptions): 
     },
     flush,
     close: () => db.close(),
+    largeKeysFound,
   }
 }
 
