@@ -1,7 +1,7 @@
 /**
  * Brotli and gzip for the node relay. Quick compression (answers made per
  * request) runs on libuv's thread pool; dense compression (the bootstrap
- * payload's lasting copy, the app's files) takes up to a minute of one core,
+ * payload's lasting copy, the app's files) takes some 20 s of one core,
  * so it runs on a worker thread of its own: on the pool it would hold a
  * thread that file reads and other requests wait for.
  */
@@ -14,10 +14,11 @@ const brotli = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
 
 /**
- * Brotli quality per effort: 5 makes a 30 MB payload in about 0.4 s; 11 takes
- * most of a minute but saves a further quarter of the bytes.
+ * Brotli quality per effort: 5 makes a 30 MB payload in about 0.4 s; 10 takes
+ * some 20 s and saves a further quarter of the bytes. 11 would take most of
+ * a minute for 0.3 % of the payload more, every time the payload changes.
  */
-const BROTLI_QUALITY: Record<CompressionEffort, number> = { quick: 5, dense: 11 }
+const BROTLI_QUALITY: Record<CompressionEffort, number> = { quick: 5, dense: 10 }
 const GZIP_LEVEL: Record<CompressionEffort, number> = { quick: 6, dense: 9 }
 /** The largest window brotli allows without the large-window extension browsers lack. */
 const BROTLI_WINDOW_BITS = 24
