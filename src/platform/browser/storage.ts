@@ -10,7 +10,14 @@
 import type { KeyValueStorage } from '../types'
 import { KV_STORE, openDatabase, requestResult, transactionDone } from './idb'
 
-export const WRITE_BEHIND_MS = 400
+/**
+ * How long writes wait to be coalesced: a playing track rewrites the session
+ * record at every position update, and each IndexedDB write costs the page
+ * a transaction. Hiding or closing the page writes at once.
+ */
+export const WRITE_BEHIND_MS = 1000
+/** Writes smaller than this in all leave the last estimate of the room as it was. */
+const ESTIMATE_AFTER_CHARS = 64 * 1024
 
 export interface IndexedDbStorageOptions {
   factory: IDBFactory
@@ -79,8 +86,12 @@ export async function createIndexedDbStorage(
       await transactionDone(tx)
     } catch (error) {
       await revert(batch, error)
+      await refreshRoom()
+      return
     }
-    await refreshRoom()
+    let written = 0
+    for (const value of batch.values()) written += value?.length ?? 0
+    if (written >= ESTIMATE_AFTER_CHARS) await refreshRoom()
   }
 
   // The mirror must not claim what was never stored: re-read the failed keys.
