@@ -45,6 +45,26 @@ function streamResponse(page: Page, track: LibraryTrack): Promise<number> {
     .then((r) => r.status())
 }
 
+/** Bytes each stream request of the page has received so far, and the file's length its answer names. */
+async function watchStreams(page: Page): Promise<(track: LibraryTrack) => { received: number; fileBytes: number }> {
+  const cdp = await page.context().newCDPSession(page)
+  const urls = new Map<string, string>()
+  const received = new Map<string, number>()
+  const lengths = new Map<string, number>()
+  cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url))
+  cdp.on('Network.responseReceived', (event) => {
+    const range = Object.entries(event.response.headers).find(([name]) => name.toLowerCase() === 'content-range')?.[1]
+    const total = Number(range?.split('/')[1] ?? event.response.headers['content-length'] ?? Number.NaN)
+    lengths.set(event.requestId, total)
+  })
+  cdp.on('Network.dataReceived', (event) => received.set(event.requestId, (received.get(event.requestId) ?? 0) + event.encodedDataLength))
+  await cdp.send('Network.enable')
+  return (track) => {
+    const ids = [...urls].filter(([, url]) => url.includes(`/api/v1/library/tracks/${track.id}/stream`)).map(([id]) => id)
+    return { received: ids.reduce((sum, id) => sum + (received.get(id) ?? 0), 0), fileBytes: Math.max(0, ...ids.map((id) => lengths.get(id) ?? 0)) }
+  }
+}
+
 /** The status of the page's next bootstrap answer. */
 function bootstrapStatus(page: Page): Promise<number> {
   return page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/bootstrap', { timeout: WAIT_MS }).then((r) => r.status())
@@ -563,12 +583,19 @@ suite('end to end in Chromium', () => {
   }
 
   scenario('over a cellular link (150 ms round trip, 12 Mbit/s down, 3 Mbit/s up) a first start shows the library, a tapped track plays, and a reload shows it again', async (w) => {
-    const { page } = await w.openScenario({ link: CELLULAR })
+    let streams: Awaited<ReturnType<typeof watchStreams>> | null = null
+    const { page } = await w.openScenario({ link: CELLULAR, beforeOpen: async (opened) => void (streams = await watchStreams(opened)) })
     const app = new App(page)
     const library = await w.library()
     const status = await expectedStatus(w)
     await app.waitForPill(status)
     await app.waitForMiniTrack(library[0]!.title)
+    // The first track, loaded paused, fetches what its length takes, not its audio.
+    await expect.poll(() => streams!(library[0]!).received, { timeout: WAIT_MS }).toBeGreaterThan(0)
+    await page.waitForTimeout(3000)
+    const paused = streams!(library[0]!)
+    expect(paused.fileBytes).toBeGreaterThan(0)
+    expect(paused.received).toBeLessThan(paused.fileBytes / 2)
 
     const chosen = library[1]!
     const streamed = streamResponse(page, chosen)

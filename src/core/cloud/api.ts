@@ -14,10 +14,10 @@ import type {
   TrackDetail,
   TrackMetadata,
 } from '../records'
-import { loadFailureText, TEXTS } from '../texts'
+import { TEXTS } from '../texts'
 import type { ServerConfig } from './config'
 import { readCoverSizes, COVER_SIZES_HEADER } from './coverSizes'
-import { fetchJson, joinUrl, plainRequest, authHeaders, statusFailure, timedRequest, type CloudIo } from './http'
+import { fetchJson, joinUrl, plainRequest, authHeaders, requireSuccess, timedRequest, type CloudIo } from './http'
 
 const BOOTSTRAP_PATH = '/api/v1/bootstrap'
 const NOT_MODIFIED = 304
@@ -93,7 +93,7 @@ export function createCloudApi(io: CloudIo): CloudApi {
     if (cachedTag) headers['If-None-Match'] = cachedTag
     const response = await timedRequest(io, config, BOOTSTRAP_PATH, { headers })
     if (cachedTag && response.status === NOT_MODIFIED) return { kind: 'unchanged' }
-    if (response.status < 200 || response.status > 299) throw statusFailure(loadFailureText(BOOTSTRAP_PATH, response.status), response.status)
+    requireSuccess(BOOTSTRAP_PATH, response)
     const text = await response.text()
     return {
       kind: 'payload',

@@ -47,8 +47,13 @@ function unreachable(error: unknown): unknown {
   return error instanceof Error ? new RelayRequestError(error.message, { kind: 'unreachable' }, { cause: error }) : error
 }
 
-export function statusFailure(message: string, status: number): RelayRequestError {
+function statusFailure(message: string, status: number): RelayRequestError {
   return new RelayRequestError(message, { kind: 'status', status })
+}
+
+/** Throws the load failure of `path` when the answer is outside 2xx. */
+export function requireSuccess(path: string, response: HttpResponse): void {
+  if (response.status < 200 || response.status > 299) throw statusFailure(loadFailureText(path, response.status), response.status)
 }
 
 export interface FetchJsonOptions {
@@ -63,7 +68,7 @@ function isAbort(error: unknown): boolean {
 
 export async function fetchJson<T = unknown>(io: CloudIo, config: ServerConfig, path: string, options: FetchJsonOptions = {}): Promise<T> {
   const response = await timedRequest(io, config, path, options)
-  if (response.status < 200 || response.status > 299) throw statusFailure(loadFailureText(path, response.status), response.status)
+  requireSuccess(path, response)
   return JSON.parse(await response.text()) as T
 }
 

@@ -39,6 +39,8 @@ export interface ScenarioOptions {
   autoplay?: boolean
   /** Reach the relay through this slow link (the relay's address stays the same). */
   link?: LinkProfile
+  /** Runs on the new page before it opens the app (to watch its traffic from the first request). */
+  beforeOpen?: (page: Page) => Promise<void>
 }
 
 export class World {
@@ -112,6 +114,7 @@ export class World {
     const dataDir = this.nextDataDir()
     if (options.relayUp ?? true) await this.relay.start(dataDir, options.link)
     const page = await this.newPage(options.autoplay ?? true)
+    await options.beforeOpen?.(page)
     // Paired as a person pairs: by opening the address the relay printed.
     await page.goto(options.relayUp ?? true ? this.relay.pairingAddress : this.pairingAddress)
     return { context: page.context(), page, dataDir }
