@@ -33,7 +33,17 @@ const DENSE_POLL_MS = 2_000
 export interface NetworkWorld {
   tracks: number
   relay: RunningRelay
-  proxy: ThrottleProxy
+  /** The cellular link in front of the relay (a new one after each `quietLink`, on the same address). */
+  readonly proxy: ThrottleProxy
+  /**
+   * Replaces the link by a new one at the same address, so the app keeps its
+   * origin (and its storage) and meets a quiet link: what pages closed before
+   * had sent is dropped with the old one. A closed page's uploads would
+   * otherwise go on for a minute and more: the proxy pauses a sender at its
+   * high-water mark, but loopback's socket buffers still hold megabytes that
+   * the page had handed over.
+   */
+  quietLink(): Promise<void>
   siteDir: string
   /** The relay of the demo library, for Lighthouse. */
   demo: RunningRelay
@@ -115,12 +125,18 @@ export function networkWorld(tracks: number, progress: (text: string) => void): 
     const relay = await startRelayServer({ dataDir: await freshDataDir(library), libraryDir: library.libraryDir, token: BENCH_TOKEN, port: 0, siteDir })
     const demo = await startRelayServer({ dataDir: join(root, 'demo-data'), libraryDir: join(root, 'demo-library'), token: BENCH_TOKEN, port: 0, siteDir })
     await waitForDenseBootstrap(relay.url, progress)
-    const proxy = await startThrottleProxy({ target: { port: relay.port }, profile: CELLULAR })
+    let proxy = await startThrottleProxy({ target: { port: relay.port }, profile: CELLULAR })
     progress(`  relay, demo relay and ${CELLULAR.name} link ready in ${Math.round((Date.now() - started) / 1000)} s`)
     return {
       tracks,
       relay,
-      proxy,
+      get proxy() {
+        return proxy
+      },
+      async quietLink() {
+        await proxy.close()
+        proxy = await startThrottleProxy({ target: { port: relay.port }, profile: CELLULAR, port: proxy.port })
+      },
       siteDir,
       demo,
       async close() {

@@ -33,8 +33,6 @@ const WAIT_MS = 180_000
  * hold every connection the browser has to the relay.
  */
 const LIBRARY_WAIT_MS = 60_000
-/** Each start begins on a quiet link, as a phone's first launch of the day does. */
-const IDLE_WAIT_MS = 60_000
 const VIEWPORT = { width: 390, height: 844 }
 const LIBRARY_BYTES_MAX = 2048
 const PLAYBACK_WAIT_MS = 60_000
@@ -196,13 +194,16 @@ export const networkSuite: BenchSuite = {
       try {
         for (let i = 0; i < STARTS; i++) {
           await forgetPhoneSession(world)
-          if (!(await world.proxy.whenIdle(IDLE_WAIT_MS))) progress(`  start ${i + 1}: the link was still busy after ${IDLE_WAIT_MS / 1000} s`)
+          // Each start begins on a quiet link, as a phone's first launch of the day does.
+          await world.quietLink()
           const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' })
           try {
             const cold = await coldStart(context, world, payload.text)
             colds.push(cold.start)
             await waitForCache(cold.page, rawBytes)
             await cold.page.close()
+            // The app opened again later: what the closed page was still sending is gone.
+            await world.quietLink()
             const cached = await cachedStart(context, world)
             cacheds.push(cached.start)
             const counted = (ms: number | null) => (ms === null ? 'not yet' : `${Math.round(ms)} ms`)
