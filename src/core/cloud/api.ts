@@ -92,7 +92,11 @@ export function createCloudApi(io: CloudIo): CloudApi {
     const headers = authHeaders(config.token)
     if (cachedTag) headers['If-None-Match'] = cachedTag
     const response = await timedRequest(io, config, BOOTSTRAP_PATH, { headers })
-    if (cachedTag && response.status === NOT_MODIFIED) return { kind: 'unchanged' }
+    if (cachedTag && response.status === NOT_MODIFIED) {
+      // Read to its end (it is empty), so the browser counts the exchange done and frees its connection.
+      await response.text().catch(() => '')
+      return { kind: 'unchanged' }
+    }
     requireSuccess(BOOTSTRAP_PATH, response)
     const text = await response.text()
     return {
