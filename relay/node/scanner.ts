@@ -246,11 +246,18 @@ const firstText = (values: readonly (string | undefined)[] | undefined) => (valu
 const joined = (values: readonly string[] | undefined) => (values ?? []).map(mended).filter(Boolean).join(', ')
 
 /** The facts that come from the audio file and its path (reused while the file is unchanged). */
-type AudioFacts = Omit<LibraryEntry, 'key' | 'size' | 'mtimeMs' | 'cover' | 'canvas' | 'lyrics' | 'synced_lyrics' | 'sidecar_stamp'> & {
+type AudioFacts = Omit<LibraryEntry, 'key' | 'size' | 'mtimeMs' | 'cover' | 'canvas' | 'lyrics' | 'synced_lyrics' | 'sidecar_stamp'>
+
+/**
+ * The facts with whether the file holds its own picture, which the entry
+ * keeps as its cover's kind.
+ */
+interface FileFacts {
+  facts: AudioFacts
   embeddedCover: boolean
 }
 
-function factsFrom(file: AudioFile, metadata: PlainMetadata): AudioFacts {
+function factsFrom(file: AudioFile, metadata: PlainMetadata): FileFacts {
   const { common, format } = metadata
   const ext = extensionOf(file.name)
   const codec = format.codec
@@ -263,7 +270,7 @@ function factsFrom(file: AudioFile, metadata: PlainMetadata): AudioFacts {
   const folders = folderFacts(file.key)
   const fromName = titleFromFileName(stemOf(file.name))
   const ownAlbumArtist = mended(common.albumartist)
-  return {
+  const facts: AudioFacts = {
     mime: playback.mime,
     transcode: playback.transcode,
     stream_format: playback.streamFormat,
@@ -289,13 +296,13 @@ function factsFrom(file: AudioFile, metadata: PlainMetadata): AudioFacts {
     lossless,
     tag_lyrics: plain,
     tag_synced_lyrics: synced ? synced.syncText.map((line) => `[${lrcTime(line.timestamp)}]${line.text}`).join('\n') : '',
-    embeddedCover: common.pictures > 0,
   }
+  return { facts, embeddedCover: common.pictures > 0 }
 }
 
-function factsOf(entry: LibraryEntry): AudioFacts {
+function factsOf(entry: LibraryEntry): FileFacts {
   const { key: _key, size: _size, mtimeMs: _mtime, cover, canvas: _canvas, lyrics: _lyrics, synced_lyrics: _synced, sidecar_stamp: _stamp, ...rest } = entry
-  return { ...rest, album_artist: entry.own_album_artist, embeddedCover: cover?.kind === 'embedded' }
+  return { facts: { ...rest, album_artist: entry.own_album_artist }, embeddedCover: cover?.kind === 'embedded' }
 }
 
 /** Whether a stored entry was written by this scanner (older records lack what it now keeps). */
@@ -427,17 +434,38 @@ function asBefore(file: AudioFile, before: LibraryEntry): LibraryEntry | null {
   return coverKey === (before.cover?.kind === 'file' ? before.cover.key : null) ? before : null
 }
 
+type FileMembers = Pick<LibraryEntry, 'key' | 'size' | 'mtimeMs' | 'cover' | 'canvas' | 'lyrics' | 'synced_lyrics' | 'sidecar_stamp'>
+
+/**
+ * An entry from its facts and the members of its file, every member named.
+ * Spreading the facts into a literal with more members, or assigning them
+ * onto an empty object, costs V8 some ten microseconds an entry and leaves
+ * a slow object that every later copy and encoding pays for again.
+ */
+function entryOf(f: AudioFacts, own: FileMembers): LibraryEntry {
+  return {
+    mime: f.mime, transcode: f.transcode, stream_format: f.stream_format,
+    title: f.title, artist: f.artist, album: f.album, album_artist: f.album_artist, own_album_artist: f.own_album_artist, compilation: f.compilation,
+    track_number: f.track_number, disc_number: f.disc_number, year: f.year, release_date: f.release_date,
+    genre: f.genre, composer: f.composer, lyricist: f.lyricist,
+    duration_seconds: f.duration_seconds, sample_rate: f.sample_rate, bit_depth: f.bit_depth, channels: f.channels, bitrate: f.bitrate,
+    format: f.format, lossless: f.lossless, tag_lyrics: f.tag_lyrics, tag_synced_lyrics: f.tag_synced_lyrics,
+    key: own.key, size: own.size, mtimeMs: own.mtimeMs, cover: own.cover, canvas: own.canvas,
+    lyrics: own.lyrics, synced_lyrics: own.synced_lyrics, sidecar_stamp: own.sidecar_stamp,
+  }
+}
+
 /**
  * The entry of an audio file: its facts with the covers, canvas and lyric
  * files beside it. `unchanged` is the previous entry of an audio file that
  * did not change: when its lyric files did not change either, the lyrics are
  * its own and nothing is read (and the entry is built at once).
  */
-function buildEntry(file: AudioFile, info: { size: number; mtimeMs: number }, facts: AudioFacts, unchanged: LibraryEntry | null): LibraryEntry | Promise<LibraryEntry> {
+function buildEntry(file: AudioFile, info: { size: number; mtimeMs: number }, { facts, embeddedCover }: FileFacts, unchanged: LibraryEntry | null): LibraryEntry | Promise<LibraryEntry> {
   const image = sidecar(file, IMAGE_EXTENSIONS)
   const video = sidecar(file, VIDEO_EXTENSIONS)
   const prefix = file.key.slice(0, file.key.length - file.name.length)
-  const cover: CoverSource | null = facts.embeddedCover
+  const cover: CoverSource | null = embeddedCover
     ? { kind: 'embedded' }
     : image
       ? { kind: 'file', key: prefix + image.name, mime: IMAGE_TYPES[extensionOf(image.name)] ?? 'image/jpeg' }
@@ -445,22 +473,22 @@ function buildEntry(file: AudioFile, info: { size: number; mtimeMs: number }, fa
         ? { kind: 'file', ...file.folderImage }
         : null
   const { files: lyricFiles, stamp: sidecarStamp } = lyricFilesOf(file)
-  const { embeddedCover: _embedded, ...rest } = facts
-  const entry = (lyrics: { lyrics: string; synced_lyrics: string }): LibraryEntry => ({
-    ...rest,
-    key: file.key,
-    size: info.size,
-    mtimeMs: info.mtimeMs,
-    cover,
-    canvas: video ? { key: prefix + video.name, mime: VIDEO_TYPES[extensionOf(video.name)] ?? 'video/mp4' } : null,
-    ...lyrics,
-    sidecar_stamp: sidecarStamp,
-  })
+  const entry = (lyrics: { lyrics: string; synced_lyrics: string }): LibraryEntry =>
+    entryOf(facts, {
+      key: file.key,
+      size: info.size,
+      mtimeMs: info.mtimeMs,
+      cover,
+      canvas: video ? { key: prefix + video.name, mime: VIDEO_TYPES[extensionOf(video.name)] ?? 'video/mp4' } : null,
+      lyrics: lyrics.lyrics,
+      synced_lyrics: lyrics.synced_lyrics,
+      sidecar_stamp: sidecarStamp,
+    })
   if (unchanged && unchanged.sidecar_stamp === sidecarStamp) return entry({ lyrics: unchanged.lyrics, synced_lyrics: unchanged.synced_lyrics })
   const [lrc, txt] = lyricFiles
-  if (!lrc && !txt) return entry({ lyrics: rest.tag_lyrics, synced_lyrics: rest.tag_synced_lyrics })
+  if (!lrc && !txt) return entry({ lyrics: facts.tag_lyrics, synced_lyrics: facts.tag_synced_lyrics })
   return Promise.all([lrc ? readText(join(file.dir, lrc.name)) : '', txt ? readText(join(file.dir, txt.name)) : '']).then(([synced, plain]) =>
-    entry({ lyrics: rest.tag_lyrics || plain, synced_lyrics: synced || rest.tag_synced_lyrics }),
+    entry({ lyrics: facts.tag_lyrics || plain, synced_lyrics: synced || facts.tag_synced_lyrics }),
   )
 }
 
