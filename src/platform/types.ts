@@ -57,11 +57,18 @@ export interface KeyValueStorage {
  * small records: nothing holds them in memory, they are read when asked, and
  * written away from the page's thread where the platform can.
  */
+/** A large text, whole or in parts to be joined in order. */
+export type LargeText = string | readonly string[]
+
 export interface LargeTextStorage {
   /** The stored text, or null when there is none or it cannot be read. */
   read(key: string): Promise<string | null>
-  /** Resolves once the text is stored; rejects when it could not be (storage full). */
-  write(key: string, text: string): Promise<void>
+  /**
+   * Resolves once the text is stored; rejects when it could not be (storage
+   * full). A text given in parts is stored joined: the parts go to the
+   * storing thread as they are, so the page never joins megabytes itself.
+   */
+  write(key: string, text: LargeText): Promise<void>
   remove(key: string): Promise<void>
 }
 

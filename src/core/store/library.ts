@@ -98,12 +98,13 @@ export interface ArrivedBootstrap {
 }
 
 /**
- * The cache record's text: `cached_at`, the tag and the cover sizes, then the
- * payload's own text as `data`, put in as it is: nothing is encoded again.
+ * The cache record's text in parts: `cached_at`, the tag and the cover sizes,
+ * then the payload's own text as `data`, put in as it is: nothing is encoded
+ * again, and the storing thread joins the parts.
  */
-export function bootstrapCacheRecord(arrived: ArrivedBootstrap, cachedAtMs: number): string {
+export function bootstrapCacheRecord(arrived: ArrivedBootstrap, cachedAtMs: number): string[] {
   const head = JSON.stringify({ cached_at: cachedAtMs, etag: arrived.etag, cover_sizes: arrived.coverSizes })
-  return `${head.slice(0, -1)},"data":${arrived.text}}`
+  return [`${head.slice(0, -1)},"data":`, arrived.text, '}']
 }
 
 /** A parsed cache record as the bootstrap reads it; records written before the tag and the sizes read as having none. */

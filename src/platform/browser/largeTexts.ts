@@ -5,12 +5,12 @@
  * milliseconds (IndexedDB copies it whole), so where there are workers that
  * thread is a worker's, and the page only hands the text over or takes it in.
  */
-import type { KeyValueStorage, LargeTextStorage } from '../types'
+import type { KeyValueStorage, LargeText, LargeTextStorage } from '../types'
 import { KV_STORE, openDatabase, requestResult, transactionDone } from './idb'
 
 export type ToTextThread =
   | { op: 'read'; id: number; key: string }
-  | { op: 'write'; id: number; key: string; text: string }
+  | { op: 'write'; id: number; key: string; text: LargeText }
   | { op: 'remove'; id: number; key: string }
 
 export type FromTextThread = { id: number; text?: string | null } | { id: number; error: { name: string; message: string } }
@@ -22,6 +22,11 @@ export interface TextThread {
   onerror: ((event: ErrorEvent) => void) | null
 }
 
+/** The text itself, its parts joined. */
+export function wholeText(text: LargeText): string {
+  return typeof text === 'string' ? text : text.join('')
+}
+
 /** The three operations over an open database; the worker runs these, and so does the page without one. */
 export function largeTextsIn(db: IDBDatabase): LargeTextStorage {
   return {
@@ -31,7 +36,7 @@ export function largeTextsIn(db: IDBDatabase): LargeTextStorage {
     },
     async write(key, text) {
       const tx = db.transaction(KV_STORE, 'readwrite')
-      tx.objectStore(KV_STORE).put(text, key)
+      tx.objectStore(KV_STORE).put(wholeText(text), key)
       await transactionDone(tx)
     },
     async remove(key) {
@@ -47,7 +52,7 @@ export function largeTextsOver(storage: KeyValueStorage): LargeTextStorage {
   return {
     read: (key) => Promise.resolve(storage.get(key)),
     write: async (key, text) => {
-      storage.set(key, text)
+      storage.set(key, wholeText(text))
       await storage.flush()
     },
     remove: async (key) => {

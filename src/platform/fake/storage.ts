@@ -19,7 +19,7 @@ export class MemoryStorage implements KeyValueStorage {
     },
     write: (key, text) => {
       try {
-        this.set(key, text)
+        this.set(key, typeof text === 'string' ? text : text.join(''))
         return Promise.resolve()
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)))

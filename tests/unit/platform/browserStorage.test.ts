@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createIndexedDbStorage, createLocalStorageAdapter } from '../../../src/platform/browser/storage'
 import { createWebCryptoCredentials } from '../../../src/platform/browser/credentials'
 import { KV_STORE, SECRET_STORE, openDatabase, requestResult } from '../../../src/platform/browser/idb'
-import { createThreadLargeTexts, openLargeTexts, withKnownKeys, type FromTextThread, type TextThread, type ToTextThread } from '../../../src/platform/browser/largeTexts'
+import { createThreadLargeTexts, largeTextsOver, openLargeTexts, wholeText, withKnownKeys, type FromTextThread, type TextThread, type ToTextThread } from '../../../src/platform/browser/largeTexts'
 import type { LargeTextStorage } from '../../../src/platform/types'
 
 /** Timers the test fires by hand. */
@@ -118,7 +118,7 @@ describe('large texts', () => {
         reads.push(key)
         return Promise.resolve(texts.get(key) ?? null)
       },
-      write: (key, text) => Promise.resolve(void texts.set(key, text)),
+      write: (key, text) => Promise.resolve(void texts.set(key, wholeText(text))),
       remove: (key) => Promise.resolve(void texts.delete(key)),
     }
     const known = withKnownKeys(inner, new Set(['cache']), ['cache'])
@@ -151,15 +151,44 @@ describe('large texts', () => {
   })
 })
 
+/** A localStorage over a map. */
+function memoryLocalStorage(): Storage {
+  const backing = new Map<string, string>()
+  return {
+    getItem: (k: string) => backing.get(k) ?? null,
+    setItem: (k: string, v: string) => void backing.set(k, v),
+    removeItem: (k: string) => void backing.delete(k),
+  } as Storage
+}
+
+describe('a large text written in parts', () => {
+  const parts = ['{"cached_at":1,"data":', '{"library":{"items":[]}}', '}']
+  const whole = parts.join('')
+
+  it.each([
+    ['in IndexedDB', () => openLargeTexts(new IDBFactory())],
+    ['over localStorage', () => Promise.resolve(largeTextsOver(createLocalStorageAdapter(memoryLocalStorage())))],
+  ])('is stored joined %s', async (_name, open) => {
+    const storage = await open()
+    await storage.write('cache', parts)
+    expect(await storage.read('cache')).toBe(whole)
+  })
+
+  it('goes to the worker as its parts, which the worker joins', async () => {
+    const posted: ToTextThread[] = []
+    const thread: TextThread = { postMessage: (message) => posted.push(message), onmessage: null, onerror: null }
+    const texts = createThreadLargeTexts(thread, () => openLargeTexts(new IDBFactory()))
+    const written = texts.write('cache', parts)
+    const message = posted[0]
+    expect(message).toMatchObject({ op: 'write', key: 'cache', text: parts })
+    thread.onmessage?.({ data: { id: message?.id ?? 0 } } as MessageEvent<FromTextThread>)
+    await written
+  })
+})
+
 describe('localStorage fallback', () => {
   it('reads, writes and removes through localStorage', () => {
-    const backing = new Map<string, string>()
-    const local = {
-      getItem: (k: string) => backing.get(k) ?? null,
-      setItem: (k: string, v: string) => void backing.set(k, v),
-      removeItem: (k: string) => void backing.delete(k),
-    } as Storage
-    const storage = createLocalStorageAdapter(local)
+    const storage = createLocalStorageAdapter(memoryLocalStorage())
     storage.set('a', '1')
     expect(storage.get('a')).toBe('1')
     storage.remove('a')
