@@ -57,6 +57,17 @@ export const TEXTS = {
   consumeCommandsFailure: 'Error al obtener comandos Connect',
   invalidSessionRecord: 'El registro de sesion no es valido',
 
+  // Listening without a connection
+  keepToggle: 'Disponible sin conexión',
+  offlineTitle: 'Sin conexión',
+  offlineBanner: 'No se puede contactar con la nube: suena lo guardado en el teléfono.',
+  playlistEditOffline: 'Sin conexión: la playlist no se puede editar ahora.',
+  trackNotKept: 'Sin conexión: esta canción no está guardada en el teléfono.',
+  keepFull: 'No queda espacio en el teléfono: la descarga se detuvo.',
+  keepLimit: 'Se llegó al espacio máximo: la descarga se detuvo.',
+  keepRefused: 'La nube rechazó la descarga: revisa el token en Ajustes.',
+  connectNeedsRelay: 'Connect necesita la nube: sin conexión no se puede cambiar de dispositivo ni controlar el PC.',
+
   // Diagnostic log lines
   logRemoteCommand: '[Connect] 📥 Recibido comando remoto:',
   logUnresolvedRemoteTrack: '[Connect] No pude resolver la cancion remota en el movil:',

@@ -18,6 +18,11 @@ export interface HttpResponse {
   headers: Record<string, string>
   /** Reads the body as text; only called once. */
   text(): Promise<string>
+  /**
+   * Reads the body as bytes, piece by piece as they arrive (instead of
+   * `text`); rejects mid-way when the connection drops or the request is aborted.
+   */
+  bytes?(): AsyncIterable<Uint8Array>
 }
 
 export interface Http {
@@ -118,7 +123,8 @@ export interface NavigationHistory {
   onPop(handler: (state: HistoryState | null) => void): () => void
 }
 
-export type LifecycleEvent = 'focus' | 'pageshow' | 'visible' | 'hidden'
+/** `online` and `offline`: the device's network came or went (a hint; only an answer proves the relay is there). */
+export type LifecycleEvent = 'focus' | 'pageshow' | 'visible' | 'hidden' | 'online' | 'offline'
 
 export interface HardwareVolumeButtonEvent {
   direction?: unknown
@@ -196,6 +202,52 @@ export interface Log {
   log(...args: unknown[]): void
 }
 
+/** The name of the error a kept-files write rejects with when the device has no room left. */
+export const KEPT_FILES_FULL = 'KeptFilesFull'
+
+/** One file being written into the kept files; what it wrote stays for a resume until completed or removed. */
+export interface KeptFileWriter {
+  /** Bytes kept by earlier writes: where a resumed download goes on. */
+  readonly offset: number
+  /** Appends bytes; rejects with an error named `KEPT_FILES_FULL` when the device has no room. */
+  write(chunk: Uint8Array): Promise<void>
+  /** Keeps what was written, for a later resume, and ends this writer. */
+  pause(): Promise<void>
+  /** The file is whole: from now on it is served under its key with this media type. */
+  complete(type: string): Promise<void>
+}
+
+export interface KeptFileInfo {
+  key: string
+  bytes: number
+  /** False for a file still being written (a resume point). */
+  complete: boolean
+}
+
+/**
+ * Files kept on the device for listening without a connection (tracks'
+ * audio and covers). Keys are short paths without secrets ("3f2a/7/audio").
+ */
+export interface KeptFiles {
+  /** Opens a file for writing where earlier writes stopped; `restart` drops what they kept. */
+  open(key: string, options?: { restart?: boolean }): Promise<KeptFileWriter>
+  /**
+   * An address an audio element or an image loads the complete file from,
+   * answering byte ranges (so seeking works), or null when nothing on this
+   * device can serve it now.
+   */
+  urlOf(key: string): string | null
+  /** The bytes of a complete file, or null. */
+  read(key: string): Promise<Uint8Array | null>
+  /** Removes the file, complete or not; a missing one is no failure. */
+  remove(key: string): Promise<void>
+  list(): Promise<KeptFileInfo[]>
+  /** What this app's storage uses and may use in all, or null when the platform does not say. */
+  estimate(): Promise<{ usageBytes: number; quotaBytes: number } | null>
+  /** Asks the system not to evict kept files under storage pressure; resolves whether it agreed. */
+  persist(): Promise<boolean>
+}
+
 export interface Platform {
   http: Http
   openSocket: OpenSocket
@@ -212,6 +264,8 @@ export interface Platform {
   share: ShareSheet
   prompt: Prompt
   log: Log
+  /** Files kept for listening without a connection, where the platform can keep them. */
+  keptFiles?: KeptFiles
   /** Lock-screen and notification controls, where the system has them. */
   mediaSession?: MediaSessionAdapter
   /** Build-time defaults of the relay connection. */

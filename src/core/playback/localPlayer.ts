@@ -12,6 +12,7 @@ import { shallowRef, type ShallowRef } from 'vue'
 import type { AudioPlayer, Platform } from '../../platform/types'
 import type { RelayClient } from '../cloud'
 import type { ConnectRole } from '../connect/role'
+import { playableIndex, type TrackCopies } from '../offline/availability'
 import { sameId, type Track, type TrackDetail } from '../records'
 import type { History } from './history'
 import { locateEntry, makeEntry, shuffleOff, shuffleOn } from './queue'
@@ -60,14 +61,17 @@ export interface LocalPlayerDeps {
   state: PlaybackState
   history: Pick<History, 'recordPlay'>
   role: Pick<ConnectRole, 'isDesktopConnectEnabled'>
+  /** Kept copies: played instead of the stream, and what cannot play without the relay. */
+  copies?: TrackCopies
 }
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high)
 }
 
-export function createLocalPlayer({ platform, audio, client, state, history, role }: LocalPlayerDeps): LocalPlayer {
+export function createLocalPlayer({ platform, audio, client, state, history, role, copies }: LocalPlayerDeps): LocalPlayer {
   const remote = () => role.isDesktopConnectEnabled.value
+  const canPlay = (entry: QueueEntry) => !copies || copies.canPlay(entry.track)
   const claims = shallowRef(0)
   const claim = () => claims.value++
   let userOpened = false
@@ -98,14 +102,15 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     if (!options.startup) userOpened = true
     state.currentTrack.value = track
 
+    // A kept copy plays with the records kept beside it: no request, no data.
+    const kept = copies?.copyOf(track) ?? null
     let detail: TrackDetail
     try {
-      detail = await client.getTrackDetail(track.id)
-      if (overtaken()) return false
-      state.currentDetail.value = detail
-      const metadata = await client.getTrackMetadata(track.id)
-      if (overtaken()) return false
-      state.currentMetadata.value = metadata
+      if (kept) {
+        detail = kept.detail
+        state.currentDetail.value = detail
+        state.currentMetadata.value = kept.metadata
+      } else detail = await loadRecords(track, overtaken)
     } catch (error) {
       if (overtaken()) return false
       // The screen must never show one track while another plays.
@@ -114,11 +119,12 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
       state.clearLoadedTrack()
       throw error
     }
+    if (overtaken()) return false
 
-    state.currentCoverUrl.value = client.coverUrl(detail)
+    state.currentCoverUrl.value = kept?.coverUrl ?? client.coverUrl(detail)
     state.currentCanvasUrl.value = client.canvasUrl(detail)
     state.currentTime.value = 0
-    audio.load(client.streamUrl(detail))
+    audio.load(kept ? kept.audioUrl : client.streamUrl(detail))
     settledGeneration = mine
 
     if (entry) state.currentQueueIndex.value = locateEntry(state.queue.value, entry.track, state.currentQueueIndex.value)
@@ -131,6 +137,17 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     if (overtaken()) return false
     if (!remote()) claim()
     return true
+  }
+
+  /** The track's detail, then its metadata, from the relay; stops early (giving the detail) when overtaken. */
+  async function loadRecords(track: Track, overtaken: () => boolean): Promise<TrackDetail> {
+    const detail = await client.getTrackDetail(track.id)
+    if (overtaken()) return detail
+    state.currentDetail.value = detail
+    const metadata = await client.getTrackMetadata(track.id)
+    if (overtaken()) return detail
+    state.currentMetadata.value = metadata
+    return detail
   }
 
   function openEntry(entry: QueueEntry, autoplay = true, record = true): Promise<boolean> {
@@ -148,12 +165,14 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
       }
       return
     }
-    const following = index + 1
-    if (following >= queue.length) {
-      const first = queue[0]
-      if (state.loopMode.value === 'all' && first) {
-        state.currentQueueIndex.value = 0
-        await openEntry(first)
+    // What cannot play now (not kept, no relay) is stepped over.
+    const following = playableIndex(queue, index + 1, 1, canPlay)
+    if (following === -1) {
+      const first = playableIndex(queue, 0, 1, canPlay)
+      const entry = queue[first]
+      if (state.loopMode.value === 'all' && entry) {
+        state.currentQueueIndex.value = first
+        await openEntry(entry)
       }
       return
     }
@@ -168,7 +187,7 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
       audio.seek(0)
       return
     }
-    const prev = state.currentQueueIndex.value - 1
+    const prev = playableIndex(state.queue.value, state.currentQueueIndex.value - 1, -1, canPlay)
     const entry = state.queue.value[prev]
     if (prev < 0 || !entry) return
     state.currentQueueIndex.value = prev
@@ -252,7 +271,18 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     setOutputVolume(volume) {
       audio.volume = volume / 100
     },
-    playEntry: (entry, options: PlayOptions) => openTrack(entry.track, options.autoplay, entry, options.record, { startup: options.startup === true }),
+    playEntry(entry, options: PlayOptions) {
+      if (canPlay(entry)) return openTrack(entry.track, options.autoplay, entry, options.record, { startup: options.startup === true })
+      // The chosen track cannot play now: the queue goes on from the next one that can.
+      const at = playableIndex(state.queue.value, state.currentQueueIndex.value + 1, 1, canPlay)
+      const instead = state.queue.value[at]
+      if (!instead) {
+        copies?.refused()
+        return Promise.resolve(false)
+      }
+      state.currentQueueIndex.value = at
+      return openTrack(instead.track, options.autoplay, instead, options.record, { startup: options.startup === true })
+    },
     next,
     previous,
     togglePlayback,

@@ -21,6 +21,9 @@ import { createConnectRole } from '../connect/role'
 import { createConnectSocket } from '../connect/socket'
 import { createDevice } from '../playback/device'
 import { createHistory } from '../playback/history'
+import { createKeep } from '../offline/keep'
+import { createNotices } from '../offline/notices'
+import { createReachability } from '../offline/reachability'
 import { createLocalPlayer } from '../playback/localPlayer'
 import { createPlayback } from '../playback/playback'
 import { createPlaybackState } from '../playback/state'
@@ -43,10 +46,14 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   const role = createConnectRole({ initialRemote: readConnectFlag(platform.storage), clock: platform.clock })
   const device = createDevice({ platform, role })
   const settings = createSettings(platform)
-  const client = createRelayClient({ http: platform.http, clock: platform.clock, timeoutMs: options.requestTimeoutMs }, () => settings.serverConfig.value)
+  // Every request tells whether the relay answers; the client sees the same HTTP as before.
+  const reachability = createReachability(platform, () => settings.serverConfig.value)
+  const client = createRelayClient({ http: reachability.http, clock: platform.clock, timeoutMs: options.requestTimeoutMs }, () => settings.serverConfig.value)
+  const notices = createNotices(platform.clock)
   const history = createHistory(platform)
   const library = createLibrary({ platform, history })
   const search = createSearch({ client, library })
+  const keep = createKeep({ platform, client, http: reachability.http, library, reachability, notices })
   const state = createPlaybackState()
   const tick = createClockTick(platform.clock)
   const socket = createConnectSocket(platform, () => client.connectSocketUrl('mobile'))
@@ -55,13 +62,19 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   // 2. The audio player, preloading metadata only, under the phone's own playback.
   const audio = platform.createAudioPlayer()
   audio.preload = 'metadata'
-  const local = createLocalPlayer({ platform, audio, client, state, history, role })
+  const local = createLocalPlayer({ platform, audio, client, state, history, role, copies: keep })
   cleanups.push(local.attach())
   const desktop = createDesktopTarget({ commands, state })
   const playback = createPlayback({ platform, state, local, desktop, role, library })
 
   const navigation = createNavigation({ platform, client, library, search, playback: state })
-  const playlists = createPlaylists({ client, library, navigation, playback: state })
+  const playlists = createPlaylists({
+    client,
+    library,
+    navigation,
+    playback: state,
+    offline: { isUnreachable: reachability.isUnreachable, refuseEdit: () => notices.show('playlistEditOffline') },
+  })
   const session = createSession({ platform, state, local, navigation, library, role })
   const publisher = createPublisher({ platform, socket, client, role, playback: state, library, search, device, tick })
   const remoteState = createRemoteState({ platform, role, state, playback, local, library, client, publisher, tick })
@@ -73,7 +86,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   link.executeCommandsWith(remoteCommands.applyRemoteCommand)
   // A command that did not reach the desktop leaves an optimistic change behind: the relay's state replaces it.
   commands.onFireFailure(() => void link.syncDesktopConnectState())
-  cleanups.push(role.dispose, socket.dispose, tick.dispose, publisher.dispose, link.dispose, navigation.dispose)
+  cleanups.push(role.dispose, socket.dispose, tick.dispose, publisher.dispose, link.dispose, navigation.dispose, reachability.dispose, keep.dispose, notices.dispose)
 
   // 3. Watchers. Vue's pre-flush watchers run once per step, after it, never for initial values.
   // The configuration in force is saved whenever settings put a new one in place.
@@ -111,6 +124,18 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   )
   // The play history is kept across restarts.
   watch(history.playbackHistory, (list) => history.savePlaybackHistory(list), { deep: true })
+  // An open Connect socket is the relay answering.
+  watch(socket.status, (status) => {
+    if (status === 'open') reachability.reached()
+  })
+  // The relay is back: a start-up that could not reach it runs again, so the library and Connect come back without a reload.
+  reachability.onReturn(() => {
+    if (startup.libraryUnreached()) void startup.bootstrap()
+  })
+  // A kept album follows its tracks as its page shows them.
+  watch(navigation.selectedAlbum, (detail) => {
+    if (detail) keep.albumShown(detail)
+  })
   // A local start, play/pause or volume change makes the phone the playing device, at once (not batched).
   watch(local.claims, () => void publisher.publishMobileSession(true), { flush: 'sync' })
 
@@ -131,6 +156,8 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
 
   // 8. Load the library without waiting.
   void startup.bootstrap()
+  // Kept files are checked against their record, then downloads go on where they stopped.
+  void keep.start()
 
   // The facade: the members and operations the screens use, by owner.
   return reactive({
@@ -163,8 +190,8 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     saveBootstrapCache: library.saveBootstrapCache,
     formatDuration,
     buildVibe,
-    /** The cover of a track, detail, artist or album on the relay in force, or null. */
-    coverUrlOf: client.coverUrl,
+    /** The cover of a track, detail, artist or album: the kept copy when there is one, else on the relay in force; or null. */
+    coverUrlOf: keep.coverUrlOf,
     /** The cover sizes the relay offers, or null. */
     coverSizes: library.coverSizes,
     /** A cover URL asking for the size that fills `drawnPx` CSS pixels, where the relay offers sizes (else as it is). */
@@ -284,6 +311,30 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     applyRemoteCommand: remoteCommands.applyRemoteCommand,
     sendDesktopCommand: commands.sendDesktopCommand,
     fireDesktopCommand: commands.fireDesktopCommand,
+
+    // Without a connection: the relay's reach, kept items and their downloads, short notices
+    relayReach: reachability.relayReach,
+    notice: notices.notice,
+    dismissNotice: notices.dismiss,
+    canKeep: keep.available,
+    keptItems: keep.items,
+    keepTotals: keep.totals,
+    keepStop: keep.stop,
+    keepSpace: keep.space,
+    keepMaxBytes: keep.maxBytes,
+    keepUserMaxBytes: computed(() => keep.manifest.value.maxBytes),
+    isKept: keep.isKept,
+    keptItemTotals: keep.itemTotals,
+    keepAlbum: keep.keepAlbum,
+    keepPlaylist: keep.keepPlaylist,
+    keepTrack: keep.keepTrack,
+    removeKept: keep.remove,
+    removeAllKept: keep.removeAll,
+    setKeepMaxBytes: keep.setMaxBytes,
+    retryKeep: keep.retry,
+    refreshKeepSpace: keep.refreshSpace,
+    canPlayTrack: keep.canPlay,
+    trackSourceOf: keep.sourceOf,
 
     // Session
     persistSession: session.persistSession,

@@ -5,7 +5,7 @@
  * patching it. Failures reach the caller; nothing here shows them.
  */
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
-import type { RelayClient } from '../cloud'
+import { RelayRequestError, type RelayClient } from '../cloud'
 import type { PlaybackState } from '../playback/state'
 import { sameId, type LibraryList, type Playlist, type Track } from '../records'
 import type { Library } from './library'
@@ -32,6 +32,16 @@ export interface PlaylistsDeps {
   library: Pick<Library, 'library' | 'playlists'>
   navigation: Pick<Navigation, 'selectedPlaylistId' | 'viewMode' | 'activeTab' | 'closeCreatePlaylistSheet'>
   playback: Pick<PlaybackState, 'currentTrack' | 'currentDetail'>
+  /** Without the relay an edit is refused at once, with a message (edits are never queued for later). */
+  offline?: { isUnreachable(): boolean; refuseEdit(): void }
+}
+
+/** The error an edit refused without a connection ends with. */
+export class OfflineEditError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'OfflineEditError'
+  }
 }
 
 /** The first library track of each path, computed once per library list. */
@@ -59,9 +69,23 @@ export function tracksOfPlaylist(library: LibraryList | null, playlist: Playlist
   return out
 }
 
-export function createPlaylists({ client, library, navigation, playback }: PlaylistsDeps): Playlists {
+export function createPlaylists({ client, library, navigation, playback, offline }: PlaylistsDeps): Playlists {
   const newPlaylistName = shallowRef('')
   let creating = false
+
+  /** Runs an edit only while the relay may answer; one that finds it gone is refused the same way. */
+  async function online<T>(edit: () => Promise<T>): Promise<T> {
+    if (offline?.isUnreachable()) {
+      offline.refuseEdit()
+      throw new OfflineEditError('the relay cannot be reached')
+    }
+    try {
+      return await edit()
+    } catch (error) {
+      if (offline && error instanceof RelayRequestError && error.failure.kind === 'unreachable') offline.refuseEdit()
+      throw error
+    }
+  }
 
   const activePlaylist = computed(() => library.playlists.value.find((playlist) => sameId(playlist.id, navigation.selectedPlaylistId.value)) ?? null)
   const activePlaylistTracks = computed(() => tracksOfPlaylist(library.library.value, activePlaylist.value))
@@ -87,7 +111,7 @@ export function createPlaylists({ client, library, navigation, playback }: Playl
     if (!name) return
     creating = true
     try {
-      await client.createPlaylist(name)
+      await online(() => client.createPlaylist(name))
       newPlaylistName.value = ''
       await navigation.closeCreatePlaylistSheet()
       await refreshPlaylists()
@@ -101,14 +125,14 @@ export function createPlaylists({ client, library, navigation, playback }: Playl
     const track = playback.currentTrack.value
     // A detail left from another track (a load under way or failed) is not what the screen shows.
     if (!detail || !track || !sameId(detail.id, track.id)) return
-    await client.addTrackToPlaylist(playlistId, detail.file_path, false)
+    await online(() => client.addTrackToPlaylist(playlistId, detail.file_path, false))
     await refreshPlaylists()
   }
 
   async function removeTrackFromCurrentPlaylist(track: Pick<Track, 'file_path'>): Promise<void> {
     const playlist = activePlaylist.value
     if (!playlist) return
-    await client.removeTrackFromPlaylist(playlist.id, track.file_path)
+    await online(() => client.removeTrackFromPlaylist(playlist.id, track.file_path))
     await refreshPlaylists()
   }
 
@@ -116,14 +140,14 @@ export function createPlaylists({ client, library, navigation, playback }: Playl
     const playlist = activePlaylist.value
     const trimmed = name.trim()
     if (!playlist || !trimmed) return
-    await client.renamePlaylist(playlist.id, trimmed)
+    await online(() => client.renamePlaylist(playlist.id, trimmed))
     await refreshPlaylists()
   }
 
   async function deleteCurrentPlaylist(): Promise<void> {
     const playlist = activePlaylist.value
     if (!playlist) return
-    await client.deletePlaylist(playlist.id)
+    await online(() => client.deletePlaylist(playlist.id))
     await refreshPlaylists()
     navigation.selectedPlaylistId.value = null
     navigation.viewMode.value = 'library'

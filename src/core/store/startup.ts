@@ -40,6 +40,8 @@ export interface Startup {
   bootstrap(options?: BootstrapOptions): Promise<void>
   refreshLibrary(): Promise<void>
   saveSettings(): Promise<void>
+  /** The last bootstrap got no answer for the library (no relay, no network): a retry is worth it once the relay answers. */
+  libraryUnreached(): boolean
 }
 
 export interface StartupDeps {
@@ -58,6 +60,7 @@ export interface StartupDeps {
 
 export function createStartup({ platform, settings, client, library, state, playback, session, navigation, link, publisher, role }: StartupDeps): Startup {
   let generation = 0
+  let unreached = false
 
   function showFailure(message: string, error: unknown): void {
     library.errorMessage.value = message
@@ -79,8 +82,12 @@ export function createStartup({ platform, settings, client, library, state, play
     }
     try {
       // Only a payload that was applied may be confirmed: its tag goes with the request.
-      const answer = await client.loadBootstrap(cached?.etag ?? null)
+      const answer = await client.loadBootstrap(cached?.etag ?? null).catch((error: unknown) => {
+        if (isCurrent()) unreached = error instanceof RelayRequestError && error.failure.kind !== 'status'
+        throw error
+      })
       if (!isCurrent()) return
+      unreached = false
       // Unchanged: the library stays as the cache applied it.
       if (answer.kind === 'payload') {
         library.applyBootstrap(answer.payload)
@@ -130,5 +137,5 @@ export function createStartup({ platform, settings, client, library, state, play
     await bootstrap({ reportFailure: true })
   }
 
-  return { bootstrap, refreshLibrary, saveSettings }
+  return { bootstrap, refreshLibrary, saveSettings, libraryUnreached: () => unreached }
 }

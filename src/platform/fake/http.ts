@@ -6,6 +6,12 @@ export interface FakeReply {
   /** Raw text body; wins over `body`. */
   text?: string
   headers?: Record<string, string>
+  /**
+   * A binary body, read through `bytes()`: one piece, pieces in order, or a
+   * source that hands them out as the test lets it (and may throw, as a
+   * dropped connection does).
+   */
+  bytes?: Uint8Array | readonly Uint8Array[] | AsyncIterable<Uint8Array>
 }
 
 export type FakeRoute = (request: HttpRequest & { path: string }) => FakeReply | Promise<FakeReply>
@@ -51,8 +57,25 @@ export class FakeHttp implements Http {
       status: reply.status ?? 200,
       headers: reply.headers ?? {},
       text: () => Promise.resolve(text),
+      bytes: () => abortable(pieces(reply.bytes ?? new TextEncoder().encode(text)), request.signal),
     }
   }
+}
+
+async function* pieces(source: NonNullable<FakeReply['bytes']>): AsyncIterable<Uint8Array> {
+  if (source instanceof Uint8Array) {
+    yield source
+    return
+  }
+  yield* source
+}
+
+async function* abortable(source: AsyncIterable<Uint8Array>, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
+  for await (const piece of source) {
+    if (signal?.aborted) throw abortError()
+    yield piece
+  }
+  if (signal?.aborted) throw abortError()
 }
 
 function matches(pattern: string | RegExp, path: string): boolean {

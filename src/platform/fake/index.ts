@@ -19,6 +19,7 @@ import {
 } from './services'
 import { createFakeSocketFactory } from './socket'
 import { MemoryCredentials, MemoryStorage } from './storage'
+import { MemoryKeptFiles } from './keptFiles'
 
 export { FakeAudioPlayer } from './audio'
 export { FakeClock, flushMicrotasks } from './clock'
@@ -27,6 +28,7 @@ export type { FakeReply, FakeRoute } from './http'
 export * from './services'
 export { FakeSocket, createFakeSocketFactory } from './socket'
 export { MemoryCredentials, MemoryStorage } from './storage'
+export { FAKE_KEPT_ORIGIN, MemoryKeptFiles } from './keptFiles'
 
 export interface FakePlatformOptions {
   storage?: Record<string, string>
@@ -52,6 +54,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const audioOutput = new FakeAudioOutput()
   const share = new FakeShare()
   const prompt = new FakePrompt()
+  const keptFiles = new MemoryKeptFiles()
   const logs = createLogCollector()
   const log = createRedactingLog(logs.sink)
 
@@ -75,6 +78,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     share,
     prompt,
     log,
+    keptFiles,
     defaults: options.defaults ?? { baseUrl: 'https://relay.example.test', token: 'default-build-token-0123456789ab' },
   }
 
@@ -99,6 +103,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     audioOutput,
     share,
     prompt,
+    keptFiles,
     logs: logs.lines,
   }
 }
