@@ -1,13 +1,19 @@
 /*
  * Velarta Mobile service worker.
  *
- * It caches the app shell only: the page, its hashed build assets, the
- * manifest and the icons. Every request to the relay (anything under api/,
- * which includes streams, covers and canvases), every request to another
- * origin, every ranged request and every non-GET request goes straight to
- * the network untouched: the worker does not even answer for it.
+ * It caches the app shell: the page, its hashed build assets, the manifest
+ * and the icons. It also serves the files kept for listening without a
+ * connection (under kept/, written by the page into their own cache), with
+ * byte ranges, so a kept track seeks offline. Every request to the relay
+ * (anything under api/, which includes streams, covers and canvases), every
+ * request to another origin, every other ranged request and every non-GET
+ * request goes straight to the network untouched: the worker does not even
+ * answer for it.
  */
 const SHELL_CACHE = 'velarta-shell-v1'
+/** Written by the page (src/platform/browser/keptFiles.ts); never cleared here. */
+const KEPT_CACHE = 'velarta-kept-v1'
+const KEPT_PREFIX = 'kept/'
 const SCOPE_PATH = new URL(self.registration.scope).pathname
 const SHELL_FILES = ['./', 'index.html', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/favicon-32.png']
 /** Paths under the scope that belong to the shell; everything else passes through. */
@@ -27,7 +33,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((key) => key !== SHELL_CACHE).map((key) => caches.delete(key))))
+      .then((keys) => Promise.all(keys.filter((key) => key !== SHELL_CACHE && key !== KEPT_CACHE).map((key) => caches.delete(key))))
       .then(() => self.clients.claim()),
   )
 })
@@ -94,11 +100,57 @@ async function assetFromCacheFirst(request) {
   return response
 }
 
+const RANGE = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i
+
+/**
+ * The byte range a Range header asks of a file of `size` bytes: null for the
+ * whole file (no header, or one this worker does not read, such as several
+ * ranges), 'unsatisfiable' past its end, else the first and last byte.
+ */
+function rangeOf(header, size) {
+  const match = header ? RANGE.exec(header) : null
+  if (!match || (match[1] === '' && match[2] === '')) return null
+  if (match[1] === '') {
+    const suffix = Number(match[2])
+    if (suffix === 0 || size === 0) return 'unsatisfiable'
+    return { start: Math.max(0, size - suffix), end: size - 1 }
+  }
+  const start = Number(match[1])
+  const last = match[2] === '' ? size - 1 : Number(match[2])
+  if (last < start) return null
+  if (start >= size) return 'unsatisfiable'
+  return { start, end: Math.min(last, size - 1) }
+}
+
+/** A kept file, whole or the range asked for; 404 when it is not kept (or not yet complete). */
+async function keptFile(request) {
+  const cache = await caches.open(KEPT_CACHE)
+  const url = new URL(request.url)
+  const kept = await cache.match(url.origin + url.pathname)
+  if (!kept) return new Response('not kept', { status: 404, headers: { 'content-type': 'text/plain' } })
+  const type = kept.headers.get('content-type') || 'application/octet-stream'
+  const blob = await kept.blob()
+  const range = rangeOf(request.headers.get('range'), blob.size)
+  const common = { 'content-type': type, 'accept-ranges': 'bytes' }
+  if (range === 'unsatisfiable') return new Response(null, { status: 416, headers: { ...common, 'content-range': `bytes */${blob.size}` } })
+  if (range === null) return new Response(blob, { status: 200, headers: { ...common, 'content-length': String(blob.size) } })
+  const part = blob.slice(range.start, range.end + 1)
+  return new Response(part, {
+    status: 206,
+    headers: { ...common, 'content-length': String(part.size), 'content-range': `bytes ${range.start}-${range.end}/${blob.size}` },
+  })
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request
-  if (request.method !== 'GET' || request.headers.has('range')) return
+  if (request.method !== 'GET') return
   const url = new URL(request.url)
   const path = shellPath(url)
+  if (path !== null && path.startsWith(KEPT_PREFIX)) {
+    event.respondWith(keptFile(request))
+    return
+  }
+  if (request.headers.has('range')) return
   if (path === null || path.startsWith('api/')) return
   if (request.mode === 'navigate') {
     event.respondWith(pageFromCacheFirst(event))

@@ -83,6 +83,8 @@ export interface Keep extends TrackCopies {
   keepAlbum(detail: AlbumDetail): void
   keepPlaylist(playlist: Playlist): void
   keepTrack(track: Track): void
+  /** No longer keeps this album, playlist or track (the files other items need stay). */
+  unkeep(kind: KeptKind, id: Identifier): Promise<void>
   /** Removes a kept item (by its key) and every file no other item needs. */
   remove(key: string): Promise<void>
   removeAll(): Promise<void>
@@ -555,6 +557,7 @@ export function createKeep({ platform, client, http, library, reachability, noti
     keepAlbum: (detail) => putItem('album', detail.album.id, detail.album.name, detail.tracks),
     keepPlaylist: (playlist) => putItem('playlist', playlist.id, playlist.name, tracksOfPlaylist(library.library.value, playlist)),
     keepTrack: (track) => putItem('track', track.id, track.title, [track]),
+    unkeep: (kind, id) => remove(itemKey(relay(), kind, id)),
     remove,
     removeAll,
     setMaxBytes(bytes) {

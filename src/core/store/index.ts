@@ -328,6 +328,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     keepAlbum: keep.keepAlbum,
     keepPlaylist: keep.keepPlaylist,
     keepTrack: keep.keepTrack,
+    unkeep: keep.unkeep,
     removeKept: keep.remove,
     removeAllKept: keep.removeAll,
     setKeepMaxBytes: keep.setMaxBytes,

@@ -23,8 +23,25 @@ export function createFetchHttp(fetcher: typeof fetch = fetch): Http {
       response.headers.forEach((value, key) => {
         out[key] = value
       })
-      return { status: response.status, headers: out, text: () => response.text() }
+      return { status: response.status, headers: out, text: () => response.text(), bytes: () => bodyPieces(response) }
     },
+  }
+}
+
+/** A response body as it arrives; leaving the loop early cancels the rest. */
+async function* bodyPieces(response: Response): AsyncIterable<Uint8Array> {
+  const body = response.body
+  if (!body) return
+  const reader = body.getReader()
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) return
+      yield value
+    }
+  } finally {
+    reader.releaseLock()
+    void body.cancel().catch(() => undefined)
   }
 }
 

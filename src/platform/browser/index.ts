@@ -3,7 +3,7 @@
  * Storage and the token are loaded into memory before this resolves.
  */
 import { Capacitor } from '@capacitor/core'
-import type { AudioOutputPlugin, CredentialStorage, KeyValueStorage, LargeTextStorage, Platform } from '../types'
+import type { AudioOutputPlugin, CredentialStorage, KeptFiles, KeyValueStorage, LargeTextStorage, Platform } from '../types'
 import { createRedactingLog } from '../log'
 import {
   createElementAudioPlayer,
@@ -23,6 +23,8 @@ import { createAudioOutputPlugin } from './audioOutput'
 import { createThreadSocketOpener, startSocketThread } from './socketThread'
 import { createBrowserMediaSession } from './mediaSession'
 import { pairFromAddress, watchPairing } from './pairing'
+import { createCacheKeptFiles } from './keptFiles'
+import { createFilesystemKeptFiles } from '../capacitor/keptFiles'
 
 /**
  * The relay the app uses until the user changes it in Ajustes: the build's
@@ -81,6 +83,21 @@ async function openCredentials(log: Platform['log']): Promise<CredentialStorage>
   return createMemoryOnlyCredentials()
 }
 
+/** Kept files: the device's file system in the native shell, else Cache Storage served by the service worker. */
+async function openKeptFiles(): Promise<KeptFiles | undefined> {
+  if (Capacitor.isNativePlatform()) {
+    const { Filesystem, Directory } = await import('@capacitor/filesystem')
+    return createFilesystemKeptFiles({ filesystem: Filesystem, directory: Directory.Data, toWebUrl: (uri) => Capacitor.convertFileSrc(uri) })
+  }
+  if (typeof caches === 'undefined') return undefined
+  return createCacheKeptFiles({
+    caches,
+    scope: new URL(import.meta.env.BASE_URL, window.location.href).href,
+    isServed: () => Boolean(navigator.serviceWorker?.controller),
+    storage: navigator.storage,
+  })
+}
+
 /** Sockets on a worker thread where there are workers, else on the page. */
 function socketOpener(): Platform['openSocket'] {
   const thread = startSocketThread()
@@ -89,7 +106,7 @@ function socketOpener(): Platform['openSocket'] {
 
 export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   const log = createRedactingLog(console)
-  const [{ storage, large: largeStorage }, credentials] = await Promise.all([openStorage(log, options), openCredentials(log)])
+  const [{ storage, large: largeStorage }, credentials, keptFiles] = await Promise.all([openStorage(log, options), openCredentials(log), openKeptFiles().catch(() => undefined)])
   const pairing = {
     page: window,
     credentials,
@@ -122,6 +139,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     prompt: createWindowPrompt(window),
     log,
     mediaSession: createBrowserMediaSession(),
+    keptFiles,
     defaults: buildTimeDefaults(import.meta.env, window.location.origin, credentials.getToken()),
   }
 }

@@ -135,13 +135,18 @@ export function createConnectView(store: MobileExperienceStore, platform: Platfo
     isConnectSheetOpen.value = false
   }
 
+  /** A handoff needs the relay: without it the sheet stays open and says so instead of trying. */
+  const needsRelay = () => store.relayReach === 'unreachable'
+
   function chooseThisPhone(): void {
+    if (store.isDesktopConnectEnabled && needsRelay()) return
     // A handoff to a PC that has not taken over yet is called off rather than reversed.
     if (!store.abandonDesktopHandoff() && store.isDesktopConnectEnabled) store.toggleDesktopConnect()
     closeConnectSheet()
   }
 
   function choosePc(): void {
+    if (!store.isDesktopConnectEnabled && needsRelay()) return
     if (!store.isDesktopConnectEnabled) store.toggleDesktopConnect()
     closeConnectSheet()
   }
