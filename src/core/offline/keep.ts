@@ -48,8 +48,6 @@ export const RETRY_BASE_MS = 2000
 export const RETRY_MAX_MS = 60000
 /** Progress reaches the screens at most this often. */
 export const PROGRESS_MS = 250
-/** Changes of the record are written together after this long. */
-export const SAVE_DELAY_MS = 300
 
 /** Why downloading stopped for every track: the device is full, the user's limit is reached, or the relay refuses. */
 export type KeepStop = 'full' | 'limit' | 'refused'
@@ -94,6 +92,8 @@ export interface Keep extends TrackCopies {
   refreshSpace(): Promise<void>
   /** An album page shows the album's tracks as the relay has them now. */
   albumShown(detail: AlbumDetail): void
+  /** The tracks kept with an album, in the relay's order, or null when it is not kept. */
+  keptAlbumTracks(id: Identifier): Track[] | null
   sourceOf(track: Track): TrackSource
   /** The cover of a record, from the kept files when they hold it, else from the relay. */
   coverUrlOf(record: (CoverMembers & { id: Identifier }) | null | undefined): string | null
@@ -144,7 +144,6 @@ export function createKeep({ platform, client, http, library, reachability, noti
   const running = new Map<string, AbortController>()
   const attempts = new Map<string, number>()
   const waitUntil = new Map<string, number>()
-  let saveTimer: TimerHandle | null = null
   let progressTimer: TimerHandle | null = null
   let retryTimer: TimerHandle | null = null
   let started = false
@@ -154,16 +153,18 @@ export function createKeep({ platform, client, http, library, reachability, noti
 
   // ------------------------------------------------------------ the record
 
+  /** Every change is written at once; the storage gathers writes and puts them away shortly after. */
   function save(): void {
-    if (saveTimer !== null) return
-    saveTimer = clock.setTimeout(() => {
-      saveTimer = null
-      try {
-        platform.storage.set(OFFLINE_KEY, encodeManifest(manifest.value))
-      } catch (error) {
-        log.warn('[Offline] could not store the offline record', error instanceof Error ? error.message : error)
-      }
-    }, SAVE_DELAY_MS)
+    try {
+      platform.storage.set(OFFLINE_KEY, encodeManifest(manifest.value))
+    } catch (error) {
+      log.warn('[Offline] could not store the offline record', error instanceof Error ? error.message : error)
+    }
+  }
+
+  /** A file kept whole, or an item added or removed: stored without waiting, as files without their record are lost. */
+  function saveNow(): void {
+    void platform.storage.flush().catch(() => undefined)
   }
 
   function change(next: Partial<OfflineManifest>): void {
@@ -315,6 +316,7 @@ export function createKeep({ platform, client, http, library, reachability, noti
       }
       attempts.delete(key)
       waitUntil.delete(key)
+      saveNow()
       void refreshSpace()
     } catch (error) {
       await settleFailure(key, error)
@@ -398,6 +400,7 @@ export function createKeep({ platform, client, http, library, reachability, noti
     const item: KeptItem = { key, relay: relay(), kind, id, name, tracks: trackList.map((t) => trackKey(relay(), t.id)), keptAt: existing?.keptAt ?? clock.now() }
     const items = existing ? manifest.value.items.map((i) => (i.key === key ? item : i)) : [...manifest.value.items, item]
     change({ items, tracks })
+    saveNow()
     if (!existing) askPersistence()
     void dropUnneeded().then(pump)
   }
@@ -421,6 +424,7 @@ export function createKeep({ platform, client, http, library, reachability, noti
       progress.delete(key)
     }
     change({ tracks })
+    saveNow()
     await Promise.all(gone.flatMap((key) => [files.remove(audioFileKey(key)), files.remove(coverFileKey(key))].map((p) => p.catch(() => undefined))))
     // Room was made: a download stopped for space may go on.
     if (stop.value === 'full' || stop.value === 'limit') stop.value = null
@@ -582,6 +586,11 @@ export function createKeep({ platform, client, http, library, reachability, noti
         putItem('album', detail.album.id, detail.album.name, detail.tracks)
       }
     },
+    keptAlbumTracks(id) {
+      const item = findItem('album', id)
+      if (!item) return null
+      return item.tracks.map((key) => manifest.value.tracks[key]?.track).filter((t): t is Track => t !== undefined)
+    },
     copyOf,
     canPlay: (track) => sourceOf(track) !== 'unavailable',
     refused: () => notices.show('trackNotKept'),
@@ -593,15 +602,6 @@ export function createKeep({ platform, client, http, library, reachability, noti
       for (const controller of running.values()) controller.abort()
       clock.clearTimeout(progressTimer)
       clock.clearTimeout(retryTimer)
-      if (saveTimer !== null) {
-        clock.clearTimeout(saveTimer)
-        saveTimer = null
-        try {
-          platform.storage.set(OFFLINE_KEY, encodeManifest(manifest.value))
-        } catch {
-          // Nothing more to do while closing.
-        }
-      }
     },
   }
 }

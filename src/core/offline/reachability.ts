@@ -2,7 +2,7 @@
  * Whether the relay can be reached, learnt from what happens: every answer
  * (any status) says it can; a request that gets no answer at all, or the
  * device going offline, says it cannot. While it cannot, a small probe asks
- * again with a growing delay (2 s doubling to 60 s), and at once when the
+ * again with a growing delay (2 s doubling to 15 s), and at once when the
  * device comes back online or the app returns to the foreground. Owns
  * `relayReach`; it never changes what the relay client does with an answer.
  */
@@ -12,7 +12,7 @@ import { authHeaders, joinUrl, type ServerConfig } from '../cloud'
 import type { RelayReach } from './availability'
 
 export const PROBE_BASE_MS = 2000
-export const PROBE_MAX_MS = 60000
+export const PROBE_MAX_MS = 15000
 /** A probe that has no answer by then counts as no answer. */
 export const PROBE_TIMEOUT_MS = 10000
 /** The probe asks for the headers of the library: cheap for any relay, and never a change. */

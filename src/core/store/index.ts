@@ -22,6 +22,7 @@ import { createConnectSocket } from '../connect/socket'
 import { createDevice } from '../playback/device'
 import { createHistory } from '../playback/history'
 import { createKeep } from '../offline/keep'
+import { offlinePages } from '../offline/localPages'
 import { createNotices } from '../offline/notices'
 import { createReachability } from '../offline/reachability'
 import { createLocalPlayer } from '../playback/localPlayer'
@@ -67,7 +68,17 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   const desktop = createDesktopTarget({ commands, state })
   const playback = createPlayback({ platform, state, local, desktop, role, library })
 
-  const navigation = createNavigation({ platform, client, library, search, playback: state })
+  // Artist and album pages open from the cached library while the relay cannot be reached.
+  const pages = offlinePages({
+    client,
+    isUnreachable: reachability.isUnreachable,
+    library: () => {
+      const list = library.library.value
+      return list ? { albums: library.albums.value, artists: library.artists.value, items: list.items } : null
+    },
+    keptAlbumTracks: keep.keptAlbumTracks,
+  })
+  const navigation = createNavigation({ platform, client: pages, library, search, playback: state })
   const playlists = createPlaylists({
     client,
     library,

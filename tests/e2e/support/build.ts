@@ -17,7 +17,8 @@ export function buildApp(build: AppBuild): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [vite, 'build', '--outDir', build.outDir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: REPO_ROOT,
-      env: { ...process.env, VITE_VELARTA_DEFAULT_BASE_URL: build.baseUrl, VITE_VELARTA_DEFAULT_TOKEN: '' },
+      // The test runner's NODE_ENV would make a development build (no service worker, no production code paths).
+      env: { ...process.env, NODE_ENV: 'production', VITE_VELARTA_DEFAULT_BASE_URL: build.baseUrl, VITE_VELARTA_DEFAULT_TOKEN: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''

@@ -41,6 +41,8 @@ export interface ScenarioOptions {
   link?: LinkProfile
   /** Runs on the new page before it opens the app (to watch its traffic from the first request). */
   beforeOpen?: (page: Page) => Promise<void>
+  /** Let the app's service worker run (default false: it is blocked, so no scenario meets a cache of another). */
+  serviceWorkers?: boolean
 }
 
 export class World {
@@ -113,16 +115,16 @@ export class World {
     await this.relay.stop()
     const dataDir = this.nextDataDir()
     if (options.relayUp ?? true) await this.relay.start(dataDir, options.link)
-    const page = await this.newPage(options.autoplay ?? true)
+    const page = await this.newPage(options.autoplay ?? true, options.serviceWorkers ?? false)
     await options.beforeOpen?.(page)
     // Paired as a person pairs: by opening the address the relay printed.
     await page.goto(options.relayUp ?? true ? this.relay.pairingAddress : this.pairingAddress)
     return { context: page.context(), page, dataDir }
   }
 
-  async newPage(autoplay: boolean): Promise<Page> {
+  async newPage(autoplay: boolean, serviceWorkers = false): Promise<Page> {
     const browser = await this.browser(autoplay)
-    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'es-ES', serviceWorkers: 'block' })
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'es-ES', serviceWorkers: serviceWorkers ? 'allow' : 'block' })
     this.contexts.add(context)
     const page = await context.newPage()
     page.on('console', (message: ConsoleMessage) => this.keepConsole(message))
