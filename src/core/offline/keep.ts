@@ -142,6 +142,8 @@ export function createKeep({ platform, client, http, library, reachability, noti
   /** What the screens see of `progress`: a copy made at most every `PROGRESS_MS`. */
   const shownProgress = shallowRef<ReadonlyMap<string, TransferProgress>>(new Map())
   const running = new Map<string, AbortController>()
+  /** Each download under way, settled once its files are left alone (so removing them then is safe). */
+  const jobs = new Map<string, Promise<void>>()
   const attempts = new Map<string, number>()
   const waitUntil = new Map<string, number>()
   let progressTimer: TimerHandle | null = null
@@ -258,7 +260,11 @@ export function createKeep({ platform, client, http, library, reachability, noti
     if (!started || disposed || stop.value || !platform.keptFiles || reachability.isUnreachable()) return
     for (const key of waiting()) {
       if (running.size >= DOWNLOAD_CONCURRENCY) break
-      void runTrack(key)
+      const job = runTrack(key)
+      jobs.set(key, job)
+      void job.finally(() => {
+        if (jobs.get(key) === job) jobs.delete(key)
+      })
     }
   }
 
@@ -331,8 +337,8 @@ export function createKeep({ platform, client, http, library, reachability, noti
   async function settleFailure(key: string, error: unknown): Promise<void> {
     const kind = error instanceof TransferError ? error.kind : failureOf(error)
     if (kind === 'aborted') return
-    if (kind === 'full' || kind === 'limit') return haltAll(kind)
-    if (kind === 'refused' || kind === 'refusedAll') return haltAll('refused')
+    if (kind === 'full' || kind === 'limit') return halt(kind, key)
+    if (kind === 'refused' || kind === 'refusedAll') return halt('refused', key)
     if (kind === 'gone') {
       putTrack(key, (t) => ({ ...t, failure: 'gone' }))
       return
@@ -350,13 +356,19 @@ export function createKeep({ platform, client, http, library, reachability, noti
     log.warn('[Offline] download failed, trying again', error instanceof Error ? error.message : String(error))
   }
 
-  /** Stops every download; what they had written goes, so nothing half-written stays. */
-  async function haltAll(reason: KeepStop): Promise<void> {
+  /**
+   * Stops downloading: nothing new starts. A full device also stops what is
+   * under way, and everything half-written goes; past the user's limit, the
+   * downloads that already fit finish, and only the one that did not is dropped.
+   */
+  async function halt(reason: KeepStop, key: string): Promise<void> {
     const first = stop.value === null
     stop.value = reason
-    const under = [...running.keys()]
-    for (const controller of running.values()) controller.abort()
-    await Promise.all(under.map(removePartial))
+    // Only the first to stop waits for the others (two waiting for each other would wait for ever).
+    const others = reason === 'limit' || !first ? [] : [...running.keys()].filter((other) => other !== key)
+    for (const other of others) running.get(other)?.abort()
+    await Promise.all(others.map((other) => jobs.get(other)))
+    await Promise.all([key, ...others].map(removePartial))
     if (first) notices.show(STOP_TEXTS[reason])
     void refreshSpace()
   }
@@ -413,9 +425,13 @@ export function createKeep({ platform, client, http, library, reachability, noti
 
   async function dropUnneeded(): Promise<void> {
     const needed = neededTracks(manifest.value.items)
-    const gone = Object.keys(manifest.value.tracks).filter((key) => !needed.has(key))
-    if (gone.length === 0) return
-    for (const key of gone) running.get(key)?.abort()
+    const leaving = Object.keys(manifest.value.tracks).filter((key) => !needed.has(key))
+    if (leaving.length === 0) return
+    for (const key of leaving) running.get(key)?.abort()
+    await Promise.all(leaving.map((key) => jobs.get(key)))
+    // An item kept again meanwhile needs its tracks after all.
+    const stillNeeded = neededTracks(manifest.value.items)
+    const gone = leaving.filter((key) => !stillNeeded.has(key))
     const tracks = { ...manifest.value.tracks }
     for (const key of gone) {
       delete tracks[key]

@@ -40,6 +40,8 @@ export interface TransferResult {
   type: string
 }
 
+const OVERRUN = 'the relay sent more than the file holds'
+const DISCARDED: readonly TransferFailureKind[] = ['full', 'limit', 'gone', 'refused']
 const CONTENT_RANGE = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i
 const DEFAULT_TYPE = 'application/octet-stream'
 
@@ -77,6 +79,8 @@ interface Answer {
   start: number
   total: number
   type: string
+  /** The body is the whole file although part of it was kept: what was kept goes. */
+  replaces: boolean
 }
 
 async function ask(http: Http, url: string, from: number, signal: AbortSignal): Promise<Answer | 'restart'> {
@@ -89,13 +93,12 @@ async function ask(http: Http, url: string, from: number, signal: AbortSignal): 
   if (response.status === 206) {
     const range = CONTENT_RANGE.exec(header(response.headers, 'content-range') ?? '')
     if (!range || Number(range[1]) !== from) return 'restart'
-    return { body: response.bytes(), start: from, total: Number(range[3]), type }
+    return { body: response.bytes(), start: from, total: Number(range[3]), type, replaces: false }
   }
   // A whole answer: the relay ignored the range, so the file starts again from its first byte.
   const total = wholeNumber(header(response.headers, 'content-length'))
   if (total === null) throw new TransferError('unsized')
-  if (from > 0) return 'restart'
-  return { body: response.bytes(), start: 0, total, type }
+  return { body: response.bytes(), start: 0, total, type, replaces: from > 0 }
 }
 
 /** Downloads `url` into the kept file `key`, resuming what an earlier attempt kept. */
@@ -109,12 +112,15 @@ export async function transferFile({ http, files, url, key, signal, onTotal, onP
       writer = await files.open(key, { restart: true })
       answer = await ask(http, url, 0, signal)
       if (answer === 'restart') throw new TransferError('dropped', 'the relay did not serve the file from its start')
+    } else if (answer.replaces) {
+      await writer.pause()
+      writer = await files.open(key, { restart: true })
     }
     const { body, start, total, type } = answer
     onTotal?.(total)
     let received = 0
     for await (const chunk of body) {
-      if (start + received + chunk.byteLength > total) throw new TransferError('dropped', 'the relay sent more than the file holds')
+      if (start + received + chunk.byteLength > total) throw new TransferError('dropped', OVERRUN)
       await writer.write(chunk)
       received += chunk.byteLength
       onProgress?.(received, total)
@@ -125,8 +131,8 @@ export async function transferFile({ http, files, url, key, signal, onTotal, onP
     return { bytes: total, type }
   } catch (error) {
     const failure = asFailure(error, signal)
-    // A file that did not fit, or a copy with more bytes than named, is not worth resuming.
-    if (failure.kind === 'full' || failure.kind === 'limit' || failure.message === 'the relay sent more than the file holds') {
+    // A file that did not fit, one the relay refuses, or a copy with more bytes than named, is not worth resuming.
+    if (DISCARDED.includes(failure.kind) || failure.message === OVERRUN) {
       await writer?.pause().catch(() => undefined)
       await files.remove(key).catch(() => undefined)
     } else {

@@ -70,12 +70,19 @@ async function* pieces(source: NonNullable<FakeReply['bytes']>): AsyncIterable<U
   yield* source
 }
 
+/** Pieces until the source ends or the request is aborted, which rejects a wait for the next piece at once. */
 async function* abortable(source: AsyncIterable<Uint8Array>, signal: AbortSignal | undefined): AsyncIterable<Uint8Array> {
-  for await (const piece of source) {
-    if (signal?.aborted) throw abortError()
-    yield piece
+  const iterator = source[Symbol.asyncIterator]()
+  const aborted = new Promise<never>((_, reject) => {
+    if (signal?.aborted) reject(abortError())
+    signal?.addEventListener('abort', () => reject(abortError()), { once: true })
+  })
+  aborted.catch(() => undefined)
+  for (;;) {
+    const next = await Promise.race([iterator.next(), aborted])
+    if (next.done) return
+    yield next.value
   }
-  if (signal?.aborted) throw abortError()
 }
 
 function matches(pattern: string | RegExp, path: string): boolean {
