@@ -367,7 +367,7 @@ export function createKeep({ platform, client, http, library, reachability, noti
     // Only the first to stop waits for the others (two waiting for each other would wait for ever).
     const others = reason === 'limit' || !first ? [] : [...running.keys()].filter((other) => other !== key)
     for (const other of others) running.get(other)?.abort()
-    await Promise.all(others.map((other) => jobs.get(other)))
+    await Promise.all(others.map((other) => jobs.get(other) ?? Promise.resolve()))
     await Promise.all([key, ...others].map(removePartial))
     if (first) notices.show(STOP_TEXTS[reason])
     void refreshSpace()
@@ -428,7 +428,7 @@ export function createKeep({ platform, client, http, library, reachability, noti
     const leaving = Object.keys(manifest.value.tracks).filter((key) => !needed.has(key))
     if (leaving.length === 0) return
     for (const key of leaving) running.get(key)?.abort()
-    await Promise.all(leaving.map((key) => jobs.get(key)))
+    await Promise.all(leaving.map((key) => jobs.get(key) ?? Promise.resolve()))
     // An item kept again meanwhile needs its tracks after all.
     const stillNeeded = neededTracks(manifest.value.items)
     const gone = leaving.filter((key) => !stillNeeded.has(key))

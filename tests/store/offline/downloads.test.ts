@@ -43,8 +43,8 @@ describe('keeping an album', () => {
     // "Duna" has no cover: it is kept without one.
     const covers = [...fake.keptFiles.files.keys()].filter((key) => key.endsWith('/cover'))
     expect(covers).toEqual([expect.stringMatching(/\/n3\/cover$/)])
-    const stored = JSON.parse(fake.storage.get(OFFLINE_KEY)!)
-    expect(Object.values(stored.tracks).map((t: any) => t.detail?.stream_url)).toEqual(['/api/v1/library/tracks/3/stream', '/api/v1/library/tracks/4/stream'])
+    const stored = JSON.parse(fake.storage.get(OFFLINE_KEY)!) as { tracks: Record<string, { detail: { stream_url: string } | null }> }
+    expect(Object.values(stored.tracks).map((t) => t.detail?.stream_url)).toEqual(['/api/v1/library/tracks/3/stream', '/api/v1/library/tracks/4/stream'])
     expect(store.keptItems.map((view) => [view.item.name, view.state])).toEqual([['Cimas', 'done']])
     expect(store.keepTotals).toMatchObject({ tracks: 2, done: 2, bytes: 5000 + 2500 + 300 })
   })
@@ -62,7 +62,7 @@ describe('keeping an album', () => {
 describe('the download queue', () => {
   it('downloads three tracks at a time, in the order they were kept', async () => {
     const { fake, store, media } = await keeping()
-    const gate = deferred<void>()
+    const gate = deferred<undefined>()
     for (const id of Object.keys(SIZES)) media.control.set(id, { hold: gate.promise })
     store.keepAlbum(albumDetail(20))
     store.keepTrack(tracks.cumbre)
@@ -70,7 +70,7 @@ describe('the download queue', () => {
     await until(fake, () => media.streams.length === 3)
     await settle(fake)
     expect(media.streams.map((s) => s.id)).toEqual(['1', '2', '5'])
-    gate.resolve()
+    gate.resolve(undefined)
     await until(fake, allDone(store))
     expect(media.streams.map((s) => s.id)).toEqual(['1', '2', '5', '3', '4'])
   })
@@ -139,13 +139,13 @@ describe('the download queue', () => {
 
   it('removing an item while it downloads stops it and leaves none of its files', async () => {
     const { fake, store, media } = await keeping()
-    const gate = deferred<void>()
+    const gate = deferred<undefined>()
     media.control.set('3', { hold: gate.promise })
     store.keepAlbum(albumDetail(20))
     store.keepTrack(tracks.cumbre)
     await until(fake, () => media.streams.some((s) => s.id === '3'))
     await store.unkeep('track', tracks.cumbre.id)
-    gate.resolve()
+    gate.resolve(undefined)
     await until(fake, allDone(store))
     expect([...fake.keptFiles.files.keys()].some((key) => key.includes('/n3/'))).toBe(false)
     expect(store.keptItems.map((view) => view.item.name)).toEqual(['Mareas'])

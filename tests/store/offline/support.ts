@@ -23,7 +23,7 @@ export function bytesOf(id: Identifier, size: number, salt = 0): Uint8Array {
 
 export interface StreamControl {
   /** Streams wait for this before their first byte (a slow relay). */
-  hold?: Promise<void>
+  hold?: Promise<unknown>
   /** Bytes of the file after which the connection drops, once. */
   dropAfter?: number
   /** The relay answers this status instead. */
@@ -42,7 +42,7 @@ export interface Media {
   streams: { id: string; range: string | null }[]
 }
 
-function pieces(data: Uint8Array, from: number, dropAfter: number | undefined, hold: Promise<void> | undefined): AsyncIterable<Uint8Array> {
+function pieces(data: Uint8Array, from: number, dropAfter: number | undefined, hold: Promise<unknown> | undefined): AsyncIterable<Uint8Array> {
   return {
     async *[Symbol.asyncIterator]() {
       if (hold) await hold
