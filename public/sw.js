@@ -116,9 +116,9 @@ function rangeOf(header, size) {
     return { start: Math.max(0, size - suffix), end: size - 1 }
   }
   const start = Number(match[1])
-  const last = match[2] === '' ? size - 1 : Number(match[2])
-  if (last < start) return null
+  if (match[2] !== '' && Number(match[2]) < start) return null
   if (start >= size) return 'unsatisfiable'
+  const last = match[2] === '' ? size - 1 : Number(match[2])
   return { start, end: Math.min(last, size - 1) }
 }
 

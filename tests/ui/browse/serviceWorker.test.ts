@@ -1,7 +1,8 @@
 /**
  * The service worker (public/sw.js), run in a sandbox with a fake worker
- * scope: it answers for the app shell only and lets every relay request,
- * media URL, other origin, ranged or non-GET request pass untouched.
+ * scope: it answers for the app shell and the kept files (with byte ranges)
+ * and lets every relay request, media URL, other origin, other ranged or
+ * non-GET request pass untouched.
  */
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
@@ -31,8 +32,21 @@ function response(body: string): FakeResponse {
   return { ok: true, type: 'basic', body, clone() { return this }, text: () => Promise.resolve(body) }
 }
 
-function loadWorker(options: { cachedPage?: string; network?: () => Promise<FakeResponse> } = {}) {
+interface Answer {
+  status: number
+  headers: Record<string, string>
+  body: string
+}
+
+function loadWorker(options: { cachedPage?: string; network?: () => Promise<FakeResponse>; kept?: Record<string, { body: string; type: string }> } = {}) {
   const listeners = new Map<string, (event: unknown) => void>()
+  const keptCache = {
+    match: (url: string) => {
+      const file = options.kept?.[url]
+      return Promise.resolve(file ? new Response(file.body, { headers: { 'content-type': file.type } }) : undefined)
+    },
+  }
+  const deleted: string[] = []
   const scope = {
     registration: { scope: SCOPE },
     location: new URL(`${SCOPE}sw.js`),
@@ -51,12 +65,36 @@ function loadWorker(options: { cachedPage?: string; network?: () => Promise<Fake
   runInNewContext(SOURCE, {
     self: scope,
     URL,
-    caches: { open: () => Promise.resolve(cache), keys: () => Promise.resolve([]), delete: () => Promise.resolve(true) },
+    Response,
+    caches: {
+      open: (name: string) => Promise.resolve(name === 'velarta-kept-v1' ? keptCache : cache),
+      keys: () => Promise.resolve(['velarta-shell-v1', 'velarta-kept-v1', 'velarta-shell-v0']),
+      delete: (name: string) => {
+        deleted.push(name)
+        return Promise.resolve(true)
+      },
+    },
     fetch: options.network ?? (() => Promise.resolve(response(PAGE))),
   })
   return {
     stored,
     added,
+    /** The caches an update of the worker clears. */
+    async activate(): Promise<string[]> {
+      let done: Promise<unknown> = Promise.resolve()
+      listeners.get('activate')?.({ waitUntil: (promise: Promise<unknown>) => (done = promise) })
+      await done
+      return deleted
+    },
+    /** What the worker answers for a GET of a kept file, with the Range header given. */
+    async keptAnswer(url: string, range?: string): Promise<Answer | null> {
+      const replied: { promise?: Promise<Response> } = {}
+      const request = { url, method: 'GET', mode: 'no-cors', headers: { has: (n: string) => n.toLowerCase() === 'range' && range !== undefined, get: (n: string) => (n.toLowerCase() === 'range' ? (range ?? null) : null) } }
+      listeners.get('fetch')?.({ request, respondWith: (promise: Promise<Response>) => (replied.promise = promise) })
+      if (!replied.promise) return null
+      const answer = await replied.promise
+      return { status: answer.status, headers: Object.fromEntries(answer.headers.entries()), body: await answer.text() }
+    },
     /** Whether the worker answered the request itself. */
     answers(url: string, init: { method?: string; mode?: string; range?: boolean } = {}): boolean {
       return this.answer(url, init) !== null
@@ -125,6 +163,36 @@ describe('service worker', () => {
       const answer = worker.answer(SCOPE, { mode: 'navigate' })
       expect((await answer?.reply)?.body).toBe('old page')
       await Promise.allSettled(answer?.behind ?? [])
+    })
+  })
+
+  describe('kept files', () => {
+    const FILE = `${SCOPE}kept/r1%2Fn7%2Faudio`
+    const worker = () => loadWorker({ kept: { [FILE]: { body: '0123456789', type: 'audio/mpeg' } } })
+
+    it.each([
+      ['the whole file without a range', undefined, 200, '0123456789', undefined],
+      ['a range from a byte to the end', 'bytes=4-', 206, '456789', 'bytes 4-9/10'],
+      ['a closed range', 'bytes=2-5', 206, '2345', 'bytes 2-5/10'],
+      ['a range past the end, cut to the end', 'bytes=8-20', 206, '89', 'bytes 8-9/10'],
+      ['the last bytes', 'bytes=-3', 206, '789', 'bytes 7-9/10'],
+      ['a range that starts past the end', 'bytes=10-', 416, '', 'bytes */10'],
+      ['several ranges, answered whole', 'bytes=0-1,4-5', 200, '0123456789', undefined],
+    ])('answers %s', async (_name, range, status, body, contentRange) => {
+      const answer = await worker().keptAnswer(FILE, range)
+      expect(answer).toMatchObject({ status, body })
+      expect(answer?.headers['content-range']).toBe(contentRange)
+      expect(answer?.headers['accept-ranges']).toBe('bytes')
+      if (status !== 416) expect(answer?.headers['content-type']).toBe('audio/mpeg')
+    })
+
+    it('answers 404 for a file that is not kept, whatever its query', async () => {
+      expect(await worker().keptAnswer(`${SCOPE}kept/r1%2Fn8%2Faudio?x=1`, 'bytes=0-')).toMatchObject({ status: 404 })
+      expect(await worker().keptAnswer(`${FILE}?token=abc`)).toMatchObject({ status: 200, body: '0123456789' })
+    })
+
+    it('an update of the worker clears old shell caches and keeps the kept files', async () => {
+      expect(await worker().activate()).toEqual(['velarta-shell-v0'])
     })
   })
 })
