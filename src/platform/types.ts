@@ -234,7 +234,8 @@ export interface KeptFiles {
   /**
    * An address an audio element or an image loads the complete file from,
    * answering byte ranges (so seeking works), or null when nothing on this
-   * device can serve it now.
+   * device can serve it now. Asked only for files known to be complete (a
+   * place that cannot tell at once may name an address for any key).
    */
   urlOf(key: string): string | null
   /** The bytes of a complete file, or null. */

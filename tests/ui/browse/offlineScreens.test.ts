@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+/**
+ * The screens of listening without a connection: the "Sin conexión" part of
+ * Ajustes (an item gone from the library shown as such and removable, the
+ * most space the kept files may take) and the Connect sheet when the relay
+ * cannot be reached.
+ */
+import { describe, expect, it } from 'vitest'
+import { emptyManifest, encodeManifest, itemKey, OFFLINE_KEY, relayKey } from '../../../src/core/offline/manifest'
+import { TEXTS } from '../../../src/core/texts'
+import { connectState, desktopSession, mountPlayer, numbered, openSheet } from '../player/support'
+import { BASE_URL, mountApp, playlist, type Mounted } from './support'
+
+const GB = 1024 ** 3
+const tracks = numbered(3)
+
+/** A record keeping playlist 99, which the library no longer has. */
+function keptGonePlaylist(): Record<string, string> {
+  const relay = relayKey(BASE_URL)
+  const item = { key: itemKey(relay, 'playlist', 99), relay, kind: 'playlist' as const, id: 99, name: 'Viaje de 2019', tracks: [], keptAt: 1 }
+  return { [OFFLINE_KEY]: encodeManifest({ ...emptyManifest(), items: [item] }) }
+}
+
+async function openSettings(app: Mounted): Promise<void> {
+  await app.wrapper.get('[data-testid="home-settings"]').trigger('click')
+  await app.settle()
+}
+
+const limit = (app: Mounted) => app.wrapper.get('[data-testid="offline-limit"]')
+
+describe('the "Sin conexión" part of Ajustes', () => {
+  it('shows an item gone from the library as such, and "Quitar" removes it', async () => {
+    const app = await mountApp({ tracks, playlists: [playlist({ id: 1, name: 'Otra', track_paths: [] })] }, { storage: keptGonePlaylist() })
+    await openSettings(app)
+    const items = app.wrapper.findAll('[data-testid="offline-item"]')
+    expect(items.map((item) => item.text())).toEqual([expect.stringContaining('Viaje de 2019')])
+    expect(items[0]!.text()).toContain('Playlist · Ya no está en la biblioteca')
+    await items[0]!.get('button').trigger('click')
+    await app.settle()
+    expect(app.wrapper.findAll('[data-testid="offline-item"]')).toEqual([])
+    expect(app.store.keptItems).toEqual([])
+    expect(JSON.parse(app.fake.storage.get(OFFLINE_KEY)!).items).toEqual([])
+  })
+
+  it('the most space is half of what the platform grants until the user picks another, and back', async () => {
+    const app = await mountApp({ tracks })
+    app.fake.keptFiles.quotaBytes = 4 * GB
+    await openSettings(app)
+    const select = limit(app).element as HTMLSelectElement
+    expect(select.value).toBe('')
+    expect(select.selectedOptions[0]?.textContent).toBe('La mitad del espacio disponible (2 GB)')
+    expect(app.store.keepMaxBytes).toBe(2 * GB)
+    // Choices past what the platform grants are not offered.
+    expect([...select.options].map((option) => option.textContent)).toEqual(['La mitad del espacio disponible (2 GB)', '500 MB', '1 GB', '2 GB', 'Todo el espacio disponible (4 GB)'])
+
+    await limit(app).setValue(String(GB))
+    expect(app.store.keepMaxBytes).toBe(GB)
+    expect(JSON.parse(app.fake.storage.get(OFFLINE_KEY)!).maxBytes).toBe(GB)
+    await limit(app).setValue('')
+    expect(app.store.keepMaxBytes).toBe(2 * GB)
+  })
+})
+
+describe('the Connect sheet without the relay', () => {
+  it('says Connect needs the relay, and a tap on the PC tries nothing', async () => {
+    // The PC was seen while the relay answered; then the relay goes.
+    const app = await mountPlayer({ tracks, connectState: () => connectState('mobile', desktopSession({ deviceName: 'Estudio' }), Date.UTC(2026, 0, 1), 1) })
+    app.fake.http.offline = new TypeError('Failed to fetch')
+    await app.store.bootstrap()
+    expect(app.store.relayReach).toBe('unreachable')
+    await openSheet(app)
+    await app.find('connect-button').trigger('click')
+    await app.settle()
+    expect(app.find('connect-offline').text()).toBe(TEXTS.connectNeedsRelay)
+    const sent = app.fake.http.requests.length
+    await app.find('connect-desktop-row').trigger('click')
+    await app.settle()
+    expect(app.find('connect-sheet').exists()).toBe(true)
+    expect(app.store.isDesktopConnectEnabled).toBe(false)
+    expect(app.store.isConnectHandoffInProgress).toBe(false)
+    expect(app.fake.http.requests.slice(sent).filter((r) => r.path.includes('/connect/'))).toEqual([])
+  })
+
+  it('with the relay answering, says nothing of it', async () => {
+    const app = await mountPlayer({ tracks })
+    await openSheet(app)
+    await app.find('connect-button').trigger('click')
+    await app.settle()
+    expect(app.find('connect-sheet').exists()).toBe(true)
+    expect(app.find('connect-offline').exists()).toBe(false)
+  })
+})
