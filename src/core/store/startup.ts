@@ -70,6 +70,8 @@ export function createStartup({ platform, settings, client, library, state, play
   async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
     const mine = ++generation
     const isCurrent = () => mine === generation
+    // This start-up is the one that runs again: the relay's return need not start another.
+    unreached = false
     library.isLoading.value = true
     library.errorMessage.value = ''
     library.errorHint.value = ''

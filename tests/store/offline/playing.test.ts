@@ -174,6 +174,19 @@ describe('coming back', () => {
     expect(store.currentTrack?.title).toBe('Alba')
   })
 
+  it('a start-up asked for as the relay comes back is the only one that runs', async () => {
+    const cache = JSON.stringify({ cached_at: 1, data: payload() })
+    const { fake, store } = factory({ storage: { [BOOTSTRAP_CACHE_KEY]: cache }, offline: true })
+    await settle(fake)
+    const before = fake.http.requestsTo('GET', '/api/v1/bootstrap').length
+    fake.http.offline = null
+    await store.bootstrap()
+    await settle(fake)
+    expect(fake.http.requestsTo('GET', '/api/v1/bootstrap')).toHaveLength(before + 1)
+    expect(store.relayReach).toBe('reachable')
+    expect(store.canPlayTrack(tracks.cumbre)).toBe(true)
+  })
+
   it('while nothing answers, a probe asks again after a longer wait each time, up to 15 s', async () => {
     const { fake, store } = factory({ offline: true })
     await settle(fake)
