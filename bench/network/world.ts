@@ -73,7 +73,8 @@ async function cover(): Promise<Buffer> {
   return sharp(data, { raw: info }).jpeg({ quality: COVER_QUALITY }).toBuffer()
 }
 
-async function phoneLibrary(): Promise<LibraryMedia> {
+/** The media of a phone's library: a 30 s MP3 at 128 kbit/s for every track, and a cover weighing what a scanned one does. */
+export async function phoneLibrary(): Promise<LibraryMedia> {
   return { name: 'network', recording: audio(), mime: 'audio/mpeg', lossless: false, folderCover: await cover(), playlists: true }
 }
 
