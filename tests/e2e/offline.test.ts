@@ -9,11 +9,12 @@ import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { CELLULAR } from '../../tools/network/throttle'
 import { App, WAIT_MS } from './support/app'
 import { findChromium, SKIP_MESSAGE } from './support/chromium'
-import { World, type LibraryTrack } from './support/world'
+import { worldScenarios } from './support/scenarios'
+import type { LibraryTrack, World } from './support/world'
 
 const chromiumPath = findChromium()
 if (!chromiumPath) console.log(SKIP_MESSAGE)
@@ -83,37 +84,7 @@ async function waitKept(page: Page, count: number): Promise<void> {
 const suite = chromiumPath ? describe : describe.skip
 
 suite('end to end without a connection', () => {
-  let world: World | undefined
-
-  const env = (): World => {
-    if (!world) throw new Error('the end-to-end world was not set up')
-    return world
-  }
-
-  const scenario = (name: string, body: (w: World) => Promise<void>) => {
-    it(name, async () => {
-      const w = env()
-      try {
-        await body(w)
-      } catch (error) {
-        const report = await w.report(name).catch(() => '')
-        if (error instanceof Error) error.message = `${error.message}\n\n${report}`
-        throw error
-      }
-    }, SCENARIO_MS)
-  }
-
-  beforeAll(async () => {
-    world = await World.create(chromiumPath ?? '')
-  }, SETUP_MS)
-
-  afterEach(async () => {
-    await world?.endScenario()
-  }, 60_000)
-
-  afterAll(async () => {
-    await world?.dispose()
-  }, 60_000)
+  const { scenario } = worldScenarios(chromiumPath, { setupMs: SETUP_MS, scenarioMs: SCENARIO_MS })
 
   scenario('a kept album plays and seeks with the relay gone, the rest is dimmed, and the app comes back when the relay does', async (w) => {
     const { page } = await w.openScenario({ serviceWorkers: true })

@@ -8,11 +8,12 @@
 import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect } from 'vitest'
 import { App, escapeRegExp, textOf, WAIT_MS } from './support/app'
 import { findChromium, SKIP_MESSAGE } from './support/chromium'
 import { linesActiveDuring, parseLrc } from './support/lyrics'
-import { World, type LibraryTrack } from './support/world'
+import { worldScenarios } from './support/scenarios'
+import type { LibraryTrack, World } from './support/world'
 import { encodePng } from '../../relay/demo/png'
 import { placeFixture } from '../support/audio'
 import { CELLULAR } from '../../tools/network/throttle'
@@ -102,38 +103,7 @@ async function lrcLines(w: World, track: LibraryTrack) {
 const suite = chromiumPath ? describe : describe.skip
 
 suite('end to end in Chromium', () => {
-  let world: World | undefined
-
-  const env = (): World => {
-    if (!world) throw new Error('the end-to-end world was not set up')
-    return world
-  }
-
-  /** One scenario: a failure carries screenshots and the last console and relay lines. */
-  const scenario = (name: string, body: (w: World) => Promise<void>, timeout = SCENARIO_MS) => {
-    it(name, async () => {
-      const w = env()
-      try {
-        await body(w)
-      } catch (error) {
-        const report = await w.report(name).catch(() => '')
-        if (error instanceof Error) error.message = `${error.message}\n\n${report}`
-        throw error
-      }
-    }, timeout)
-  }
-
-  beforeAll(async () => {
-    world = await World.create(chromiumPath ?? '')
-  }, SETUP_MS)
-
-  afterEach(async () => {
-    await world?.endScenario()
-  }, 60_000)
-
-  afterAll(async () => {
-    await world?.dispose()
-  }, 60_000)
+  const { scenario } = worldScenarios(chromiumPath, { setupMs: SETUP_MS, scenarioMs: SCENARIO_MS })
 
   scenario('first start without a reachable relay shows the failure and what to do; "Actualizar nube" loads the library once it is up', async (w) => {
     const { page, dataDir } = await w.openScenario({ relayUp: false })
