@@ -15,7 +15,8 @@ export interface AppBuild {
 export function buildApp(build: AppBuild): Promise<void> {
   const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', build.outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    // Each build writes a folder of its own, so the files of the suite build side by side: Vite's one-build-per-project lock would refuse the second.
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', build.outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: REPO_ROOT,
       // The test runner's NODE_ENV would make a development build (no service worker, no production code paths).
       env: { ...process.env, NODE_ENV: 'production', VITE_VELARTA_DEFAULT_BASE_URL: build.baseUrl, VITE_VELARTA_DEFAULT_TOKEN: '' },
