@@ -110,7 +110,8 @@ suite('end to end without a connection', () => {
     })
     await page.reload()
     await page.getByTestId('offline-banner').waitFor({ state: 'visible', timeout: WAIT_MS })
-    expect(await app.pillText()).toBe(status)
+    // The cached library shows once it is read, which may come after the first failed request.
+    await expect.poll(() => app.pillText(), { timeout: WAIT_MS }).toBe(status)
 
     // The home tiles: kept tracks can be tapped, the others are dimmed and cannot.
     const tiles = app.quickTiles()
