@@ -17,7 +17,7 @@ import type {
 import { TEXTS } from '../texts'
 import type { ServerConfig } from './config'
 import { readCoverSizes, COVER_SIZES_HEADER } from './coverSizes'
-import { fetchJson, joinUrl, plainRequest, authHeaders, requireSuccess, timedRequest, type CloudIo } from './http'
+import { fetchJson, fetchText, joinUrl, plainRequest, authHeaders, requireSuccess, timedRequest, type CloudIo } from './http'
 
 const BOOTSTRAP_PATH = '/api/v1/bootstrap'
 const NOT_MODIFIED = 304
@@ -64,11 +64,29 @@ export interface CloudApi {
   saveRecentSearches(config: ServerConfig, list: RecentSearch[]): Promise<void>
   getConnectState(config: ServerConfig): Promise<unknown>
   putDeviceSession(config: ServerConfig, device: string, session: unknown, makeActive?: boolean): Promise<void>
-  /** The same request with its body already encoded (`{"session":…,"make_active":…}`). */
-  putDeviceSessionText(config: ServerConfig, device: string, bodyText: string): Promise<void>
+  /** The same request with its body already encoded (`{"session":…,"make_active":…}`); gives the relay's reply. */
+  putDeviceSessionText(config: ServerConfig, device: string, bodyText: string): Promise<SessionReply>
+  /** A queue sent apart from the sessions that name it (`{"version":…,"queue":[…]}`); gives the status. */
+  putDeviceQueueText(config: ServerConfig, device: string, bodyText: string): Promise<number>
+  /** `GET /api/v1/connect/state` as the text it came as (a caller that reads a large state in slices). */
+  getConnectStateText(config: ServerConfig): Promise<string>
   setActiveDevice(config: ServerConfig, device: string): Promise<unknown>
   postConnectCommand(config: ServerConfig, command: string, payload?: Record<string, unknown>): Promise<unknown>
   consumeMobileCommands(config: ServerConfig): Promise<unknown>
+}
+
+/** What a session PUT answered: its status and its body (null when it was no JSON). */
+export interface SessionReply {
+  status: number
+  body: unknown
+}
+
+function readReplyBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return null
+  }
 }
 
 export function createCloudApi(io: CloudIo): CloudApi {
@@ -79,13 +97,14 @@ export function createCloudApi(io: CloudIo): CloudApi {
     await plainRequest(io, config, { method, path, failure, body })
   }
 
-  const putSessionText = async (config: ServerConfig, device: string, bodyText: string) => {
-    await plainRequest(io, config, {
+  const putSessionText = async (config: ServerConfig, device: string, bodyText: string): Promise<SessionReply> => {
+    const response = await plainRequest(io, config, {
       method: 'PUT',
       path: `/api/v1/connect/devices/${idSegment(device)}/session`,
       failure: TEXTS.saveSessionFailure,
       bodyText,
     })
+    return { status: response.status, body: readReplyBody(await response.text()) }
   }
 
   const loadBootstrap = async (config: ServerConfig, cachedTag: string | null): Promise<BootstrapAnswer> => {
@@ -135,9 +154,20 @@ export function createCloudApi(io: CloudIo): CloudApi {
     saveRecentSearches: (config, list) =>
       plain(config, 'PUT', '/api/v1/recent-searches', TEXTS.saveRecentSearchesFailure, list),
     getConnectState: (config) => json(config, '/api/v1/connect/state'),
-    putDeviceSession: (config, device, session, makeActive = false) =>
-      putSessionText(config, device, JSON.stringify({ session, make_active: makeActive })),
+    putDeviceSession: async (config, device, session, makeActive = false) => {
+      await putSessionText(config, device, JSON.stringify({ session, make_active: makeActive }))
+    },
     putDeviceSessionText: putSessionText,
+    putDeviceQueueText: async (config, device, bodyText) => {
+      const response = await io.http.request({
+        method: 'PUT',
+        url: joinUrl(config.baseUrl, `/api/v1/connect/devices/${idSegment(device)}/queue`),
+        headers: authHeaders(config.token, true),
+        body: bodyText,
+      })
+      return response.status
+    },
+    getConnectStateText: (config) => fetchText(io, config, '/api/v1/connect/state'),
     setActiveDevice: async (config, device) => {
       const response = await plainRequest(io, config, {
         method: 'PUT',

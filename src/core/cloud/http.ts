@@ -67,9 +67,14 @@ function isAbort(error: unknown): boolean {
 }
 
 export async function fetchJson<T = unknown>(io: CloudIo, config: ServerConfig, path: string, options: FetchJsonOptions = {}): Promise<T> {
+  return JSON.parse(await fetchText(io, config, path, options)) as T
+}
+
+/** The timed request of `fetchJson`, giving the body as text (for a caller that reads it its own way). */
+export async function fetchText(io: CloudIo, config: ServerConfig, path: string, options: FetchJsonOptions = {}): Promise<string> {
   const response = await timedRequest(io, config, path, options)
   requireSuccess(path, response)
-  return JSON.parse(await response.text()) as T
+  return response.text()
 }
 
 /**

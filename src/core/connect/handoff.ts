@@ -126,7 +126,6 @@ export function createHandoff({ platform, role, state, local, library, client, c
     try {
       const snapshot = publisher.buildSnapshot()
       const wasPlaying = state.isPlaying.value
-      const startAt = state.currentTime.value
 
       ticket = role.beginHandoff('desktop', {
         onDeadline: () => {
@@ -143,7 +142,8 @@ export function createHandoff({ platform, role, state, local, library, client, c
       await publisher.publishMobileSession(true, { fromHandoff: true, confirmed: true })
       if (abandoned()) return
       role.desktopTakesOver()
-      local.stopLocalAudio()
+      // The desktop starts where the phone's music stopped, not where it was at the tap: the phone played on meanwhile.
+      const startAt = local.stopLocalAudio()
       progress.stoppedAudio = true
       state.isPlaying.value = wasPlaying
 
@@ -214,7 +214,8 @@ export function createHandoff({ platform, role, state, local, library, client, c
 
     await commands.sendDesktopCommand('pause', {})
     if (!current()) return
-    const session = remoteState.desktopConnectState.value?.desktop?.session ?? null
+    const slot = remoteState.desktopConnectState.value?.desktop
+    const session = slot?.session ?? null
     const track = session && isNonEmpty(session.currentTrackPath) ? library.resolveIncoming(session.currentTrackPath, session.currentTrackMetadata) : null
     role.phoneTakesOver()
     remoteState.cancelPendingMirror()
@@ -226,7 +227,7 @@ export function createHandoff({ platform, role, state, local, library, client, c
       const list = inQueue ? queueTracks : (library.library.value?.items ?? [track])
       const start = Math.max(0, list.findIndex((t) => t.file_path === track.file_path))
       try {
-        await remoteState.continueOnPhone(list, start, session, current)
+        await remoteState.continueOnPhone(list, start, { session, updatedAt: slot?.updated_at ?? null }, current)
       } catch (error) {
         // The remote role is over and the track could not be opened: nothing plays.
         if (current()) state.isPlaying.value = false

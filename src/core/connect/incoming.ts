@@ -12,7 +12,17 @@ import type {
   ReceivedQueueItem,
   ReceivedSession,
   ReceivedTrackMetadata,
+  RelayOffer,
 } from './wire'
+
+/** The feature a relay lists in its "hello" when it offers the compact session. */
+export const COMPACT_SESSION_FEATURE = 'compact_session'
+/** A queue version: 1 to 64 letters, digits, `.`, `_`, `:` and `-`. */
+export const QUEUE_VERSION = /^[A-Za-z0-9._:-]{1,64}$/
+
+export function isQueueVersion(value: unknown): value is string {
+  return typeof value === 'string' && QUEUE_VERSION.test(value)
+}
 
 type JsonObject = Record<string, unknown>
 
@@ -69,6 +79,23 @@ function readQueueItem(value: unknown): ReceivedQueueItem | null {
   return { path: text(value.path), playbackContext: readContext(value.playbackContext) }
 }
 
+// A queue is read once per array: a state that names the same queue as the last one (the same array, see
+// frames.ts and the compact session's queues) gives the same items, so its mirror is not made again.
+const readQueues = new WeakMap<unknown[], ReceivedQueueItem[]>()
+
+function readQueue(raw: unknown[]): ReceivedQueueItem[] {
+  let items = readQueues.get(raw)
+  if (!items) {
+    items = []
+    for (const item of raw) {
+      const read = readQueueItem(item)
+      if (read) items.push(read)
+    }
+    readQueues.set(raw, items)
+  }
+  return items
+}
+
 /** A device session. A missing queue, or one that is not an array, reads as empty. */
 export function readDeviceSession(value: unknown): ReceivedSession | null {
   if (!isObject(value)) return null
@@ -80,12 +107,8 @@ export function readDeviceSession(value: unknown): ReceivedSession | null {
   if (typeof value.volume === 'number') session.volume = value.volume
   if (typeof value.loopMode === 'string') session.loopMode = value.loopMode
   if (has(value, 'isShuffleEnabled')) session.isShuffleEnabled = Boolean(value.isShuffleEnabled)
-  if (Array.isArray(value.queue)) {
-    for (const item of value.queue) {
-      const read = readQueueItem(item)
-      if (read) session.queue.push(read)
-    }
-  }
+  if (Array.isArray(value.queue)) session.queue = readQueue(value.queue)
+  else if (isQueueVersion(value.queueVersion)) session.queueVersion = value.queueVersion
   if (has(value, 'currentPlaybackContext')) session.currentPlaybackContext = readContext(value.currentPlaybackContext)
   if (typeof value.deviceName === 'string') session.deviceName = value.deviceName
   return session
@@ -127,15 +150,43 @@ export function readSocketMessage(data: unknown): IncomingMessage | null {
   } catch {
     return null
   }
+  return readMessage(parsed)
+}
+
+/** A parsed frame as a message the phone handles; null for anything else. */
+export function readMessage(parsed: unknown): IncomingMessage | null {
   if (!isObject(parsed)) return null
   const type = parsed.type
-  if ((type === 'hello' || type === 'state') && parsed.state !== undefined && parsed.state !== null) {
-    return { type, state: parsed.state }
+  const present = (value: unknown) => value !== undefined && value !== null
+  switch (type) {
+    case 'hello':
+      return present(parsed.state) ? { type, state: parsed.state, offer: readOffer(parsed) } : null
+    case 'state':
+      return present(parsed.state) ? { type, state: parsed.state } : null
+    case 'command':
+      return present(parsed.command) ? { type, command: parsed.command } : null
+    case 'queue':
+      return typeof parsed.device === 'string' && isQueueVersion(parsed.version) && Array.isArray(parsed.queue)
+        ? { type, device: parsed.device, version: parsed.version, queue: parsed.queue }
+        : null
+    case 'queue_missing':
+      return isQueueVersion(parsed.version) ? { type, version: parsed.version } : null
+    default:
+      return null
   }
-  if (type === 'command' && parsed.command !== undefined && parsed.command !== null) {
-    return { type, command: parsed.command }
+}
+
+/** What a "hello" says the relay offers; nothing unless it lists the feature. */
+export function readOffer(hello: JsonObject): RelayOffer {
+  const features = Array.isArray(hello.features) ? hello.features : []
+  const versions = isObject(hello.queue_versions) ? hello.queue_versions : {}
+  const version = (value: unknown) => (isQueueVersion(value) ? value : null)
+  const frame = hello.max_frame_bytes
+  return {
+    compactSession: features.includes(COMPACT_SESSION_FEATURE),
+    queueVersions: { desktop: version(versions.desktop), mobile: version(versions.mobile) },
+    maxFrameBytes: typeof frame === 'number' && Number.isFinite(frame) && frame > 0 ? frame : null,
   }
-  return null
 }
 
 const COVER_KEY = 'cover'

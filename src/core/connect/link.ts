@@ -4,19 +4,29 @@
  * to the remote state; commands for the phone, from the socket (acknowledged)
  * or collected over HTTP while the phone is active, go to the command handler;
  * the 5 s poll runs while the socket is not open; the focus resync. Owns the
- * poll timer and the focus guard; it never changes playback itself.
+ * poll timer, the focus guard and the desktop's queue as the compact session
+ * names it; it never changes playback itself.
+ *
+ * Frames are read in the order they came, large ones in slices (frames.ts),
+ * so a state never overtakes the queue sent before it. A relay that offers
+ * the compact session says so in its "hello": the link takes it up, tells
+ * the publisher, and from then on puts the desktop's queue back into each
+ * state that names it by version. The phone publishes once a socket is
+ * greeted (a relay that greets no socket hears the heartbeat).
  */
 import type { Platform, TimerHandle } from '../../platform/types'
 import type { RelayClient } from '../cloud'
 import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
 import { createExecutedCommands } from './executedCommands'
-import { readSocketMessage, withoutCovers } from './incoming'
+import { ArrayMemory, parseText } from './frames'
+import { isObject, readMessage, withoutCovers } from './incoming'
 import type { Publisher } from './publish'
 import type { RemoteState } from './remoteState'
 import { messageOf, type ConnectRole } from './role'
+import { pauseOn } from './slices'
 import type { ConnectSocket } from './socket'
-import type { AckCommandMessage } from './wire'
+import type { AckCommandMessage, CompactSessionMessage, IncomingMessage, QueueRequestMessage } from './wire'
 
 export const POLL_MS = 5000
 export const FOCUS_GUARD_MS = 1200
@@ -31,7 +41,7 @@ export interface ConnectLink {
   syncDesktopConnectState(): Promise<void>
   /** Fetches and executes the commands queued for the phone, while the phone is the active device. Never fails. */
   pollMobileConnectCommands(): Promise<void>
-  /** Handles one frame from the socket: states are applied, commands executed and acknowledged. */
+  /** Handles one frame from the socket, after the frames before it: states are applied, commands executed and acknowledged. */
   handleSocketMessage(data: unknown): Promise<void>
   /** The foreground hook: socket, heartbeat, a publish and a sync, at most once per 1200 ms. */
   resyncOnFocus(): void
@@ -48,30 +58,40 @@ export interface ConnectLinkDeps {
   platform: Pick<Platform, 'clock' | 'log'>
   socket: ConnectSocket
   client: RelayClient
-  publisher: Pick<Publisher, 'publishMobileSession' | 'startSessionHeartbeat' | 'withinMakeActiveWindow'>
+  publisher: Pick<Publisher, 'publishMobileSession' | 'startSessionHeartbeat' | 'withinMakeActiveWindow' | 'relayGreeted' | 'queueMissing'>
   remoteState: Pick<RemoteState, 'applyConnectState' | 'desktopConnectState'>
   role: Pick<ConnectRole, 'isDesktopConnectEnabled' | 'report'>
   tick: ClockTick
 }
 
+
 /** The id a relay gave a command (any JSON value; absent reads as undefined). */
 function commandId(command: unknown): unknown {
-  return typeof command === 'object' && command !== null ? (command as { id?: unknown }).id : undefined
+  return isObject(command) ? command.id : undefined
 }
 
 export function createConnectLink({ platform, socket, client, publisher, remoteState, role, tick }: ConnectLinkDeps): ConnectLink {
   const { clock, log } = platform
+  const pause = pauseOn(clock)
+  const memory = new ArrayMemory()
   let pollTimer: TimerHandle | null = null
   let lastFocusResyncAt = 0
   let executeCommand: CommandHandler = () => Promise.resolve(false)
   // The relay delivers a command again until it hears the acknowledgement; a known id is not run twice.
   const executed = createExecutedCommands()
+  // Frames are read one after the other, in the order they came.
+  let reading: Promise<unknown> = Promise.resolve()
+  // The desktop's queue as the compact session names it: one copy, under its version.
+  let desktopQueue: { version: string; queue: unknown[] } | null = null
+  let requested: string | null = null
+
+  const send = (message: CompactSessionMessage | QueueRequestMessage | AckCommandMessage) => socket.send(() => JSON.stringify(message))
 
   async function syncDesktopConnectState(): Promise<void> {
     if (publisher.withinMakeActiveWindow()) return
     const wasUsingDesktop = role.isDesktopConnectEnabled.value
     try {
-      const connectState = await client.getConnectState()
+      const connectState = await parseText(await client.getConnectStateText(), pause, memory)
       await remoteState.applyConnectState(connectState, wasUsingDesktop)
     } catch (error) {
       role.report({ kind: 'failed', failure: { cause: 'sync', message: messageOf(error) } })
@@ -93,22 +113,86 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     }
   }
 
-  async function handleSocketMessage(data: unknown): Promise<void> {
-    const message = readSocketMessage(data)
-    if (!message) return
-    if (message.type === 'command') {
-      const id = commandId(message.command)
-      const ok = await executed.once(id, () => executeCommand(message.command))
-      const ack: AckCommandMessage = { type: 'ack_command', id: id ?? null, ok, error: ok ? null : 'command_not_applied' }
-      socket.send(() => JSON.stringify(ack))
-      return
-    }
+  async function readFrame(data: unknown): Promise<IncomingMessage | null> {
+    if (typeof data !== 'string') return null
     try {
-      await remoteState.applyConnectState(message.state)
-    } catch (error) {
+      return readMessage(await parseText(data, pause, memory))
+    } catch {
+      return null
+    }
+  }
+
+  /** The desktop session of a state, with its queue put back when the state names it by a version the phone holds. */
+  function withDesktopQueue(state: unknown): unknown {
+    if (!isObject(state) || !isObject(state.desktop) || !isObject(state.desktop.session)) return state
+    const session = state.desktop.session
+    const version = session.queueVersion
+    if (Array.isArray(session.queue) || typeof version !== 'string') return state
+    if (desktopQueue?.version === version) {
+      return { ...state, desktop: { ...state.desktop, session: { ...session, queue: desktopQueue.queue } } }
+    }
+    // Mirrored without its queue meanwhile; the relay sends the queue when asked, once per version.
+    if (requested !== version && send({ type: 'queue_request' })) requested = version
+    return state
+  }
+
+  /** The desktop's queue inside a state's whole session, kept under the version the relay gave it. */
+  function keepDesktopQueue(state: unknown, version: string | null): void {
+    const session = isObject(state) && isObject(state.desktop) ? state.desktop.session : null
+    if (version !== null && isObject(session) && Array.isArray(session.queue)) desktopQueue = { version, queue: session.queue }
+  }
+
+  function applyFromSocket(state: unknown): void {
+    remoteState.applyConnectState(withDesktopQueue(state)).catch((error: unknown) => {
       // A state from the socket that fails to apply is dropped; the next one tries again.
       log.debug('[Connect][mobile][state] socket state not applied', messageOf(error) ?? '')
+    })
+  }
+
+  async function executeAndAcknowledge(command: unknown): Promise<void> {
+    const id = commandId(command)
+    const ok = await executed.once(id, () => executeCommand(command))
+    send({ type: 'ack_command', id: id ?? null, ok, error: ok ? null : 'command_not_applied' })
+  }
+
+  /** Acts on one message; what it starts (applying a state, running a command) is not waited for here. */
+  function dispatch(message: IncomingMessage): Promise<void> | null {
+    switch (message.type) {
+      case 'hello': {
+        const { offer } = message
+        if (offer.compactSession) {
+          send({ type: 'compact_session' })
+          keepDesktopQueue(message.state, offer.queueVersions.desktop)
+          requested = null
+        }
+        publisher.relayGreeted(offer)
+        applyFromSocket(message.state)
+        void publisher.publishMobileSession(false)
+        return null
+      }
+      case 'state':
+        applyFromSocket(message.state)
+        return null
+      case 'queue':
+        // One copy: the queue that replaces it takes its place.
+        if (message.device === 'desktop') desktopQueue = { version: message.version, queue: message.queue }
+        return null
+      case 'queue_missing':
+        publisher.queueMissing(message.version)
+        return null
+      case 'command':
+        return executeAndAcknowledge(message.command)
     }
+  }
+
+  function handleSocketMessage(data: unknown): Promise<void> {
+    const read = reading.then(() => readFrame(data))
+    reading = read
+    return read.then(async (message) => {
+      if (!message) return
+      const running = dispatch(message)
+      if (running) await running
+    })
   }
 
   function startConnectPolling(): void {
@@ -132,10 +216,9 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     void syncDesktopConnectState().then(() => pollMobileConnectCommands())
   }
 
-  socket.onOpen(() => {
-    role.report({ kind: 'live' })
-    void publisher.publishMobileSession(false)
-  })
+  // The session that greets a new socket follows the relay's hello, which says how to write it; a relay that
+  // greets no socket hears from the heartbeat within a second.
+  socket.onOpen(() => role.report({ kind: 'live' }))
   socket.onMessage((data) => void handleSocketMessage(data))
 
   return {

@@ -4,7 +4,7 @@
  */
 import type { Track, TrackMetadata } from '../records'
 import { firstNonEmpty } from './fallback'
-import type { ConnectState } from './wire'
+import type { ConnectState, ReceivedSession } from './wire'
 
 /** How long a device's snapshot counts as live after the relay received it. */
 export const FRESH_MS = 12000
@@ -52,9 +52,17 @@ function extrapolate(input: ShownInput): number {
   const slot = input.state?.desktop
   const session = slot?.session
   if (!session) return input.currentTime
+  return desktopPositionAt(session, slot.updated_at, input.clockNowMs) ?? 0
+}
+
+/**
+ * Where the desktop's playback stands at `nowMs` (wall-clock milliseconds):
+ * its snapshot's position, plus the time since the relay's stamp (Unix
+ * seconds) while it plays. Null when the snapshot has no finite position.
+ */
+export function desktopPositionAt(session: Pick<ReceivedSession, 'currentTime' | 'wasPlaying'>, updatedAt: number | null | undefined, nowMs: number): number | null {
   const base = session.currentTime
-  if (typeof base !== 'number' || !Number.isFinite(base)) return 0
-  const stamp = slot.updated_at
-  const elapsed = session.wasPlaying === true && typeof stamp === 'number' && stamp !== 0 ? Math.max(0, input.clockNowMs / 1000 - stamp) : 0
+  if (typeof base !== 'number' || !Number.isFinite(base)) return null
+  const elapsed = session.wasPlaying === true && typeof updatedAt === 'number' && updatedAt !== 0 ? Math.max(0, nowMs / 1000 - updatedAt) : 0
   return base + elapsed
 }

@@ -6,24 +6,40 @@
  * skipped. Owns those timers and `lastMakeActiveAt`; it changes neither
  * playback nor the role, except that a local make-active publish calls off a
  * handoff to the desktop still waiting.
+ *
+ * To a relay that offers the compact session (docs/connect-compact.md) the
+ * queue goes once per change, under a version minted here, and every publish
+ * names that version instead of carrying the queue; the queue goes over the
+ * socket when it fits in one of the relay's frames, else by HTTP. A relay
+ * that offers nothing gets whole sessions, byte for byte as the description
+ * writes them. What the relay offers is known from its "hello" (told by the
+ * link) and from its replies to session PUTs.
  */
 import type { Platform, TimerHandle } from '../../platform/types'
-import type { RelayClient } from '../cloud'
+import type { RelayClient, SessionReply } from '../cloud'
 import type { Device } from '../playback/device'
 import type { PlaybackState } from '../playback/state'
+import type { QueueEntry } from '../playback/types'
 import type { Library } from '../store/library'
 import type { Search } from '../store/search'
 import type { ClockTick } from './clockTick'
+import { COMPACT_SESSION_FEATURE, isObject } from './incoming'
+import { madeQueueText, QUEUE_SLICE_ENTRIES, queueText, queueTextNow, type QueueText } from './queueText'
 import type { ConnectRole } from './role'
-import { buildMobileSession, encodeSessionBody, encodeSessionMessage, type SessionInput } from './snapshot'
-import type { ConnectSession } from './wire'
+import { pauseOn } from './slices'
+import { buildSessionWithoutQueue, encodeSessionBody, encodeSessionMessage, type QueueMember, type SessionInput } from './snapshot'
 import type { ConnectSocket } from './socket'
+import type { ConnectSession, RelayOffer } from './wire'
 
 export const HEARTBEAT_MS = 1000
 export const PUBLISH_DEBOUNCE_MS = 350
 /** After a make-active publish, syncs are skipped for this long so the relay's older state cannot undo it. */
 export const MAKE_ACTIVE_WINDOW_MS = 5000
 const DEVICE = 'mobile'
+/** What a queue message adds around the queue's text, in bytes (its version at most 64). */
+const QUEUE_MESSAGE_OVERHEAD_BYTES = 120
+/** A publish goes on with the queue that is current when the text it waited for is ready; at most this many times. */
+const QUEUE_CHASES = 3
 
 export interface PublishOptions {
   /** The handoff's own publish: it does not call off the handoff it belongs to. */
@@ -36,8 +52,8 @@ export interface PublishOptions {
 }
 
 export interface Publisher {
-  /** The phone's session as it would be published now. */
-  buildSnapshot(): ConnectSession
+  /** The phone's session as it would be published now, without its queue. */
+  buildSnapshot(): Omit<ConnectSession, 'queue'>
   /** Publishes the phone's session now, making the phone active when asked. Never fails. */
   publishMobileSession(makeActive?: boolean, options?: PublishOptions): Promise<void>
   /** (Re)starts the 350 ms debounce; nothing while the desktop plays. */
@@ -47,11 +63,17 @@ export interface Publisher {
   startSessionHeartbeat(): void
   /** Less than 5 s have passed since the last make-active publish. */
   withinMakeActiveWindow(): boolean
+  /** The socket that opened last was greeted: what its relay offers. */
+  relayGreeted(offer: RelayOffer): void
+  /** The relay lacks this version of the phone's queue (a session named it): it is sent again unless on its way. */
+  queueMissing(version: string): void
+  /** The relay speaks the compact session with the phone on the current socket or over HTTP. */
+  speaksCompact(): boolean
   dispose(): void
 }
 
 export interface PublisherDeps {
-  platform: Pick<Platform, 'clock'>
+  platform: Pick<Platform, 'clock' | 'random'>
   socket: ConnectSocket
   client: RelayClient
   role: Pick<ConnectRole, 'isDesktopConnectEnabled' | 'isConnectHandoffInProgress' | 'cancelDesktopHandoff'>
@@ -62,11 +84,39 @@ export interface PublisherDeps {
   tick: ClockTick
 }
 
+/** A version prefix of this run of the app, so that no version is used across app starts. */
+function runPrefix(random: Platform['random']): string {
+  let prefix = 'm'
+  for (let i = 0; i < 10; i++) prefix += Math.floor(random.next() * 36).toString(36)
+  return prefix
+}
+
 export function createPublisher({ platform, socket, client, role, playback, library, search, device, tick }: PublisherDeps): Publisher {
   const { clock } = platform
+  const pause = pauseOn(clock)
   let lastMakeActiveAt = 0
   let heartbeatTimer: TimerHandle | null = null
   let debounceTimer: TimerHandle | null = null
+
+  // What the relay offers: on each socket as its hello says (nothing until then), over HTTP as it last said.
+  let socketNumber = 0
+  let greeted: { socket: number; compact: boolean; maxFrameBytes: number } | null = null
+  let compactOverHttp = false
+
+  // The phone's queue under versions: one per queue text, minted here.
+  const prefix = runPrefix(platform.random)
+  let minted = 0
+  let named: { text: string; version: string } | null = null
+  const versionByList = new WeakMap<readonly QueueEntry[], string>()
+  // The version the relay holds, as far as the phone knows, and how it came to hold it.
+  let held: { version: string; onSocket: number | null; at: number } | null = null
+  let sending: { version: string; done: Promise<void> } | null = null
+  let sends = 0
+
+  socket.onOpen(() => {
+    socketNumber++
+    greeted = null
+  })
 
   /** What the snapshot is built from. */
   function sessionInput(): SessionInput {
@@ -89,15 +139,134 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     }
   }
 
+  /** The store's values with their queue's text, when that text is at hand (made before, or short). */
+  function preparedNow(): { input: SessionInput; text: QueueText } | null {
+    const input = sessionInput()
+    const text = madeQueueText(input.queue) ?? (input.queue.length <= QUEUE_SLICE_ENTRIES ? queueTextNow(input.queue) : null)
+    return text ? { input, text } : null
+  }
+
+  /** The store's values with their queue's text made (long queues in slices, while the page goes on). */
+  async function inputWithQueueText(): Promise<{ input: SessionInput; text: QueueText }> {
+    let input = sessionInput()
+    for (let chase = 0; ; chase++) {
+      const made = madeQueueText(input.queue)
+      if (made) return { input, text: made }
+      const text = await queueText(input.queue, pause)
+      const next = sessionInput()
+      if (next.queue === input.queue || chase >= QUEUE_CHASES) return { input: next.queue === input.queue ? next : input, text }
+      input = next
+    }
+  }
+
+  /** The version naming this queue: the last one's when the text is the same, else a new one. */
+  function versionOf(list: readonly QueueEntry[], text: QueueText): string {
+    const known = versionByList.get(list)
+    if (known) return known
+    let version: string
+    if (named && named.text === text.text) version = named.version
+    else {
+      version = `${prefix}-${++minted}`
+      named = { text: text.text, version }
+    }
+    versionByList.set(list, version)
+    return version
+  }
+
+  function socketSpeaksCompact(): boolean {
+    return greeted !== null && greeted.socket === socketNumber && greeted.compact && socket.isOpen()
+  }
+
+  /** Makes sure the relay holds `version`: over the socket when the queue fits in a frame, else by HTTP. */
+  function sendQueue(version: string, text: QueueText): Promise<void> {
+    if (held?.version === version) return Promise.resolve()
+    if (sending?.version === version) return sending.done
+    const onSocket = socketSpeaksCompact() && greeted !== null && text.bytes + QUEUE_MESSAGE_OVERHEAD_BYTES <= greeted.maxFrameBytes
+    if (onSocket && socket.send(() => `{"type":"queue","version":${JSON.stringify(version)},"queue":${text.text}}`)) {
+      held = { version, onSocket: socketNumber, at: ++sends }
+      return Promise.resolve()
+    }
+    const put = { version, done: Promise.resolve() }
+    sending = put
+    put.done = (async () => {
+      try {
+        const status = await client.putDeviceQueueText(DEVICE, `{"version":${JSON.stringify(version)},"queue":${text.text}}`)
+        if (status >= 200 && status < 300) held = { version, onSocket: null, at: ++sends }
+        // A relay that refuses the queue (no such route any more, too large, not understood) gets whole sessions.
+        else if (status >= 400 && status < 500) relayOffersNothing()
+      } catch {
+        // Sent again with the next publish.
+      } finally {
+        if (sending === put) sending = null
+      }
+    })()
+    return put.done
+  }
+
+  function relayOffersNothing(): void {
+    compactOverHttp = false
+    if (greeted) greeted = { ...greeted, compact: false }
+  }
+
+  /** What a session PUT answered: whether the relay offers the compact session, and a queue it lacks. */
+  async function readReply(reply: SessionReply, sentAt: number, makeActive: boolean, wasCompact: boolean): Promise<void> {
+    const body = isObject(reply.body) ? reply.body : {}
+    const offers = Array.isArray(body.features) && body.features.includes(COMPACT_SESSION_FEATURE)
+    compactOverHttp = offers
+    if (wasCompact && !offers) {
+      // A relay that does not offer it kept the session as it came: it gets the whole one at once.
+      relayOffersNothing()
+      await publishWhole(makeActive, true)
+      return
+    }
+    const missing = typeof body.queue_missing === 'string' ? body.queue_missing : null
+    // A queue stored after this session was sent was only late; one stored before was lost by the relay.
+    if (reply.status === 202 && missing && !(held?.version === missing && held.at > sentAt)) resendQueue(missing)
+  }
+
+  function resendQueue(version: string): void {
+    if (sending?.version === version) return
+    const list = playback.queue.value
+    const text = madeQueueText(list)
+    if (!text || versionByList.get(list) !== version) return
+    held = null
+    void sendQueue(version, text)
+  }
+
+  // Both publish at once when the queue's text is at hand, so a publish goes out in the step that asked for it.
+  async function publishCompact(makeActive: boolean, viaHttp: boolean): Promise<void> {
+    const { input, text } = preparedNow() ?? (await inputWithQueueText())
+    const version = versionOf(input.queue, text)
+    const queued = sendQueue(version, text)
+    // A make-active publish does not wait behind the queue: the relay makes the phone active at once.
+    if (!makeActive && held?.version !== version) await queued
+    const member: QueueMember = { queueVersion: version }
+    const fresh = makeActive ? input : { ...sessionInput(), queue: input.queue }
+    if (!viaHttp && socketSpeaksCompact() && socket.send(() => encodeSessionMessage(fresh, makeActive, member))) return
+    if (!viaHttp && socket.isOpen() && !socketSpeaksCompact()) {
+      await publishWhole(makeActive, false)
+      return
+    }
+    const sentAt = ++sends
+    await readReply(await client.putDeviceSessionText(DEVICE, encodeSessionBody(fresh, makeActive, member)), sentAt, makeActive, true)
+  }
+
+  async function publishWhole(makeActive: boolean, viaHttp: boolean): Promise<void> {
+    const { input, text } = preparedNow() ?? (await inputWithQueueText())
+    const member: QueueMember = { queueText: text.text }
+    if (!viaHttp && socket.send(() => encodeSessionMessage(input, makeActive, member))) return
+    const sentAt = ++sends
+    await readReply(await client.putDeviceSessionText(DEVICE, encodeSessionBody(input, makeActive, member)), sentAt, makeActive, false)
+  }
+
   async function publishMobileSession(makeActive = false, options: PublishOptions = {}): Promise<void> {
     try {
       // A local playback action that makes the phone active calls off a handoff to the desktop still waiting.
       if (makeActive && !options.fromHandoff) role.cancelDesktopHandoff()
       if (makeActive) lastMakeActiveAt = clock.now()
-      const input = sessionInput()
-      // Over the socket the snapshot goes out as text with its queue's text reused (see encodeSessionMessage).
-      if (!options.confirmed && socket.send(() => encodeSessionMessage(input, makeActive))) return
-      await client.putDeviceSessionText(DEVICE, encodeSessionBody(input, makeActive))
+      const viaHttp = options.confirmed === true || !socket.isOpen()
+      const compact = viaHttp ? compactOverHttp : socketSpeaksCompact()
+      await (compact ? publishCompact(makeActive, viaHttp) : publishWhole(makeActive, viaHttp))
     } catch {
       // Publishing is retried by the heartbeat; a failure changes nothing.
     }
@@ -109,7 +278,7 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   }
 
   return {
-    buildSnapshot: () => buildMobileSession(sessionInput()),
+    buildSnapshot: () => buildSessionWithoutQueue(sessionInput()),
     publishMobileSession,
     schedulePublish() {
       if (role.isDesktopConnectEnabled.value) return
@@ -129,6 +298,20 @@ export function createPublisher({ platform, socket, client, role, playback, libr
       void publishMobileSession(false)
     },
     withinMakeActiveWindow: () => clock.now() - lastMakeActiveAt < MAKE_ACTIVE_WINDOW_MS,
+    relayGreeted(offer) {
+      greeted = { socket: socketNumber, compact: offer.compactSession, maxFrameBytes: offer.maxFrameBytes ?? 0 }
+      compactOverHttp = offer.compactSession
+      if (!offer.compactSession) return
+      // The relay keeps the phone's queue across restarts: what it holds now is what its hello says.
+      const version = offer.queueVersions.mobile
+      held = version === null ? null : { version, onSocket: null, at: ++sends }
+    },
+    queueMissing(version) {
+      // A queue this socket carried after the session that named it was only late.
+      if (held?.version === version && held.onSocket === socketNumber) return
+      resendQueue(version)
+    },
+    speaksCompact: () => (socket.isOpen() ? socketSpeaksCompact() : compactOverHttp),
     dispose() {
       clock.clearInterval(heartbeatTimer)
       cancelScheduledPublish()

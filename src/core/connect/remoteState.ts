@@ -22,11 +22,15 @@ import type { ClockTick } from './clockTick'
 import { firstNonEmpty, firstPresent, isNonEmpty } from './fallback'
 import { readConnectState } from './incoming'
 import { deriveMirrorTrack, mergeMirrorMetadata, mirroredLoopMode, mirroredVolume, sameEntries, sameMirrorTrack } from './mirror'
-import { isSessionFresh, shownDuration, shownPosition, type ShownInput } from './position'
+import { desktopPositionAt, isSessionFresh, shownDuration, shownPosition, type ShownInput } from './position'
 import type { Publisher } from './publish'
 import { buildPathMap, libraryPosition, mapRemoteQueueItem, resolveIncomingTrack } from './resolve'
 import type { ConnectRole } from './role'
-import type { ConnectState, ReceivedSession } from './wire'
+import { inSlices, pauseOn } from './slices'
+import type { ConnectState, ReceivedQueueItem, ReceivedSession } from './wire'
+
+/** Desktop queue items mapped per slice. */
+export const MIRROR_SLICE_ITEMS = 5000
 
 export interface RemoteState {
   /** The last applied state; none before the first. */
@@ -52,10 +56,12 @@ export interface RemoteState {
   cancelPendingMirror(): void
   /**
    * The phone plays the desktop session's track from `tracks` at `start`, as
-   * the desktop did (paused unless it played) and from its position. A newer
-   * load, or `stillCurrent` turning false, leaves the player where it is.
+   * the desktop did (paused unless it played), from where the desktop's
+   * playback stands at the moment the phone's starts (its position, moved on
+   * by the time since `updatedAt` while it played). A newer load, or
+   * `stillCurrent` turning false, leaves the player where it is.
    */
-  continueOnPhone(tracks: Track[], start: number, session: ReceivedSession, stillCurrent?: () => boolean): Promise<void>
+  continueOnPhone(tracks: Track[], start: number, desktop: { session: ReceivedSession; updatedAt: number | null }, stillCurrent?: () => boolean): Promise<void>
 }
 
 export interface RemoteStateDeps {
@@ -63,7 +69,7 @@ export interface RemoteStateDeps {
   role: ConnectRole
   state: PlaybackState
   playback: Pick<Playback, 'playCollection'>
-  local: Pick<LocalPlayer, 'stopLocalAudio' | 'placeAt'>
+  local: Pick<LocalPlayer, 'stopLocalAudio'>
   library: Pick<Library, 'library' | 'resolveIncoming'>
   client: RelayClient
   publisher: Pick<Publisher, 'publishMobileSession'>
@@ -72,6 +78,8 @@ export interface RemoteStateDeps {
 
 export function createRemoteState({ platform, role, state, playback, local, library, client, publisher, tick }: RemoteStateDeps): RemoteState {
   const { log, clock } = platform
+  const pause = pauseOn(clock)
+  const mirroredQueues = new WeakMap<readonly ReceivedQueueItem[], { library: readonly Track[]; entries: QueueEntry[] }>()
   const desktopConnectState = shallowRef<ConnectState | null>(null)
   const desktopConnectUpdatedAt = shallowRef<number | null>(null)
   // Judged when a state arrives, with the clock of that moment, and kept until the next one.
@@ -129,7 +137,7 @@ export function createRemoteState({ platform, role, state, playback, local, libr
       } else if (active === 'mobile') {
         role.endHandoff()
         if (wasUsingDesktop && !role.isPhoneTakeoverRunning() && isNonEmpty(desktopSession?.currentTrackPath) && library.library.value && desktopSession) {
-          tookOver = await takeOver(desktopSession)
+          tookOver = await takeOver(desktopSession, desktopSlot?.updated_at ?? null)
         }
         role.report({ kind: 'thisPhone' })
       } else if (active === 'desktop' && !fresh) {
@@ -146,24 +154,30 @@ export function createRemoteState({ platform, role, state, playback, local, libr
   }
 
   /** The phone plays the desktop's track from the library at the desktop's position. */
-  async function takeOver(session: ReceivedSession): Promise<boolean> {
+  async function takeOver(session: ReceivedSession, updatedAt: number | null): Promise<boolean> {
     const items = library.library.value?.items ?? []
     const track = library.resolveIncoming(session.currentTrackPath, session.currentTrackMetadata)
     if (!track) return false
     mirrorSequence++
-    await continueOnPhone(items, libraryPosition(items, track), session)
+    await continueOnPhone(items, libraryPosition(items, track), { session, updatedAt })
     await publisher.publishMobileSession(true)
     return true
   }
 
-  async function continueOnPhone(tracks: Track[], start: number, session: ReceivedSession, stillCurrent: () => boolean = () => true): Promise<void> {
+  async function continueOnPhone(
+    tracks: Track[],
+    start: number,
+    desktop: { session: ReceivedSession; updatedAt: number | null },
+    stillCurrent: () => boolean = () => true,
+  ): Promise<void> {
+    const { session, updatedAt } = desktop
     const autoplay = session.wasPlaying === true
-    const opened = await playback.playCollection(tracks, start, 'library', TEXTS.library, TEXTS.library, autoplay)
+    // Asked as the phone's audio starts: the desktop's position at that moment, or the top of the track without one.
+    const startAt = () => desktopPositionAt(session, updatedAt, clock.now()) ?? 0
+    const opened = await playback.playCollection(tracks, start, 'library', TEXTS.library, TEXTS.library, autoplay, { startAt })
     if (!opened || !stillCurrent()) return
     // Loaded paused: nothing plays, whatever the last mirrored snapshot showed.
     if (!autoplay) state.isPlaying.value = false
-    const position = session.currentTime
-    if (typeof position === 'number' && Number.isFinite(position) && position !== 0) local.placeAt(position)
   }
 
   async function mirrorDesktopSession(session: ReceivedSession | null): Promise<void> {
@@ -178,7 +192,6 @@ export function createRemoteState({ platform, role, state, playback, local, libr
       return
     }
     const items = list.items
-    const pathMap = buildPathMap(items)
     const path = session.currentTrackPath
     const metadata = session.currentTrackMetadata ?? null
     const track = isNonEmpty(path) ? resolveIncomingTrack(items, path, metadata, log) : null
@@ -229,13 +242,13 @@ export function createRemoteState({ platform, role, state, playback, local, libr
     state.loopMode.value = mirroredLoopMode(session.loopMode)
     state.isShuffleEnabled.value = Boolean(session.isShuffleEnabled)
 
-    const resolveItem = (itemPath: string | null) => resolveIncomingTrack(items, itemPath, null, log)
-    const entries: QueueEntry[] = []
-    for (const item of session.queue) {
-      const entry = mapRemoteQueueItem(pathMap, item, resolveItem)
-      if (entry) entries.push(entry)
-    }
-    if (entries.length > 0) {
+    // A queue named by a version the phone does not hold yet leaves the queue as it is, and the track's place in it.
+    const entries = session.queueVersion === undefined ? await mirroredEntries(session.queue, items, overtaken) : 'unknown'
+    if (entries === null) return
+    if (entries === 'unknown') {
+      const at = track ? state.queue.value.findIndex((entry) => entry.track.file_path === track.file_path) : -1
+      if (at >= 0) state.currentQueueIndex.value = at
+    } else if (entries.length > 0) {
       replaceQueue(entries)
       state.currentQueueIndex.value = track ? entries.findIndex((entry) => entry.track.file_path === track.file_path) : -1
     } else if (track) {
@@ -249,9 +262,32 @@ export function createRemoteState({ platform, role, state, playback, local, libr
     role.report(track ? { kind: 'mirroring', deviceName, title: track.title } : { kind: 'desktopConnected', deviceName })
   }
 
+  /**
+   * The desktop's queue as entries of the phone's library: made once per
+   * queue and library list (a state that names the same queue gives the
+   * same items), in slices when it is long. Null when a newer mirror
+   * overtook this one meanwhile.
+   */
+  async function mirroredEntries(queue: readonly ReceivedQueueItem[], items: readonly Track[], overtaken: () => boolean): Promise<QueueEntry[] | null> {
+    const made = mirroredQueues.get(queue)
+    if (made?.library === items) return made.entries
+    const pathMap = buildPathMap(items)
+    const resolveItem = (itemPath: string | null) => resolveIncomingTrack(items, itemPath, null, log)
+    const entries: QueueEntry[] = []
+    const mapSlice = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        const entry = mapRemoteQueueItem(pathMap, queue[i] as ReceivedQueueItem, resolveItem)
+        if (entry) entries.push(entry)
+      }
+    }
+    if (!(await inSlices(queue.length, MIRROR_SLICE_ITEMS, mapSlice, pause, overtaken))) return null
+    mirroredQueues.set(queue, { library: items, entries })
+    return entries
+  }
+
   /** The mirrored queue replaces both orders, so turning shuffle off later keeps to it. */
   function replaceQueue(entries: QueueEntry[]): void {
-    const next = sameEntries(state.queue.value, entries) ? state.queue.value : entries
+    const next = state.queue.value === entries || sameEntries(state.queue.value, entries) ? state.queue.value : entries
     state.queue.value = next
     state.originalQueue.value = next
   }

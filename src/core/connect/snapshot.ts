@@ -84,47 +84,49 @@ function describedTrack(input: SessionInput): Track | null {
   return input.currentTrack ?? entry?.track ?? null
 }
 
-function queueItems(queue: readonly QueueEntry[]): ConnectQueueItem[] {
-  return queue.map((item, i) => ({
-    path: item.track.file_path,
-    queueId: i + 1,
-    playbackContext: { kind: item.sourceKind, label: item.sourceTargetLabel },
-  }))
+
+/** The session without its queue, for callers that read only its other members (the handoff). */
+export function buildSessionWithoutQueue(input: SessionInput): Omit<ConnectSession, 'queue'> {
+  return { ...sessionHead(input), ...sessionTail(input) }
 }
 
-// The heartbeat sends the session every second, and the queue in it (the whole
-// library after playing from it) rarely changes: its text is made once per
-// queue list. Lists are replaced whole, never edited, so a list seen before
-// has the same text; a list no longer held takes its text with it.
-const queueTextByList = new WeakMap<readonly QueueEntry[], string>()
-
-/**
- * The "session" message as sent over the socket: byte for byte
- * `JSON.stringify({ type: 'session', session: buildMobileSession(input), make_active })`,
- * with the queue's text made once per queue list and spliced in.
- */
-export function encodeSessionMessage(input: SessionInput, makeActive: boolean): string {
-  return encodeSession(input, makeActive, true)
-}
-
-/**
- * The body of the session PUT: byte for byte
- * `JSON.stringify({ session: buildMobileSession(input), make_active })`, built the same way.
- */
-export function encodeSessionBody(input: SessionInput, makeActive: boolean): string {
-  return encodeSession(input, makeActive, false)
-}
-
-function encodeSession(input: SessionInput, makeActive: boolean, asMessage: boolean): string {
-  let queueText = queueTextByList.get(input.queue)
-  if (queueText === undefined) {
-    queueText = JSON.stringify(queueItems(input.queue))
-    queueTextByList.set(input.queue, queueText)
+/** The queue's items as the session carries them. */
+export function queueItems(queue: readonly QueueEntry[], from = 0, to = queue.length): ConnectQueueItem[] {
+  const items: ConnectQueueItem[] = []
+  for (let i = from; i < to; i++) {
+    const item = queue[i] as QueueEntry
+    items.push({ path: item.track.file_path, queueId: i + 1, playbackContext: { kind: item.sourceKind, label: item.sourceTargetLabel } })
   }
+  return items
+}
+
+/**
+ * What stands where the session's queue goes: the queue's own text (a whole
+ * session, as the description has it), or the version that names a queue
+ * sent apart (the compact session).
+ */
+export type QueueMember = { queueText: string } | { queueVersion: string }
+
+/**
+ * The "session" message as sent over the socket. With the queue's text, byte
+ * for byte `JSON.stringify({ type: 'session', session: buildMobileSession(input), make_active })`;
+ * with a version, the same text with `"queueVersion":V` in place of the queue member.
+ */
+export function encodeSessionMessage(input: SessionInput, makeActive: boolean, queue: QueueMember): string {
+  return encodeSession(input, makeActive, queue, true)
+}
+
+/** The body of the session PUT, `{ session, make_active }`, built the same way. */
+export function encodeSessionBody(input: SessionInput, makeActive: boolean, queue: QueueMember): string {
+  return encodeSession(input, makeActive, queue, false)
+}
+
+function encodeSession(input: SessionInput, makeActive: boolean, queue: QueueMember, asMessage: boolean): string {
+  const member = 'queueText' in queue ? `"queue":${queue.queueText}` : `"queueVersion":${JSON.stringify(queue.queueVersion)}`
   const head = JSON.stringify(asMessage ? { type: 'session', session: sessionHead(input) } : { session: sessionHead(input) })
   const tail = JSON.stringify({ session: sessionTail(input), make_active: makeActive })
   // head ends with the two closing braces of the session and the record; tail opens with both.
-  return `${head.slice(0, -2)},"queue":${queueText},${tail.slice(TAIL_OPENING.length)}`
+  return `${head.slice(0, -2)},${member},${tail.slice(TAIL_OPENING.length)}`
 }
 
 const TAIL_OPENING = '{"session":{'

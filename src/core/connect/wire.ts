@@ -107,6 +107,12 @@ export interface ReceivedSession {
   isShuffleEnabled?: boolean
   /** Empty when the session had no queue or a queue that is not an array. */
   queue: ReceivedQueueItem[]
+  /**
+   * A compact state's session names its queue by version instead of
+   * carrying it, and the phone does not hold that queue (yet): `queue` is
+   * then empty and says nothing about the desktop's queue.
+   */
+  queueVersion?: string
   currentPlaybackContext?: ReceivedPlaybackContext | null
   deviceName?: string
 }
@@ -159,10 +165,34 @@ export interface AckCommandMessage {
   error: null | 'command_not_applied'
 }
 
-export type OutgoingMessage = SessionMessage | CommandMessage | AckCommandMessage
+/** The phone takes up the compact session its relay offered. */
+export interface CompactSessionMessage {
+  type: 'compact_session'
+}
+
+/** The phone lacks the desktop queue a state named; the relay sends it again. */
+export interface QueueRequestMessage {
+  type: 'queue_request'
+}
+
+export type OutgoingMessage = SessionMessage | CommandMessage | AckCommandMessage | CompactSessionMessage | QueueRequestMessage
+
+/** What a relay says it offers in its "hello" (a relay that says nothing offers nothing). */
+export interface RelayOffer {
+  compactSession: boolean
+  /** For the desktop, the version of the queue inside the hello's state; for the phone, the newest of its own the relay holds. */
+  queueVersions: { desktop: string | null; mobile: string | null }
+  /** The largest socket frame the relay takes; null when it does not say. */
+  maxFrameBytes: number | null
+}
 
 // Messages the phone accepts, as read from a text frame.
 
 export type IncomingMessage =
-  | { type: 'hello' | 'state'; state: unknown }
+  | { type: 'hello'; state: unknown; offer: RelayOffer }
+  | { type: 'state'; state: unknown }
   | { type: 'command'; command: unknown }
+  /** A queue of the other device under its version (compact session). */
+  | { type: 'queue'; device: string; version: string; queue: unknown[] }
+  /** A session named a version of the phone's queue that the relay does not hold. */
+  | { type: 'queue_missing'; version: string }

@@ -29,6 +29,8 @@ export interface OpenTrackOptions {
    * session restore): it does not count as the user opening a track.
    */
   startup?: boolean
+  /** Where to start, asked just before playing (or once loaded, paused): the player is put there first (0 and below: the start). */
+  startAt?: () => number
 }
 
 export interface LocalPlayer extends PlaybackTarget {
@@ -41,8 +43,12 @@ export interface LocalPlayer extends PlaybackTarget {
    * `openTrack` overtook this one: the caller must then stop (no seek, no play).
    */
   openTrack(track: Track, autoplay?: boolean, entry?: QueueEntry | null, record?: boolean, options?: OpenTrackOptions): Promise<boolean>
-  /** Unloads the audio player (the desktop takes over); a load on its way is dropped. */
-  stopLocalAudio(): void
+  /**
+   * Unloads the audio player (the desktop takes over); a load on its way is
+   * dropped. Gives the position the player stood at when it stopped (the
+   * last known position when it held nothing).
+   */
+  stopLocalAudio(): number
   /** The user has opened a track since start-up (a start-up load does not count). */
   userOpenedTrack(): boolean
   /** Puts the player and `currentTime` at a position. */
@@ -82,12 +88,14 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
   let settledGeneration = 0
   const isLoadingTrack = () => settledGeneration !== openGeneration
 
-  function stopLocalAudio(): void {
+  function stopLocalAudio(): number {
     // A local load still on its way must not overwrite what the desktop now shows.
     openGeneration++
     settledGeneration = openGeneration
+    const position = audio.src ? audio.currentTime : state.currentTime.value
     if (!audio.paused) audio.pause()
     audio.unload()
+    return position
   }
 
   async function openTrack(
@@ -131,8 +139,13 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     if (record) history.recordPlay(entry ?? makeEntry(track))
 
     // The desktop may have taken over while this track was loading: then it stays loaded, silent.
-    if (!autoplay || remote()) return true
+    if (!autoplay || remote()) {
+      startFrom(options.startAt)
+      return true
+    }
     audio.volume = clamp(state.volume.value / 100, 0, 1)
+    // Put where it must be at the moment it starts, so its first sound is already from there.
+    startFrom(options.startAt)
     await audio.play()
     if (overtaken()) return false
     if (!remote()) claim()
@@ -225,6 +238,12 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     return true
   }
 
+  /** A freshly loaded track stands at its start; a start position past it moves it there. */
+  function startFrom(startAt: (() => number) | undefined): void {
+    const seconds = startAt?.()
+    if (seconds !== undefined && Number.isFinite(seconds) && seconds > 0) placeAt(seconds)
+  }
+
   function placeAt(seconds: number): void {
     audio.seek(seconds)
     state.currentTime.value = seconds
@@ -272,8 +291,9 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
       audio.volume = volume / 100
     },
     playEntry(entry, options: PlayOptions) {
-      if (canPlay(entry)) return openTrack(entry.track, options.autoplay, entry, options.record, { startup: options.startup === true })
-      // The chosen track cannot play now: the queue goes on from the next one that can.
+      const startup = options.startup === true
+      if (canPlay(entry)) return openTrack(entry.track, options.autoplay, entry, options.record, { startup, ...(options.startAt ? { startAt: options.startAt } : {}) })
+      // The chosen track cannot play now: the queue goes on from the next one that can (from its start: the position was the chosen one's).
       const at = playableIndex(state.queue.value, state.currentQueueIndex.value + 1, 1, canPlay)
       const instead = state.queue.value[at]
       if (!instead) {
@@ -281,7 +301,7 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
         return Promise.resolve(false)
       }
       state.currentQueueIndex.value = at
-      return openTrack(instead.track, options.autoplay, instead, options.record, { startup: options.startup === true })
+      return openTrack(instead.track, options.autoplay, instead, options.record, { startup })
     },
     next,
     previous,

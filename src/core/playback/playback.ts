@@ -45,8 +45,8 @@ export interface Playback {
     sourceLabel: string,
     sourceTargetLabel: string,
     autoplay?: boolean,
-    /** The bootstrap's own load of the first track is not a user action (the session record is not overwritten). */
-    options?: { fromBootstrap?: boolean },
+    /** The bootstrap's own load of the first track is not a user action (the session record is not overwritten); where in the track to start. */
+    options?: { fromBootstrap?: boolean; startAt?: () => number },
   ): Promise<boolean>
   playNext(): Promise<void>
   playPrevious(): Promise<void>
@@ -86,13 +86,13 @@ export function createPlayback({ platform, state, local, desktop, role, library 
     sourceLabel: string,
     sourceTargetLabel: string,
     autoplay = true,
-    options: { fromBootstrap?: boolean } = {},
+    options: { fromBootstrap?: boolean; startAt?: () => number } = {},
   ): Promise<boolean> {
     const built = buildCollectionQueue(tracks, startIndex, sourceKind, sourceLabel, sourceTargetLabel, state.isShuffleEnabled.value, random)
     const entry = built?.queue[built.index]
     if (!built || !entry) return false
     state.applyQueue(built)
-    return target().playEntry(entry, { autoplay, record: true, startup: options.fromBootstrap === true })
+    return target().playEntry(entry, { autoplay, record: true, startup: options.fromBootstrap === true, ...(options.startAt ? { startAt: options.startAt } : {}) })
   }
 
   async function playQueueEntry(index: number, autoplay = true): Promise<void> {

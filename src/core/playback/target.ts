@@ -14,6 +14,12 @@ export interface PlayOptions {
   record: boolean
   /** A load made by the start-up itself (the bootstrap's first track): not the user opening a track. */
   startup?: boolean
+  /**
+   * Where in the track to start, asked the moment playback starts (or the
+   * track is loaded, paused), so the position is that of that very moment;
+   * the phone's player is put there before it plays. The desktop starts at 0.
+   */
+  startAt?: () => number
 }
 
 export interface PlaybackTarget {

@@ -54,11 +54,14 @@ describe('the socket', () => {
     expect(url.searchParams.get('token')).toBeTruthy()
   })
 
-  it('on opening publishes the session without making the phone active', async () => {
+  it("publishes the session once the relay greets the socket, without making the phone active", async () => {
     const { fake } = connectFactory()
     await settle(fake)
     const socket = currentSocket(fake)
     socket.serverOpen()
+    await settle(fake)
+    expect(socketSessions(socket)).toEqual([])
+    socket.serverSend({ type: 'hello', state: { active_device: 'mobile' } })
     await settle(fake)
     expect(socketSessions(socket).map((m) => m.make_active)).toEqual([false])
   })

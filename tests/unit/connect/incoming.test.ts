@@ -15,12 +15,30 @@ describe('socket frames', () => {
     expect(readSocketMessage(frame)).toBeNull()
   })
 
+  const offersNothing = { compactSession: false, queueVersions: { desktop: null, mobile: null }, maxFrameBytes: null }
+
   it.each([
-    ['{"type":"hello","state":{"active_device":"mobile"}}', { type: 'hello', state: { active_device: 'mobile' } }],
+    ['{"type":"hello","state":{"active_device":"mobile"}}', { type: 'hello', state: { active_device: 'mobile' }, offer: offersNothing }],
+    [
+      '{"type":"hello","state":{},"features":["compact_session"],"queue_versions":{"desktop":"r1-x","mobile":null},"max_frame_bytes":1048576}',
+      { type: 'hello', state: {}, offer: { compactSession: true, queueVersions: { desktop: 'r1-x', mobile: null }, maxFrameBytes: 1048576 } },
+    ],
+    ['{"type":"hello","state":{},"features":["other"],"queue_versions":{"desktop":"a b","mobile":7},"max_frame_bytes":-1}', { type: 'hello', state: {}, offer: offersNothing }],
     ['{"type":"state","state":5}', { type: 'state', state: 5 }],
     ['{"type":"command","command":{"id":1,"command":"next"}}', { type: 'command', command: { id: 1, command: 'next' } }],
+    ['{"type":"queue","device":"desktop","version":"r1-x","queue":[{"path":"/a"}]}', { type: 'queue', device: 'desktop', version: 'r1-x', queue: [{ path: '/a' }] }],
+    ['{"type":"queue_missing","version":"m1-3"}', { type: 'queue_missing', version: 'm1-3' }],
   ])('reads %s', (frame, expected) => {
     expect(readSocketMessage(frame)).toEqual(expected)
+  })
+
+  it.each([
+    ['a queue without its device', '{"type":"queue","version":"v","queue":[]}'],
+    ['a queue under a bad version', '{"type":"queue","device":"desktop","version":"a b","queue":[]}'],
+    ['a queue that is no array', '{"type":"queue","device":"desktop","version":"v","queue":{}}'],
+    ['a queue_missing without a version', '{"type":"queue_missing"}'],
+  ])('ignores %s', (_name, frame) => {
+    expect(readSocketMessage(frame)).toBeNull()
   })
 })
 
@@ -42,6 +60,17 @@ describe('states and sessions', () => {
     ['a queue that is not an array', { queue: { 0: { path: '/a' } } }],
   ])('reads %s as an empty queue', (_name, session) => {
     expect(readDeviceSession(session)?.queue).toEqual([])
+  })
+
+  it('notes the version a compact session names its queue by, when it carries no queue', () => {
+    expect(readDeviceSession({ queueVersion: 'r1-x' })).toEqual({ queue: [], queueVersion: 'r1-x' })
+    expect(readDeviceSession({ queueVersion: 'r1-x', queue: [] })).toEqual({ queue: [] })
+    expect(readDeviceSession({ queueVersion: 'no version' })).toEqual({ queue: [] })
+  })
+
+  it('reads the items of one queue array once', () => {
+    const queue = [{ path: '/a', playbackContext: null }]
+    expect(readDeviceSession({ queue })?.queue).toBe(readDeviceSession({ queue, currentTime: 4 })?.queue)
   })
 
   it('keeps queue items that are objects', () => {

@@ -3,6 +3,7 @@ import type { Track, TrackMetadata } from '../../../src/core/records'
 import type { QueueEntry } from '../../../src/core/playback/types'
 import { firstNonEmpty, firstPresent } from '../../../src/core/connect/fallback'
 import { buildMobileSession, commandTrackMetadata, encodeSessionBody, encodeSessionMessage, enrichCommandPayload, type SessionInput } from '../../../src/core/connect/snapshot'
+import { queueTextNow } from '../../../src/core/connect/queueText'
 
 const config = { baseUrl: 'https://relay.test', token: 'tok-123456' }
 
@@ -203,17 +204,16 @@ describe('encodeSessionMessage', () => {
     ['with texts that need escaping', { libraryFilter: 'a"b\\c', mobileDeviceName: 'Teléfono\n', currentTrack: b, currentCoverUrl: 'https://relay.test/c?token=t' }, false],
   ])('writes exactly what JSON.stringify writes for the message and the PUT body, %s', (_name, fields, makeActive) => {
     const values = input(fields)
-    expect(encodeSessionMessage(values, makeActive)).toBe(JSON.stringify({ type: 'session', session: buildMobileSession(values), make_active: makeActive }))
-    expect(encodeSessionBody(values, makeActive)).toBe(JSON.stringify({ session: buildMobileSession(values), make_active: makeActive }))
+    const queueText = queueTextNow(values.queue).text
+    expect(encodeSessionMessage(values, makeActive, { queueText })).toBe(JSON.stringify({ type: 'session', session: buildMobileSession(values), make_active: makeActive }))
+    expect(encodeSessionBody(values, makeActive, { queueText })).toBe(JSON.stringify({ session: buildMobileSession(values), make_active: makeActive }))
   })
 
-  it('keeps the live values of a reused queue list, and a new list brings its own items', () => {
-    const queue = [entry(a), entry(b)]
-    encodeSessionMessage(input({ queue, currentTime: 1 }), false)
-    const again = JSON.parse(encodeSessionMessage(input({ queue, currentQueueIndex: 1, currentTime: 2 }), true)) as { session: { currentTime: number; currentQueueTrackId: number }; make_active: boolean }
-    expect([again.session.currentTime, again.session.currentQueueTrackId, again.make_active]).toEqual([2, 2, true])
-    const moved = JSON.parse(encodeSessionMessage(input({ queue: [entry(b), entry(a)] }), false)) as { session: { queue: { path: string }[] } }
-    expect(moved.session.queue.map((item) => item.path)).toEqual([b.file_path, a.file_path])
+  it('names the queue by its version in the place of the queue, everything else as the whole session writes it', () => {
+    const values = input({ queue: [entry(a), entry(b)], currentQueueIndex: 1, currentTrack: b, currentTime: 12.5 })
+    const compact = Object.fromEntries(Object.entries(buildMobileSession(values)).map(([key, value]) => (key === 'queue' ? ['queueVersion', 'm0a1-7'] : [key, value])))
+    expect(encodeSessionMessage(values, true, { queueVersion: 'm0a1-7' })).toBe(JSON.stringify({ type: 'session', session: compact, make_active: true }))
+    expect(encodeSessionBody(values, false, { queueVersion: 'm0a1-7' })).toBe(JSON.stringify({ session: compact, make_active: false }))
   })
 })
 

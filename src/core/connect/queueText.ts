@@ -1,0 +1,89 @@
+/**
+ * The text of the phone's queue as its session carries it, made once per
+ * queue list. Lists are replaced whole, never edited, so a list seen before
+ * has the same text; a list no longer held takes its text with it. A long
+ * queue (the whole library after playing from it) is written in slices, so
+ * writing it never holds the page.
+ */
+import type { QueueEntry } from '../playback/types'
+import { inSlices, type Pause } from './slices'
+import { queueItems } from './snapshot'
+
+/** Entries written per slice (some 400 KB of text). */
+export const QUEUE_SLICE_ENTRIES = 2500
+
+export interface QueueText {
+  /** Byte for byte `JSON.stringify` of the session's `queue` array. */
+  text: string
+  /** Its length in UTF-8 bytes, as it goes on the wire. */
+  bytes: number
+}
+
+const made = new WeakMap<readonly QueueEntry[], QueueText>()
+const making = new WeakMap<readonly QueueEntry[], Promise<QueueText>>()
+
+/** UTF-8 length of a text (a lone surrogate counts as the three bytes of its replacement). */
+export function utf8Length(text: string): number {
+  let bytes = text.length
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    if (code < 0x80) continue
+    if (code < 0x800) bytes += 1
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: two code units, four bytes.
+      bytes += 2
+      i++
+    } else bytes += 2
+  }
+  return bytes
+}
+
+/** The queue's text when it has been made, else null. */
+export function madeQueueText(queue: readonly QueueEntry[]): QueueText | null {
+  return made.get(queue) ?? null
+}
+
+/** The queue's text, made now in one go (short queues, tests). */
+export function queueTextNow(queue: readonly QueueEntry[]): QueueText {
+  let done = made.get(queue)
+  if (!done) {
+    const text = JSON.stringify(queueItems(queue))
+    done = { text, bytes: utf8Length(text) }
+    made.set(queue, done)
+  }
+  return done
+}
+
+/** The queue's text, made in slices when the queue is long; one making per list however many ask. */
+export function queueText(queue: readonly QueueEntry[], pause: Pause): Promise<QueueText> {
+  const done = made.get(queue)
+  if (done) return Promise.resolve(done)
+  if (queue.length <= QUEUE_SLICE_ENTRIES) return Promise.resolve(queueTextNow(queue))
+  let pending = making.get(queue)
+  if (!pending) {
+    pending = writeInSlices(queue, pause)
+    making.set(queue, pending)
+  }
+  return pending
+}
+
+async function writeInSlices(queue: readonly QueueEntry[], pause: Pause): Promise<QueueText> {
+  const parts: string[] = []
+  let bytes = 2
+  await inSlices(
+    queue.length,
+    QUEUE_SLICE_ENTRIES,
+    (from, to) => {
+      // An array's text is its items' texts between brackets, comma-separated: each slice without its brackets.
+      const part = JSON.stringify(queueItems(queue, from, to)).slice(1, -1)
+      parts.push(part)
+      bytes += utf8Length(part)
+    },
+    pause,
+  )
+  const text = `[${parts.join(',')}]`
+  const done = { text, bytes: bytes + parts.length - 1 }
+  made.set(queue, done)
+  making.delete(queue)
+  return done
+}
