@@ -312,6 +312,13 @@ describe.runIf(connectMode() === 'compact')('the compact session', () => {
     expect(mobile.socket.messages.filter(ofType('queue_missing'))).toHaveLength(1)
   })
 
+  it('names the feature in every reply to a session PUT, whole or compact', async () => {
+    const whole = await putSession('mobile', { session: session(), make_active: false })
+    expect(await whole.json()).toMatchObject({ ok: true, features: ['compact_session'] })
+    const compact = await (await phone()).publishOverHttp(session({ queue: queueOf(2) }), false)
+    expect(await compact.json()).toMatchObject({ ok: true, features: ['compact_session'] })
+  })
+
   it('over HTTP: 202 for a session naming a queue the relay lacks, applied once the queue is put', async () => {
     const naming = (time: number) => ({ method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: sessionNaming('http-1', { currentTime: time }).replace('"type":"session",', '') })
     const early = await relay.api('/api/v1/connect/devices/mobile/session', naming(5))
@@ -368,11 +375,12 @@ describe.runIf(connectMode() === 'compact')('the compact session', () => {
 })
 
 describe.runIf(connectMode() === 'plain')('a relay that offers nothing more', () => {
-  it('says hello with the state alone, and has no queue route', async () => {
+  it('says hello with the state alone, answers session PUTs without features, and has no queue route', async () => {
     const mobile = await openSocket(relay.socketUrl('mobile'))
     sockets.push(mobile)
     await mobile.take(ofType('hello'))
     expect(Object.keys(JSON.parse(mobile.frames[0] as string) as object)).toEqual(['type', 'state'])
+    expect(Object.keys((await (await putSession('mobile', { session: session(), make_active: false })).json()) as object)).toEqual(['ok', 'active_device', 'updated_at'])
     expect((await relay.api('/api/v1/connect/devices/mobile/queue', { method: 'PUT', json: { version: 'v1', queue: [] } })).status).toBe(404)
   })
 

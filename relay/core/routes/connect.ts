@@ -4,7 +4,7 @@
  */
 import { Hono, type Context } from 'hono'
 import type { UpgradeWebSocket, WSContext } from 'hono/ws'
-import { isJsonObject, type ConnectHub, type HubSocket, type SocketFacts } from '../hub'
+import { COMPACT_SESSION_FEATURE, isJsonObject, type ConnectHub, type HubSocket, type SocketFacts } from '../hub'
 import { parseObject } from '../connect/messages'
 import { HttpError, badRequest, boundedText, notFound, readJsonObject, readLimitedText } from '../http'
 import { MAX_COMMAND_NAME, MAX_SOCKET_BACKLOG_BYTES } from '../limits'
@@ -49,8 +49,10 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
     const published = hub.publishSessionBody(device, text, message)
     if (typeof published === 'string') throw badRequest(published)
     const result = await published
+    // A phone publishing over HTTP (its socket down) learns here, too, whether the relay offers the compact session.
+    const offer = hub.offersCompactSession ? { features: [COMPACT_SESSION_FEATURE] } : {}
     // A compact session naming a queue the relay lacks is accepted, and applied once that queue arrives.
-    return c.json({ ok: true, ...result }, result.queue_missing ? 202 : 200)
+    return c.json({ ok: true, ...result, ...offer }, result.queue_missing ? 202 : 200)
   })
 
   // The compact session's queue, for a device whose socket is down or whose queue is larger than a frame.
