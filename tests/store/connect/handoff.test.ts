@@ -420,6 +420,64 @@ describe('to the phone', () => {
   })
 })
 
+describe('where the music goes on', () => {
+  it('the desktop starts where the phone stopped its audio, not where it stood at the tap', async () => {
+    const { fake, store, socket } = await playingWithDesktopNearby()
+    const published = deferred<FakeReply>()
+    fake.http.on('PUT', '/api/v1/connect/devices/mobile/session', () => published.promise)
+    store.toggleDesktopConnect()
+    await flushMicrotasks()
+    // The phone plays on while the relay takes its make-active publish.
+    fake.audio.tick(43.5)
+    published.resolve({ status: 204 })
+    await settle(fake)
+    expect(fake.audio.src).toBe('')
+    expect(socketCommands(socket)[0]?.payload).toMatchObject({ path: tracks.alba.file_path, startAt: 43.5, autoplay: true })
+  })
+
+  it("the phone starts from the desktop's position at the moment its audio starts, placed there before it plays", async () => {
+    const { fake, store } = await mirroringCumbre()
+    const calls: string[] = []
+    const { seek, play } = fake.audio
+    fake.audio.seek = (seconds: number) => {
+      calls.push(`seek ${seconds}`)
+      seek.call(fake.audio, seconds)
+    }
+    fake.audio.play = () => {
+      calls.push('play')
+      return play.call(fake.audio)
+    }
+    const detail = deferred<FakeReply>()
+    fake.http.on('GET', '/api/v1/library/tracks/3', () => detail.promise)
+    store.toggleDesktopConnect()
+    await settle(fake)
+    // Opening the track takes 1.5 s, while the desktop's music would have gone on.
+    await fake.clock.advance(1500)
+    detail.resolve({ body: { id: 3, file_path: tracks.cumbre.file_path, stream_url: '/api/v1/library/tracks/3/stream' } })
+    await settle(fake)
+    expect(calls).toEqual(['seek 81.5', 'play'])
+    expect(store.currentTime).toBe(81.5)
+  })
+
+  it('a paused desktop is taken over at its position, however long the takeover took', async () => {
+    const { fake, store } = await mirroringCumbre(false)
+    store.toggleDesktopConnect()
+    await fake.clock.advance(1500)
+    await settle(fake)
+    expect(fake.audio.paused).toBe(true)
+    expect(fake.audio.currentTime).toBe(80)
+  })
+})
+
+/** The phone mirrors the desktop playing (or paused on) Cumbre at 80 s, stamped now. */
+async function mirroringCumbre(wasPlaying = true) {
+  const built = await online({ quietRelay: true })
+  await desktopPlays(built.fake, built.socket, desktopSession(tracks.cumbre, { currentTime: 80, wasPlaying }))
+  quietRelay(built.fake)
+  built.fake.http.on('PUT', '/api/v1/connect/active-device', { body: { ok: true } })
+  return built
+}
+
 describe('the stored flag', () => {
   it.each([
     ['"1"', '1', true],
