@@ -438,14 +438,15 @@ describe('where the music goes on', () => {
   it("the phone starts from the desktop's position at the moment its audio starts, placed there before it plays", async () => {
     const { fake, store } = await mirroringCumbre()
     const calls: string[] = []
-    const { seek, play } = fake.audio
+    const seek = fake.audio.seek.bind(fake.audio)
+    const play = fake.audio.play.bind(fake.audio)
     fake.audio.seek = (seconds: number) => {
       calls.push(`seek ${seconds}`)
-      seek.call(fake.audio, seconds)
+      seek(seconds)
     }
     fake.audio.play = () => {
       calls.push('play')
-      return play.call(fake.audio)
+      return play()
     }
     const detail = deferred<FakeReply>()
     fake.http.on('GET', '/api/v1/library/tracks/3', () => detail.promise)
