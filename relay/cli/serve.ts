@@ -21,6 +21,7 @@ export async function startPreparedRelay({ settings, token, log }: Prepared, sit
     corsOrigins: settings.corsOrigins,
     watch: settings.watch,
     transcodeCacheBytes: settings.transcodeCacheBytes,
+    compactSession: settings.compactSession,
     ...(siteDir === undefined ? {} : { siteDir }),
     log,
   })

@@ -21,6 +21,8 @@ export interface RelaySettings {
   watch: boolean
   /** Upper bound in bytes of the folder of playable copies (data/transcoded). */
   transcodeCacheBytes: number
+  /** Offer phones the compact Connect session (`--no-compact-session` or `VELARTA_COMPACT_SESSION=off` stop it). */
+  compactSession: boolean
   /** Flags of the program itself (such as --no-build), left for it. */
   extra: Set<string>
 }
@@ -35,8 +37,8 @@ const FLAGS: Record<string, keyof typeof ENV> = {
   '--library': 'library', '--data': 'data', '--host': 'host', '--port': 'port', '--token': 'token', '--cors': 'cors', '--hosts': 'hosts',
   '--transcode-cache': 'transcodeCache',
 }
-/** Flags that take no value. */
-const SWITCHES: Record<string, keyof typeof ENV> = { '--watch': 'watch' }
+/** Flags that take no value, with the value they stand for. */
+const SWITCHES: Record<string, [keyof typeof ENV, string]> = { '--watch': ['watch', '1'], '--no-compact-session': ['compactSession', 'off'] }
 
 const ENV = {
   library: 'VELARTA_RELAY_LIBRARY',
@@ -48,6 +50,7 @@ const ENV = {
   hosts: 'VELARTA_RELAY_HOSTS',
   watch: 'VELARTA_RELAY_WATCH',
   transcodeCache: 'VELARTA_RELAY_TRANSCODE_CACHE_MB',
+  compactSession: 'VELARTA_COMPACT_SESSION',
 } as const
 
 export const USAGE = `Settings (flag, or environment variable):
@@ -62,7 +65,8 @@ export const USAGE = `Settings (flag, or environment variable):
                                               address and localhost (a name in front of it)
   --watch         VELARTA_RELAY_WATCH=1       rescan when files of the library change
   --transcode-cache MB  VELARTA_RELAY_TRANSCODE_CACHE_MB  room for playable copies of files a browser
-                                              cannot play, in DATA/transcoded (default: ${DEFAULT_TRANSCODE_CACHE_MB})`
+                                              cannot play, in DATA/transcoded (default: ${DEFAULT_TRANSCODE_CACHE_MB})
+  --no-compact-session  VELARTA_COMPACT_SESSION=off  offer phones only whole Connect sessions (docs/connect-compact.md)`
 
 export class SettingsError extends Error {}
 
@@ -77,7 +81,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, c
     }
     const switched = SWITCHES[arg]
     if (switched) {
-      given[switched] = '1'
+      given[switched[0]] = switched[1]
       continue
     }
     const [flag = '', inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined]
@@ -111,6 +115,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, c
     hosts: list(pick('hosts')),
     watch: /^(1|true|yes)$/i.test(pick('watch') ?? ''),
     transcodeCacheBytes: Math.round(cacheMb * 1024 * 1024),
+    compactSession: !/^(0|off|false|no)$/i.test(pick('compactSession') ?? ''),
     extra,
   }
 }

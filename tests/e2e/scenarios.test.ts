@@ -382,114 +382,134 @@ suite('end to end in Chromium', () => {
     return episode
   }
 
-  scenario('Connect: the PC takes over at the same position, obeys the phone, and hands playback back to "Este telefono"', async (w) => {
-    const { page } = await w.openScenario()
-    const app = new App(page)
-    await app.waitForPill(await expectedStatus(w))
-    const peer = await w.startPeer()
-    const episode = await playFirstEpisode(w, app)
-    await app.waitForSeconds((s) => s >= 3)
-    const phoneDevice = await textOf(app.miniDevice())
+  /** The relay offers the compact session, or nothing beyond whole sessions: Connect holds either way. */
+  const CONNECT_MODES = [
+    { name: 'compact session', compactSession: true },
+    { name: 'whole sessions', compactSession: false },
+  ]
 
-    // The Connect sheet lists the PC as available; choosing it starts the track there at the phone's position.
-    await app.sheetButton('Escuchar en PC').first().click()
-    const sheet = app.connectSheet()
-    await sheet.getByText('Disponible', { exact: true }).waitFor({ timeout: WAIT_MS })
-    const playPath = peer.waitForCommand('play_path', WAIT_MS)
-    const shownAtTap = await app.shownSeconds()
-    await sheet.getByText(peer.deviceName, { exact: true }).click()
-    const command = await playPath
-    expect(command.payload.path).toBe(episode.file_path)
-    expect(command.payload.startAt).toBeGreaterThanOrEqual(shownAtTap - 1)
-    expect(command.payload.startAt).toBeLessThanOrEqual(shownAtTap + 2)
-    const onPc = await peer.waitForSession((s) => s.wasPlaying && s.currentTrackMetadata?.title === episode.title, WAIT_MS)
-    expect(Math.abs(onPc.currentTime - Number(command.payload.startAt))).toBeLessThanOrEqual(1)
-    await sheet.waitFor({ state: 'detached', timeout: WAIT_MS })
+  for (const mode of CONNECT_MODES) {
+    scenario(`Connect (${mode.name}): the PC takes over at the same position, obeys the phone, and hands playback back to "Este telefono"`, async (w) => {
+      const { page } = await w.openScenario({ compactSession: mode.compactSession })
+      const app = new App(page)
+      await app.waitForPill(await expectedStatus(w))
+      const peer = await w.startPeer()
+      const episode = await playFirstEpisode(w, app)
+      await app.waitForSeconds((s) => s >= 3)
+      const phoneDevice = await textOf(app.miniDevice())
 
-    // The phone names the PC as the playing device and follows its advancing position.
-    await expect.poll(() => textOf(app.miniDevice()), { timeout: WAIT_MS }).toBe(peer.deviceName)
-    await app.sheetButton('Escuchar en este telefono').first().waitFor({ timeout: WAIT_MS })
-    const mirrored = await app.waitForAdvance(2)
-    expect(Math.abs(mirrored.to - peer.session().currentTime)).toBeLessThanOrEqual(2)
+      // The Connect sheet lists the PC as available; choosing it starts the track there at the phone's position.
+      await app.sheetButton('Escuchar en PC').first().click()
+      const sheet = app.connectSheet()
+      await sheet.getByText('Disponible', { exact: true }).waitFor({ timeout: WAIT_MS })
+      const playPath = peer.waitForCommand('play_path', WAIT_MS)
+      const shownAtTap = await app.shownSeconds()
+      await sheet.getByText(peer.deviceName, { exact: true }).click()
+      const command = await playPath
+      expect(command.payload.path).toBe(episode.file_path)
+      expect(command.payload.startAt).toBeGreaterThanOrEqual(shownAtTap - 1)
+      expect(command.payload.startAt).toBeLessThanOrEqual(shownAtTap + 2)
+      const onPc = await peer.waitForSession((s) => s.wasPlaying && s.currentTrackMetadata?.title === episode.title, WAIT_MS)
+      expect(Math.abs(onPc.currentTime - Number(command.payload.startAt))).toBeLessThanOrEqual(1)
+      await sheet.waitFor({ state: 'detached', timeout: WAIT_MS })
 
-    // Play/pause and next from the phone reach the PC.
-    await app.sheetButton('Reproducir o pausar').click()
-    await peer.waitForSession((s) => !s.wasPlaying, WAIT_MS)
-    await app.sheetButton('Reproducir o pausar').click()
-    await peer.waitForSession((s) => s.wasPlaying, WAIT_MS)
-    const nextCommand = peer.waitForCommand('next', WAIT_MS)
-    await app.sheetButton('Siguiente').click()
-    await nextCommand
-    const moved = await peer.waitForSession((s) => s.wasPlaying && !!s.currentTrackMetadata && s.currentTrackMetadata.title !== episode.title, WAIT_MS)
-    const pcTitle = moved.currentTrackMetadata!.title
-    await app.waitForMiniTrack(pcTitle)
-    await app.waitForSheetTrack(pcTitle)
-    // Far enough into the track that starting it from the top could not pass for taking the PC's position.
-    await app.waitForSeconds((s) => s >= 10, 30_000)
+      // The phone names the PC as the playing device and follows its advancing position.
+      await expect.poll(() => textOf(app.miniDevice()), { timeout: WAIT_MS }).toBe(peer.deviceName)
+      await app.sheetButton('Escuchar en este telefono').first().waitFor({ timeout: WAIT_MS })
+      const mirrored = await app.waitForAdvance(2)
+      expect(Math.abs(mirrored.to - peer.session().currentTime)).toBeLessThanOrEqual(2)
 
-    // "Este telefono": the PC pauses and the phone plays on from the PC's position.
-    await app.sheetButton('Escuchar en este telefono').first().click()
-    const pause = peer.waitForCommand('pause', WAIT_MS)
-    await sheet.getByText('Este telefono', { exact: true }).first().click()
-    await pause
-    const paused = await peer.waitForSession((s) => !s.wasPlaying, WAIT_MS)
-    await expect.poll(() => textOf(app.miniDevice()), { timeout: WAIT_MS }).toBe(phoneDevice)
-    await app.sheetButton('Escuchar en PC').first().waitFor({ timeout: WAIT_MS })
-    expect(await app.sheetTitle()).toBe(pcTitle)
-    // The phone loads the track and then moves to the PC's position, so the first frames may still read 0:00.
-    const taken = await app.waitForSeconds((s) => s >= Math.floor(paused.currentTime) - 1, 5000)
-    expect(taken).toBeLessThanOrEqual(paused.currentTime + 2)
-    await app.waitForAdvance(1)
-    expect(peer.session().wasPlaying).toBe(false)
-  })
+      // Play/pause and next from the phone reach the PC.
+      await app.sheetButton('Reproducir o pausar').click()
+      await peer.waitForSession((s) => !s.wasPlaying, WAIT_MS)
+      await app.sheetButton('Reproducir o pausar').click()
+      await peer.waitForSession((s) => s.wasPlaying, WAIT_MS)
+      const nextCommand = peer.waitForCommand('next', WAIT_MS)
+      await app.sheetButton('Siguiente').click()
+      await nextCommand
+      const moved = await peer.waitForSession((s) => s.wasPlaying && !!s.currentTrackMetadata && s.currentTrackMetadata.title !== episode.title, WAIT_MS)
+      const pcTitle = moved.currentTrackMetadata!.title
+      await app.waitForMiniTrack(pcTitle)
+      await app.waitForSheetTrack(pcTitle)
+      // Far enough into the track that starting it from the top could not pass for taking the PC's position.
+      await app.waitForSeconds((s) => s >= 10, 30_000)
 
-  scenario('the relay drops mid-play and restarts: playback goes on, the socket comes back live, nothing is lost', async (w) => {
-    const { page } = await w.openScenario()
-    const app = new App(page)
-    const status = await expectedStatus(w)
-    await app.waitForPill(status)
-    const episode = await playFirstEpisode(w, app)
-    await app.openQueue()
-    const queue = await app.queueState()
-    await expect.poll(() => w.relay.current.hub.connectedDevices(), { timeout: WAIT_MS }).toContain('mobile')
-    const playlists = await w.relay.api<unknown[]>('/api/v1/playlists')
-
-    // The Connect button's diagnostic line carries the Connect status; keep the statuses logged from now on.
-    const statuses: string[] = []
-    page.on('console', (message) => {
-      if (!message.text().startsWith('[Connect Button]')) return
-      void message
-        .args()[1]
-        ?.jsonValue()
-        .then((snapshot: { status?: unknown }) => statuses.push(String(snapshot.status)))
-        .catch(() => undefined)
+      // "Este telefono": the PC pauses and the phone plays on from the PC's position.
+      await app.sheetButton('Escuchar en este telefono').first().click()
+      const pause = peer.waitForCommand('pause', WAIT_MS)
+      await sheet.getByText('Este telefono', { exact: true }).first().click()
+      await pause
+      const paused = await peer.waitForSession((s) => !s.wasPlaying, WAIT_MS)
+      await expect.poll(() => textOf(app.miniDevice()), { timeout: WAIT_MS }).toBe(phoneDevice)
+      await app.sheetButton('Escuchar en PC').first().waitFor({ timeout: WAIT_MS })
+      expect(await app.sheetTitle()).toBe(pcTitle)
+      // The phone starts at the PC's position, so what it shows never falls back to the top of the track.
+      const taken = await app.waitForSeconds((s) => s >= Math.floor(paused.currentTime) - 1, 5000)
+      expect(taken).toBeLessThanOrEqual(paused.currentTime + 2)
+      await app.waitForAdvance(1)
+      expect(peer.session().wasPlaying).toBe(false)
     })
+  }
 
-    await w.relay.stop()
-    const down = await app.waitForAdvance(3)
-    expect(await app.sheetTitle()).toBe(episode.title)
-    // The status leaves "Connect en vivo" while the relay is away.
-    await expect.poll(() => statuses.at(-1), { timeout: WAIT_MS }).not.toBe('Connect en vivo')
-    const loggedWhileDown = statuses.length
+  /** How the relay comes back: as it was, or without the compact session it offered before. */
+  const RESTARTS = [
+    { name: 'compact session', before: true, after: true },
+    { name: 'whole sessions', before: false, after: false },
+    { name: 'compact session, back without it', before: true, after: false },
+  ]
 
-    await w.relay.start()
-    await expect.poll(() => w.relay.current.hub.connectedDevices(), { timeout: 45_000, interval: 250 }).toContain('mobile')
-    await expect.poll(() => statuses.slice(loggedWhileDown), { timeout: WAIT_MS }).toContain('Connect en vivo')
+  for (const restart of RESTARTS) {
+    scenario(`the relay drops mid-play and restarts (${restart.name}): playback goes on, the socket comes back live, nothing is lost`, async (w) => {
+      const { page } = await w.openScenario({ compactSession: restart.before })
+      const app = new App(page)
+      const status = await expectedStatus(w)
+      await app.waitForPill(status)
+      const episode = await playFirstEpisode(w, app)
+      await app.openQueue()
+      const queue = await app.queueState()
+      await expect.poll(() => w.relay.current.hub.connectedDevices(), { timeout: WAIT_MS }).toContain('mobile')
+      const playlists = await w.relay.api<unknown[]>('/api/v1/playlists')
 
-    // Nothing lost: the same track plays on from further than before, the queue and library are as they were,
-    // the relay kept its data, and the phone's session reaches it again.
-    const after = await app.waitForAdvance(1)
-    expect(after.from).toBeGreaterThanOrEqual(down.to)
-    expect(await app.sheetTitle()).toBe(episode.title)
-    expect(await app.queueState()).toEqual(queue)
-    expect(await w.relay.api<unknown[]>('/api/v1/playlists')).toEqual(playlists)
-    const back = await w.publishedPhoneSession((s) => s.currentTrackMetadata?.title === episode.title && (s.currentTime ?? 0) >= after.from - 1 && s.wasPlaying === true)
-    expect(back.session.currentTrackMetadata?.title).toBe(episode.title)
-    await app.closeNowPlaying()
-    await app.tab('Inicio').click()
-    await app.waitForPill(status)
-    expect(await app.toast().count()).toBe(0)
-  })
+      // The Connect button's diagnostic line carries the Connect status; keep the statuses logged from now on.
+      const statuses: string[] = []
+      page.on('console', (message) => {
+        if (!message.text().startsWith('[Connect Button]')) return
+        void message
+          .args()[1]
+          ?.jsonValue()
+          .then((snapshot: { status?: unknown }) => statuses.push(String(snapshot.status)))
+          .catch(() => undefined)
+      })
+
+      await w.relay.stop()
+      const down = await app.waitForAdvance(3)
+      expect(await app.sheetTitle()).toBe(episode.title)
+      // The status leaves "Connect en vivo" while the relay is away.
+      await expect.poll(() => statuses.at(-1), { timeout: WAIT_MS }).not.toBe('Connect en vivo')
+      const loggedWhileDown = statuses.length
+
+      w.relay.compactSession = restart.after
+      await w.relay.start()
+      await expect.poll(() => w.relay.current.hub.connectedDevices(), { timeout: 45_000, interval: 250 }).toContain('mobile')
+      await expect.poll(() => statuses.slice(loggedWhileDown), { timeout: WAIT_MS }).toContain('Connect en vivo')
+
+      // Nothing lost: the same track plays on from further than before, the queue and library are as they were,
+      // the relay kept its data, and the phone's session reaches it again.
+      const after = await app.waitForAdvance(1)
+      expect(after.from).toBeGreaterThanOrEqual(down.to)
+      expect(await app.sheetTitle()).toBe(episode.title)
+      expect(await app.queueState()).toEqual(queue)
+      expect(await w.relay.api<unknown[]>('/api/v1/playlists')).toEqual(playlists)
+      const back = await w.publishedPhoneSession((s) => s.currentTrackMetadata?.title === episode.title && (s.currentTime ?? 0) >= after.from - 1 && s.wasPlaying === true)
+      expect(back.session.currentTrackMetadata?.title).toBe(episode.title)
+      // The session the relay hands out is whole, queue included, whichever way the phone wrote it.
+      expect(back.session.queue?.length).toBe(queue.titles.length)
+      await app.closeNowPlaying()
+      await app.tab('Inicio').click()
+      await app.waitForPill(status)
+      expect(await app.toast().count()).toBe(0)
+    })
+  }
 
   /**
    * Plays the second podcast episode from the library, opens an album page,

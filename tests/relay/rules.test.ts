@@ -116,6 +116,15 @@ describe('settings', () => {
   })
 
   it.each([
+    [[], {}, { compactSession: true }],
+    [['--no-compact-session'], {}, { compactSession: false }],
+    [[], { VELARTA_COMPACT_SESSION: 'off' }, { compactSession: false }],
+    [[], { VELARTA_COMPACT_SESSION: 'on' }, { compactSession: true }],
+  ] as const)('offers the compact session unless told not to: %j %j', (argv, env, expected) => {
+    expect(parseSettings(argv, env, cwd)).toMatchObject(expected)
+  })
+
+  it.each([
     [[], {}, { watch: false, transcodeCacheBytes: 4096 * 1024 * 1024 }],
     [['--watch', '--transcode-cache', '512'], {}, { watch: true, transcodeCacheBytes: 512 * 1024 * 1024 }],
     [[], { VELARTA_RELAY_WATCH: '1', VELARTA_RELAY_TRANSCODE_CACHE_MB: '0.5' }, { watch: true, transcodeCacheBytes: 512 * 1024 }],

@@ -32,6 +32,8 @@ export class RelayUnderTest {
   private keeper: Server | null = null
   private readonly openSockets = new Set<Socket>()
   private dataDir: string | null = null
+  /** Whether the next start offers the compact session. */
+  compactSession = true
   /** The relay's log lines of the current start, for failure reports. */
   log = memoryLog()
   /** The banner the last start printed. */
@@ -93,7 +95,7 @@ export class RelayUnderTest {
     await this.releasePort()
     const { libraryDir, port, token, corsOrigins, appUrl } = this.setup
     // Behind a link the relay listens on a free port, and the link takes the run's port.
-    const flags = ['--data', dataDir, '--library', libraryDir, '--host', LOOPBACK, '--port', link ? '0' : String(port), '--token', token, '--cors', corsOrigins.join(',')]
+    const flags = ['--data', dataDir, '--library', libraryDir, '--host', LOOPBACK, '--port', link ? '0' : String(port), '--token', token, '--cors', corsOrigins.join(','), ...(this.compactSession ? [] : ['--no-compact-session'])]
     try {
       const started = await serveAndAnnounce(
         { settings: parseSettings(flags, {}, REPO_ROOT), token, log: this.log },

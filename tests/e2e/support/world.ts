@@ -43,6 +43,8 @@ export interface ScenarioOptions {
   beforeOpen?: (page: Page) => Promise<void>
   /** Let the app's service worker run (default false: it is blocked, so no scenario meets a cache of another). */
   serviceWorkers?: boolean
+  /** The relay offers the compact session (default true). */
+  compactSession?: boolean
 }
 
 export class World {
@@ -114,6 +116,7 @@ export class World {
   async openScenario(options: ScenarioOptions = {}): Promise<{ context: BrowserContext; page: Page; dataDir: string }> {
     await this.relay.stop()
     const dataDir = this.nextDataDir()
+    this.relay.compactSession = options.compactSession ?? true
     if (options.relayUp ?? true) await this.relay.start(dataDir, options.link)
     const page = await this.newPage(options.autoplay ?? true, options.serviceWorkers ?? false)
     await options.beforeOpen?.(page)
