@@ -7,7 +7,7 @@
  * playback members only while mirroring or taking over, never touching the
  * audio player except to stop it (mirror) or to place it after a takeover.
  */
-import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
+import { computed, shallowRef, watch, type ComputedRef, type ShallowRef } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { RelayClient } from '../cloud'
 import type { LocalPlayer } from '../playback/localPlayer'
@@ -24,7 +24,7 @@ import { readConnectState } from './incoming'
 import { deriveMirrorTrack, mergeMirrorMetadata, mirroredLoopMode, mirroredVolume, sameEntries, sameMirrorTrack } from './mirror'
 import { desktopPositionAt, isSessionFresh, shownDuration, shownPosition, type ShownInput } from './position'
 import type { Publisher } from './publish'
-import { buildPathMap, libraryPosition, mapRemoteQueueItem, resolveIncomingTrack } from './resolve'
+import { buildPathMap, libraryPosition, mapRemoteQueueItem, prepareLibraryKeys, resolveIncomingTrack } from './resolve'
 import type { ConnectRole } from './role'
 import { inSlices, pauseOn } from './slices'
 import type { ConnectState, ReceivedQueueItem, ReceivedSession } from './wire'
@@ -271,6 +271,8 @@ export function createRemoteState({ platform, role, state, playback, local, libr
   async function mirroredEntries(queue: readonly ReceivedQueueItem[], items: readonly Track[], overtaken: () => boolean): Promise<QueueEntry[] | null> {
     const made = mirroredQueues.get(queue)
     if (made?.library === items) return made.entries
+    await prepareLibraryKeys(items, pause)
+    if (overtaken()) return null
     const pathMap = buildPathMap(items)
     const resolveItem = (itemPath: string | null) => resolveIncomingTrack(items, itemPath, null, log)
     const entries: QueueEntry[] = []
@@ -310,6 +312,15 @@ export function createRemoteState({ platform, role, state, playback, local, libr
       mobileUpdatedAt: mobile?.updated_at ?? null,
     })
   }
+
+  // The keys a mirror and a takeover find tracks by are made ahead for each library, in slices.
+  watch(
+    library.library,
+    (list) => {
+      if (list) void prepareLibraryKeys(list.items, pause)
+    },
+    { immediate: true },
+  )
 
   return {
     desktopConnectState,

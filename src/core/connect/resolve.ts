@@ -9,6 +9,7 @@ import { sameId, type Track } from '../records'
 import { normalizeSourceKind } from '../playback/queue'
 import type { QueueEntry } from '../playback/types'
 import { firstNonEmpty, isNonEmpty } from './fallback'
+import { inSlices, type Pause } from './slices'
 import type { ReceivedQueueItem, ReceivedTrackMetadata } from './wire'
 import { TEXTS } from '../texts'
 
@@ -183,6 +184,45 @@ export function buildPathMap(items: readonly Track[]): ReadonlyMap<string, Track
     keys.pathMap = map
   }
   return keys.pathMap
+}
+
+/** Library tracks whose keys are made per slice. */
+const KEY_SLICE_TRACKS = 5000
+
+/**
+ * The path keys and path map of a library list made ahead, in slices (a
+ * 50,000-track library takes some 100 ms), so that the first mirror or
+ * takeover finds them made. Does nothing for a list whose keys exist.
+ */
+export function prepareLibraryKeys(items: readonly Track[], pause: Pause): Promise<void> {
+  if (keyCache.has(items)) return Promise.resolve()
+  let making = keysMaking.get(items)
+  if (!making) {
+    making = makeKeysInSlices(items, pause).finally(() => keysMaking.delete(items))
+    keysMaking.set(items, making)
+  }
+  return making
+}
+
+const keysMaking = new WeakMap<readonly Track[], Promise<void>>()
+
+async function makeKeysInSlices(items: readonly Track[], pause: Pause): Promise<void> {
+  const paths: string[] = []
+  const map = new Map<string, Track>()
+  const made = await inSlices(
+    items.length,
+    KEY_SLICE_TRACKS,
+    (from, to) => {
+      for (let i = from; i < to; i++) {
+        const path = normalizePath((items[i] as Track).file_path)
+        paths.push(path)
+        map.set(path, items[i] as Track)
+      }
+    },
+    pause,
+    () => keyCache.has(items),
+  )
+  if (made && !keyCache.has(items)) keyCache.set(items, { paths, pathMap: map })
 }
 
 /** A desktop queue item as a queue entry of the phone, or null when its track is not in the library. */
