@@ -11,6 +11,8 @@ export interface HttpRequest {
   headers?: Record<string, string>
   body?: string
   signal?: AbortSignal
+  /** The body or the reply may be megabytes: the platform makes the request away from the page's thread where it can. */
+  large?: boolean
 }
 
 export interface HttpResponse {

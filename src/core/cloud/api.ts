@@ -17,7 +17,7 @@ import type {
 import { TEXTS } from '../texts'
 import type { ServerConfig } from './config'
 import { readCoverSizes, COVER_SIZES_HEADER } from './coverSizes'
-import { fetchJson, fetchText, joinUrl, plainRequest, authHeaders, requireSuccess, timedRequest, type CloudIo } from './http'
+import { fetchJson, fetchText, joinUrl, LARGE_BODY_CHARS, plainRequest, authHeaders, requireSuccess, timedRequest, type CloudIo } from './http'
 
 const BOOTSTRAP_PATH = '/api/v1/bootstrap'
 const NOT_MODIFIED = 304
@@ -164,10 +164,12 @@ export function createCloudApi(io: CloudIo): CloudApi {
         url: joinUrl(config.baseUrl, `/api/v1/connect/devices/${idSegment(device)}/queue`),
         headers: authHeaders(config.token, true),
         body: bodyText,
+        ...(bodyText.length > LARGE_BODY_CHARS ? { large: true } : {}),
       })
       return response.status
     },
-    getConnectStateText: (config) => fetchText(io, config, '/api/v1/connect/state'),
+    // Both sessions whole: megabytes with a long queue on either side.
+    getConnectStateText: (config) => fetchText(io, config, '/api/v1/connect/state', { large: true }),
     setActiveDevice: async (config, device) => {
       const response = await plainRequest(io, config, {
         method: 'PUT',

@@ -60,7 +60,12 @@ export interface FetchJsonOptions {
   method?: string
   body?: string
   headers?: Record<string, string>
+  /** The reply may be megabytes (see `HttpRequest.large`). */
+  large?: boolean
 }
+
+/** A body longer than this goes out as a large request (see `HttpRequest.large`). */
+export const LARGE_BODY_CHARS = 256 * 1024
 
 function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError'
@@ -95,6 +100,7 @@ export async function timedRequest(io: CloudIo, config: ServerConfig, path: stri
       headers: options.headers ?? authHeaders(config.token),
       body: options.body,
       signal: controller.signal,
+      ...(options.large ? { large: true } : {}),
     })
   } catch (error) {
     if (timedOut || isAbort(error)) throw new RelayRequestError(timeoutText(path), { kind: 'timeout' }, { cause: error })
@@ -123,6 +129,7 @@ export async function plainRequest(io: CloudIo, config: ServerConfig, request: P
       url: joinUrl(config.baseUrl, request.path),
       headers: authHeaders(config.token, body !== undefined),
       body,
+      ...(body !== undefined && body.length > LARGE_BODY_CHARS ? { large: true } : {}),
     })
   } catch (error) {
     throw unreachable(error)

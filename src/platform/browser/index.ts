@@ -20,6 +20,7 @@ import { createIndexedDbStorage, createLocalStorageAdapter } from './storage'
 import { createThreadLargeTexts, largeTextsOver, openLargeTexts, startTextThread, withKnownKeys } from './largeTexts'
 import { createMemoryOnlyCredentials, createWebCryptoCredentials } from './credentials'
 import { createAudioOutputPlugin } from './audioOutput'
+import { createThreadHttp, startHttpThread } from './httpThread'
 import { createThreadSocketOpener, startSocketThread } from './socketThread'
 import { createBrowserMediaSession } from './mediaSession'
 import { pairFromAddress, watchPairing } from './pairing'
@@ -98,6 +99,13 @@ async function openKeptFiles(): Promise<KeptFiles | undefined> {
   })
 }
 
+/** Large requests on a worker thread where there are workers; the rest, and all without workers, on the page. */
+function httpClient(): Platform['http'] {
+  const onPage = createFetchHttp((input, init) => fetch(input, init))
+  const thread = startHttpThread()
+  return thread ? createThreadHttp(thread, onPage) : onPage
+}
+
 /** Sockets on a worker thread where there are workers, else on the page. */
 function socketOpener(): Platform['openSocket'] {
   const thread = startSocketThread()
@@ -123,7 +131,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   const audioOutput: AudioOutputPlugin = createAudioOutputPlugin()
 
   return {
-    http: createFetchHttp((input, init) => fetch(input, init)),
+    http: httpClient(),
     openSocket: socketOpener(),
     storage,
     largeStorage,

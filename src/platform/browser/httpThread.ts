@@ -1,0 +1,64 @@
+/**
+ * Large HTTP requests on a worker thread. A Connect state with a 50,000-entry
+ * queue on each side is some 16 MB; taken in by the page, its data alone
+ * holds the page for long tasks, and so does an 8 MB body going up. A request
+ * marked `large` is made by the worker, which hands the page the reply's
+ * text in one piece; every other request is made on the page.
+ */
+import type { Http, HttpRequest, HttpResponse } from '../types'
+
+export type ToHttpThread =
+  | { op: 'fetch'; id: number; method: string; url: string; headers: Record<string, string>; body?: string }
+  | { op: 'abort'; id: number }
+
+export type FromHttpThread =
+  | { id: number; status: number; headers: Record<string, string>; text: string }
+  | { id: number; error: { name: string; message: string } }
+
+export interface HttpThread {
+  postMessage(message: ToHttpThread): void
+  onmessage: ((event: MessageEvent<FromHttpThread>) => void) | null
+}
+
+function failure(error: { name: string; message: string }): Error {
+  // As fetch fails: a TypeError for the network, an AbortError for a request called off.
+  const made = error.name === 'TypeError' ? new TypeError(error.message) : new Error(error.message)
+  if (error.name !== 'TypeError') made.name = error.name
+  return made
+}
+
+/** `large` requests through `thread`, the others through `onPage`. */
+export function createThreadHttp(thread: HttpThread, onPage: Http): Http {
+  const waiting = new Map<number, { resolve: (response: HttpResponse) => void; reject: (error: Error) => void }>()
+  let nextId = 1
+  thread.onmessage = ({ data }) => {
+    const entry = waiting.get(data.id)
+    if (!entry) return
+    waiting.delete(data.id)
+    if ('error' in data) entry.reject(failure(data.error))
+    else entry.resolve({ status: data.status, headers: data.headers, text: () => Promise.resolve(data.text) })
+  }
+  return {
+    request(request: HttpRequest): Promise<HttpResponse> {
+      if (!request.large) return onPage.request(request)
+      const { signal } = request
+      if (signal?.aborted) return Promise.reject(failure({ name: 'AbortError', message: 'The operation was aborted.' }))
+      const id = nextId++
+      return new Promise<HttpResponse>((resolve, reject) => {
+        waiting.set(id, { resolve, reject })
+        signal?.addEventListener('abort', () => thread.postMessage({ op: 'abort', id }), { once: true })
+        thread.postMessage({ op: 'fetch', id, method: request.method, url: request.url, headers: request.headers ?? {}, ...(request.body !== undefined ? { body: request.body } : {}) })
+      })
+    },
+  }
+}
+
+/** The worker for large requests, or null where workers are not available. */
+export function startHttpThread(): HttpThread | null {
+  if (typeof Worker === 'undefined') return null
+  try {
+    return new Worker(new URL('./httpWorker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,31 @@
+/**
+ * The worker behind `httpThread.ts`: each request fetched here, its reply
+ * read as text and posted back whole; an abort from the page calls it off.
+ */
+import type { FromHttpThread, ToHttpThread } from './httpThread'
+
+const scope = self as unknown as { onmessage: ((event: MessageEvent<ToHttpThread>) => void) | null; postMessage(message: FromHttpThread): void }
+const running = new Map<number, AbortController>()
+
+async function run(id: number, request: Extract<ToHttpThread, { op: 'fetch' }>): Promise<void> {
+  const controller = new AbortController()
+  running.set(id, controller)
+  try {
+    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body, signal: controller.signal })
+    const headers: Record<string, string> = {}
+    response.headers.forEach((value, key) => {
+      headers[key] = value
+    })
+    scope.postMessage({ id, status: response.status, headers, text: await response.text() })
+  } catch (error) {
+    const failed = error instanceof Error ? error : new Error(String(error))
+    scope.postMessage({ id, error: { name: failed.name, message: failed.message } })
+  } finally {
+    running.delete(id)
+  }
+}
+
+scope.onmessage = ({ data }) => {
+  if (data.op === 'fetch') void run(data.id, data)
+  else running.get(data.id)?.abort()
+}

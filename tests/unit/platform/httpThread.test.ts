@@ -1,0 +1,62 @@
+/**
+ * Large requests on a worker thread: the page's side hands a request marked
+ * large to the worker and gives back what the worker answered, failing as
+ * fetch fails; every other request stays on the page.
+ */
+import { describe, expect, it } from 'vitest'
+import { createThreadHttp, type FromHttpThread, type HttpThread, type ToHttpThread } from '../../../src/platform/browser/httpThread'
+import type { Http, HttpRequest } from '../../../src/platform/types'
+
+function factory() {
+  const posted: ToHttpThread[] = []
+  const thread: HttpThread = { postMessage: (message) => posted.push(message), onmessage: null }
+  const onPage: HttpRequest[] = []
+  const page: Http = {
+    request: (request) => {
+      onPage.push(request)
+      return Promise.resolve({ status: 204, headers: {}, text: () => Promise.resolve('') })
+    },
+  }
+  const http = createThreadHttp(thread, page)
+  const answer = (message: FromHttpThread) => thread.onmessage?.({ data: message } as MessageEvent<FromHttpThread>)
+  return { posted, onPage, http, answer }
+}
+
+describe('requests on the worker thread', () => {
+  it('makes a large request there and gives back its status, headers and text', async () => {
+    const { posted, onPage, http, answer } = factory()
+    const reply = http.request({ method: 'PUT', url: 'https://relay.test/q', headers: { A: '1' }, body: '{"queue":[]}', large: true })
+    expect(posted).toEqual([{ op: 'fetch', id: 1, method: 'PUT', url: 'https://relay.test/q', headers: { A: '1' }, body: '{"queue":[]}' }])
+    answer({ id: 2, status: 500, headers: {}, text: 'not this one' })
+    answer({ id: 1, status: 200, headers: { 'content-type': 'application/json' }, text: '{"ok":true}' })
+    const response = await reply
+    expect([response.status, response.headers, await response.text()]).toEqual([200, { 'content-type': 'application/json' }, '{"ok":true}'])
+    expect(onPage).toEqual([])
+  })
+
+  it('keeps every other request on the page', async () => {
+    const { posted, onPage, http } = factory()
+    await http.request({ method: 'GET', url: 'https://relay.test/small' })
+    expect([posted, onPage.map((r) => r.url)]).toEqual([[], ['https://relay.test/small']])
+  })
+
+  it.each([
+    ['the network', { name: 'TypeError', message: 'Failed to fetch' }, TypeError],
+    ['an abort', { name: 'AbortError', message: 'The operation was aborted.' }, Error],
+  ])('fails as fetch does for %s', async (_name, error, type) => {
+    const { http, answer } = factory()
+    const reply = http.request({ method: 'GET', url: 'https://relay.test/s', large: true })
+    answer({ id: 1, error })
+    await expect(reply).rejects.toSatisfy((e: unknown) => e instanceof type && (e).name === error.name && (e).message === error.message)
+  })
+
+  it('tells the worker when the caller calls the request off, and refuses one called off already', async () => {
+    const { posted, http } = factory()
+    const controller = new AbortController()
+    void http.request({ method: 'GET', url: 'https://relay.test/s', large: true, signal: controller.signal }).catch(() => undefined)
+    controller.abort()
+    expect(posted.at(-1)).toEqual({ op: 'abort', id: 1 })
+    await expect(http.request({ method: 'GET', url: 'https://relay.test/s', large: true, signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' })
+    expect(posted).toHaveLength(2)
+  })
+})
