@@ -274,12 +274,19 @@ export class ConnectHub {
     this.log.info('[connect] socket closed', { device, sockets: list.length })
   }
 
+  /** The relay's clock in Unix seconds, as sessions are stamped with it. */
+  nowSeconds(): number {
+    return this.now() / 1000
+  }
+
   /** One text frame from a device's socket. Anything that is not a known message is ignored. */
   async receive(device: DeviceId, data: unknown, socket?: HubSocket): Promise<void> {
     if (typeof data !== 'string') return
+    // A session is stamped when it came, not when its turn came: readers extrapolate its position from the stamp.
+    const arrivedAt = this.nowSeconds()
     const repeated = this.lastFrames.get(device)
     if (repeated && repeated.frame === data) {
-      await this.publishRead(device, repeated.message, socket).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
+      await this.publishRead(device, repeated.message, socket, arrivedAt).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
       return
     }
     const parsed = parseBoundedJson(data)
@@ -295,7 +302,7 @@ export class ConnectHub {
           const read = readSessionMessage(data, message, this.compact, false)
           if (typeof read === 'string') return
           this.lastFrames.set(device, { frame: data, message: read })
-          await this.publishRead(device, read, socket)
+          await this.publishRead(device, read, socket, arrivedAt)
           return
         }
         case 'queue': {
@@ -343,19 +350,21 @@ export class ConnectHub {
     if (state?.facts.compact) this.sendOtherQueue(socket, state, true)
   }
 
-  private publishRead(device: DeviceId, read: SessionMessage, socket?: HubSocket): Promise<PublishResult> {
-    return this.publishSession(device, read.received, read.makeActive, socket)
+  private publishRead(device: DeviceId, read: SessionMessage, socket: HubSocket | undefined, arrivedAt: number): Promise<PublishResult> {
+    return this.publishSession(device, read.received, read.makeActive, socket, arrivedAt)
   }
 
-  /** A session an HTTP request carried: `{"session": …, "make_active": …}` as text. */
-  publishSessionBody(device: DeviceId, text: string, message: JsonObject): Promise<PublishResult> | string {
+  /** A session an HTTP request carried: `{"session": …, "make_active": …}` as text, which arrived at `arrivedAt` (Unix seconds). */
+  publishSessionBody(device: DeviceId, text: string, message: JsonObject, arrivedAt: number = this.nowSeconds()): Promise<PublishResult> | string {
     const read = readSessionMessage(text, message, this.compact, true)
-    return typeof read === 'string' ? read : this.publishRead(device, read)
+    return typeof read === 'string' ? read : this.publishRead(device, read, undefined, arrivedAt)
   }
 
-  publishSession(device: DeviceId, received: ReceivedSession, makeActive: boolean, socket?: HubSocket): Promise<PublishResult> {
+  publishSession(device: DeviceId, received: ReceivedSession, makeActive: boolean, socket?: HubSocket, arrivedAt: number = this.nowSeconds()): Promise<PublishResult> {
     return this.serial(async () => {
-      const outcome = await this.board.applySession(device, received, this.now() / 1000)
+      // Stamps never go back, whichever of two racing publishes is applied last.
+      const at = Math.max(arrivedAt, this.board.updatedAt(device) ?? arrivedAt)
+      const outcome = await this.board.applySession(device, received, at)
       if (makeActive && (await this.store.getActiveDevice()) !== device) {
         await this.store.setActiveDevice(device)
         this.log.info('[connect] active device', { device })
@@ -378,7 +387,7 @@ export class ConnectHub {
   /** A queue a device sent under its version (socket "queue" message or HTTP). */
   storeQueue(device: DeviceId, queue: QueueMessage): Promise<{ version: string }> {
     return this.serial(async () => {
-      if (await this.board.applyQueue(device, { version: queue.version, text: queue.text }, this.now() / 1000)) await this.pushChanges()
+      if (await this.board.applyQueue(device, { version: queue.version, text: queue.text })) await this.pushChanges()
       return { version: queue.version }
     })
   }

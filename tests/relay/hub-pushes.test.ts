@@ -76,3 +76,25 @@ describe('pushes to a reader over time', () => {
     expect(desktop.states).toEqual([{ active_device: 'desktop', mobile: { session: null, updated_at: null } }])
   })
 })
+
+describe('the stamp of a session', () => {
+  it('is the time the session came, not the time its turn came, and never goes back', async () => {
+    let clock = 1_700_000_000_000
+    const store = new SqliteStore(':memory:')
+    stores.push(store)
+    const hub = new ConnectHub({ store, now: () => clock })
+    const phone = fakeSocket()
+    await hub.attach('mobile', phone)
+    const frame = (time: number) => JSON.stringify({ type: 'session', session: session({ currentTime: time }), make_active: false })
+    const came = hub.receive('desktop', frame(10))
+    // The relay is busy for 400 ms before the session's turn comes (a long one ahead of it, say).
+    clock += 400
+    await came
+    expect(JSON.parse(await hub.stateJson()).desktop.updated_at).toBe(1_700_000_000)
+    // A session that came earlier over HTTP but is applied later does not take the stamp back.
+    const late = hub.publishSessionBody('desktop', `{"session":${JSON.stringify(session({ currentTime: 11 }))}}`, { session: session({ currentTime: 11 }) }, 1_699_999_999)
+    if (typeof late === 'string') throw new Error(late)
+    await late
+    expect(JSON.parse(await hub.stateJson()).desktop.updated_at).toBe(1_700_000_000)
+  })
+})

@@ -34,6 +34,8 @@ interface Pending {
   head: string
   tail: string
   version: string
+  /** When the session came (Unix seconds): its stamp once its queue arrives. */
+  at: number
 }
 
 export type SessionOutcome = { applied: true; updatedAt: number } | { applied: false; missing: string }
@@ -132,7 +134,7 @@ export class SessionBoard {
         if (this.queues.get(device)?.version !== received.version) {
           const waiting = this.incoming.get(device)
           if (waiting?.version !== received.version) {
-            this.pending.set(device, { head: received.head, tail: received.tail, version: received.version })
+            this.pending.set(device, { head: received.head, tail: received.tail, version: received.version, at })
             return { applied: false, missing: received.version }
           }
           await this.keepQueue(device, waiting)
@@ -149,12 +151,13 @@ export class SessionBoard {
    * Stores a queue a device sent under its version. Says whether a waiting
    * session was completed by it (and so the slot changed).
    */
-  async applyQueue(device: DeviceId, queue: StoredQueue, at: number): Promise<boolean> {
+  async applyQueue(device: DeviceId, queue: StoredQueue): Promise<boolean> {
     await this.load()
     const waiting = this.pending.get(device)
     if (waiting?.version === queue.version) {
       await this.keepQueue(device, queue)
-      await this.putSlot(device, { head: waiting.head, key: QUEUE_KEY_TEXT, tail: waiting.tail, queueVersion: queue.version }, at)
+      const stamp = Math.max(waiting.at, this.slot(device).updatedAt ?? waiting.at)
+      await this.putSlot(device, { head: waiting.head, key: QUEUE_KEY_TEXT, tail: waiting.tail, queueVersion: queue.version }, stamp)
       return true
     }
     if (this.queues.get(device)?.version !== queue.version) this.incoming.set(device, queue)

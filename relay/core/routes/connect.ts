@@ -44,9 +44,11 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
   }
 
   app.put('/devices/:device/session', async (c) => {
+    // Stamped when the request came, before its body (megabytes for a long queue) was taken in and read.
+    const arrivedAt = hub.nowSeconds()
     const device = deviceParam(c.req.param('device'))
     const { text, message } = await readTextObject(c)
-    const published = hub.publishSessionBody(device, text, message)
+    const published = hub.publishSessionBody(device, text, message, arrivedAt)
     if (typeof published === 'string') throw badRequest(published)
     const result = await published
     // A phone publishing over HTTP (its socket down) learns here, too, whether the relay offers the compact session.
