@@ -88,6 +88,8 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   private mode: Transport = 'stopped'
   /** The last Connect state heard from the relay. */
   lastState: ConnectStateView | null = null
+  /** The largest frame the relay of the current socket takes, when its hello says. */
+  private maxFrameBytes: number | null = null
   lastPublished: ConnectSession | null = null
   readonly received: ReceivedCommand[] = []
   /** Outcome of each command id executed lately, oldest first. */
@@ -184,8 +186,8 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     this.socket = socket
     socket.on('open', () => {
       this.reconnectAttempts = 0
+      this.maxFrameBytes = null
       this.setTransport('socket')
-      void this.publish()
     })
     socket.on('message', (data, isBinary) => {
       if (!isBinary) void this.handleFrame(frameText(data))
@@ -219,10 +221,17 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     this.socket?.terminate()
   }
 
+  /**
+   * Sends one frame; false when the socket is not open, or when the frame is
+   * larger than the relay said it takes (a Worker closes a socket on a frame
+   * over 1 MiB): the caller then goes by HTTP, as it does without a socket.
+   */
   private sendFrame(message: unknown): boolean {
     const socket = this.socket
     if (!socket || socket.readyState !== WebSocket.OPEN) return false
-    socket.send(JSON.stringify(message))
+    const text = JSON.stringify(message)
+    if (this.maxFrameBytes !== null && text.length > this.maxFrameBytes / 3 && Buffer.byteLength(text, 'utf8') > this.maxFrameBytes) return false
+    socket.send(text)
     return true
   }
 
@@ -234,9 +243,13 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       return
     }
     if (!isObject(message)) return
+    // A relay may say in its hello how large a frame it takes; this desktop speaks whole sessions all the same.
+    if (message.type === 'hello') this.maxFrameBytes = typeof message.max_frame_bytes === 'number' && message.max_frame_bytes > 0 ? message.max_frame_bytes : null
     if ((message.type === 'hello' || message.type === 'state') && isObject(message.state)) {
       this.lastState = message.state as unknown as ConnectStateView
       this.emit('state', this.lastState)
+      // A new socket hears the session once the relay has greeted it (and said how large a frame it takes).
+      if (message.type === 'hello') void this.publish()
     } else if (message.type === 'command' && isObject(message.command)) {
       const again = this.executedOutcome(message.command.id)
       const ok = again ?? this.applyCommand(message.command, 'socket')
