@@ -123,11 +123,10 @@ export function createRemoteCommands({ platform, role, state, playback, local, l
       })
       return false
     }
-    const opened = await playback.playCollection(list.items, libraryPosition(list.items, track), 'library', TEXTS.library, TEXTS.library, payload.autoplay !== false)
-    // A newer load took the player over meanwhile: its track is not to be moved.
-    if (!opened) return true
     const startAt = payload.startAt
-    if (typeof startAt === 'number' && Number.isFinite(startAt) && startAt > 0) local.placeAt(startAt)
+    // Placed before it plays, so the track's first sound is already from there (a newer load is not moved).
+    const start = typeof startAt === 'number' && Number.isFinite(startAt) && startAt > 0 ? { startAt: () => startAt } : {}
+    await playback.playCollection(list.items, libraryPosition(list.items, track), 'library', TEXTS.library, TEXTS.library, payload.autoplay !== false, start)
     return true
   }
 

@@ -35,13 +35,19 @@ describe('commands from the desktop', () => {
     })
 
     it.each([
-      ['autoplay false loads it paused', { autoplay: false }, { paused: true, position: 0 }],
-      ['startAt 0 starts at the beginning', { startAt: 0 }, { paused: false, position: 0 }],
-      ['startAt 33 starts there', { startAt: 33 }, { paused: false, position: 33 }],
+      ['autoplay false loads it paused', { autoplay: false }, { paused: true, position: 0, playedFrom: [] }],
+      ['startAt 0 starts at the beginning', { startAt: 0 }, { paused: false, position: 0, playedFrom: [0] }],
+      ['startAt 33 starts there, placed before it plays', { startAt: 33 }, { paused: false, position: 33, playedFrom: [33] }],
     ])('%s', async (_name, fields, expected) => {
       const { fake, store } = await online({ quietRelay: true })
+      const playedFrom: number[] = []
+      const play = fake.audio.play.bind(fake.audio)
+      fake.audio.play = () => {
+        playedFrom.push(fake.audio.currentTime)
+        return play()
+      }
       await store.applyRemoteCommand({ command: 'play_path', payload: { path: tracks.duna.file_path, ...fields } })
-      expect({ paused: fake.audio.paused, position: fake.audio.currentTime }).toEqual(expected)
+      expect({ paused: fake.audio.paused, position: fake.audio.currentTime, playedFrom }).toEqual(expected)
       expect(store.currentTime).toBe(expected.position)
     })
 
