@@ -59,6 +59,14 @@ export interface SessionResult {
     steady: { counts: WireCounts; cpuSeconds: number; seconds: number }
     /** Null when the phone never came to mirror the desktop (`failure` says why). */
     mirroring: { counts: WireCounts; seconds: number; longTasks: number; longestTaskMs: number } | null
+    /**
+     * How far behind the desktop's music its session at the relay puts it:
+     * its position extrapolated from the relay's stamp, against the peer's own
+     * clock, at the end of the mirroring. The phone can know no better than
+     * the relay's stamp, so this much of a handoff's position error is the
+     * desktop's. Null when not taken.
+     */
+    desktopLagSeconds: number | null
     failure: string | null
     toDesktop: Handoff[]
     toPhone: Handoff[]
@@ -294,6 +302,7 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     const toDesktop: Handoff[] = []
     const toPhone: Handoff[] = []
     let mirroring: NonNullable<SessionResult['measured']>['mirroring'] = null
+    let desktopLagSeconds: number | null = null
     let failure: string | null = null
     try {
       for (let i = 0; i < Math.max(1, options.handoffs); i++) {
@@ -312,6 +321,8 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
           await sleep(STEADY_SECONDS * 1000)
           const tasks = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.stopWatch())
           mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, longTasks: tasks.longTasks, longestTaskMs: tasks.longestTaskMs }
+          desktopLagSeconds = await desktopLag(relay.url, options.token, peer)
+          await sleep(1000)
         }
         if (options.handoffs === 0) break
         toPhone.push(await handToPhone(page, peer))
@@ -323,7 +334,7 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
       failure = error instanceof Error ? error.message : String(error)
       progress(`  ${host} ${mode}: ${failure}`)
     }
-    return { measured: { steady, mirroring, failure, toDesktop, toPhone } }
+    return { measured: { steady, mirroring, desktopLagSeconds, failure, toDesktop, toPhone } }
   } finally {
     await context.close().catch(() => undefined)
     await peer.stop()
@@ -331,6 +342,16 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     await relay.stop()
     rmSync(scratch, { recursive: true, force: true })
   }
+}
+
+/** The peer's own position less the one the relay's state gives for this moment (see `desktopLagSeconds`). */
+async function desktopLag(relayUrl: string, token: string, peer: DesktopPeer): Promise<number | null> {
+  const state = (await (await fetch(`${relayUrl}/api/v1/connect/state`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { desktop?: { session?: { currentTime?: number; wasPlaying?: boolean } | null; updated_at?: number | null } }
+  const position = peer.player.position()
+  const slot = state.desktop
+  const time = slot?.session?.currentTime
+  if (typeof time !== 'number' || typeof slot?.updated_at !== 'number' || !slot.session?.wasPlaying) return null
+  return Math.round((position - (time + Date.now() / 1000 - slot.updated_at)) * 1000) / 1000
 }
 
 export function medianHandoff(list: readonly Handoff[]): Handoff {

@@ -67,7 +67,12 @@ function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', want
     const { ms, errorSeconds } = medianHandoff(list)
     const runs = { ...base, runs: list.length, ...beside }
     const seconds = (v: number | undefined) => (v === undefined ? null : Math.round(v * 1000) / 1000)
-    const each = { ms: list.map((h) => Math.round(h.ms)), error_s: list.map((h) => seconds(h.errorSeconds)), error_1_5_s_later_s: list.map((h) => seconds(h.settledErrorSeconds)) }
+    const each = {
+      ms: list.map((h) => Math.round(h.ms)),
+      error_s: list.map((h) => seconds(h.errorSeconds)),
+      error_1_5_s_later_s: list.map((h) => seconds(h.settledErrorSeconds)),
+      ...(id === 'c-e' ? { desktop_lag_s: measured.desktopLagSeconds } : {}),
+    }
     out.push({ id, part: timePart, value: ms, ...runs, detail: each })
     out.push({ id, part: 'position error', value: errorSeconds, unit: 's', target: { kind: 'max', max: 0.25 }, ...runs, detail: each })
   }
@@ -113,7 +118,7 @@ export const connectSuite: BenchSuite = {
             const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && HANDOFFS > 0))
             for (const id of missing) skipped.push({ id, tracks: TRACKS, reason: `${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}` })
           }
-          else for (const id of wanted) skipped.push({ id, tracks: TRACKS, reason: `${host}, compact mode: the app did not take up the compact session the relay offered (it speaks whole sessions for now)` })
+          else for (const id of wanted) skipped.push({ id, tracks: TRACKS, reason: `${host}, compact mode: the app did not take up the compact session the relay offered` })
         }
       }
       return { measurements, skipped, chromium: browser.version() }
