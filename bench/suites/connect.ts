@@ -4,8 +4,8 @@
  * of its own (node; and the Worker on Miniflare for a and c), the desktop
  * peer, bytes counted on the wire by a proxy in front of the relay. Each in
  * both modes: a relay that offers the compact session and one that does not.
- * The compact figures need an app that takes the compact session up; until
- * it does they are reported as skipped, with the reason.
+ * A compact figure whose app did not take the compact session up is
+ * reported as skipped, with the reason.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
