@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildMobileSession, type SessionInput } from '../../../src/core/connect/snapshot'
-import type { MobileExperienceStore } from '../../../src/core/store'
+import { buildMobileSession } from '../../../src/core/connect/snapshot'
+import { sessionInputOf } from '../../support/session'
 import type { FakeSocket } from '../../../src/platform/fake'
 import { deferred, type FakeReply } from '../../../src/platform/fake'
 import { currentSocket, desktopSession, httpSessions, libraryTracks, nowSeconds, online, settle, titles, tracks, type Fake } from './support'
@@ -47,26 +47,6 @@ async function compactPhone(options: HelloOptions & { playing?: boolean } = {}) 
   return built
 }
 
-/** The store's values as the snapshot reads them. */
-function inputOf(store: MobileExperienceStore): SessionInput {
-  return {
-    serverConfig: store.serverConfig,
-    currentTrack: store.currentTrack,
-    currentDetail: store.currentDetail,
-    currentMetadata: store.currentMetadata,
-    currentCoverUrl: store.currentCoverUrl,
-    queue: store.queue,
-    currentQueueIndex: store.currentQueueIndex,
-    currentTime: store.currentTime,
-    volume: store.volume,
-    loopMode: store.loopMode,
-    isShuffleEnabled: store.isShuffleEnabled,
-    isPlaying: store.isPlaying,
-    libraryFilter: store.libraryFilter,
-    searchQuery: store.searchQuery,
-    mobileDeviceName: store.mobileDeviceName,
-  }
-}
 
 /** Reconnects: the relay closes the socket, the phone reopens it after 2 s and the new socket opens. */
 async function reconnect(fake: Fake): Promise<FakeSocket> {
@@ -84,7 +64,7 @@ describe('taking up the compact session', () => {
     const [takeUp, queue, ...rest] = socket.sentJson()
     expect(takeUp).toEqual({ type: 'compact_session' })
     expect(queue).toMatchObject({ type: 'queue', version: expect.stringMatching(/^[A-Za-z0-9._:-]{1,64}$/) })
-    expect((queue as Sent).queue).toEqual(buildMobileSession(inputOf(store)).queue)
+    expect((queue as Sent).queue).toEqual(buildMobileSession(sessionInputOf(store)).queue)
     await fake.clock.advance(3000)
     const sessions = [...rest, ...socket.sentJson().slice(2 + rest.length)].filter((m) => m.type === 'session') as { session: Record<string, unknown> }[]
     expect(sessions.length).toBeGreaterThanOrEqual(3)
@@ -102,8 +82,8 @@ describe('taking up the compact session', () => {
     await fake.clock.advance(1000)
     const [frame] = socket.sent.filter((text) => text.startsWith('{"type":"session"'))
     const makeActive = (JSON.parse(frame as string) as { make_active: boolean }).make_active
-    const whole = JSON.stringify({ type: 'session', session: buildMobileSession(inputOf(store)), make_active: makeActive })
-    const queueText = JSON.stringify(buildMobileSession(inputOf(store)).queue)
+    const whole = JSON.stringify({ type: 'session', session: buildMobileSession(sessionInputOf(store)), make_active: makeActive })
+    const queueText = JSON.stringify(buildMobileSession(sessionInputOf(store)).queue)
     expect(frame).toBe(whole.replace(`"queue":${queueText}`, `"queueVersion":${JSON.stringify(version)}`))
   })
 
@@ -118,7 +98,7 @@ describe('taking up the compact session', () => {
     const versions = queueMessages(socket).map((m) => m.version)
     expect(versions).toHaveLength(2)
     expect(versions[1]).not.toBe(first)
-    expect(queueMessages(socket)[1]?.queue).toEqual(buildMobileSession(inputOf(store)).queue)
+    expect(queueMessages(socket)[1]?.queue).toEqual(buildMobileSession(sessionInputOf(store)).queue)
     expect(sessionMessages(socket).at(-1)?.session.queueVersion).toBe(versions[1])
   })
 
@@ -174,7 +154,7 @@ describe('a relay that restarts', () => {
     for (const frame of next.sent) {
       const message = JSON.parse(frame) as { type: string; make_active: boolean }
       expect(message.type).toBe('session')
-      expect(frame).toBe(JSON.stringify({ type: 'session', session: buildMobileSession(inputOf(store)), make_active: message.make_active }))
+      expect(frame).toBe(JSON.stringify({ type: 'session', session: buildMobileSession(sessionInputOf(store)), make_active: message.make_active }))
     }
   })
 
@@ -323,7 +303,7 @@ describe('a relay that offers nothing', () => {
     socket.serverSend({ type: 'command', command: { id: 7, command: 'set_volume', payload: { volume: 40 } } })
     store.fireDesktopCommand('next')
     await fake.clock.advance(2500)
-    const lastOnSocket = JSON.stringify({ type: 'session', session: buildMobileSession(inputOf(store)), make_active: false })
+    const lastOnSocket = JSON.stringify({ type: 'session', session: buildMobileSession(sessionInputOf(store)), make_active: false })
 
     const frames = socket.sent
     expect(new Set(frames.map((f) => (JSON.parse(f) as { type: string }).type))).toEqual(new Set(['session', 'command', 'ack_command']))
@@ -340,7 +320,7 @@ describe('a relay that offers nothing', () => {
     const bodies = fake.http.requestsTo('PUT', SESSION_PUT).map((r) => r.body as string)
     const last = bodies.at(-1) as string
     expect(Object.keys(JSON.parse(last) as object)).toEqual(['session', 'make_active'])
-    expect(last).toBe(JSON.stringify({ session: buildMobileSession(inputOf(store)), make_active: false }))
+    expect(last).toBe(JSON.stringify({ session: buildMobileSession(sessionInputOf(store)), make_active: false }))
     expect(fake.http.requestsTo('PUT', QUEUE_PUT)).toEqual([])
   })
 })
