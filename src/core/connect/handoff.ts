@@ -167,7 +167,8 @@ export function createHandoff({ platform, role, state, local, library, client, c
         await commands.sendDesktopCommand('resume', {})
       }
       if (abandoned()) return
-      role.report({ kind: 'switchingToDesktop' })
+      // A state that showed the desktop playing may have ended the handoff already: its status stands.
+      if (role.isConnectHandoffInProgress.value) role.report({ kind: 'switchingToDesktop' })
     } catch (error) {
       if (ticket && !role.isCurrent(ticket)) return
       log.error('[Connect][mobile][handoff:error]', error)
@@ -202,7 +203,9 @@ export function createHandoff({ platform, role, state, local, library, client, c
   }
 
   async function takeOverFromDesktop(current: () => boolean): Promise<void> {
-    role.report({ kind: 'enablingPhone' })
+    // The relay's state naming the phone active can come before the answer to the request that made it so; the
+    // handoff has then ended, and the phone's status stands.
+    if (role.isConnectHandoffInProgress.value) role.report({ kind: 'enablingPhone' })
     const before = remoteState.desktopConnectState.value?.desktop?.session ?? null
     log.info('[Connect][mobile][handoff:set-active]', {
       target: 'mobile',

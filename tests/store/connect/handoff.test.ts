@@ -306,6 +306,22 @@ describe('to the phone', () => {
     expect(store.isConnectHandoffInProgress).toBe(false)
   })
 
+  it("ends on this phone's status when the relay's state naming it active comes before the answer to the request", async () => {
+    const { fake, store, socket } = await mirroring()
+    const answer = deferred<FakeReply>()
+    fake.http.on('PUT', '/api/v1/connect/active-device', () => answer.promise)
+    store.toggleDesktopConnect()
+    await flushMicrotasks()
+    socket.serverSend({ type: 'state', state: desktopState(fake, { active: 'mobile', session: desktopSession(tracks.cumbre, { currentTime: 80, wasPlaying: true }) }) })
+    await settle(fake)
+    expect(store.isConnectHandoffInProgress).toBe(false)
+    answer.resolve({ body: { ok: true } })
+    await settle(fake)
+    expect(played(fake)).toBe('3')
+    expect(fake.audio.paused).toBe(false)
+    expect(store.desktopConnectStatus).toBe('Este telefono')
+  })
+
   it('takes the track over from the library when the mirrored queue lacks it', async () => {
     const { fake, store } = await mirroring([tracks.duna.file_path])
     store.toggleDesktopConnect()
