@@ -46,7 +46,13 @@ export interface SessionOptions {
   progress: (text: string) => void
 }
 
-export interface Handoff {
+/** Long tasks over 50 ms the page ran in a window. */
+export interface TaskWatch {
+  longTasks: number
+  longestTaskMs: number
+}
+
+export interface Handoff extends TaskWatch {
   ms: number
   errorSeconds: number
   /** The error a moment after the start (handoffs to the phone). */
@@ -56,9 +62,9 @@ export interface Handoff {
 export interface SessionResult {
   /** Null when the app did not take up the compact session the relay offered. */
   measured: null | {
-    steady: { counts: WireCounts; cpuSeconds: number; seconds: number }
+    steady: { counts: WireCounts; cpuSeconds: number; seconds: number } & TaskWatch
     /** Null when the phone never came to mirror the desktop (`failure` says why). */
-    mirroring: { counts: WireCounts; seconds: number; longTasks: number; longestTaskMs: number } | null
+    mirroring: ({ counts: WireCounts; seconds: number } & TaskWatch) | null
     /**
      * How far behind the desktop's music its session at the relay puts it:
      * its position extrapolated from the relay's stamp, against the peer's own
@@ -169,6 +175,8 @@ interface MediaMarks {
   starts: { at: number; position: number }[]
 }
 
+const startWatch = (page: Page) => page.evaluate(() => (window as unknown as ProbeWindow).__bench.startWatch())
+const stopWatch = (page: Page): Promise<TaskWatch> => page.evaluate(() => (window as unknown as ProbeWindow).__bench.stopWatch())
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __connectBench: MediaMarks }).__connectBench)
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -187,6 +195,7 @@ function nowPlayingButton(page: Page, name: string) {
 }
 
 async function handToDesktop(page: Page, peer: DesktopPeer): Promise<Handoff> {
+  await startWatch(page)
   await nowPlayingButton(page, 'Escuchar en PC').first().click()
   const sheet = page.getByRole('dialog', { name: 'Connect' })
   await sheet.getByText('Disponible', { exact: true }).waitFor({ timeout: WAIT_MS })
@@ -216,10 +225,11 @@ async function handToDesktop(page: Page, peer: DesktopPeer): Promise<Handoff> {
   const stopped = after.pauses.at(-1) as { position: number }
   await sheet.waitFor({ state: 'detached', timeout: WAIT_MS })
   await nowPlayingButton(page, 'Escuchar en este telefono').first().waitFor({ timeout: WAIT_MS })
-  return { ms: playedAt - tap, errorSeconds: Math.abs(startAt - stopped.position) }
+  return { ms: playedAt - tap, errorSeconds: Math.abs(startAt - stopped.position), ...(await stopWatch(page)) }
 }
 
 async function handToPhone(page: Page, peer: DesktopPeer): Promise<Handoff> {
+  await startWatch(page)
   await nowPlayingButton(page, 'Escuchar en este telefono').first().click()
   const sheet = page.getByRole('dialog', { name: 'Connect' })
   const row = sheet.getByText('Este telefono', { exact: true }).first()
@@ -241,7 +251,8 @@ async function handToPhone(page: Page, peer: DesktopPeer): Promise<Handoff> {
     return { at: performance.timeOrigin + performance.now(), position: media.element?.currentTime ?? 0 }
   })
   await nowPlayingButton(page, 'Escuchar en PC').first().waitFor({ timeout: WAIT_MS })
-  return { ms: start.at - tap, errorSeconds: Math.abs(start.position - expected(start.at)), settledErrorSeconds: Math.abs(later.position - expected(later.at)) }
+  const watched = await stopWatch(page)
+  return { ms: start.at - tap, errorSeconds: Math.abs(start.position - expected(start.at)), settledErrorSeconds: Math.abs(later.position - expected(later.at)), ...watched }
 }
 
 export async function runSession(options: SessionOptions): Promise<SessionResult> {
@@ -294,10 +305,11 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
 
     progress(`  ${host} ${mode}: steady ${STEADY_SECONDS} s, phone playing`)
     const wireBefore = meter.snapshot()
+    await startWatch(page)
     const cpuBefore = treeCpuSeconds(relay.child.pid as number)
     const started = Date.now()
     await sleep(STEADY_SECONDS * 1000)
-    const steady = { counts: countsSince(meter.snapshot(), wireBefore), cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuBefore, seconds: (Date.now() - started) / 1000 }
+    const steady = { counts: countsSince(meter.snapshot(), wireBefore), cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuBefore, seconds: (Date.now() - started) / 1000, ...(await stopWatch(page)) }
 
     const toDesktop: Handoff[] = []
     const toPhone: Handoff[] = []
@@ -316,11 +328,10 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
         if (!mirroring) {
           progress(`  ${host} ${mode}: steady ${STEADY_SECONDS} s, phone mirroring the desktop`)
           const before = meter.snapshot()
-          await page.evaluate(() => (window as unknown as ProbeWindow).__bench.startWatch())
+          await startWatch(page)
           const from = Date.now()
           await sleep(STEADY_SECONDS * 1000)
-          const tasks = await page.evaluate(() => (window as unknown as ProbeWindow).__bench.stopWatch())
-          mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, longTasks: tasks.longTasks, longestTaskMs: tasks.longestTaskMs }
+          mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, ...(await stopWatch(page)) }
           desktopLagSeconds = await desktopLag(relay.url, options.token, peer)
           await sleep(1000)
         }
@@ -354,6 +365,6 @@ async function desktopLag(relayUrl: string, token: string, peer: DesktopPeer): P
   return Math.round((position - (time + Date.now() / 1000 - slot.updated_at)) * 1000) / 1000
 }
 
-export function medianHandoff(list: readonly Handoff[]): Handoff {
+export function medianHandoff(list: readonly Handoff[]): Pick<Handoff, 'ms' | 'errorSeconds'> {
   return { ms: median(list.map((h) => h.ms)), errorSeconds: median(list.map((h) => h.errorSeconds)) }
 }

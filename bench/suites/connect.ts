@@ -53,8 +53,10 @@ function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', want
   const steadyBytes = connectBytes(steady.counts)
   const detail = (counts: WireCounts, seconds: number) => ({ seconds: Math.round(seconds * 10) / 10, socket: counts.socket, connect_http: counts['connect-http'] })
   if (wanted.has('c-a')) {
-    out.push({ id: 'c-a', part: 'phone sends', value: steadyBytes.up / steady.seconds, ...base, ...beside, detail: detail(steady.counts, steady.seconds) })
-    out.push({ id: 'c-a', part: 'phone receives', value: steadyBytes.down / steady.seconds, ...base, ...beside, detail: detail(steady.counts, steady.seconds) })
+    // The page is watched while it plays too: no long task over 50 ms is wanted there either.
+    const playing = { ...detail(steady.counts, steady.seconds), long_tasks: steady.longTasks, longest_task_ms: steady.longestTaskMs }
+    out.push({ id: 'c-a', part: 'phone sends', value: steadyBytes.up / steady.seconds, ...base, ...beside, detail: playing })
+    out.push({ id: 'c-a', part: 'phone receives', value: steadyBytes.down / steady.seconds, ...base, ...beside, detail: playing })
   }
   if (wanted.has('c-b')) out.push({ id: 'c-b', value: steady.cpuSeconds / steady.seconds, ...base, detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds } })
   if (wanted.has('c-c') && mirroring) {
@@ -71,6 +73,8 @@ function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', want
       ms: list.map((h) => Math.round(h.ms)),
       error_s: list.map((h) => seconds(h.errorSeconds)),
       error_1_5_s_later_s: list.map((h) => seconds(h.settledErrorSeconds)),
+      long_tasks: list.map((h) => h.longTasks),
+      longest_task_ms: Math.max(...list.map((h) => h.longestTaskMs)),
       ...(id === 'c-e' ? { desktop_lag_s: measured.desktopLagSeconds } : {}),
     }
     out.push({ id, part: timePart, value: ms, ...runs, detail: each })
