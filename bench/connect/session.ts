@@ -23,6 +23,7 @@ import { freshDataDir, type ServedLibrary } from './library'
 import type { RelayChildSettings } from './relayChild'
 import { countsSince, type WireCounts, type WireMeter } from './wire'
 import { pairingAddress } from '../../relay/cli/pairing'
+import { DENSE_DELAY_MS } from '../../relay/core/bootstrapText'
 
 const benchRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const STEADY_SECONDS = 30
@@ -30,6 +31,10 @@ const WAIT_MS = 120_000
 /** How long the app has, after its socket opens, to take up the compact session the relay offers. */
 const TAKE_UP_MS = 10_000
 const VIEWPORT = { width: 390, height: 844 }
+/** The relay counts as at rest once its processes take less than this share of a core over a 2 s window. */
+const AT_REST_SHARE = 0.05
+/** How long the relay's one-off start-up work (the bootstrap's dense copies) may take before the figures go on regardless. */
+const AT_REST_WAIT_MS = 240_000
 export const COMPACT_TAKEN_UP = '[connect] socket speaks the compact session'
 
 export interface SessionOptions {
@@ -57,6 +62,13 @@ export interface Handoff extends TaskWatch {
   errorSeconds: number
   /** The error a moment after the start (handoffs to the phone). */
   settledErrorSeconds?: number
+  /**
+   * Handoffs to the phone: how far behind the desktop's music the relay's
+   * state put it just before the tap (see `desktopLag`), and so the error
+   * against the position the phone can know, extrapolated from that state.
+   */
+  desktopLagSeconds?: number | null
+  errorAgainstRelaySeconds?: number | null
 }
 
 export interface SessionResult {
@@ -148,6 +160,25 @@ export function treeCpuSeconds(root: number): number {
   return total / ticks
 }
 
+/**
+ * Waits for the node relay's one-off work after a first start to end: a
+ * while after the first compressed bootstrap it makes the payload's dense
+ * copy, most of a minute of one core. That is the bootstrap's cost, not
+ * Connect's: the steady windows are taken once it is over, as a relay that
+ * has run for a while is. Gives the seconds waited.
+ */
+async function relayAtRest(pid: number, startedAt: number): Promise<number> {
+  await sleep(Math.max(0, startedAt + DENSE_DELAY_MS + 1000 - Date.now()))
+  const deadline = startedAt + AT_REST_WAIT_MS
+  for (let before = treeCpuSeconds(pid); Date.now() < deadline; ) {
+    await sleep(2000)
+    const now = treeCpuSeconds(pid)
+    if ((now - before) / 2 < AT_REST_SHARE) break
+    before = now
+  }
+  return Math.round((Date.now() - startedAt) / 100) / 10
+}
+
 /** Marks the wall-clock times of taps and of the page's audio pausing and starting. */
 function mediaProbeScript(): string {
   return `(() => {
@@ -228,12 +259,13 @@ async function handToDesktop(page: Page, peer: DesktopPeer): Promise<Handoff> {
   return { ms: playedAt - tap, errorSeconds: Math.abs(startAt - stopped.position), ...(await stopWatch(page)) }
 }
 
-async function handToPhone(page: Page, peer: DesktopPeer): Promise<Handoff> {
+async function handToPhone(page: Page, peer: DesktopPeer, relayUrl: string, token: string): Promise<Handoff> {
   await startWatch(page)
   await nowPlayingButton(page, 'Escuchar en este telefono').first().click()
   const sheet = page.getByRole('dialog', { name: 'Connect' })
   const row = sheet.getByText('Este telefono', { exact: true }).first()
   await row.waitFor({ timeout: WAIT_MS })
+  const lag = await desktopLag(relayUrl, token, peer)
   const before = await marks(page)
   const sample = { at: Date.now(), position: peer.player.position() }
   await row.click()
@@ -252,7 +284,14 @@ async function handToPhone(page: Page, peer: DesktopPeer): Promise<Handoff> {
   })
   await nowPlayingButton(page, 'Escuchar en PC').first().waitFor({ timeout: WAIT_MS })
   const watched = await stopWatch(page)
-  return { ms: start.at - tap, errorSeconds: Math.abs(start.position - expected(start.at)), settledErrorSeconds: Math.abs(later.position - expected(later.at)), ...watched }
+  return {
+    ms: start.at - tap,
+    errorSeconds: Math.abs(start.position - expected(start.at)),
+    settledErrorSeconds: Math.abs(later.position - expected(later.at)),
+    desktopLagSeconds: lag,
+    errorAgainstRelaySeconds: lag === null ? null : Math.abs(start.position - (expected(start.at) - lag)),
+    ...watched,
+  }
 }
 
 export async function runSession(options: SessionOptions): Promise<SessionResult> {
@@ -283,9 +322,11 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     await page.addInitScript({ content: probeScript() })
     await page.addInitScript({ content: mediaProbeScript() })
     // Paired as a person pairs: the token in the address fragment (the build holds none).
+    const openedAt = Date.now()
     await page.goto(pairingAddress(options.proxyUrl, options.token))
     await waitForStartUp(page, library.tracks)
     await settle(page)
+    if (host === 'node') progress(`  ${host} ${mode}: the relay at rest after its start-up work, ${await relayAtRest(relay.child.pid as number, openedAt)} s after the app opened`)
     if (mode === 'compact') {
       const taken = await until(() => relay.lines.some((l) => l.includes(COMPACT_TAKEN_UP)), 'the compact session', TAKE_UP_MS).catch(() => false)
       if (!taken) return { measured: null }
@@ -336,7 +377,7 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
           await sleep(1000)
         }
         if (options.handoffs === 0) break
-        toPhone.push(await handToPhone(page, peer))
+        toPhone.push(await handToPhone(page, peer, relay.url, options.token))
         await sleep(3000)
         progress(`  ${host} ${mode}: handoff ${i + 1}: to the desktop ${Math.round(toDesktop.at(-1)?.ms ?? 0)} ms, to the phone ${Math.round(toPhone.at(-1)?.ms ?? 0)} ms`)
       }

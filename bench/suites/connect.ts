@@ -75,7 +75,13 @@ function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', want
       error_1_5_s_later_s: list.map((h) => seconds(h.settledErrorSeconds)),
       long_tasks: list.map((h) => h.longTasks),
       longest_task_ms: Math.max(...list.map((h) => h.longestTaskMs)),
-      ...(id === 'c-e' ? { desktop_lag_s: measured.desktopLagSeconds } : {}),
+      ...(id === 'c-e'
+        ? {
+            desktop_lag_s: list.map((h) => seconds(h.desktopLagSeconds ?? undefined)),
+            error_against_relay_s: list.map((h) => seconds(h.errorAgainstRelaySeconds ?? undefined)),
+            desktop_lag_after_mirroring_s: measured.desktopLagSeconds,
+          }
+        : {}),
     }
     out.push({ id, part: timePart, value: ms, ...runs, detail: each })
     out.push({ id, part: 'position error', value: errorSeconds, unit: 's', target: { kind: 'max', max: 0.25 }, ...runs, detail: each })
