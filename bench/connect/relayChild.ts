@@ -3,11 +3,14 @@
  * CPU time can be read apart from the browser's and the desktop peer's. The
  * parent gives the settings as one JSON argument; the child prints
  * `READY {"url":…}` once it serves, then one `LOG {…}` line per relay log
- * line, and stops on SIGTERM.
+ * line and a `DENSE n` line whenever the number of dense compressions under
+ * way changes (the node relay's one-off copies of the bootstrap, which the
+ * Connect windows wait out), and stops on SIGTERM.
  */
 import { readFile } from 'node:fs/promises'
 import type { RelayLog, RelayLogLevel } from '../../relay/core/log'
 import type { LibraryEntry } from '../../relay/core/records'
+import { nodeCompressor } from '../../relay/node/compress'
 import { startRelayServer } from '../../relay/node/server'
 import { startLocalWorker } from '../../relay/worker/local'
 import { parseLogLine } from '../../relay/worker/log'
@@ -45,10 +48,26 @@ async function publish(url: string, settings: RelayChildSettings): Promise<void>
   }
 }
 
+/** Reports each dense compression the node relay starts and ends (it takes its compressor from this module). */
+function markDenseWork(): void {
+  const compress = nodeCompressor.compress.bind(nodeCompressor)
+  let underWay = 0
+  nodeCompressor.compress = async (data, coding, effort) => {
+    if (effort !== 'dense') return compress(data, coding, effort)
+    say(`DENSE ${++underWay}`)
+    try {
+      return await compress(data, coding, effort)
+    } finally {
+      say(`DENSE ${--underWay}`)
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const settings = JSON.parse(process.argv[2] ?? '{}') as RelayChildSettings
   let close: () => Promise<void>
   if (settings.host === 'node') {
+    markDenseWork()
     const relay = await startRelayServer({
       dataDir: settings.dataDir,
       libraryDir: settings.libraryDir,

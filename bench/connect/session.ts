@@ -31,10 +31,8 @@ const WAIT_MS = 120_000
 /** How long the app has, after its socket opens, to take up the compact session the relay offers. */
 const TAKE_UP_MS = 10_000
 const VIEWPORT = { width: 390, height: 844 }
-/** The relay counts as at rest once its processes take less than this share of a core over a 2 s window. */
-const AT_REST_SHARE = 0.05
 /** How long the relay's one-off start-up work (the bootstrap's dense copies) may take before the figures go on regardless. */
-const AT_REST_WAIT_MS = 240_000
+const DENSE_WAIT_MS = 240_000
 export const COMPACT_TAKEN_UP = '[connect] socket speaks the compact session'
 
 export interface SessionOptions {
@@ -95,12 +93,15 @@ interface RelayProcess {
   child: ChildProcess
   url: string
   lines: string[]
+  /** Dense compressions under way in the node relay (its `DENSE n` lines). */
+  denseUnderWay: number
   stop(): Promise<void>
 }
 
 async function startRelayProcess(settings: RelayChildSettings): Promise<RelayProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(benchRoot, 'connect', 'relayChild.ts'), JSON.stringify(settings)], { stdio: ['ignore', 'pipe', 'pipe'] })
   const lines: string[] = []
+  const dense = { underWay: 0 }
   let stderr = ''
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000)
@@ -114,6 +115,7 @@ async function startRelayProcess(settings: RelayChildSettings): Promise<RelayPro
       for (const line of parts) {
         if (line.startsWith('READY ')) resolve((JSON.parse(line.slice(6)) as { url: string }).url)
         else if (line.startsWith('LOG ')) lines.push(line.slice(4))
+        else if (line.startsWith('DENSE ')) dense.underWay = Number(line.slice(6))
       }
     })
     child.once('exit', (code) => reject(new Error(`the relay exited with ${String(code)} before serving:\n${stderr}`)))
@@ -122,6 +124,9 @@ async function startRelayProcess(settings: RelayChildSettings): Promise<RelayPro
     child,
     url,
     lines,
+    get denseUnderWay() {
+      return dense.underWay
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()
@@ -162,21 +167,17 @@ export function treeCpuSeconds(root: number): number {
 
 /**
  * Waits for the node relay's one-off work after a first start to end: a
- * while after the first compressed bootstrap it makes the payload's dense
- * copy, most of a minute of one core. That is the bootstrap's cost, not
- * Connect's: the steady windows are taken once it is over, as a relay that
- * has run for a while is. Gives the seconds waited.
+ * while after the first compressed bootstrap of each coding it makes the
+ * payload's dense copy, most of a minute of one core. That is the
+ * bootstrap's cost, not Connect's: the steady windows are taken once it is
+ * over, as with a relay that has run for a while. `loadedAt` is when the
+ * app had its library (every bootstrap asked for by then). Gives the
+ * seconds waited after it.
  */
-async function relayAtRest(pid: number, startedAt: number): Promise<number> {
-  await sleep(Math.max(0, startedAt + DENSE_DELAY_MS + 1000 - Date.now()))
-  const deadline = startedAt + AT_REST_WAIT_MS
-  for (let before = treeCpuSeconds(pid); Date.now() < deadline; ) {
-    await sleep(2000)
-    const now = treeCpuSeconds(pid)
-    if ((now - before) / 2 < AT_REST_SHARE) break
-    before = now
-  }
-  return Math.round((Date.now() - startedAt) / 100) / 10
+async function denseWorkDone(relay: RelayProcess, loadedAt: number): Promise<number> {
+  const deadline = loadedAt + DENSE_WAIT_MS
+  while (Date.now() < deadline && (Date.now() < loadedAt + DENSE_DELAY_MS + 1000 || relay.denseUnderWay > 0)) await sleep(250)
+  return Math.round((Date.now() - loadedAt) / 100) / 10
 }
 
 /** Marks the wall-clock times of taps and of the page's audio pausing and starting. */
@@ -322,11 +323,11 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     await page.addInitScript({ content: probeScript() })
     await page.addInitScript({ content: mediaProbeScript() })
     // Paired as a person pairs: the token in the address fragment (the build holds none).
-    const openedAt = Date.now()
     await page.goto(pairingAddress(options.proxyUrl, options.token))
     await waitForStartUp(page, library.tracks)
+    const loadedAt = Date.now()
     await settle(page)
-    if (host === 'node') progress(`  ${host} ${mode}: the relay at rest after its start-up work, ${await relayAtRest(relay.child.pid as number, openedAt)} s after the app opened`)
+    if (host === 'node') progress(`  ${host} ${mode}: the relay's dense copies of the bootstrap made, ${await denseWorkDone(relay, loadedAt)} s after the library loaded`)
     if (mode === 'compact') {
       const taken = await until(() => relay.lines.some((l) => l.includes(COMPACT_TAKEN_UP)), 'the compact session', TAKE_UP_MS).catch(() => false)
       if (!taken) return { measured: null }
