@@ -308,6 +308,8 @@ describe('shown position and duration', () => {
 describe('the first state at start-up', () => {
   it('mirrors the desktop from the start-up sync', async () => {
     const { fake, store } = connectFactory({ before: (f) => relayState(f, () => desktopState(f)) })
+    // The start-up, then the mirroring of the state its sync brought (it yields while it maps the queue).
+    await settle(fake)
     await settle(fake)
     expect(store.isDesktopConnectEnabled).toBe(true)
     expect(store.currentTrack?.id).toBe(2)
