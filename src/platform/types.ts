@@ -42,9 +42,23 @@ export interface SocketHandlers {
   onError?: () => void
 }
 
+/** How a frame stands to the frames around it while it waits to be sent. */
+export interface SendOptions {
+  /** Names the frame, for later frames' `supersedes` and for `settle`. */
+  tag?: string
+  /** Frames with these tags still waiting are dropped: this one says all they said. */
+  supersedes?: readonly string[]
+}
+
 export interface PlatformSocket {
   readonly readyState: SocketReadyState
-  send(text: string): void
+  /** Queues a text frame behind the ones before it; throws when the socket is not open. */
+  send(text: string, options?: SendOptions): void
+  /**
+   * Drops the frames with these tags still waiting, and resolves once none
+   * with them is on its way any more (or the socket is gone).
+   */
+  settle(tags: readonly string[]): Promise<void>
   close(code?: number, reason?: string): void
 }
 

@@ -11,9 +11,15 @@
  * queue goes once per change, under a version minted here, and every publish
  * names that version instead of carrying the queue; the queue goes over the
  * socket when it fits in one of the relay's frames, else by HTTP. A relay
- * that offers nothing gets whole sessions, byte for byte as the description
- * writes them. What the relay offers is known from its "hello" (told by the
- * link) and from its replies to session PUTs.
+ * that offers nothing gets whole sessions, byte for byte as they are written
+ * for every relay. What the relay offers is known from its "hello" (told by
+ * the link) and from its replies to session PUTs.
+ *
+ * Sessions supersede each other: one still waiting to be sent (its queue's
+ * text being made, or its frame behind others on the socket) is dropped once
+ * a newer one says all it said; a session that makes the phone active is
+ * superseded only by another that does. A confirmed publish (the handoff's)
+ * goes out only once nothing published before it is still on its way.
  */
 import type { Platform, TimerHandle } from '../../platform/types'
 import type { RelayClient, SessionReply } from '../cloud'
@@ -40,6 +46,19 @@ const DEVICE = 'mobile'
 const QUEUE_MESSAGE_OVERHEAD_BYTES = 120
 /** A publish goes on with the queue that is current when the text it waited for is ready; at most this many times. */
 const QUEUE_CHASES = 3
+/** Socket tags of session frames: one that claims the active role, and one that does not. */
+const SESSION_TAG = 'session'
+const CLAIM_TAG = 'session-claim'
+const SESSION_TAGS = [SESSION_TAG, CLAIM_TAG] as const
+/** What a session frame drops among those still waiting. */
+const SESSION_SEND = { tag: SESSION_TAG, supersedes: [SESSION_TAG] }
+const CLAIM_SEND = { tag: CLAIM_TAG, supersedes: SESSION_TAGS }
+
+/** One publish on its way: its order among publishes, and whether it makes the phone active. */
+interface PublishTurn {
+  turn: number
+  makeActive: boolean
+}
 
 export interface PublishOptions {
   /** The handoff's own publish: it does not call off the handoff it belongs to. */
@@ -112,6 +131,16 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   let held: { version: string; onSocket: number | null; at: number } | null = null
   let sending: { version: string; done: Promise<void> } | null = null
   let sends = 0
+
+  // Publishes in the order they were asked for; the newest that went out, and the newest that claimed the role.
+  let turns = 0
+  let sentTurn = 0
+  let claimedTurn = 0
+  // Publishes older than this were overtaken by a confirmed one and never go out; those asked for while a
+  // confirmed claim is being made are superseded by it (it is built from the store once the older ones are dealt with).
+  let barrierTurn = 0
+  let confirmingClaims = 0
+  const sessionPuts = new Set<Promise<unknown>>()
 
   socket.onOpen(() => {
     socketNumber++
@@ -209,14 +238,14 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   }
 
   /** What a session PUT answered: whether the relay offers the compact session, and a queue it lacks. */
-  async function readReply(reply: SessionReply, sentAt: number, makeActive: boolean, wasCompact: boolean): Promise<void> {
+  async function readReply(reply: SessionReply, sentAt: number, publish: PublishTurn, wasCompact: boolean): Promise<void> {
     const body = isObject(reply.body) ? reply.body : {}
     const offers = Array.isArray(body.features) && body.features.includes(COMPACT_SESSION_FEATURE)
     compactOverHttp = offers
     if (wasCompact && !offers) {
       // A relay that does not offer it kept the session as it came: it gets the whole one at once.
       relayOffersNothing()
-      await publishWhole(makeActive, true)
+      await publishWhole(publish, true)
       return
     }
     const missing = typeof body.queue_missing === 'string' ? body.queue_missing : null
@@ -233,8 +262,47 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     void sendQueue(version, text)
   }
 
+  /** A newer publish that says all this one says went out already, or a confirmed one overtook it. */
+  function superseded({ turn, makeActive }: PublishTurn): boolean {
+    return turn < barrierTurn || (makeActive ? claimedTurn : sentTurn) > turn
+  }
+
+  function wentOut({ turn, makeActive }: PublishTurn): void {
+    sentTurn = Math.max(sentTurn, turn)
+    if (makeActive) claimedTurn = Math.max(claimedTurn, turn)
+  }
+
+  /** Sends one session frame unless it was superseded; true when it is dealt with (sent or dropped). */
+  function sendSessionFrame(publish: PublishTurn, text: () => string): boolean {
+    if (superseded(publish)) return true
+    if (!socket.send(text, publish.makeActive ? CLAIM_SEND : SESSION_SEND)) return false
+    wentOut(publish)
+    return true
+  }
+
+  /** PUTs one session unless it was superseded (null then); the relay's reply otherwise. */
+  async function putSession(publish: PublishTurn, body: () => string): Promise<SessionReply | null> {
+    if (superseded(publish)) return null
+    wentOut(publish)
+    const put = client.putDeviceSessionText(DEVICE, body())
+    sessionPuts.add(put)
+    try {
+      return await put
+    } finally {
+      sessionPuts.delete(put)
+    }
+  }
+
+  /** Nothing published before `publish` goes out after it: older ones still waiting are dropped, the rest awaited. */
+  async function overtakeOlder(publish: PublishTurn): Promise<void> {
+    barrierTurn = Math.max(barrierTurn, publish.turn)
+    const puts = [...sessionPuts].map((put) => put.catch(() => undefined))
+    await Promise.all([socket.settle(SESSION_TAGS), ...puts])
+  }
+
   // Both publish at once when the queue's text is at hand, so a publish goes out in the step that asked for it.
-  async function publishCompact(makeActive: boolean, viaHttp: boolean): Promise<void> {
+  async function publishCompact(publish: PublishTurn, viaHttp: boolean): Promise<void> {
+    const { makeActive } = publish
     const { input, text } = preparedNow() ?? (await inputWithQueueText())
     const version = versionOf(input.queue, text)
     const queued = sendQueue(version, text)
@@ -242,21 +310,24 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     if (!makeActive && held?.version !== version) await queued
     const member: QueueMember = { queueVersion: version }
     const fresh = makeActive ? input : { ...sessionInput(), queue: input.queue }
-    if (!viaHttp && socketSpeaksCompact() && socket.send(() => encodeSessionMessage(fresh, makeActive, member))) return
+    if (!viaHttp && socketSpeaksCompact() && sendSessionFrame(publish, () => encodeSessionMessage(fresh, makeActive, member))) return
     if (!viaHttp && socket.isOpen() && !socketSpeaksCompact()) {
-      await publishWhole(makeActive, false)
+      await publishWhole(publish, false)
       return
     }
     const sentAt = ++sends
-    await readReply(await client.putDeviceSessionText(DEVICE, encodeSessionBody(fresh, makeActive, member)), sentAt, makeActive, true)
+    const reply = await putSession(publish, () => encodeSessionBody(fresh, makeActive, member))
+    if (reply) await readReply(reply, sentAt, publish, true)
   }
 
-  async function publishWhole(makeActive: boolean, viaHttp: boolean): Promise<void> {
+  async function publishWhole(publish: PublishTurn, viaHttp: boolean): Promise<void> {
+    const { makeActive } = publish
     const { input, text } = preparedNow() ?? (await inputWithQueueText())
     const member: QueueMember = { queueText: text.text }
-    if (!viaHttp && socket.send(() => encodeSessionMessage(input, makeActive, member))) return
+    if (!viaHttp && sendSessionFrame(publish, () => encodeSessionMessage(input, makeActive, member))) return
     const sentAt = ++sends
-    await readReply(await client.putDeviceSessionText(DEVICE, encodeSessionBody(input, makeActive, member)), sentAt, makeActive, false)
+    const reply = await putSession(publish, () => encodeSessionBody(input, makeActive, member))
+    if (reply) await readReply(reply, sentAt, publish, false)
   }
 
   async function publishMobileSession(makeActive = false, options: PublishOptions = {}): Promise<void> {
@@ -264,9 +335,19 @@ export function createPublisher({ platform, socket, client, role, playback, libr
       // A local playback action that makes the phone active calls off a handoff to the desktop still waiting.
       if (makeActive && !options.fromHandoff) role.cancelDesktopHandoff()
       if (makeActive) lastMakeActiveAt = clock.now()
-      const viaHttp = options.confirmed === true || !socket.isOpen()
-      const compact = viaHttp ? compactOverHttp : socketSpeaksCompact()
-      await (compact ? publishCompact(makeActive, viaHttp) : publishWhole(makeActive, viaHttp))
+      const confirmed = options.confirmed === true
+      if (confirmingClaims > 0 && !confirmed) return
+      const publish: PublishTurn = { turn: ++turns, makeActive }
+      const claim = confirmed && makeActive
+      if (claim) confirmingClaims++
+      try {
+        if (confirmed) await overtakeOlder(publish)
+        const viaHttp = confirmed || !socket.isOpen()
+        const compact = viaHttp ? compactOverHttp : socketSpeaksCompact()
+        await (compact ? publishCompact(publish, viaHttp) : publishWhole(publish, viaHttp))
+      } finally {
+        if (claim) confirmingClaims--
+      }
     } catch {
       // Publishing is retried by the heartbeat; a failure changes nothing.
     }

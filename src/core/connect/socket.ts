@@ -6,7 +6,7 @@
  * or when the relay's address changes.
  */
 import { shallowRef, type ShallowRef } from 'vue'
-import type { Platform, PlatformSocket, TimerHandle } from '../../platform/types'
+import type { Platform, PlatformSocket, SendOptions, TimerHandle } from '../../platform/types'
 import { messageOf } from './role'
 
 export const RECONNECT_BASE_MS = 2000
@@ -20,7 +20,9 @@ export interface ConnectSocket {
   /** Opens a socket unless one is open or still connecting. */
   open(): void
   /** Sends one text frame when the socket is open (the text is made only then); says whether it did. */
-  send(text: () => string): boolean
+  send(text: () => string, options?: SendOptions): boolean
+  /** Drops the waiting frames with these tags and resolves once none is on its way (at once without a socket). */
+  settle(tags: readonly string[]): Promise<void>
   /** The relay's address changed: the open socket belongs to the relay the user left, so it goes. */
   replace(): void
   onOpen(listener: () => void): void
@@ -111,14 +113,17 @@ export function createConnectSocket(platform: Pick<Platform, 'openSocket' | 'clo
     status,
     isOpen,
     open,
-    send(text) {
+    send(text, options) {
       if (!socket || socket.readyState !== 'OPEN') return false
       try {
-        socket.send(text())
+        socket.send(text(), options)
         return true
       } catch {
         return false
       }
+    },
+    settle(tags) {
+      return socket ? socket.settle(tags).catch(() => undefined) : Promise.resolve()
     },
     replace() {
       if (!socket) return

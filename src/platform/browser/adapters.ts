@@ -14,6 +14,7 @@ import type {
   ShareSheet,
   SocketReadyState,
 } from '../types'
+import { createOutbox } from '../outbox'
 
 export function createFetchHttp(fetcher: typeof fetch = fetch): Http {
   return {
@@ -50,15 +51,24 @@ const READY_STATES: SocketReadyState[] = ['CONNECTING', 'OPEN', 'CLOSING', 'CLOS
 export function createSocketOpener(Socket: typeof WebSocket = WebSocket): OpenSocket {
   return (url, handlers) => {
     const socket = new Socket(url)
+    const outbox = createOutbox(socket, (run, ms) => setTimeout(run, ms))
     socket.onopen = () => handlers.onOpen?.()
     socket.onmessage = (event: MessageEvent) => handlers.onMessage?.(event.data)
-    socket.onclose = (event: CloseEvent) => handlers.onClose?.(event.code, event.reason)
+    socket.onclose = (event: CloseEvent) => {
+      outbox.close()
+      handlers.onClose?.(event.code, event.reason)
+    }
     socket.onerror = () => handlers.onError?.()
     return {
       get readyState() {
         return READY_STATES[socket.readyState] ?? 'CLOSED'
       },
-      send: (text) => socket.send(text),
+      send(text, options) {
+        // As the socket itself does: nothing is taken before the open event.
+        if (socket.readyState === 0) throw new DOMException('The socket is not open yet.', 'InvalidStateError')
+        outbox.send(text, options)
+      },
+      settle: (tags) => outbox.settle(tags),
       close: (code, reason) => socket.close(code, reason),
     }
   }

@@ -1,11 +1,13 @@
 /**
  * The worker behind `socketThread.ts`: one WebSocket per id, its events
- * posted back to the page. Frames are passed on as they arrive.
+ * posted back to the page. Frames go out through an outbox (one on its way
+ * at a time, superseded ones dropped while they wait), in the order they came.
  */
+import { createOutbox, type Outbox } from '../outbox'
 import type { FromSocketThread, ToSocketThread } from './socketThread'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<ToSocketThread>) => void) | null; postMessage(message: FromSocketThread): void }
-const sockets = new Map<number, WebSocket>()
+const sockets = new Map<number, { socket: WebSocket; outbox: Outbox }>()
 
 scope.onmessage = ({ data }) => {
   switch (data.op) {
@@ -19,25 +21,31 @@ scope.onmessage = ({ data }) => {
         scope.postMessage({ id, event: 'close', code: 1006, reason: '' })
         return
       }
-      sockets.set(id, socket)
+      const outbox = createOutbox(socket, (run, ms) => setTimeout(run, ms))
+      sockets.set(id, { socket, outbox })
       socket.onopen = () => scope.postMessage({ id, event: 'open' })
       socket.onmessage = (event: MessageEvent) => scope.postMessage({ id, event: 'message', data: event.data })
       socket.onerror = () => scope.postMessage({ id, event: 'error' })
       socket.onclose = (event: CloseEvent) => {
         sockets.delete(id)
+        outbox.close()
         scope.postMessage({ id, event: 'close', code: event.code, reason: event.reason })
       }
       break
     }
     case 'send':
-      try {
-        sockets.get(data.id)?.send(data.text)
-      } catch {
-        // The close event that follows tells the page.
-      }
+      sockets.get(data.id)?.outbox.send(data.text, data.options)
       break
+    case 'settle': {
+      const { id, settle } = data
+      const entry = sockets.get(id)
+      // A socket already gone has nothing on its way.
+      if (!entry) scope.postMessage({ id, event: 'settled', settle })
+      else void entry.outbox.settle(data.tags).then(() => scope.postMessage({ id, event: 'settled', settle }))
+      break
+    }
     case 'close':
-      sockets.get(data.id)?.close(data.code, data.reason)
+      sockets.get(data.id)?.socket.close(data.code, data.reason)
       break
   }
 }

@@ -11,9 +11,14 @@ export class FakeSocket implements PlatformSocket {
     private readonly handlers: SocketHandlers,
   ) {}
 
+  /** Sent at once: nothing ever waits, so nothing is superseded. */
   send(text: string): void {
     if (this.readyState !== 'OPEN') throw new Error('socket not open')
     this.sent.push(text)
+  }
+
+  settle(): Promise<void> {
+    return Promise.resolve()
   }
 
   close(code = 1000, reason = ''): void {
