@@ -17,7 +17,7 @@ export class FakeSocket implements PlatformSocket {
     this.sent.push(text)
   }
 
-  settle(): Promise<void> {
+  settle(_tags: readonly string[]): Promise<void> {
     return Promise.resolve()
   }
 

@@ -7,7 +7,8 @@ import { afterEach } from 'vitest'
 import { createMobileExperienceStore, type MobileExperienceStore } from '../../../src/core/store'
 import type { Track } from '../../../src/core/records'
 import { createFakePlatform, FakeSocket, flushMicrotasks, type FakeReply, type FakeRoute } from '../../../src/platform/fake'
-import type { OpenSocket } from '../../../src/platform/types'
+import { createOutbox, type Outbox } from '../../../src/platform/outbox'
+import type { OpenSocket, SendOptions, SocketHandlers } from '../../../src/platform/types'
 import { libraryTracks, payload, routeLibrary, TEST_TOKEN, tracks, type Fake } from '../support'
 
 export { libraryTracks, tracks, type Fake }
@@ -156,3 +157,48 @@ class SlowClosingSocket extends FakeSocket {
 }
 
 export const titles = (entries: readonly { track: Track }[]): string[] => entries.map((entry) => entry.track.title)
+
+/**
+ * Sockets whose link is slow, with the outbox every real socket has: a frame
+ * reaches the relay (`sent`) when the one before it has left, and one leaves
+ * only when the test calls `drain()`.
+ */
+export function slowSendingSockets(fake: Fake): SlowSendingSocket[] {
+  const sockets: SlowSendingSocket[] = []
+  fake.platform.openSocket = (url, handlers) => {
+    const socket = new SlowSendingSocket(url, handlers, fake)
+    sockets.push(socket)
+    fake.sockets.sockets.push(socket)
+    return socket
+  }
+  return sockets
+}
+
+export class SlowSendingSocket extends FakeSocket {
+  private readonly wire = { bufferedAmount: 0, send: (text: string) => this.reach(text) }
+  private readonly outbox: Outbox
+
+  constructor(url: string, handlers: SocketHandlers, fake: Fake) {
+    super(url, handlers)
+    this.outbox = createOutbox(this.wire, (run, ms) => fake.platform.clock.setTimeout(run, ms))
+  }
+
+  override send(text: string, options?: SendOptions): void {
+    if (this.readyState !== 'OPEN') throw new Error('socket not open')
+    this.outbox.send(text, options)
+  }
+
+  override settle(tags: readonly string[]): Promise<void> {
+    return this.outbox.settle(tags)
+  }
+
+  /** The frame on its way leaves the phone. */
+  drain(): void {
+    this.wire.bufferedAmount = 0
+  }
+
+  private reach(text: string): void {
+    this.sent.push(text)
+    this.wire.bufferedAmount = text.length
+  }
+}

@@ -64,3 +64,27 @@ describe('a socket on the worker thread', () => {
     expect(s.events.filter((e) => e.startsWith('message'))).toEqual([])
   })
 })
+
+describe('the worker socket outbox, seen from the page', () => {
+  it('passes how a frame supersedes others, and settles when the worker says so or the socket closes', async () => {
+    const { posted, socket, emit } = factory()
+    emit({ id: 1, event: 'open' })
+    socket.send('{"type":"session"}', { tag: 'session', supersedes: ['session'] })
+    expect(posted.at(-1)).toEqual({ op: 'send', id: 1, text: '{"type":"session"}', options: { tag: 'session', supersedes: ['session'] } })
+
+    const outcomes: string[] = []
+    void socket.settle(['session']).then(() => outcomes.push('first'))
+    void socket.settle(['session']).then(() => outcomes.push('second'))
+    expect(posted.slice(-2)).toEqual([
+      { op: 'settle', id: 1, settle: 1, tags: ['session'] },
+      { op: 'settle', id: 1, settle: 2, tags: ['session'] },
+    ])
+    emit({ id: 1, event: 'settled', settle: 2 })
+    await Promise.resolve()
+    expect(outcomes).toEqual(['second'])
+    emit({ id: 1, event: 'close', code: 1006, reason: '' })
+    await Promise.resolve()
+    expect(outcomes).toEqual(['second', 'first'])
+    await expect(socket.settle(['session'])).resolves.toBeUndefined()
+  })
+})
