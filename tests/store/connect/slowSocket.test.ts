@@ -22,9 +22,9 @@ async function drain(fake: Fake, socket: SlowSendingSocket): Promise<void> {
 
 /** The phone plays Alba over a slow socket, with the desktop idle nearby; nothing is on its way yet. */
 async function playingOverSlowSocket() {
-  const built = await online({ quietRelay: true, before: (fake) => void slowSendingSockets(fake) })
-  const { fake, store } = built
-  const socket = built.socket as SlowSendingSocket
+  let sockets: SlowSendingSocket[] = []
+  const { fake, store } = await online({ quietRelay: true, before: (fake) => void (sockets = slowSendingSockets(fake)) })
+  const socket = sockets.at(-1)!
   fake.http.on('PUT', '/api/v1/connect/active-device', { body: { ok: true } })
   fake.http.on('PUT', SESSION_PATH, { status: 204 })
   await store.applyConnectState(desktopState(fake, { active: 'mobile', session: desktopSession(tracks.brisa, { wasPlaying: false }) }), false)
