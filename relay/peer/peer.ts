@@ -4,12 +4,18 @@
  * its commands over HTTP, and reopens the socket with a growing delay. It
  * publishes its session every second and after every change, obeys the
  * phone's commands and acknowledges those that came over the socket.
+ *
+ * With a relay that offers the compact session (its "hello", or the reply to
+ * a session PUT, says so) it sends its queue once per change under a version
+ * and names the version in every other publish, and reads the phone's
+ * sessions by queue version; with any other relay it speaks whole sessions.
  */
 import { EventEmitter } from 'node:events'
 import WebSocket from 'ws'
 import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
 import { PeerPlayer, type ConnectSession, type IncomingTrackMetadata, type PeerTrack } from './player'
+import { COMPACT_SESSION_FEATURE, OwnQueue, compactSessionText, namedQueueVersion, offersCompactSession, queueBodyText, queueMessageText, withQueue, type VersionedQueue } from './compact'
 
 export const DEFAULT_DEVICE_NAME = 'PC de escritorio'
 const PUBLISH_MS = 1000
@@ -62,6 +68,16 @@ function commandKey(id: unknown): string | null {
   return typeof id === 'number' || typeof id === 'string' ? JSON.stringify(id) : null
 }
 
+/** A request the relay answered with an error status. */
+class RelayAnswer extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
+
 function frameText(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(new Uint8Array(data)).toString('utf8')
@@ -94,6 +110,19 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   readonly received: ReceivedCommand[] = []
   /** Outcome of each command id executed lately, oldest first. */
   private readonly executed = new Map<string, boolean>()
+  /** Whether the current socket took up the compact session its relay offered. */
+  private compactSocket = false
+  /** Whether the last "hello" or session reply offered the compact session (HTTP publishes follow it). */
+  private compactOffered = false
+  private readonly ownQueue = new OwnQueue()
+  /** The version of this desktop's queue the relay is known to hold. */
+  private relayQueueVersion: string | null = null
+  /** A queue on its way by HTTP, so publishes meanwhile do not send it again. */
+  private queueSending: { version: string; done: Promise<void> } | null = null
+  /** The phone's queue, by the version its sessions name (one copy). */
+  private phoneQueue: { version: string; queue: unknown[] } | null = null
+  /** The phone's queue version last asked for, so it is asked once. */
+  private requestedPhoneQueue: string | null = null
 
   constructor(options: DesktopPeerOptions) {
     super()
@@ -124,13 +153,14 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     return { Authorization: `Bearer ${this.options.token}`, ...(json ? { 'Content-Type': 'application/json' } : {}) }
   }
 
-  private async request(method: string, path: string, body?: unknown): Promise<Response> {
-    const response = await fetch(`${this.options.baseUrl}${path}`, {
-      method,
-      headers: this.headers(body !== undefined),
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`)
+  private request(method: string, path: string, body?: unknown): Promise<Response> {
+    return this.requestText(method, path, body === undefined ? undefined : JSON.stringify(body))
+  }
+
+  /** A request whose body is JSON text already written. */
+  private async requestText(method: string, path: string, body?: string): Promise<Response> {
+    const response = await fetch(`${this.options.baseUrl}${path}`, { method, headers: this.headers(body !== undefined), body })
+    if (!response.ok) throw new RelayAnswer(`${method} ${path} answered ${response.status}`, response.status)
     return response
   }
 
@@ -138,6 +168,10 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   async start(): Promise<void> {
     if (this.running) return
     await this.loadLibrary()
+    // Queue versions of an earlier start are never named again, and the relay is asked afresh what it offers.
+    this.ownQueue.restart()
+    this.relayQueueVersion = null
+    this.compactOffered = false
     this.running = true
     this.setTransport('http')
     this.openSocket()
@@ -187,6 +221,8 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     socket.on('open', () => {
       this.reconnectAttempts = 0
       this.maxFrameBytes = null
+      // Until its hello says otherwise, a new socket gets whole sessions.
+      this.compactSocket = false
       this.setTransport('socket')
     })
     socket.on('message', (data, isBinary) => {
@@ -195,6 +231,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     const lost = () => {
       if (this.socket !== socket) return
       this.socket = null
+      this.compactSocket = false
       if (this.running) this.setTransport('http')
       this.scheduleReconnect()
     }
@@ -227,9 +264,16 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
    * over 1 MiB): the caller then goes by HTTP, as it does without a socket.
    */
   private sendFrame(message: unknown): boolean {
+    return this.sendText(JSON.stringify(message))
+  }
+
+  private socketOpen(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN
+  }
+
+  private sendText(text: string): boolean {
     const socket = this.socket
     if (!socket || socket.readyState !== WebSocket.OPEN) return false
-    const text = JSON.stringify(message)
     if (this.maxFrameBytes !== null && text.length > this.maxFrameBytes / 3 && Buffer.byteLength(text, 'utf8') > this.maxFrameBytes) return false
     socket.send(text)
     return true
@@ -243,10 +287,9 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       return
     }
     if (!isObject(message)) return
-    // A relay may say in its hello how large a frame it takes; this desktop speaks whole sessions all the same.
-    if (message.type === 'hello') this.maxFrameBytes = typeof message.max_frame_bytes === 'number' && message.max_frame_bytes > 0 ? message.max_frame_bytes : null
+    if (message.type === 'hello') this.greeted(message)
     if ((message.type === 'hello' || message.type === 'state') && isObject(message.state)) {
-      this.lastState = message.state as unknown as ConnectStateView
+      this.lastState = this.readState(message.state)
       this.emit('state', this.lastState)
       // A new socket hears the session once the relay has greeted it (and said how large a frame it takes).
       if (message.type === 'hello') void this.publish()
@@ -255,6 +298,48 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       const ok = again ?? this.applyCommand(message.command, 'socket')
       this.sendFrame({ type: 'ack_command', id: message.command.id ?? null, ok, error: ok ? null : 'command_not_applied' })
       if (again === undefined) await this.publish()
+    } else if (message.type === 'queue' && message.device === 'mobile' && typeof message.version === 'string' && Array.isArray(message.queue)) {
+      this.keepPhoneQueue(message.version, message.queue)
+    } else if (message.type === 'queue_missing') {
+      // The relay lacks the queue a session named (it lost it, or the session overtook it): it gets it again.
+      if (message.version === this.relayQueueVersion) this.relayQueueVersion = null
+      await this.publish()
+    }
+  }
+
+  /** A relay's "hello": how large a frame it takes, and whether this socket speaks the compact session. */
+  private greeted(hello: JsonObject): void {
+    this.maxFrameBytes = typeof hello.max_frame_bytes === 'number' && hello.max_frame_bytes > 0 ? hello.max_frame_bytes : null
+    const offered = offersCompactSession(hello.features)
+    this.compactOffered = offered
+    this.compactSocket = offered && this.sendFrame({ type: COMPACT_SESSION_FEATURE })
+    if (!offered) return
+    const versions = isObject(hello.queue_versions) ? hello.queue_versions : {}
+    this.relayQueueVersion = typeof versions.desktop === 'string' ? versions.desktop : null
+    // The hello's state holds the phone's session whole: its queue is the one of that version.
+    const phone = isObject(hello.state) && isObject(hello.state.mobile) && isObject(hello.state.mobile.session) ? hello.state.mobile.session : null
+    if (typeof versions.mobile === 'string' && phone && Array.isArray(phone.queue)) this.keepPhoneQueue(versions.mobile, phone.queue)
+  }
+
+  /** A state as the relay sent it, the phone's queue put back when its session names one this desktop holds. */
+  private readState(state: JsonObject): ConnectStateView {
+    const view = state as unknown as ConnectStateView
+    const phone = view.mobile?.session
+    const version = this.compactSocket ? namedQueueVersion(phone) : null
+    if (!phone || version === null) return view
+    if (this.phoneQueue?.version === version) return { ...view, mobile: { ...(view.mobile as ConnectSlotView), session: withQueue(phone, this.phoneQueue.queue) as Partial<ConnectSession> } }
+    // The rest of the phone's session is read meanwhile; the relay sends the queue when asked.
+    if (this.requestedPhoneQueue !== version && this.sendFrame({ type: 'queue_request' })) this.requestedPhoneQueue = version
+    return view
+  }
+
+  private keepPhoneQueue(version: string, queue: unknown[]): void {
+    this.phoneQueue = { version, queue }
+    this.requestedPhoneQueue = null
+    const state = this.lastState
+    if (state && namedQueueVersion(state.mobile?.session) === version) {
+      this.lastState = this.readState(state as unknown as JsonObject)
+      this.emit('state', this.lastState)
     }
   }
 
@@ -344,17 +429,82 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     if (!this.running) return
     const session = this.session()
     this.lastPublished = session
-    if (!this.sendFrame({ type: 'session', session, make_active: makeActive })) {
-      try {
-        await this.request('PUT', '/api/v1/connect/devices/desktop/session', { session, make_active: makeActive })
-      } catch (error) {
-        this.log.debug('[peer] publish failed', { error: String(error) })
-        return
-      }
-    }
+    const compact = this.socketOpen() ? this.compactSocket : this.compactOffered
+    if (!(await (compact ? this.publishCompact(session, makeActive) : this.publishWhole(session, makeActive)))) return
     // The relay tells the other devices, not the publisher, so note the claim here.
     if (makeActive && this.lastState) this.lastState = { ...this.lastState, active_device: 'desktop' }
     this.emit('published', session)
+  }
+
+  private async publishWhole(session: ConnectSession, makeActive: boolean): Promise<boolean> {
+    if (this.sendFrame({ type: 'session', session, make_active: makeActive })) return true
+    try {
+      const reply = await this.request('PUT', '/api/v1/connect/devices/desktop/session', { session, make_active: makeActive })
+      // Over HTTP the desktop follows what the relay's last word said: a reply that offers the feature counts.
+      if (!this.socketOpen() && offersCompactSession(((await reply.json()) as JsonObject).features)) this.compactOffered = true
+      return true
+    } catch (error) {
+      this.log.debug('[peer] publish failed', { error: String(error) })
+      return false
+    }
+  }
+
+  /**
+   * The session naming its queue's version, the queue sent first when the
+   * relay lacks it. A make-active publish does not wait behind the queue: the
+   * relay applies the claim at once and the session when its queue comes.
+   */
+  private async publishCompact(session: ConnectSession, makeActive: boolean): Promise<boolean> {
+    const queue = this.ownQueue.versionOf(session.queue)
+    const sent = this.sendQueue(queue)
+    if (!makeActive) await sent
+    // The queue's PUT may have found a relay that no longer offers the feature.
+    if (!this.socketOpen() && !this.compactOffered) return this.publishWhole(session, makeActive)
+    const text = compactSessionText(session, queue.version)
+    if (this.socketOpen() && this.compactSocket && this.sendText(`{"type":"session","session":${text},"make_active":${makeActive}}`)) return true
+    try {
+      const response = await this.requestText('PUT', '/api/v1/connect/devices/desktop/session', `{"session":${text},"make_active":${makeActive}}`)
+      const reply = (await response.json()) as JsonObject
+      if (!offersCompactSession(reply.features)) {
+        // A relay restarted without the feature kept that as a session without a queue: it gets the whole one at once.
+        this.compactOffered = false
+        return this.publishWhole(session, makeActive)
+      }
+      if (response.status === 202 || typeof reply.queue_missing === 'string') {
+        this.relayQueueVersion = null
+        void this.sendQueue(queue)
+      }
+      return true
+    } catch (error) {
+      this.log.debug('[peer] publish failed', { error: String(error) })
+      return false
+    }
+  }
+
+  /** Sends this queue unless the relay holds it or it is on its way: over the socket when it fits a frame, else by HTTP. */
+  private sendQueue(queue: VersionedQueue): Promise<void> {
+    if (this.relayQueueVersion === queue.version) return Promise.resolve()
+    if (this.queueSending?.version === queue.version) return this.queueSending.done
+    if (this.compactSocket && this.sendText(queueMessageText(queue))) {
+      this.relayQueueVersion = queue.version
+      return Promise.resolve()
+    }
+    const done = this.requestText('PUT', '/api/v1/connect/devices/desktop/queue', queueBodyText(queue)).then(
+      () => {
+        this.relayQueueVersion = queue.version
+      },
+      (error: unknown) => {
+        // 404: the relay no longer offers the compact session.
+        if (error instanceof RelayAnswer && error.status === 404) this.compactOffered = false
+        this.log.debug('[peer] queue not sent', { error: String(error) })
+      },
+    )
+    const sending = { version: queue.version, done }
+    this.queueSending = sending
+    void done.finally(() => {
+      if (this.queueSending === sending) this.queueSending = null
+    })
+    return done
   }
 
   /** Sends a command to the phone, socket first. */

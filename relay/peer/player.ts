@@ -93,6 +93,9 @@ export class PeerPlayer {
   /** Position at `baseAt`; the clock adds the time since while playing. */
   private basePosition = 0
   private baseAt: number
+  /** The session's queue entries and the queue they were made from (the queue is replaced, never changed in place). */
+  private entriesOf: PeerTrack[] | null = null
+  private entries: ConnectSession['queue'] = []
 
   constructor(
     library: PeerTrack[],
@@ -291,6 +294,15 @@ export class PeerPlayer {
     return true
   }
 
+  /** The queue as a session lists it, made again only when the queue changed. */
+  private queueEntries(): ConnectSession['queue'] {
+    if (this.entriesOf !== this.queue) {
+      this.entriesOf = this.queue
+      this.entries = this.queue.map((t, i) => ({ path: t.file_path, queueId: i + 1, playbackContext: { ...LIBRARY_CONTEXT } }))
+    }
+    return this.entries
+  }
+
   session(deviceName: string): ConnectSession {
     const track = this.current
     const volume = this.volume
@@ -306,7 +318,7 @@ export class PeerPlayer {
       loopMode: this.loopMode,
       isShuffleEnabled: this.shuffle,
       wasPlaying: this.playing,
-      queue: this.queue.map((t, i) => ({ path: t.file_path, queueId: i + 1, playbackContext: { ...LIBRARY_CONTEXT } })),
+      queue: this.queueEntries(),
       librarySearch: '',
       globalSearch: '',
       queueSearch: '',
