@@ -331,13 +331,39 @@ describe.runIf(connectMode() === 'compact')('the compact session', () => {
     expect((await state()).mobile.session).toEqual(session({ currentTime: 9, queue: queueOf(4) }))
   })
 
-  it.each([
-    [{ version: 'a b', queue: [] }, 'a version with a blank'],
-    [{ version: '', queue: [] }, 'an empty version'],
-    [{ version: 'v1', queue: {} }, 'a queue that is no array'],
-    [{ queue: [] }, 'no version'],
-  ])('refuses the queue body %j (%s) with 400', async (body, _why) => {
-    expect((await relay.api('/api/v1/connect/devices/mobile/queue', { method: 'PUT', json: body })).status).toBe(400)
+  it.each(
+    (['mobile', 'desktop'] as const).flatMap((device) =>
+      [
+        [{ version: 'a b', queue: [] }, 'a version with a blank'],
+        [{ version: '', queue: [] }, 'an empty version'],
+        [{ version: 'v1', queue: {} }, 'a queue that is no array'],
+        [{ queue: [] }, 'no version'],
+      ].map(([body, why]) => [device, body, why] as const),
+    ),
+  )('refuses the %s queue body %j (%s) with 400', async (device, body, _why) => {
+    expect((await relay.api(`/api/v1/connect/devices/${device}/queue`, { method: 'PUT', json: body })).status).toBe(400)
+  })
+
+  it("takes the desktop's queue and compact sessions, over the socket and over HTTP, and gives the phone and HTTP readers its whole session", async () => {
+    const mobile = await phone()
+    const desktop = await connect('desktop')
+    desktop.send({ type: 'compact_session' })
+    const studio = (time: number, queue = queueOf(20, 300)) => session({ deviceName: 'Estudio', currentTime: time, queue })
+    const compactBody = (version: string, time: number) => `{"session":${JSON.stringify({ ...studio(time), queue: undefined, queueVersion: version })},"make_active":false}`
+    desktop.send({ type: 'queue', version: 'd:1', queue: queueOf(20, 300) })
+    desktop.send(sessionNaming('d:1', { deviceName: 'Estudio', currentTime: 4 }))
+    await vi.waitFor(async () => expect((await state()).desktop.session).toEqual(studio(4)))
+    expect(mobile.desktopSession(await mobile.socket.take((m) => m.type === 'state' && Boolean(stateFrom(m).desktop.session)))).toEqual(studio(4))
+
+    // Over HTTP, as while the desktop's socket is down: a session naming a queue the relay lacks waits for it.
+    const early = await relay.api('/api/v1/connect/devices/desktop/session', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: compactBody('d:2', 9) })
+    expect(early.status).toBe(202)
+    expect(await early.json()).toMatchObject({ ok: true, queue_missing: 'd:2', updated_at: null, features: ['compact_session'] })
+    const put = await relay.api('/api/v1/connect/devices/desktop/queue', { method: 'PUT', json: { version: 'd:2', queue: queueOf(2, 900) } })
+    expect(await put.json()).toEqual({ ok: true, version: 'd:2' })
+    await vi.waitFor(async () => expect((await state()).desktop.session).toEqual(studio(9, queueOf(2, 900))))
+    const later = await mobile.socket.take((m) => m.type === 'state' && (stateFrom(m).desktop.session as { currentTime?: number } | null)?.currentTime === 9)
+    expect(mobile.desktopSession(later)).toEqual(studio(9, queueOf(2, 900)))
   })
 
   it("gives a compact phone the desktop's session by queue version, each queue once, and again when asked", async () => {

@@ -48,6 +48,8 @@ async function standIn(options: StandInOptions) {
     /** Bodies of the PUTs, by path. */
     puts: [] as (Received & { path: string })[],
     sockets: [] as WebSocket[],
+    /** Whether the next hello offers the compact session. */
+    offers: options.compact,
     /** The queue versions the next hello gives. */
     helloVersions: { desktop: null as string | null, mobile: null as string | null },
     helloState: { active_device: 'mobile' } as Json,
@@ -77,7 +79,7 @@ async function standIn(options: StandInOptions) {
         const text = data.toString('utf8')
         relay.frames.push({ text, message: JSON.parse(text) as Json })
       })
-      const offer = options.compact ? { features: ['compact_session'], queue_versions: relay.helloVersions } : {}
+      const offer = relay.offers ? { features: ['compact_session'], queue_versions: relay.helloVersions } : {}
       const limit = options.frameLimit === undefined ? {} : { max_frame_bytes: options.frameLimit }
       socket.send(JSON.stringify({ type: 'hello', state: relay.helloState, ...offer, ...limit }))
     })
@@ -204,6 +206,19 @@ describe('a relay that offers the compact session, over the socket', () => {
     expect(ofType(after, 'compact_session')).toHaveLength(1)
     expect(ofType(after, 'queue')).toHaveLength(more)
     for (const frame of ofType(after, 'session')) expect(sessionOf(frame).queueVersion).toBe(version)
+  })
+
+  it('speaks whole sessions again after a reconnect to a relay that no longer offers it', async () => {
+    const relay = await standIn({ compact: true })
+    const desktop = await startPeer(relay)
+    await desktop.waitFor(() => ofType(relay.frames, 'queue').length === 1 && ofType(relay.frames, 'session').length > 0)
+    relay.offers = false
+    const before = relay.frames.length
+    relay.sockets[0]?.terminate()
+    await desktop.waitFor(() => relay.sockets.length === 2 && ofType(relay.frames.slice(before), 'session').length > 2)
+    const after = relay.frames.slice(before)
+    expect(after.filter((f) => f.message.type !== 'session')).toEqual([])
+    for (const frame of after) expect(sessionOf(frame)).toEqual(JSON.parse(JSON.stringify(desktop.session())) as Json)
   })
 
   it('sends a queue larger than the frames the relay takes by HTTP, and the sessions naming it over the socket', async () => {

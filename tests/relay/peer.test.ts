@@ -4,6 +4,7 @@ import type { ConnectSession } from '../../relay/peer/player'
 import { DesktopPeer } from '../../relay/peer/peer'
 import { cleanupRelays, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
 import { session } from './fixtures'
+import { TestPhone } from './phone'
 
 interface State {
   active_device: string
@@ -218,5 +219,35 @@ describe('talking to the phone', () => {
     expect(published.wasPlaying).toBe(true)
     expect((await phone.take(ofType('command'))).command).toMatchObject({ command: 'pause', payload: { reason: 'desktop_handoff' } })
     expect((await getJson<State>(relay, '/api/v1/connect/state')).active_device).toBe('desktop')
+  })
+})
+
+describe("the relay's Connect mode", () => {
+  it("reads the phone's session whole, however the phone and the relay write it", async () => {
+    const compactPhone = await TestPhone.connect(relay)
+    const queue = tracks.slice(0, 5).map((t, i) => ({ path: t.file_path, queueId: i + 1, playbackContext: { kind: 'library', label: 'Biblioteca' } }))
+    const mine = (time: number) => session({ currentTrackPath: tracks[1]?.file_path, currentTime: time, queue })
+    try {
+      compactPhone.publish(mine(7))
+      startPeer()
+      await peer.start()
+      await peer.waitFor(() => peer.lastState?.mobile?.session?.currentTime === 7)
+      expect(peer.lastState?.mobile?.session).toEqual(mine(7))
+      // A later publish, by version when the phone speaks the compact session, is read with the queue held.
+      compactPhone.publish(mine(30))
+      await peer.waitFor(() => peer.lastState?.mobile?.session?.currentTime === 30)
+      expect(peer.lastState?.mobile?.session).toEqual(mine(30))
+    } finally {
+      await compactPhone.close()
+    }
+  })
+
+  it('gives the relay a session that readers get back whole, as the peer made it', async () => {
+    startPeer()
+    await peer.start()
+    await peer.waitFor(() => peer.transport === 'socket')
+    await command('play_path', { path: episode.file_path, startAt: 5, autoplay: false })
+    const published = await peer.waitForSession((s) => s.currentTrackPath === episode.file_path && s.queue.length === tracks.length)
+    await vi.waitFor(async () => expect((await getJson<State>(relay, '/api/v1/connect/state')).desktop.session).toEqual(published), { timeout: 3000, interval: 100 })
   })
 })
