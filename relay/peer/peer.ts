@@ -327,7 +327,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     const phone = view.mobile?.session
     const version = this.compactSocket ? namedQueueVersion(phone) : null
     if (!phone || version === null) return view
-    if (this.phoneQueue?.version === version) return { ...view, mobile: { ...(view.mobile as ConnectSlotView), session: withQueue(phone, this.phoneQueue.queue) as Partial<ConnectSession> } }
+    if (this.phoneQueue?.version === version) return { ...view, mobile: { ...view.mobile, session: withQueue(phone, this.phoneQueue.queue) as Partial<ConnectSession> } }
     // The rest of the phone's session is read meanwhile; the relay sends the queue when asked.
     if (this.requestedPhoneQueue !== version && this.sendFrame({ type: 'queue_request' })) this.requestedPhoneQueue = version
     return view
@@ -468,7 +468,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       if (!offersCompactSession(reply.features)) {
         // A relay restarted without the feature kept that as a session without a queue: it gets the whole one at once.
         this.compactOffered = false
-        return this.publishWhole(session, makeActive)
+        return await this.publishWhole(session, makeActive)
       }
       if (response.status === 202 || typeof reply.queue_missing === 'string') {
         this.relayQueueVersion = null
