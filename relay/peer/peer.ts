@@ -324,10 +324,11 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   /** A state as the relay sent it, the phone's queue put back when its session names one this desktop holds. */
   private readState(state: JsonObject): ConnectStateView {
     const view = state as unknown as ConnectStateView
-    const phone = view.mobile?.session
+    const slot = view.mobile
+    const phone = slot?.session
     const version = this.compactSocket ? namedQueueVersion(phone) : null
-    if (!phone || version === null) return view
-    if (this.phoneQueue?.version === version) return { ...view, mobile: { ...view.mobile, session: withQueue(phone, this.phoneQueue.queue) as Partial<ConnectSession> } }
+    if (!slot || !phone || version === null) return view
+    if (this.phoneQueue?.version === version) return { ...view, mobile: { ...slot, session: withQueue(phone, this.phoneQueue.queue) } }
     // The rest of the phone's session is read meanwhile; the relay sends the queue when asked.
     if (this.requestedPhoneQueue !== version && this.sendFrame({ type: 'queue_request' })) this.requestedPhoneQueue = version
     return view
