@@ -9,7 +9,7 @@
 import { existsSync } from 'node:fs'
 import type { RelayLimitSettings } from '../../relay/core/limits'
 
-export interface HostSpec {
+export interface HostPlan {
   host: 'node' | 'worker' | 'runtime'
   dataDir: string
   libraryDir: string
@@ -20,21 +20,21 @@ export interface HostSpec {
   publish: boolean
 }
 
-const spec = JSON.parse(process.argv[2] ?? '{}') as HostSpec
+const plan = JSON.parse(process.argv[2] ?? '{}') as HostPlan
 // Each host loads only its own code, so the memory read is the relay's and not the other host's tooling.
-if (spec.host === 'node') {
+if (plan.host === 'node') {
   const { startRelayServer } = await import('../../relay/node/server')
-  const relay = await startRelayServer({ dataDir: spec.dataDir, libraryDir: spec.libraryDir, token: spec.token, port: spec.port, limits: spec.limits })
+  const relay = await startRelayServer({ dataDir: plan.dataDir, libraryDir: plan.libraryDir, token: plan.token, port: plan.port, limits: plan.limits })
   console.log(JSON.stringify({ url: relay.url }))
-} else if (spec.host === 'runtime') {
+} else if (plan.host === 'runtime') {
   const { startBareRuntime } = await import('./bareRuntime')
-  const runtime = await startBareRuntime(spec.port)
+  const runtime = await startBareRuntime(plan.port)
   console.log(JSON.stringify({ url: runtime.url }))
 } else {
   const { startLocalWorker } = await import('../../relay/worker/local')
   const { runPrepareStep } = await import('../../relay/worker/prepare')
-  const worker = await startLocalWorker({ accounts: { soak: spec.token }, persistDir: spec.dataDir, port: spec.port, limits: spec.limits, logLevel: 'error', output: () => undefined })
+  const worker = await startLocalWorker({ accounts: { soak: plan.token }, persistDir: plan.dataDir, port: plan.port, limits: plan.limits, logLevel: 'error', output: () => undefined })
   // As `npm run relay:worker` does: in a process of its own, so what publishing allocates is not counted as the relay's.
-  if (spec.publish && existsSync(spec.libraryDir)) await runPrepareStep({ step: 'publish', url: worker.url, token: spec.token, libraryDir: spec.libraryDir }, { output: () => undefined })
+  if (plan.publish && existsSync(plan.libraryDir)) await runPrepareStep({ step: 'publish', url: worker.url, token: plan.token, libraryDir: plan.libraryDir }, { output: () => undefined })
   console.log(JSON.stringify({ url: worker.url }))
 }

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { descendants, treeResident } from './proc'
-import type { HostSpec } from './hostProcess'
+import type { HostPlan } from './hostProcess'
 
 const HOST_SCRIPT = fileURLToPath(new URL('./hostProcess.ts', import.meta.url))
 const START_MS = 60_000
@@ -24,21 +24,21 @@ function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()))
 }
 
-export async function startSoakHost(spec: HostSpec): Promise<SoakHost> {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST_SCRIPT, JSON.stringify(spec)], { stdio: ['ignore', 'pipe', 'pipe'] })
+export async function startSoakHost(plan: HostPlan): Promise<SoakHost> {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST_SCRIPT, JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'pipe'] })
   let errors = ''
   child.stderr?.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000)
   })
   const ready = await new Promise<{ url: string }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the ${spec.host} relay did not start:\n${errors}`)), START_MS)
+    const timer = setTimeout(() => reject(new Error(`the ${plan.host} relay did not start:\n${errors}`)), START_MS)
     createInterface({ input: child.stdout }).once('line', (line) => {
       clearTimeout(timer)
       resolve(JSON.parse(line) as { url: string })
     })
     child.once('exit', (code) => {
       clearTimeout(timer)
-      reject(new Error(`the ${spec.host} relay ended (${String(code)}):\n${errors}`))
+      reject(new Error(`the ${plan.host} relay ended (${String(code)}):\n${errors}`))
     })
   })
   const host: SoakHost = {

@@ -22,7 +22,7 @@ import { DEFAULT_SOCKETS_PER_ACCOUNT, DEFAULT_SOCKETS_PER_DEVICE } from '../../r
 import { generateDemoLibrary } from '../../relay/demo/generate'
 import { BARE_CAP } from './bareRuntime'
 import { startSoakHost, type SoakHost } from './hosts'
-import type { HostSpec } from './hostProcess'
+import type { HostPlan } from './hostProcess'
 
 /** The load generator: a CommonJS package without types of its own; the parts used here. */
 interface LoadResult {
@@ -210,9 +210,9 @@ async function fanout(host: SoakHost, kind: HostKind, size: SoakSize): Promise<S
  * configured by default: past the caps each new one closes the oldest, so
  * the relay holds at most a household's worth whatever a client opens.
  */
-async function cappedSockets(spec: HostSpec, kind: HostKind, size: SoakSize): Promise<SoakRow> {
+async function cappedSockets(plan: HostPlan, kind: HostKind, size: SoakSize): Promise<SoakRow> {
   // A fresh relay: the sessions of the checks before would make every greeting hundreds of kilobytes.
-  const host = await startSoakHost({ ...spec, dataDir: `${spec.dataDir}-capped`, limits: {}, publish: kind === 'worker' })
+  const host = await startSoakHost({ ...plan, dataDir: `${plan.dataDir}-capped`, limits: {}, publish: kind === 'worker' })
   try {
     const before = await settleMemory(host, size)
     const sockets: WebSocket[] = []
@@ -242,8 +242,8 @@ async function cappedSockets(spec: HostSpec, kind: HostKind, size: SoakSize): Pr
  * As many sockets as the held figure on a fresh relay with the caps raised:
  * what the sockets themselves cost, not what the load of the checks before left behind.
  */
-async function heldSockets(spec: HostSpec, kind: HostKind, size: SoakSize): Promise<SoakRow> {
-  const host = await startSoakHost({ ...spec, dataDir: `${spec.dataDir}-held` })
+async function heldSockets(plan: HostPlan, kind: HostKind, size: SoakSize): Promise<SoakRow> {
+  const host = await startSoakHost({ ...plan, dataDir: `${plan.dataDir}-held` })
   try {
     return await holdSockets(host, kind, size)
   } finally {
@@ -283,8 +283,8 @@ function heldNote(before: number, held: number, after: number, count: number, sp
  * minimal Worker with none of the relay's code (accepted for hibernation,
  * greeted, no compression). The relay's Worker rows read against it.
  */
-async function bareRuntimeSockets(spec: HostSpec, size: SoakSize): Promise<SoakRow> {
-  const host = await startSoakHost({ ...spec, host: 'runtime', publish: false })
+async function bareRuntimeSockets(plan: HostPlan, size: SoakSize): Promise<SoakRow> {
+  const host = await startSoakHost({ ...plan, host: 'runtime', publish: false })
   try {
     const before = await settleMemory(host, size)
     const sockets = await openMany(host, size.memorySockets, 'mobile', undefined, false)
@@ -309,8 +309,8 @@ async function bareRuntimeSockets(spec: HostSpec, size: SoakSize): Promise<SoakR
  * sockets it closed that the runtime still keeps connected are the
  * runtime's own doing.
  */
-async function bareRuntimeCapped(spec: HostSpec, size: SoakSize): Promise<SoakRow> {
-  const host = await startSoakHost({ ...spec, host: 'runtime', publish: false })
+async function bareRuntimeCapped(plan: HostPlan, size: SoakSize): Promise<SoakRow> {
+  const host = await startSoakHost({ ...plan, host: 'runtime', publish: false })
   try {
     const before = await settleMemory(host, size)
     const sockets = await openMany(host, size.memorySockets, 'capped', undefined, false)
@@ -450,13 +450,13 @@ function integrityOf(dir: string): string {
   return results.length > 0 && results.every((r) => r === 'ok') ? 'ok' : (results.join(', ') || 'no database')
 }
 
-async function killRuns(spec: HostSpec, kind: HostKind, size: SoakSize): Promise<SoakRow> {
+async function killRuns(plan: HostPlan, kind: HostKind, size: SoakSize): Promise<SoakRow> {
   let writesLost = 0
   let commandsLost = 0
   let acked = 0
   const integrity: string[] = []
   for (let run = 1; run <= size.killRuns; run++) {
-    const host = await startSoakHost({ ...spec, publish: false })
+    const host = await startSoakHost({ ...plan, publish: false })
     const playlists: string[] = []
     const commands: number[] = []
     let writing = true
@@ -481,8 +481,8 @@ async function killRuns(spec: HostSpec, kind: HostKind, size: SoakSize): Promise
     await host.kill()
     writing = false
     await Promise.all(lanes)
-    integrity.push(integrityOf(spec.dataDir))
-    const back = await startSoakHost({ ...spec, publish: false })
+    integrity.push(integrityOf(plan.dataDir))
+    const back = await startSoakHost({ ...plan, publish: false })
     const kept = new Set(((await (await api(back, '/api/v1/playlists')).json()) as { name: string }[]).map((p) => p.name))
     const queued = new Set(((await (await api(back, '/api/v1/connect/commands/consume/mobile')).json()) as { id: number }[]).map((c) => c.id))
     writesLost += playlists.filter((name) => !kept.has(name)).length
@@ -522,8 +522,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakRow[]> {
     const libraryDir = options.libraryDir ?? join(root, 'library')
     if (!existsSync(libraryDir)) await generateDemoLibrary(libraryDir, { profile: 'small' })
     for (const kind of options.hosts) {
-      const spec: HostSpec = { host: kind, dataDir: join(root, `${kind}-data`), libraryDir, token: TOKEN, port: 0, limits: SOCKET_LIMITS, publish: true }
-      const host = await startSoakHost(spec)
+      const plan: HostPlan = { host: kind, dataDir: join(root, `${kind}-data`), libraryDir, token: TOKEN, port: 0, limits: SOCKET_LIMITS, publish: true }
+      const host = await startSoakHost(plan)
       try {
         keep(await load(host, kind, options.size))
         keep(await fanout(host, kind, options.size))
@@ -532,12 +532,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakRow[]> {
       } finally {
         await host.stop()
       }
-      keep(await heldSockets(spec, kind, options.size))
-      keep(await cappedSockets(spec, kind, options.size))
-      keep(await killRuns(spec, kind, options.size))
+      keep(await heldSockets(plan, kind, options.size))
+      keep(await cappedSockets(plan, kind, options.size))
+      keep(await killRuns(plan, kind, options.size))
       if (kind === 'worker') {
-        keep(await bareRuntimeSockets(spec, options.size))
-        keep(await bareRuntimeCapped(spec, options.size))
+        keep(await bareRuntimeSockets(plan, options.size))
+        keep(await bareRuntimeCapped(plan, options.size))
       }
     }
     return rows
