@@ -102,7 +102,7 @@ export function queueItems(queue: readonly QueueEntry[], from = 0, to = queue.le
 
 /**
  * What stands where the session's queue goes: the queue's own text (a whole
- * session, as the description has it), or the version that names a queue
+ * session, as a plain Connect phone sends it), or the version that names a queue
  * sent apart (the compact session).
  */
 export type QueueMember = { queueText: string } | { queueVersion: string }

@@ -294,7 +294,7 @@ describe('a relay that offers nothing', () => {
     if (session.currentTrackMetadata !== null) expect(Object.keys(session.currentTrackMetadata as object)).toEqual(METADATA_KEYS)
   }
 
-  it('gets the messages of the description, byte for byte, over the socket and over HTTP', async () => {
+  it('gets the plain Connect messages, byte for byte, over the socket and over HTTP', async () => {
     const { fake, store, socket } = await online({ quietRelay: true })
     socket.serverSend({ type: 'hello', state: { active_device: 'mobile' } })
     await store.playCollection(libraryTracks, 1, 'library', 'Biblioteca', 'Biblioteca')
