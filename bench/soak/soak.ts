@@ -118,6 +118,22 @@ async function openMany(host: SoakHost, count: number, device: string, onMessage
   return sockets
 }
 
+/**
+ * What a flood of sockets past the caps left, once it settled: those still
+ * open, those closed by the host but still connected (close frames
+ * exchanged, the client waiting for the server to end the connection), and
+ * the memory; the sockets are then dropped.
+ */
+async function cappedOutcome(host: SoakHost, sockets: readonly WebSocket[], size: SoakSize): Promise<{ open: number; lingering: number; after: number; split: string }> {
+  await sleep(Math.max(300, size.settleMs))
+  const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length
+  const lingering = sockets.filter((ws) => ws.readyState === WebSocket.CLOSING).length
+  const after = await settleMemory(host, size)
+  const split = host.residentByProgram()
+  for (const ws of sockets) ws.terminate()
+  return { open, lingering, after, split }
+}
+
 async function closeAll(sockets: readonly WebSocket[]): Promise<void> {
   await Promise.all(sockets.map((ws) => new Promise<void>((resolve) => {
     if (ws.readyState === WebSocket.CLOSED) return resolve()
@@ -220,13 +236,7 @@ async function cappedSockets(plan: HostPlan, kind: HostKind, size: SoakSize): Pr
       const batch = await Promise.all(Array.from({ length: Math.min(200, size.memorySockets - at) }, (_, i) => openSocket(host, (at + i) % 2 === 0 ? 'mobile' : 'desktop').catch(() => null)))
       sockets.push(...batch.filter((ws): ws is WebSocket => ws !== null))
     }
-    await sleep(Math.max(300, size.settleMs))
-    const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length
-    // Closed by the relay, close frames exchanged, and the connection still up: this client waits for the server to end it.
-    const lingering = sockets.filter((ws) => ws.readyState === WebSocket.CLOSING).length
-    const after = await settleMemory(host, size)
-    const split = host.residentByProgram()
-    for (const ws of sockets) ws.terminate()
+    const { open, lingering, after, split } = await cappedOutcome(host, sockets, size)
     return row(kind, `${size.memorySockets} sockets opened, default caps`, {
       errors: open > DEFAULT_SOCKETS_PER_ACCOUNT ? open - DEFAULT_SOCKETS_PER_ACCOUNT : 0,
       memoryBeforeBytes: before,
@@ -314,12 +324,7 @@ async function bareRuntimeCapped(plan: HostPlan, size: SoakSize): Promise<SoakRo
   try {
     const before = await settleMemory(host, size)
     const sockets = await openMany(host, size.memorySockets, 'capped', undefined, false)
-    await sleep(Math.max(300, size.settleMs))
-    const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length
-    const lingering = sockets.filter((ws) => ws.readyState === WebSocket.CLOSING).length
-    const after = await settleMemory(host, size)
-    const split = host.residentByProgram()
-    for (const ws of sockets) ws.terminate()
+    const { open, lingering, after, split } = await cappedOutcome(host, sockets, size)
     return row('worker', `${size.memorySockets} sockets opened past a cap of ${BARE_CAP}, runtime alone`, {
       errors: open > BARE_CAP ? open - BARE_CAP : 0,
       memoryBeforeBytes: before,
