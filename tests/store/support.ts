@@ -153,7 +153,8 @@ export function factory(options: FactoryOptions = {}): { fake: Fake; store: Mobi
 
 /** Lets every ready promise chain and due timer run (no time passes). */
 export async function settle(fake: Fake): Promise<void> {
-  await flushMicrotasks()
+  // Enough rounds for a bootstrap answer read in pieces as well as the rest of the start.
+  await flushMicrotasks(40)
   await fake.clock.advance(0)
 }
 

@@ -17,10 +17,12 @@ import type {
 import { TEXTS } from '../texts'
 import type { ServerConfig } from './config'
 import { readCoverSizes, COVER_SIZES_HEADER } from './coverSizes'
-import { fetchJson, fetchText, joinUrl, LARGE_BODY_CHARS, plainRequest, authHeaders, requireSuccess, timedRequest, type CloudIo } from './http'
+import { fetchJson, fetchText, joinUrl, LARGE_BODY_CHARS, plainRequest, authHeaders, readTextWatching, requireSuccess, timedRequest, type CloudIo } from './http'
 
 const BOOTSTRAP_PATH = '/api/v1/bootstrap'
 const NOT_MODIFIED = 304
+/** How much of the payload's beginning a watcher of it sees at most. */
+const WATCHED_CHARS = 256 * 1024
 
 /** Ids go into paths percent-encoded, so a text id can never reach another resource. */
 export function idSegment(id: Identifier): string {
@@ -48,7 +50,12 @@ export interface CloudApi {
    * one (`If-None-Match`): a 304 then means the cached payload is current. A
    * relay that ignores the header answers with the payload, as to any request.
    */
-  loadBootstrap(config: ServerConfig, cachedTag: string | null): Promise<BootstrapAnswer>
+  /**
+   * The payload, or word that the one tagged `cachedTag` is current. `watch`,
+   * when given, sees the payload's text as it arrives, with the cover sizes
+   * the answer offers (until it returns true, or some 256 K characters have come).
+   */
+  loadBootstrap(config: ServerConfig, cachedTag: string | null, watch?: (soFar: string, coverSizes: number[] | null) => boolean): Promise<BootstrapAnswer>
   getTrackDetail(config: ServerConfig, id: Identifier): Promise<TrackDetail>
   getTrackMetadata(config: ServerConfig, id: Identifier): Promise<TrackMetadata>
   rescanLibrary(config: ServerConfig): Promise<unknown>
@@ -107,7 +114,7 @@ export function createCloudApi(io: CloudIo): CloudApi {
     return { status: response.status, body: readReplyBody(await response.text()) }
   }
 
-  const loadBootstrap = async (config: ServerConfig, cachedTag: string | null): Promise<BootstrapAnswer> => {
+  const loadBootstrap = async (config: ServerConfig, cachedTag: string | null, watch?: (soFar: string, coverSizes: number[] | null) => boolean): Promise<BootstrapAnswer> => {
     const headers = authHeaders(config.token)
     if (cachedTag) headers['If-None-Match'] = cachedTag
     const response = await timedRequest(io, config, BOOTSTRAP_PATH, { headers })
@@ -117,14 +124,9 @@ export function createCloudApi(io: CloudIo): CloudApi {
       return { kind: 'unchanged' }
     }
     requireSuccess(BOOTSTRAP_PATH, response)
-    const text = await response.text()
-    return {
-      kind: 'payload',
-      payload: JSON.parse(text) as BootstrapPayload,
-      text,
-      etag: headerOf(response.headers, 'etag'),
-      coverSizes: readCoverSizes(headerOf(response.headers, COVER_SIZES_HEADER)),
-    }
+    const coverSizes = readCoverSizes(headerOf(response.headers, COVER_SIZES_HEADER))
+    const text = watch ? await readTextWatching(response, (soFar) => watch(soFar, coverSizes), WATCHED_CHARS) : await response.text()
+    return { kind: 'payload', payload: JSON.parse(text) as BootstrapPayload, text, etag: headerOf(response.headers, 'etag'), coverSizes }
   }
 
   return {

@@ -26,6 +26,11 @@ export function readCoverSizes(value: string | null | undefined): number[] | nul
   return sizes.length > 0 ? [...new Set(sizes)].sort((a, b) => a - b) : null
 }
 
+/** Sizes as a stored record keeps them (a list of whole pixels), or null when the value is no such list. */
+export function storedCoverSizes(value: unknown): number[] | null {
+  return Array.isArray(value) && value.length > 0 && value.every((n) => Number.isInteger(n) && (n as number) > 0) ? (value as number[]) : null
+}
+
 /** The offered size for `drawnPx` CSS pixels: the smallest of at least twice as many, else the largest. */
 export function coverSizeFor(drawnPx: number, offered: readonly number[]): number | null {
   const wanted = Math.ceil(drawnPx * COVER_DENSITY)

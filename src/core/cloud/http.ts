@@ -110,6 +110,33 @@ export async function timedRequest(io: CloudIo, config: ServerConfig, path: stri
   }
 }
 
+/**
+ * The body as text, shown piece by piece to `watch` as it arrives (the text
+ * so far) until `watch` returns true or `watchChars` have come; without a
+ * way to read the body in pieces, the whole text at the end.
+ */
+export async function readTextWatching(response: HttpResponse, watch: (soFar: string) => boolean, watchChars: number): Promise<string> {
+  if (!response.bytes) {
+    const text = await response.text()
+    watch(text)
+    return text
+  }
+  const decoder = new TextDecoder()
+  const pieces: string[] = []
+  let soFar = ''
+  let watching = true
+  for await (const bytes of response.bytes()) {
+    const piece = decoder.decode(bytes, { stream: true })
+    pieces.push(piece)
+    if (!watching) continue
+    soFar += piece
+    watching = !watch(soFar) && soFar.length < watchChars
+    if (!watching) soFar = ''
+  }
+  pieces.push(decoder.decode())
+  return pieces.join('')
+}
+
 export interface PlainRequest {
   method: string
   path: string

@@ -9,11 +9,12 @@
  */
 import type { Platform } from '../../platform/types'
 import type { ConnectRole } from '../connect/role'
-import type { Track } from '../records'
+import { sameId, type Track } from '../records'
 import type { Library } from '../store/library'
 import { TEXTS } from '../texts'
 import type { LocalPlayer } from './localPlayer'
 import { buildCollectionQueue, clearUpcoming, moveEntry, removeEntry } from './queue'
+import type { QueueEntry } from './types'
 import type { PlaybackState } from './state'
 import type { PlaybackTarget } from './target'
 import type { LoopMode, SourceKind } from './types'
@@ -63,6 +64,12 @@ export interface Playback {
   moveQueueItem(index: number, step: number): void
   removeQueueItem(index: number): Promise<void>
   clearUpcomingQueue(): void
+  /**
+   * The library is in: a queue that a play from its preview made (the first
+   * tracks, while it loaded) becomes the whole library's, from the track that
+   * plays, without reloading it. A queue changed meanwhile stays as it is.
+   */
+  widenPreviewQueue(tracks: Track[]): void
 }
 
 export interface PlaybackDeps {
@@ -71,13 +78,15 @@ export interface PlaybackDeps {
   local: LocalPlayer
   desktop: PlaybackTarget
   role: Pick<ConnectRole, 'isDesktopConnectEnabled'>
-  library: Pick<Library, 'featuredTrack' | 'filteredTracks'>
+  library: Pick<Library, 'featuredTrack' | 'filteredTracks' | 'preview'>
 }
 
 export function createPlayback({ platform, state, local, desktop, role, library }: PlaybackDeps): Playback {
   const random = () => platform.random.next()
   /** The device that plays now. */
   const target = (): PlaybackTarget => (role.isDesktopConnectEnabled.value ? desktop : local)
+  /** The queue the last play from the library's preview made, until the library is in. */
+  let previewQueue: QueueEntry[] | null = null
 
   async function playCollection(
     tracks: Track[],
@@ -92,6 +101,7 @@ export function createPlayback({ platform, state, local, desktop, role, library 
     const entry = built?.queue[built.index]
     if (!built || !entry) return false
     state.applyQueue(built)
+    previewQueue = sourceKind === 'library' && tracks === library.preview.value ? built.originalQueue : null
     return target().playEntry(entry, { autoplay, record: true, startup: options.fromBootstrap === true, ...(options.startAt ? { startAt: options.startAt } : {}) })
   }
 
@@ -142,8 +152,19 @@ export function createPlayback({ platform, state, local, desktop, role, library 
     if (entry) await target().playEntry(entry, { autoplay: wasPlaying, record: false })
   }
 
+  function widenPreviewQueue(tracks: Track[]): void {
+    const made = previewQueue
+    previewQueue = null
+    const entry = state.queue.value[state.currentQueueIndex.value]
+    if (!made || state.originalQueue.value !== made || !entry) return
+    const start = tracks.findIndex((track) => sameId(track.id, entry.track.id))
+    const built = start < 0 ? null : buildCollectionQueue(tracks, start, entry.sourceKind, entry.sourceLabel, entry.sourceTargetLabel, state.isShuffleEnabled.value, random)
+    if (built) state.applyQueue(built)
+  }
+
   return {
     playCollection,
+    widenPreviewQueue,
     playNext: () => target().next(),
     playPrevious: () => target().previous(),
     playQueueEntry,

@@ -192,6 +192,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     errorHint: library.errorHint,
     filteredTracks: library.filteredTracks,
     featuredTrack: library.featuredTrack,
+    libraryPreview: library.preview,
     topPicks: library.topPicks,
     homeArtists: library.homeArtists,
     homeAlbums: library.homeAlbums,

@@ -2,7 +2,8 @@
  * The library as the relay serves it: the records of the last payload, the
  * bootstrap cache, the library's derived lists and finding a track the other
  * device names. Owns `library`, `artists`, `albums`, `playlists`, `recents`,
- * `libraryFilter`, `isLoading`, `isRefreshing`, `errorMessage` and `errorHint`; it never
+ * `libraryFilter`, `isLoading`, `isRefreshing`, `errorMessage`, `errorHint` and
+ * `preview` (the first tracks shown while no library is; `libraryPreview.ts`); it never
  * edits a record in place. Loading the payload is the start-up's (`startup.ts`).
  */
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
@@ -12,6 +13,8 @@ import { resolveIncomingTrack } from '../connect/resolve'
 import type { ReceivedTrackMetadata } from '../connect/wire'
 import type { History } from '../playback/history'
 import { libraryStatusText, TEXTS } from '../texts'
+import { storedCoverSizes } from '../cloud/coverSizes'
+import { LIBRARY_PREVIEW_KEY, previewOfPrefix, previewRecord, readPreviewRecord } from './libraryPreview'
 
 export const BOOTSTRAP_CACHE_KEY = 'velarta-mobile-bootstrap-cache'
 const HOME_LIST_LIMIT = 8
@@ -37,6 +40,18 @@ export interface Library {
   statusText: ComputedRef<string>
   /** The cover sizes the relay offers (from its last payload, or the cache's), or null. */
   coverSizes: ShallowRef<number[] | null>
+  /** The library's first tracks while no library is applied yet (a start under way), else null. */
+  preview: ShallowRef<Track[] | null>
+  /** Shows the first tracks kept beside the cached payload (and the cover sizes known with them), when no library is applied; whether it did. */
+  showStoredPreview(): boolean
+  /**
+   * Shows the first tracks of a payload from the beginning of its text (its
+   * covers at the sizes its answer offers), when no library is applied;
+   * whether the text held them (true ends the watch).
+   */
+  previewFromPrefix(soFar: string, coverSizes: number[] | null): boolean
+  /** Drops a preview that no library followed (the start failed). */
+  dropPreview(): void
   applyBootstrap(payload: BootstrapPayload): void
   /** The cached payload with its tag and cover sizes, or null (none, or unreadable). Never fails. */
   loadBootstrapCache(): Promise<CachedBootstrap | null>
@@ -112,12 +127,11 @@ export function readBootstrapCacheRecord(record: unknown): CachedBootstrap | nul
   if (!record || typeof record !== 'object') return null
   const { data, etag, cover_sizes: sizes } = record as { data?: unknown; etag?: unknown; cover_sizes?: unknown }
   if (!data || typeof data !== 'object' || Array.isArray(data)) return null
-  const coverSizes = Array.isArray(sizes) && sizes.length > 0 && sizes.every((n) => Number.isInteger(n) && (n as number) > 0) ? (sizes as number[]) : null
-  return { payload: data as BootstrapPayload, etag: typeof etag === 'string' && etag ? etag : null, coverSizes }
+  return { payload: data as BootstrapPayload, etag: typeof etag === 'string' && etag ? etag : null, coverSizes: storedCoverSizes(sizes) }
 }
 
 export interface LibraryDeps {
-  platform: Pick<Platform, 'largeStorage' | 'clock' | 'log'>
+  platform: Pick<Platform, 'largeStorage' | 'storage' | 'clock' | 'log'>
   history: Pick<History, 'playbackHistory' | 'loadPlaybackHistory'>
 }
 
@@ -132,7 +146,40 @@ export function createLibrary({ platform, history }: LibraryDeps): Library {
   const filteredTracks = computed(() => filterTracks(library.value, libraryFilter.value))
   const featuredTrack = computed(() => filteredTracks.value[0] ?? library.value?.items[0] ?? null)
 
+  const preview = shallowRef<Track[] | null>(null)
+  const coverSizes = shallowRef<number[] | null>(null)
+
+  function showStoredPreview(): boolean {
+    if (library.value) return false
+    const stored = readPreviewRecord(platform.storage.get(LIBRARY_PREVIEW_KEY))
+    if (!stored) return false
+    preview.value = stored.tracks
+    coverSizes.value = stored.coverSizes
+    return true
+  }
+
+  function previewFromPrefix(soFar: string, sizes: number[] | null): boolean {
+    const tracks = previewOfPrefix(soFar)
+    if (tracks && tracks.length > 0 && !library.value) {
+      preview.value = tracks
+      coverSizes.value = sizes
+    }
+    return tracks !== null
+  }
+
+  /** The small record follows the cache, from the same text: written with it, gone when it could not be written. */
+  function storePreview(arrived: ArrivedBootstrap | null): void {
+    try {
+      const tracks = arrived ? previewOfPrefix(arrived.text) : null
+      if (arrived && tracks?.length) platform.storage.set(LIBRARY_PREVIEW_KEY, previewRecord(tracks, arrived.etag, arrived.coverSizes))
+      else platform.storage.remove(LIBRARY_PREVIEW_KEY)
+    } catch {
+      // No room for it either: the next start shows the home once the cache is read.
+    }
+  }
+
   function applyBootstrap(payload: BootstrapPayload): void {
+    preview.value = null
     const list = asLibrary(payload.library)
     library.value = list
     artists.value = asList(payload.artists)
@@ -154,7 +201,9 @@ export function createLibrary({ platform, history }: LibraryDeps): Library {
   async function saveBootstrapCache(arrived: ArrivedBootstrap): Promise<void> {
     try {
       await platform.largeStorage.write(BOOTSTRAP_CACHE_KEY, bootstrapCacheRecord(arrived, platform.clock.now()))
+      storePreview(arrived)
     } catch (error) {
+      storePreview(null)
       // Storage full: the next start simply has no cache.
       platform.log.warn('[Library] could not cache the library', error instanceof Error ? error.message : error)
     }
@@ -167,7 +216,13 @@ export function createLibrary({ platform, history }: LibraryDeps): Library {
     playlists,
     recents,
     libraryFilter,
-    coverSizes: shallowRef<number[] | null>(null),
+    coverSizes,
+    preview,
+    showStoredPreview,
+    previewFromPrefix,
+    dropPreview: () => {
+      preview.value = null
+    },
     isLoading: shallowRef(false),
     isRefreshing: shallowRef(false),
     errorMessage: shallowRef(''),

@@ -50,7 +50,7 @@ export interface StartupDeps {
   client: RelayClient
   library: Library
   state: Pick<PlaybackState, 'currentTrack'>
-  playback: Pick<Playback, 'playCollection'>
+  playback: Pick<Playback, 'playCollection' | 'widenPreviewQueue'>
   session: Pick<Session, 'restoreSession'>
   navigation: Pick<Navigation, 'viewBackHistory' | 'isSettingsOpen' | 'goBackView'>
   link: Pick<ConnectLink, 'startConnectPolling' | 'syncDesktopConnectState'>
@@ -75,16 +75,21 @@ export function createStartup({ platform, settings, client, library, state, play
     library.isLoading.value = true
     library.errorMessage.value = ''
     library.errorHint.value = ''
+    // The home's first tiles at once, while megabytes of cache are read and parsed.
+    library.showStoredPreview()
     const cached = await library.loadBootstrapCache()
     if (!isCurrent()) return
     if (cached) {
       library.applyBootstrap(cached.payload)
+      playback.widenPreviewQueue(library.filteredTracks.value)
       library.coverSizes.value = cached.coverSizes
       library.isLoading.value = false
     }
     try {
       // Only a payload that was applied may be confirmed: its tag goes with the request.
-      const answer = await client.loadBootstrap(cached?.etag ?? null).catch((error: unknown) => {
+      // Without a cache the first tiles come from the payload's beginning, long before its end.
+      const watch = cached ? undefined : (soFar: string, sizes: number[] | null) => !isCurrent() || library.previewFromPrefix(soFar, sizes)
+      const answer = await client.loadBootstrap(cached?.etag ?? null, watch).catch((error: unknown) => {
         if (isCurrent()) unreached = error instanceof RelayRequestError && error.failure.kind !== 'status'
         throw error
       })
@@ -93,6 +98,7 @@ export function createStartup({ platform, settings, client, library, state, play
       // Unchanged: the library stays as the cache applied it.
       if (answer.kind === 'payload') {
         library.applyBootstrap(answer.payload)
+        playback.widenPreviewQueue(library.filteredTracks.value)
         library.coverSizes.value = answer.coverSizes
         void library.saveBootstrapCache(answer)
       }
@@ -114,7 +120,10 @@ export function createStartup({ platform, settings, client, library, state, play
       if (!cached || options.reportFailure) showFailure(message, error)
       platform.log.warn('[Library] bootstrap failed', message)
     } finally {
-      if (isCurrent()) library.isLoading.value = false
+      if (isCurrent()) {
+        library.isLoading.value = false
+        if (!library.library.value) library.dropPreview()
+      }
     }
   }
 

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { CONFIG_KEY } from '../../../src/core/cloud'
-import { album, artist, BASE_URL, mountApp, numbered, playlist, queueIds, track, type Mounted } from './support'
+import { album, artist, BASE_URL, mountApp, numbered, payloadOf, playlist, queueIds, track, type Mounted } from './support'
 
 const titlesOf = (app: Mounted, testid: string) =>
   app.wrapper.findAll(`[data-testid="${testid}"]`).map((card) => card.text())
@@ -57,6 +57,77 @@ describe('home lists', () => {
     expect(home.findAll('[data-testid="quick-tile"]')).toHaveLength(0)
     expect(home.find('[data-testid="featured-card"]').exists()).toBe(false)
     expect(home.findAll('section')).toHaveLength(0)
+  })
+})
+
+/** A bootstrap answer whose first `count` tracks arrive at once and the rest when the test says (or never: the connection drops). */
+function heldBootstrap(tracks: ReturnType<typeof numbered>, count: number) {
+  const text = JSON.stringify(payloadOf({ tracks }))
+  const cut = '{"library":{"items":['.length + JSON.stringify(tracks.slice(0, count)).length + 3
+  const encoder = new TextEncoder()
+  const gate = { release: () => {}, drop: () => {} }
+  const held = new Promise<void>((resolve, reject) => {
+    gate.release = resolve
+    gate.drop = () => reject(new TypeError('network error'))
+  })
+  async function* pieces() {
+    yield encoder.encode(text.slice(0, cut))
+    await held
+    yield encoder.encode(text.slice(cut))
+  }
+  return { reply: { text, bytes: pieces() }, ...gate }
+}
+
+describe('home while the library loads', () => {
+  const library = numbered(20)
+  const loads = (app: Mounted) => app.fake.audio.loads.length
+
+  it('shows the first tracks as they arrive; a tap plays at once, and the queue becomes the whole library once it is in', async () => {
+    const held = heldBootstrap(library, 12)
+    const app = await mountApp({ tracks: library, bootstrap: held.reply })
+    expect(titlesOf(app, 'quick-tile')).toEqual(['Pista 1', 'Pista 2', 'Pista 3', 'Pista 4', 'Pista 5', 'Pista 6'])
+    expect(app.wrapper.get('[data-testid="featured-card"]').text()).toContain('Pista 1')
+
+    await app.wrapper.findAll('[data-testid="quick-tile"]')[2]!.trigger('click')
+    await app.settle()
+    expect([app.store.currentTrack?.id, app.store.currentQueueIndex, app.store.queue.length]).toEqual([3, 2, 12])
+    const loadsBefore = loads(app)
+
+    held.release()
+    await app.settle()
+    expect([app.store.currentTrack?.id, app.store.currentQueueIndex, queueIds(app.store)]).toEqual([3, 2, library.map((t) => t.id)])
+    expect(loads(app)).toBe(loadsBefore)
+  })
+
+  it('with shuffle on, the widened queue keeps the playing track first and holds the whole library', async () => {
+    const held = heldBootstrap(library, 12)
+    const app = await mountApp({ tracks: library, bootstrap: held.reply })
+    app.store.toggleShuffle()
+    await app.wrapper.findAll('[data-testid="quick-tile"]')[4]!.trigger('click')
+    await app.settle()
+    held.release()
+    await app.settle()
+    expect([app.store.queue[0]?.track.id, app.store.currentQueueIndex, new Set(queueIds(app.store)).size]).toEqual([5, 0, 20])
+  })
+
+  it('a queue edited before the library came stays as it was left', async () => {
+    const held = heldBootstrap(library, 12)
+    const app = await mountApp({ tracks: library, bootstrap: held.reply })
+    await app.wrapper.findAll('[data-testid="quick-tile"]')[0]!.trigger('click')
+    await app.settle()
+    await app.store.removeQueueItem(11)
+    held.release()
+    await app.settle()
+    expect(queueIds(app.store)).toEqual(library.slice(0, 11).map((t) => t.id))
+  })
+
+  it('when the start fails, the first tracks go and the toast says why', async () => {
+    const held = heldBootstrap(library, 12)
+    const app = await mountApp({ tracks: library, bootstrap: held.reply })
+    held.drop()
+    await app.settle()
+    expect(app.wrapper.findAll('[data-testid="quick-tile"]')).toHaveLength(0)
+    expect(app.wrapper.find('[role="alert"]').exists()).toBe(true)
   })
 })
 
