@@ -29,8 +29,8 @@ import type { ConnectRole } from './role'
 import { inSlices, pauseOn } from './slices'
 import type { ConnectState, ReceivedQueueItem, ReceivedSession } from './wire'
 
-/** Desktop queue items mapped per slice. */
-export const MIRROR_SLICE_ITEMS = 5000
+/** Desktop queue items mapped per slice (some ten milliseconds of work). */
+export const MIRROR_SLICE_ITEMS = 2500
 
 export interface RemoteState {
   /** The last applied state; none before the first. */
@@ -272,6 +272,8 @@ export function createRemoteState({ platform, role, state, playback, local, libr
     const made = mirroredQueues.get(queue)
     if (made?.library === items) return made.entries
     await prepareLibraryKeys(items, pause)
+    // A long queue is mapped from a task of its own: the state that brought it was read in this one.
+    if (queue.length > MIRROR_SLICE_ITEMS) await pause()
     if (overtaken()) return null
     const pathMap = buildPathMap(items)
     const resolveItem = (itemPath: string | null) => resolveIncomingTrack(items, itemPath, null, log)

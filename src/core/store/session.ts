@@ -3,7 +3,8 @@
  * every change and brought back by the bootstrap. The small members go into
  * a small record at every change; the queue (a whole library at times) into
  * a record of its own, encoded and written only when the queue list changes,
- * as a large text (`sessionRecord.ts`). A record of the earlier form, with
+ * as a large text (`sessionRecord.ts`; a long queue encoded in slices, so
+ * writing it never holds the page). A record of the earlier form, with
  * the queue inside, still restores.
  *
  * From start-up the record is held: nothing is written until the first
@@ -14,6 +15,7 @@
  */
 import type { Platform } from '../../platform/types'
 import type { ConnectRole } from '../connect/role'
+import { pauseOn } from '../connect/slices'
 import type { LocalPlayer } from '../playback/localPlayer'
 import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
@@ -21,7 +23,9 @@ import type { Library } from './library'
 import type { Navigation } from './navigation'
 import {
   encodeQueue,
+  encodeQueueInParts,
   encodeQueueRecord,
+  QUEUE_RECORD_SLICE_ENTRIES,
   encodeSession,
   queueVersionOf,
   readQueueRecord,
@@ -48,6 +52,7 @@ export interface SessionDeps {
 }
 
 export function createSession({ platform, state, local, navigation, library, role }: SessionDeps): Session {
+  const pause = pauseOn(platform.clock)
   let restored = false
   const writable = () => restored || local.userOpenedTrack()
 
@@ -61,12 +66,20 @@ export function createSession({ platform, state, local, navigation, library, rol
     lastVersion = version
     const written = { list: queue, version }
     storedQueue = written
-    platform.largeStorage.write(SESSION_QUEUE_KEY, encodeQueueRecord(version, encodeQueue(queue))).catch((error: unknown) => {
+    const stored = queue.length <= QUEUE_RECORD_SLICE_ENTRIES ? platform.largeStorage.write(SESSION_QUEUE_KEY, encodeQueueRecord(version, encodeQueue(queue))) : writeInSlices(written)
+    stored.catch((error: unknown) => {
       // Storage full: the small record names a queue that is not there; the next change writes it again.
       if (storedQueue === written) storedQueue = null
       platform.log.warn('[Session] could not store the queue', error instanceof Error ? error.message : error)
     })
     return version
+  }
+
+  /** A long queue's record, encoded in slices while the page goes on; not written once a newer queue's is wanted. */
+  async function writeInSlices(written: { list: readonly QueueEntry[]; version: number }): Promise<void> {
+    const parts = await encodeQueueInParts(written.list, pause)
+    if (storedQueue !== written) return
+    await platform.largeStorage.write(SESSION_QUEUE_KEY, encodeQueueRecord(written.version, parts))
   }
 
   function scalars(): SessionScalars {

@@ -10,6 +10,7 @@ import { normalizeSourceKind } from '../playback/queue'
 import type { LoopMode, QueueEntry } from '../playback/types'
 import type { ViewState } from './viewState'
 import { TEXTS } from '../texts'
+import { inSlices, type Pause } from '../connect/slices'
 
 export const SESSION_KEY = 'velarta-mobile-session'
 /** The queue's record (a large text: a whole library can be the queue). */
@@ -32,19 +33,48 @@ export interface SessionScalars extends ViewState {
   isShuffleEnabled: boolean
 }
 
-export function encodeQueue(queue: readonly QueueEntry[]): string {
-  const items: StoredQueueItem[] = queue.map((entry) => ({
-    trackId: entry.track.id,
-    sourceKind: entry.sourceKind,
-    sourceLabel: entry.sourceLabel,
-    sourceTargetLabel: entry.sourceTargetLabel,
-  }))
-  return JSON.stringify(items)
+/** Queue entries encoded per slice when a long queue's record is written. */
+export const QUEUE_RECORD_SLICE_ENTRIES = 2500
+
+function storedItems(queue: readonly QueueEntry[], from: number, to: number): StoredQueueItem[] {
+  const items: StoredQueueItem[] = []
+  for (let i = from; i < to; i++) {
+    const entry = queue[i] as QueueEntry
+    items.push({ trackId: entry.track.id, sourceKind: entry.sourceKind, sourceLabel: entry.sourceLabel, sourceTargetLabel: entry.sourceTargetLabel })
+  }
+  return items
 }
 
-/** The queue's record: its version and its items (`encodeQueue`'s text, put in as it is). */
-export function encodeQueueRecord(version: number, queueJson: string): string {
-  return `{"version":${String(version)},"queue":${queueJson}}`
+export function encodeQueue(queue: readonly QueueEntry[]): string {
+  return JSON.stringify(storedItems(queue, 0, queue.length))
+}
+
+/**
+ * `encodeQueue`'s text in parts, a slice of entries at a time with `pause`
+ * between slices; the parts joined are that text.
+ */
+export async function encodeQueueInParts(queue: readonly QueueEntry[], pause: Pause): Promise<string[]> {
+  const parts = ['[']
+  await inSlices(
+    queue.length,
+    QUEUE_RECORD_SLICE_ENTRIES,
+    (from, to) => {
+      // The slice's items without the brackets of their array, comma-separated from the slice before.
+      if (from > 0) parts.push(',')
+      parts.push(JSON.stringify(storedItems(queue, from, to)).slice(1, -1))
+    },
+    pause,
+  )
+  parts.push(']')
+  return parts
+}
+
+/** The queue's record: its version and its items (`encodeQueue`'s text, put in as it is, whole or in parts). */
+export function encodeQueueRecord(version: number, queueJson: string): string
+export function encodeQueueRecord(version: number, queueJson: readonly string[]): string[]
+export function encodeQueueRecord(version: number, queueJson: string | readonly string[]): string | string[] {
+  const head = `{"version":${String(version)},"queue":`
+  return typeof queueJson === 'string' ? `${head}${queueJson}}` : [head, ...queueJson, '}']
 }
 
 /** The items of a queue record when it has the version the small record names; else null. */

@@ -2,12 +2,23 @@
  * The worker behind `socketThread.ts`: one WebSocket per id, its events
  * posted back to the page. Frames go out through an outbox (one on its way
  * at a time, superseded ones dropped while they wait), in the order they came.
+ * Long texts cross in parts both ways (see `socketThread.ts`).
  */
 import { createOutbox, type Outbox } from '../outbox'
 import type { FromSocketThread, ToSocketThread } from './socketThread'
+import { createPartJoiner, textParts } from './textParts'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<ToSocketThread>) => void) | null; postMessage(message: FromSocketThread): void }
 const sockets = new Map<number, { socket: WebSocket; outbox: Outbox }>()
+const outgoing = createPartJoiner()
+
+function postFrame(id: number, data: unknown): void {
+  if (typeof data !== 'string') return scope.postMessage({ id, event: 'message', data })
+  const parts = textParts(data)
+  const last = parts.pop() as string
+  for (const text of parts) scope.postMessage({ id, event: 'part', text })
+  scope.postMessage({ id, event: 'message', data: last })
+}
 
 scope.onmessage = ({ data }) => {
   switch (data.op) {
@@ -24,17 +35,21 @@ scope.onmessage = ({ data }) => {
       const outbox = createOutbox(socket, (run, ms) => setTimeout(run, ms))
       sockets.set(id, { socket, outbox })
       socket.onopen = () => scope.postMessage({ id, event: 'open' })
-      socket.onmessage = (event: MessageEvent) => scope.postMessage({ id, event: 'message', data: event.data })
+      socket.onmessage = (event: MessageEvent) => postFrame(id, event.data)
       socket.onerror = () => scope.postMessage({ id, event: 'error' })
       socket.onclose = (event: CloseEvent) => {
         sockets.delete(id)
+        outgoing.drop(id)
         outbox.close()
         scope.postMessage({ id, event: 'close', code: event.code, reason: event.reason })
       }
       break
     }
+    case 'part':
+      if (sockets.has(data.id)) outgoing.add(data.id, data.text)
+      break
     case 'send':
-      sockets.get(data.id)?.outbox.send(data.text, data.options)
+      sockets.get(data.id)?.outbox.send(outgoing.complete(data.id, data.text), data.options)
       break
     case 'settle': {
       const { id, settle } = data

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deferred, flushMicrotasks, type FakeReply } from '../../../src/platform/fake'
 import { SESSION_KEY, SESSION_QUEUE_KEY } from '../../../src/core/store/session'
 import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/store/library'
-import { factory, payload, settle, started, type Fake } from '../support'
+import { QUEUE_RECORD_SLICE_ENTRIES } from '../../../src/core/store/sessionRecord'
+import { factory, payload, settle, started, track, type Fake } from '../support'
 
 const records = (fake: Fake) => fake.storage.writesOf(SESSION_KEY).map((text) => JSON.parse(text) as Record<string, unknown>)
 const queueRecords = (fake: Fake) => fake.storage.writesOf(SESSION_QUEUE_KEY).map((text) => JSON.parse(text) as { version: number; queue: { trackId: number }[] })
@@ -99,6 +100,38 @@ describe('persistSession', () => {
     fake.audio.tick(8)
     await flushMicrotasks()
     expect(records(fake).at(-1)?.currentTime).toBe(8)
+  })
+
+  describe('a long queue', () => {
+    const many = Array.from({ length: 2 * QUEUE_RECORD_SLICE_ENTRIES + 7 }, (_, i) => track({ id: 1000 + i, title: i % 2 ? `Canción ${String(i)}` : `Pista "${String(i)}"` }))
+    const long = () => started({ bootstrap: { body: payload({ library: { items: many, total: many.length } }) } })
+
+    it('is encoded a slice at a time, the timers running between slices, into the record a short one gets', async () => {
+      const { fake, store } = await long()
+      await store.playCollection(store.filteredTracks, 4, 'library', 'Biblioteca', 'Biblioteca')
+      await flushMicrotasks()
+      const version = records(fake).at(-1)?.queueVersion
+      // The small record names the queue at once; its record waits for the slices.
+      expect(queueRecords(fake).filter((r) => r.version === version)).toEqual([])
+      await settle(fake)
+      await settle(fake)
+      await settle(fake)
+      const written = fake.storage.writesOf(SESSION_QUEUE_KEY).at(-1) as string
+      expect(JSON.parse(written)).toEqual({ version, queue: many.map((t) => ({ trackId: t.id, sourceKind: 'library', sourceLabel: 'Biblioteca', sourceTargetLabel: 'Biblioteca' })) })
+      expect(written).toBe(`{"version":${String(version)},"queue":${JSON.stringify(JSON.parse(written).queue)}}`)
+    })
+
+    it('still being encoded when the queue changes again is not written: the newer queue is', async () => {
+      const { fake, store } = await long()
+      await store.playCollection(store.filteredTracks, 4, 'library', 'Biblioteca', 'Biblioteca')
+      await flushMicrotasks()
+      await store.playCollection(store.filteredTracks.slice(0, 3), 1, 'library', 'Biblioteca', 'Biblioteca')
+      await flushMicrotasks()
+      for (let i = 0; i < 4; i++) await settle(fake)
+      const written = queueRecords(fake)
+      expect(written.map((r) => r.queue.length)).toEqual([3])
+      expect(records(fake).at(-1)?.queueVersion).toBe(written[0]?.version)
+    })
   })
 
   describe('is held from start-up', () => {

@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { createThreadSocketOpener, type FromSocketThread, type SocketThread, type ToSocketThread } from '../../../src/platform/browser/socketThread'
+import { createPartJoiner, PART_CHARS, PARTS_PER_TASK, textParts } from '../../../src/platform/browser/textParts'
 
 function factory() {
   const posted: ToSocketThread[] = []
@@ -86,5 +87,93 @@ describe('the worker socket outbox, seen from the page', () => {
     await Promise.resolve()
     expect(outcomes).toEqual(['second', 'first'])
     await expect(socket.settle(['session'])).resolves.toBeUndefined()
+  })
+})
+
+describe('long texts between the page and the worker', () => {
+  const long = (chars: number, seed = 'a') => `${seed}é😀`.repeat(Math.ceil(chars / 4)).slice(0, chars)
+
+  function paced() {
+    const later: (() => void)[] = []
+    const posted: ToSocketThread[] = []
+    const thread: SocketThread = { postMessage: (message) => posted.push(message), onmessage: null }
+    const open = createThreadSocketOpener(thread, (run) => later.push(run))
+    const received: unknown[] = []
+    const socket = open('wss://relay.test/ws', { onMessage: (data) => received.push(data) })
+    const emit = (message: FromSocketThread) => thread.onmessage?.({ data: message } as MessageEvent<FromSocketThread>)
+    emit({ id: 1, event: 'open' })
+    /** Runs the handing over to its end; the messages each task posted. */
+    const drain = () => {
+      const turns: ToSocketThread[][] = [posted.splice(1)]
+      while (later.length > 0) {
+        ;(later.shift() as () => void)()
+        turns.push(posted.splice(1))
+      }
+      return turns
+    }
+    return { socket, emit, drain, received }
+  }
+
+  /** What the worker makes of the messages: each frame whole, and the other operations, in order. */
+  function asWorkerSees(messages: readonly ToSocketThread[]): string[] {
+    const joiner = createPartJoiner()
+    const seen: string[] = []
+    for (const m of messages) {
+      if (m.op === 'part') joiner.add(m.id, m.text)
+      else if (m.op === 'send') seen.push(`send:${joiner.complete(m.id, m.text)}`)
+      else seen.push(m.op)
+    }
+    return seen
+  }
+
+  it.each([0, 1, PART_CHARS - 1, PART_CHARS, PART_CHARS + 1, 3 * PART_CHARS + 5])('a text of %i characters cuts into parts that join back to it', (chars) => {
+    const text = long(chars)
+    const parts = textParts(text)
+    expect(parts.join('')).toBe(text)
+    expect(parts.slice(0, -1).every((p) => p.length === PART_CHARS)).toBe(true)
+    expect(parts.length).toBe(Math.max(1, Math.ceil(chars / PART_CHARS)))
+  })
+
+  it('a long frame crosses a few parts per task, and what the page sends after it follows it whole and in order', () => {
+    const { socket, drain } = paced()
+    const big = long(10 * PART_CHARS + 3, 'q')
+    socket.send('first')
+    socket.send(big, { tag: 'queue' })
+    socket.send('after')
+    void socket.settle(['session'])
+    socket.close(1000, 'bye')
+    const turns = drain()
+    expect(turns.length).toBeGreaterThan(2)
+    for (const turn of turns) expect(turn.filter((m) => m.op === 'part' || m.op === 'send').length).toBeLessThanOrEqual(PARTS_PER_TASK + 1)
+    const all = turns.flat()
+    expect(all.every((m) => !('text' in m) || m.text.length <= PART_CHARS)).toBe(true)
+    expect(asWorkerSees(all)).toEqual(['send:first', `send:${big}`, 'send:after', 'settle', 'close'])
+    expect(all.find((m) => m.op === 'send' && m.text !== 'first' && m.text !== 'after')).toMatchObject({ options: { tag: 'queue' } })
+  })
+
+  it('short frames go at once, in the task that sends them', () => {
+    const { socket, drain } = paced()
+    socket.send('a')
+    socket.send('b')
+    expect(drain()).toEqual([[{ op: 'send', id: 1, text: 'a' }, { op: 'send', id: 1, text: 'b' }]])
+  })
+
+  it('a socket closed by the relay while a long frame crosses drops its rest', () => {
+    const { socket, emit, drain } = paced()
+    socket.send(long(20 * PART_CHARS))
+    emit({ id: 1, event: 'close', code: 1006, reason: '' })
+    const after = drain().slice(1).flat()
+    expect(after).toEqual([])
+  })
+
+  it('a message that arrives in parts reaches the page as one text', () => {
+    const { emit, received } = paced()
+    const text = long(2 * PART_CHARS + 9)
+    const parts = textParts(text)
+    for (const part of parts.slice(0, -1)) emit({ id: 1, event: 'part', text: part })
+    expect(received).toEqual([])
+    emit({ id: 1, event: 'message', data: parts.at(-1) })
+    emit({ id: 1, event: 'message', data: 'short' })
+    expect(received).toEqual([text, 'short'])
   })
 })
