@@ -14,6 +14,7 @@ import type {
   ReceivedTrackMetadata,
   RelayOffer,
 } from './wire'
+import { inSlices, type Pause } from './slices'
 
 /** The feature a relay lists in its "hello" when it offers the compact session. */
 export const COMPACT_SESSION_FEATURE = 'compact_session'
@@ -83,17 +84,56 @@ function readQueueItem(value: unknown): ReceivedQueueItem | null {
 // frames.ts and the compact session's queues) gives the same items, so its mirror is not made again.
 const readQueues = new WeakMap<unknown[], ReceivedQueueItem[]>()
 
+function readItems(raw: readonly unknown[], from: number, to: number, into: ReceivedQueueItem[]): void {
+  for (let i = from; i < to; i++) {
+    const read = readQueueItem(raw[i])
+    if (read) into.push(read)
+  }
+}
+
 function readQueue(raw: unknown[]): ReceivedQueueItem[] {
   let items = readQueues.get(raw)
   if (!items) {
     items = []
-    for (const item of raw) {
-      const read = readQueueItem(item)
-      if (read) items.push(read)
-    }
+    readItems(raw, 0, raw.length, items)
     readQueues.set(raw, items)
   }
   return items
+}
+
+/** Queue items read per slice ahead of a state. */
+export const QUEUE_READ_SLICE_ITEMS = 5000
+
+/** The queue arrays a parsed frame or state carries: a "queue" message's, and each slot's session's. */
+function carriedQueues(parsed: unknown): unknown[][] {
+  const found: unknown[][] = []
+  const add = (value: unknown) => {
+    if (Array.isArray(value)) found.push(value)
+  }
+  const fromState = (state: unknown) => {
+    if (!isObject(state)) return
+    for (const slot of [state.desktop, state.mobile]) if (isObject(slot) && isObject(slot.session)) add(slot.session.queue)
+  }
+  if (isObject(parsed)) {
+    add(parsed.queue)
+    fromState(parsed.state)
+    fromState(parsed)
+  }
+  return found
+}
+
+/**
+ * Reads the long queues a parsed frame or state carries, a slice at a time
+ * with `pause` between slices, so that reading the state they come with
+ * later finds them read (a 50,000-item queue read at once holds the page).
+ */
+export async function readQueuesAhead(parsed: unknown, pause: Pause): Promise<void> {
+  for (const raw of carriedQueues(parsed)) {
+    if (raw.length <= QUEUE_READ_SLICE_ITEMS || readQueues.has(raw)) continue
+    const items: ReceivedQueueItem[] = []
+    await inSlices(raw.length, QUEUE_READ_SLICE_ITEMS, (from, to) => readItems(raw, from, to, items), pause)
+    readQueues.set(raw, items)
+  }
 }
 
 /** A device session. A missing queue, or one that is not an array, reads as empty. */

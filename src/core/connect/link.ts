@@ -20,7 +20,7 @@ import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
 import { createExecutedCommands } from './executedCommands'
 import { ArrayMemory, parseText } from './frames'
-import { isObject, readMessage, withoutCovers } from './incoming'
+import { isObject, readMessage, readQueuesAhead, withoutCovers } from './incoming'
 import type { Publisher } from './publish'
 import type { RemoteState } from './remoteState'
 import { messageOf, type ConnectRole } from './role'
@@ -92,6 +92,7 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     const wasUsingDesktop = role.isDesktopConnectEnabled.value
     try {
       const connectState = await parseText(await client.getConnectStateText(), pause, memory)
+      await readQueuesAhead(connectState, pause)
       await remoteState.applyConnectState(connectState, wasUsingDesktop)
     } catch (error) {
       role.report({ kind: 'failed', failure: { cause: 'sync', message: messageOf(error) } })
@@ -116,7 +117,9 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
   async function readFrame(data: unknown): Promise<IncomingMessage | null> {
     if (typeof data !== 'string') return null
     try {
-      return readMessage(await parseText(data, pause, memory))
+      const parsed = await parseText(data, pause, memory)
+      await readQueuesAhead(parsed, pause)
+      return readMessage(parsed)
     } catch {
       return null
     }

@@ -81,6 +81,8 @@ async function writeInSlices(queue: readonly QueueEntry[], pause: Pause): Promis
     },
     pause,
   )
+  // Joining the parts copies the whole text: a task of its own.
+  await pause()
   const text = `[${parts.join(',')}]`
   const done = { text, bytes: bytes + parts.length - 1 }
   made.set(queue, done)

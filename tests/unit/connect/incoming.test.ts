@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readConnectCommand, readConnectState, readDeviceSession, readSocketMessage, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
+import { QUEUE_READ_SLICE_ITEMS, readConnectCommand, readConnectState, readDeviceSession, readQueuesAhead, readSocketMessage, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
 
 describe('socket frames', () => {
   it.each([
@@ -99,4 +99,41 @@ describe('states and sessions', () => {
 it('leaves cover URLs out of what is logged, at any depth', () => {
   const value = { command: 'play_path', payload: { path: '/a', trackMetadata: { title: 'T', cover: 'https://x/c?token=s' } }, list: [{ cover: 'u' }] }
   expect(withoutCovers(value)).toEqual({ command: 'play_path', payload: { path: '/a', trackMetadata: { title: 'T' } }, list: [{}] })
+})
+
+describe('long queues read ahead', () => {
+  const item = (i: number) => (i % 7 === 0 ? 'not an item' : { path: `/music/${String(i)}.flac`, playbackContext: i % 2 ? { kind: 'library', label: 'Biblioteca' } : null })
+  const longQueue = () => Array.from({ length: 2 * QUEUE_READ_SLICE_ITEMS + 3 }, (_, i) => item(i))
+  const counted = () => {
+    const pauses = { count: 0 }
+    return { pauses, pause: () => { pauses.count++; return Promise.resolve() } }
+  }
+
+  const inState = (parsed: unknown) => readConnectState(parsed)?.desktop?.session?.queue
+
+  it.each<[string, (queue: unknown[]) => unknown, (parsed: unknown, queue: unknown[]) => unknown]>([
+    ['a "queue" message', (queue) => ({ type: 'queue', device: 'desktop', version: 'd-1', queue }), (_parsed, queue) => readDeviceSession({ queue })?.queue],
+    ['a state frame', (queue) => ({ type: 'state', state: { active_device: 'desktop', desktop: { session: { queue }, updated_at: 1 } } }), (parsed) => inState((parsed as { state: unknown }).state)],
+    ['a state as GET answers it', (queue) => ({ active_device: 'desktop', desktop: { session: { queue }, updated_at: 1 }, mobile: { session: { queue: [] }, updated_at: 1 } }), (parsed) => inState(parsed)],
+  ])('in %s, in slices, give what reading the state at once gives, the same items after', async (_name, frame, readAfter) => {
+    const queue = longQueue()
+    const parsed = frame(queue)
+    const { pauses, pause } = counted()
+    await readQueuesAhead(parsed, pause)
+    expect(pauses.count).toBe(2)
+    const read = readAfter(parsed, queue)
+    expect(read).toEqual(readDeviceSession({ queue: longQueue() })?.queue)
+    expect(read).toHaveLength(queue.length - Math.ceil(queue.length / 7))
+    expect(readDeviceSession({ queue })?.queue).toBe(read)
+  })
+
+  it('leave short queues, and queues read before, to be read with their state', async () => {
+    const { pauses, pause } = counted()
+    const queue = longQueue()
+    readDeviceSession({ queue })
+    await readQueuesAhead({ type: 'queue', queue }, pause)
+    await readQueuesAhead({ type: 'queue', queue: [item(1)] }, pause)
+    await readQueuesAhead('not an object', pause)
+    expect(pauses.count).toBe(0)
+  })
 })
