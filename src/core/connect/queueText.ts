@@ -87,5 +87,7 @@ async function writeInSlices(queue: readonly QueueEntry[], pause: Pause): Promis
   const done = { text, bytes: bytes + parts.length - 1 }
   made.set(queue, done)
   making.delete(queue)
+  // What the text is made for (a frame around it, copied to the socket thread) goes in a task of its own too.
+  await pause()
   return done
 }

@@ -3,15 +3,19 @@
  * queue on each side is some 16 MB; taken in by the page, its data alone
  * holds the page for long tasks, and so does an 8 MB body going up. A request
  * marked `large` is made by the worker, which hands the page the reply's
- * text in one piece; every other request is made on the page.
+ * text (a long one in parts, see `textParts.ts`); every other request is
+ * made on the page.
  */
 import type { Http, HttpRequest, HttpResponse } from '../types'
+import { createPartJoiner } from './textParts'
 
 export type ToHttpThread =
   | { op: 'fetch'; id: number; method: string; url: string; headers: Record<string, string>; body?: string }
   | { op: 'abort'; id: number }
 
 export type FromHttpThread =
+  /** The beginning of the reply's text for request `id`. */
+  | { id: number; part: string }
   | { id: number; status: number; headers: Record<string, string>; text: string }
   | { id: number; error: { name: string; message: string } }
 
@@ -30,13 +34,20 @@ function failure(error: { name: string; message: string }): Error {
 /** `large` requests through `thread`, the others through `onPage`. */
 export function createThreadHttp(thread: HttpThread, onPage: Http): Http {
   const waiting = new Map<number, { resolve: (response: HttpResponse) => void; reject: (error: Error) => void }>()
+  const parts = createPartJoiner()
   let nextId = 1
   thread.onmessage = ({ data }) => {
     const entry = waiting.get(data.id)
     if (!entry) return
+    if ('part' in data) return parts.add(data.id, data.part)
     waiting.delete(data.id)
-    if ('error' in data) entry.reject(failure(data.error))
-    else entry.resolve({ status: data.status, headers: data.headers, text: () => Promise.resolve(data.text) })
+    if ('error' in data) {
+      parts.drop(data.id)
+      entry.reject(failure(data.error))
+    } else {
+      const text = parts.complete(data.id, data.text)
+      entry.resolve({ status: data.status, headers: data.headers, text: () => Promise.resolve(text) })
+    }
   }
   return {
     request(request: HttpRequest): Promise<HttpResponse> {

@@ -1,8 +1,10 @@
 /**
  * The worker behind `httpThread.ts`: each request fetched here, its reply
- * read as text and posted back whole; an abort from the page calls it off.
+ * read as text and posted back (a long one in parts); an abort from the
+ * page calls it off.
  */
 import type { FromHttpThread, ToHttpThread } from './httpThread'
+import { textParts } from './textParts'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<ToHttpThread>) => void) | null; postMessage(message: FromHttpThread): void }
 const running = new Map<number, AbortController>()
@@ -16,7 +18,10 @@ async function run(id: number, request: Extract<ToHttpThread, { op: 'fetch' }>):
     response.headers.forEach((value, key) => {
       headers[key] = value
     })
-    scope.postMessage({ id, status: response.status, headers, text: await response.text() })
+    const parts = textParts(await response.text())
+    const last = parts.pop() as string
+    for (const part of parts) scope.postMessage({ id, part })
+    scope.postMessage({ id, status: response.status, headers, text: last })
   } catch (error) {
     const failed = error instanceof Error ? error : new Error(String(error))
     scope.postMessage({ id, error: { name: failed.name, message: failed.message } })

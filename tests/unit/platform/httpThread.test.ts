@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { createThreadHttp, type FromHttpThread, type HttpThread, type ToHttpThread } from '../../../src/platform/browser/httpThread'
+import { PART_CHARS, textParts } from '../../../src/platform/browser/textParts'
 import type { Http, HttpRequest } from '../../../src/platform/types'
 
 function factory() {
@@ -32,6 +33,21 @@ describe('requests on the worker thread', () => {
     const response = await reply
     expect([response.status, response.headers, await response.text()]).toEqual([200, { 'content-type': 'application/json' }, '{"ok":true}'])
     expect(onPage).toEqual([])
+  })
+
+  it('gives back a reply that came in parts as one text, parts of other requests kept apart', async () => {
+    const { http, answer } = factory()
+    const long = 'ñ'.repeat(2 * PART_CHARS + 11)
+    const first = http.request({ method: 'GET', url: 'https://relay.test/state', large: true })
+    const second = http.request({ method: 'GET', url: 'https://relay.test/state', large: true })
+    const parts = textParts(long)
+    answer({ id: 1, part: parts[0] as string })
+    answer({ id: 2, part: 'other ' })
+    answer({ id: 1, part: parts[1] as string })
+    answer({ id: 2, error: { name: 'TypeError', message: 'Failed to fetch' } })
+    answer({ id: 1, status: 200, headers: {}, text: parts[2] as string })
+    expect(await (await first).text()).toBe(long)
+    await expect(second).rejects.toBeInstanceOf(TypeError)
   })
 
   it('keeps every other request on the page', async () => {
