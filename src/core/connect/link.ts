@@ -19,7 +19,7 @@ import type { RelayClient } from '../cloud'
 import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
 import { createExecutedCommands } from './executedCommands'
-import { ArrayMemory, parseText } from './frames'
+import { ArrayMemory, LARGE_TEXT_CHARS, parseText } from './frames'
 import { isObject, readMessage, readQueuesAhead, withoutCovers } from './incoming'
 import type { Publisher } from './publish'
 import type { RemoteState } from './remoteState'
@@ -91,8 +91,7 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     if (publisher.withinMakeActiveWindow()) return
     const wasUsingDesktop = role.isDesktopConnectEnabled.value
     try {
-      const connectState = await parseText(await client.getConnectStateText(), pause, memory)
-      await readQueuesAhead(connectState, pause)
+      const connectState = await readText(await client.getConnectStateText())
       await remoteState.applyConnectState(connectState, wasUsingDesktop)
     } catch (error) {
       role.report({ kind: 'failed', failure: { cause: 'sync', message: messageOf(error) } })
@@ -114,12 +113,22 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     }
   }
 
+  /**
+   * A text from the relay as its value, its long queues read ahead. A long
+   * text is read from a task of its own: taking it in (its parts joined into
+   * one text) and reading it do not add up to one long task.
+   */
+  async function readText(text: string): Promise<unknown> {
+    if (text.length > LARGE_TEXT_CHARS) await pause()
+    const parsed = await parseText(text, pause, memory)
+    await readQueuesAhead(parsed, pause)
+    return parsed
+  }
+
   async function readFrame(data: unknown): Promise<IncomingMessage | null> {
     if (typeof data !== 'string') return null
     try {
-      const parsed = await parseText(data, pause, memory)
-      await readQueuesAhead(parsed, pause)
-      return readMessage(parsed)
+      return readMessage(await readText(data))
     } catch {
       return null
     }
