@@ -7,6 +7,7 @@ import { afterEach } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '../../src/App.vue'
 import MobileExperienceRefresh from '../../src/ui/MobileExperienceRefresh.vue'
+import { loadLaterScreens } from '../../src/ui/shared/later'
 import type { Identifier, Track } from '../../src/core/records'
 import { flushMicrotasks, type FakePlatform } from '../../src/platform/fake'
 
@@ -50,6 +51,8 @@ export interface MountedRoot<Root> {
 
 /** Mounts `App` over `fake` (its relay already routed) and lets its start-up run. */
 export async function mountRoot<Root>(fake: FakePlatform, provide?: Record<symbol, unknown>): Promise<MountedRoot<Root>> {
+  // The screens tests open are there at once, as they are once the first screen has loaded them behind it.
+  await loadLaterScreens()
   const wrapper = mount(App, {
     props: { platform: fake.platform },
     attachTo: document.body,
