@@ -50,9 +50,18 @@ export interface MountedRoot<Root> {
 }
 
 /** Mounts `App` over `fake` (its relay already routed) and lets its start-up run. */
-export async function mountRoot<Root>(fake: FakePlatform, provide?: Record<symbol, unknown>): Promise<MountedRoot<Root>> {
-  // The screens tests open are there at once, as they are once the first screen has loaded them behind it.
-  await loadLaterScreens()
+export interface MountOptions {
+  provide?: Record<symbol, unknown>
+  /**
+   * Whether the screens kept out of the first one are loaded before the app
+   * mounts, as they are once the first screen has loaded them behind it
+   * (the default), or not yet, as on a first start.
+   */
+  laterScreens?: 'loaded' | 'not yet'
+}
+
+export async function mountRoot<Root>(fake: FakePlatform, { provide, laterScreens = 'loaded' }: MountOptions = {}): Promise<MountedRoot<Root>> {
+  if (laterScreens === 'loaded') await loadLaterScreens()
   const wrapper = mount(App, {
     props: { platform: fake.platform },
     attachTo: document.body,

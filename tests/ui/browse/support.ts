@@ -10,7 +10,7 @@ import type { CreateSheet } from '../../../src/ui/browse/createSheet'
 import type { ShellState } from '../../../src/ui/browse/shellState'
 import { createFakePlatform, type FakePlatform, type FakeReply, type FakeRoute } from '../../../src/platform/fake'
 import { lastSegment, routeIdleConnect } from '../../support/relay'
-import { BASE_URL, mountRoot } from '../support'
+import { BASE_URL, mountRoot, type MountOptions } from '../support'
 
 export { album, artist, playlist } from '../../support/relay'
 export { BASE_URL, numbered, track } from '../support'
@@ -90,10 +90,10 @@ export interface Mounted {
   settle(): Promise<void>
 }
 
-export async function mountApp(fixture: RelayFixture = {}, options: { storage?: Record<string, string>; seed?: number } = {}): Promise<Mounted> {
+export async function mountApp(fixture: RelayFixture = {}, options: { storage?: Record<string, string>; seed?: number; laterScreens?: MountOptions['laterScreens'] } = {}): Promise<Mounted> {
   const fake = createFakePlatform({ token: TOKEN, storage: options.storage, seed: options.seed, defaults: { baseUrl: BASE_URL, token: '' } })
   routeRelay(fake, fixture)
-  const { wrapper, root, settle } = await mountRoot<RootExposed>(fake)
+  const { wrapper, root, settle } = await mountRoot<RootExposed>(fake, { laterScreens: options.laterScreens })
   return { wrapper, fake, store: root.store, shell: root.shell, createSheet: root.createSheet, root, settle }
 }
 

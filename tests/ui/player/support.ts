@@ -132,7 +132,7 @@ export async function mountPlayer(fixture: PlayerFixture = {}, options: MountOpt
   options.configure?.(fake)
   routeRelay(fake, fixture)
   const { wrapper, root, settle } = await mountRoot<{ store: MobileExperienceStore }>(fake, {
-    [COVER_PIXELS_KEY as symbol]: options.coverPixels ?? idleCoverPixels,
+    provide: { [COVER_PIXELS_KEY as symbol]: options.coverPixels ?? idleCoverPixels },
   })
   return {
     wrapper,
