@@ -3,13 +3,15 @@
  * queue on each side is some 16 MB; taken in by the page, its data alone
  * holds the page for long tasks, and so does an 8 MB body going up. A request
  * marked `large` is made by the worker, which hands the page the reply's
- * text (a long one in parts, see `textParts.ts`); every other request is
- * made on the page.
+ * text; a long body or reply crosses in parts (`textParts.ts`), a long body
+ * a few parts per task. Every other request is made on the page.
  */
 import type { Http, HttpRequest, HttpResponse } from '../types'
-import { createPartJoiner } from './textParts'
+import { createPartJoiner, nextTask, PART_CHARS, PARTS_PER_TASK, textParts, type Later } from './textParts'
 
 export type ToHttpThread =
+  /** The beginning of the body of request `id`. */
+  | { op: 'part'; id: number; text: string }
   | { op: 'fetch'; id: number; method: string; url: string; headers: Record<string, string>; body?: string }
   | { op: 'abort'; id: number }
 
@@ -31,8 +33,8 @@ function failure(error: { name: string; message: string }): Error {
   return made
 }
 
-/** `large` requests through `thread`, the others through `onPage`. */
-export function createThreadHttp(thread: HttpThread, onPage: Http): Http {
+/** `large` requests through `thread`, the others through `onPage`; `later` spaces the parts of a long body out. */
+export function createThreadHttp(thread: HttpThread, onPage: Http, later: Later = nextTask): Http {
   const waiting = new Map<number, { resolve: (response: HttpResponse) => void; reject: (error: Error) => void }>()
   const parts = createPartJoiner()
   let nextId = 1
@@ -58,7 +60,20 @@ export function createThreadHttp(thread: HttpThread, onPage: Http): Http {
       return new Promise<HttpResponse>((resolve, reject) => {
         waiting.set(id, { resolve, reject })
         signal?.addEventListener('abort', () => thread.postMessage({ op: 'abort', id }), { once: true })
-        thread.postMessage({ op: 'fetch', id, method: request.method, url: request.url, headers: request.headers ?? {}, ...(request.body !== undefined ? { body: request.body } : {}) })
+        const message: ToHttpThread = { op: 'fetch', id, method: request.method, url: request.url, headers: request.headers ?? {} }
+        const body = textParts(request.body ?? '')
+        const handOver = () => {
+          // Called off while its body was crossing: the worker drops what it has, and nothing is fetched.
+          if (signal?.aborted) {
+            waiting.delete(id)
+            return reject(failure({ name: 'AbortError', message: 'The operation was aborted.' }))
+          }
+          for (let n = 0; n < PARTS_PER_TASK && body.length > 1; n++) thread.postMessage({ op: 'part', id, text: body.shift() as string })
+          if (body.length > 1) return later(handOver)
+          thread.postMessage(request.body !== undefined ? { ...message, body: body[0] as string } : message)
+        }
+        if ((request.body?.length ?? 0) > PART_CHARS) later(handOver)
+        else handOver()
       })
     },
   }

@@ -1,13 +1,15 @@
 /**
- * The worker behind `httpThread.ts`: each request fetched here, its reply
- * read as text and posted back (a long one in parts); an abort from the
- * page calls it off.
+ * The worker behind `httpThread.ts`: each request fetched here (a long body
+ * arrives in parts), its reply read as text and posted back (a long one in
+ * parts); an abort from the page calls it off.
  */
 import type { FromHttpThread, ToHttpThread } from './httpThread'
-import { textParts } from './textParts'
+import { createPartJoiner, textParts } from './textParts'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<ToHttpThread>) => void) | null; postMessage(message: FromHttpThread): void }
 const running = new Map<number, AbortController>()
+// The bodies of requests still crossing from the page, in parts.
+const bodies = createPartJoiner()
 
 async function run(id: number, request: Extract<ToHttpThread, { op: 'fetch' }>): Promise<void> {
   const controller = new AbortController()
@@ -31,6 +33,10 @@ async function run(id: number, request: Extract<ToHttpThread, { op: 'fetch' }>):
 }
 
 scope.onmessage = ({ data }) => {
-  if (data.op === 'fetch') void run(data.id, data)
-  else running.get(data.id)?.abort()
+  if (data.op === 'part') bodies.add(data.id, data.text)
+  else if (data.op === 'fetch') void run(data.id, data.body === undefined ? data : { ...data, body: bodies.complete(data.id, data.body) })
+  else {
+    bodies.drop(data.id)
+    running.get(data.id)?.abort()
+  }
 }

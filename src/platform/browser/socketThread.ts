@@ -13,7 +13,7 @@
  * posted after a long frame overtakes it.
  */
 import type { OpenSocket, PlatformSocket, SendOptions, SocketReadyState } from '../types'
-import { createPartJoiner, PART_CHARS, PARTS_PER_TASK, textParts } from './textParts'
+import { createPartJoiner, nextTask, PART_CHARS, PARTS_PER_TASK, textParts, type Later } from './textParts'
 
 export type ToSocketThread =
   | { op: 'open'; id: number; url: string }
@@ -35,13 +35,6 @@ export type FromSocketThread =
 export interface SocketThread {
   postMessage(message: ToSocketThread): void
   onmessage: ((event: MessageEvent<FromSocketThread>) => void) | null
-}
-
-/** Gives the page back until the next task, then runs `run`. */
-export type Later = (run: () => void) => void
-
-const nextTask: Later = (run) => {
-  setTimeout(run, 0)
 }
 
 /**

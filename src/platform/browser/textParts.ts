@@ -10,6 +10,13 @@ export const PART_CHARS = 256 * 1024
 /** Parts the page hands over per task (some megabyte of text, a few milliseconds of copying). */
 export const PARTS_PER_TASK = 4
 
+/** Gives the page back until the next task, then runs `run`. */
+export type Later = (run: () => void) => void
+
+export const nextTask: Later = (run) => {
+  setTimeout(run, 0)
+}
+
 /** A text cut into the parts it crosses in: every part but the last is `PART_CHARS` long. */
 export function textParts(text: string): string[] {
   const parts: string[] = []

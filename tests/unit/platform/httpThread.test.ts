@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { createThreadHttp, type FromHttpThread, type HttpThread, type ToHttpThread } from '../../../src/platform/browser/httpThread'
-import { PART_CHARS, textParts } from '../../../src/platform/browser/textParts'
+import { createPartJoiner, PART_CHARS, PARTS_PER_TASK, textParts } from '../../../src/platform/browser/textParts'
 import type { Http, HttpRequest } from '../../../src/platform/types'
 
 function factory() {
@@ -48,6 +48,55 @@ describe('requests on the worker thread', () => {
     answer({ id: 1, status: 200, headers: {}, text: parts[2] as string })
     expect(await (await first).text()).toBe(long)
     await expect(second).rejects.toBeInstanceOf(TypeError)
+  })
+
+  describe('a long body', () => {
+    function paced() {
+      const later: (() => void)[] = []
+      const posted: ToHttpThread[] = []
+      const thread: HttpThread = { postMessage: (message) => posted.push(message), onmessage: null }
+      const http = createThreadHttp(thread, { request: () => Promise.reject(new Error('not on the page')) }, (run) => later.push(run))
+      const answer = (message: FromHttpThread) => thread.onmessage?.({ data: message } as MessageEvent<FromHttpThread>)
+      /** Runs the handing over to its end; the messages each task posted. */
+      const drain = () => {
+        const turns: ToHttpThread[][] = [posted.splice(0)]
+        while (later.length > 0) {
+          ;(later.shift() as () => void)()
+          turns.push(posted.splice(0))
+        }
+        return turns
+      }
+      return { http, answer, drain }
+    }
+    const body = `{"version":"m-1","queue":${JSON.stringify(Array.from({ length: 100_000 }, (_, i) => ({ path: `/música/${String(i)}.flac` })))}}`
+
+    it('crosses in parts, a few per task, none in the task that asked, and is fetched whole', async () => {
+      const { http, answer, drain } = paced()
+      const reply = http.request({ method: 'PUT', url: 'https://relay.test/q', body, large: true })
+      const turns = drain()
+      expect(turns[0]).toEqual([])
+      expect(turns.length).toBeGreaterThan(2)
+      for (const turn of turns) expect(turn.length).toBeLessThanOrEqual(PARTS_PER_TASK)
+      const all = turns.flat()
+      const joiner = createPartJoiner()
+      for (const m of all.slice(0, -1)) if (m.op === 'part') joiner.add(m.id, m.text)
+      const fetch = all.at(-1)
+      expect(fetch).toMatchObject({ op: 'fetch', id: 1, method: 'PUT', url: 'https://relay.test/q' })
+      expect(fetch?.op === 'fetch' && joiner.complete(1, fetch.body ?? '')).toBe(body)
+      answer({ id: 1, status: 202, headers: {}, text: '' })
+      expect((await reply).status).toBe(202)
+    })
+
+    it('called off while it crosses is never fetched, and fails as an abort', async () => {
+      const { http, drain } = paced()
+      const controller = new AbortController()
+      const reply = http.request({ method: 'PUT', url: 'https://relay.test/q', body, large: true, signal: controller.signal })
+      controller.abort()
+      const all = drain().flat()
+      expect(all.filter((m) => m.op === 'fetch')).toEqual([])
+      expect(all.at(-1)).toEqual({ op: 'abort', id: 1 })
+      await expect(reply).rejects.toMatchObject({ name: 'AbortError' })
+    })
   })
 
   it('keeps every other request on the page', async () => {
