@@ -49,11 +49,9 @@ export interface CloudApi {
    * `GET /api/v1/bootstrap` naming the tag of the cached payload, when there is
    * one (`If-None-Match`): a 304 then means the cached payload is current. A
    * relay that ignores the header answers with the payload, as to any request.
-   */
-  /**
-   * The payload, or word that the one tagged `cachedTag` is current. `watch`,
-   * when given, sees the payload's text as it arrives, with the cover sizes
-   * the answer offers (until it returns true, or some 256 K characters have come).
+   * `watch`, when given, sees the payload's text as it arrives, with the cover
+   * sizes the answer offers (until it returns true, or some 256 K characters
+   * have come).
    */
   loadBootstrap(config: ServerConfig, cachedTag: string | null, watch?: (soFar: string, coverSizes: number[] | null) => boolean): Promise<BootstrapAnswer>
   getTrackDetail(config: ServerConfig, id: Identifier): Promise<TrackDetail>

@@ -112,15 +112,11 @@ export async function timedRequest(io: CloudIo, config: ServerConfig, path: stri
 
 /**
  * The body as text, shown piece by piece to `watch` as it arrives (the text
- * so far) until `watch` returns true or `watchChars` have come; without a
- * way to read the body in pieces, the whole text at the end.
+ * so far) until `watch` returns true or `watchChars` have come; a body that
+ * cannot be read in pieces is read whole, unwatched.
  */
 export async function readTextWatching(response: HttpResponse, watch: (soFar: string) => boolean, watchChars: number): Promise<string> {
-  if (!response.bytes) {
-    const text = await response.text()
-    watch(text)
-    return text
-  }
+  if (!response.bytes) return response.text()
   const decoder = new TextDecoder()
   const pieces: string[] = []
   let soFar = ''

@@ -14,10 +14,9 @@ import type { Library } from '../store/library'
 import { TEXTS } from '../texts'
 import type { LocalPlayer } from './localPlayer'
 import { buildCollectionQueue, clearUpcoming, moveEntry, removeEntry } from './queue'
-import type { QueueEntry } from './types'
 import type { PlaybackState } from './state'
 import type { PlaybackTarget } from './target'
-import type { LoopMode, SourceKind } from './types'
+import type { LoopMode, QueueEntry, SourceKind } from './types'
 
 export const VOLUME_BUTTON_STEP = 5
 

@@ -42,8 +42,8 @@ export interface Library {
   coverSizes: ShallowRef<number[] | null>
   /** The library's first tracks while no library is applied yet (a start under way), else null. */
   preview: ShallowRef<Track[] | null>
-  /** Shows the first tracks kept beside the cached payload (and the cover sizes known with them), when no library is applied; whether it did. */
-  showStoredPreview(): boolean
+  /** Shows the first tracks kept beside the cached payload (and the cover sizes known with them), when no library is applied. */
+  showStoredPreview(): void
   /**
    * Shows the first tracks of a payload from the beginning of its text (its
    * covers at the sizes its answer offers), when no library is applied;
@@ -149,13 +149,11 @@ export function createLibrary({ platform, history }: LibraryDeps): Library {
   const preview = shallowRef<Track[] | null>(null)
   const coverSizes = shallowRef<number[] | null>(null)
 
-  function showStoredPreview(): boolean {
-    if (library.value) return false
-    const stored = readPreviewRecord(platform.storage.get(LIBRARY_PREVIEW_KEY))
-    if (!stored) return false
+  function showStoredPreview(): void {
+    const stored = library.value ? null : readPreviewRecord(platform.storage.get(LIBRARY_PREVIEW_KEY))
+    if (!stored) return
     preview.value = stored.tracks
     coverSizes.value = stored.coverSizes
-    return true
   }
 
   function previewFromPrefix(soFar: string, sizes: number[] | null): boolean {

@@ -6,6 +6,7 @@
  * whose steps these are. A bootstrap overtaken by a newer one stops.
  */
 import type { Platform } from '../../platform/types'
+import type { BootstrapPayload } from '../records'
 import { RelayRequestError, type RelayClient } from '../cloud'
 import type { ConnectLink } from '../connect/link'
 import type { Publisher } from '../connect/publish'
@@ -70,6 +71,12 @@ export function createStartup({ platform, settings, client, library, state, play
   async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
     const mine = ++generation
     const isCurrent = () => mine === generation
+    // A library in: a queue played from the preview becomes the whole library's.
+    const apply = (payload: BootstrapPayload, coverSizes: number[] | null) => {
+      library.applyBootstrap(payload)
+      playback.widenPreviewQueue(library.filteredTracks.value)
+      library.coverSizes.value = coverSizes
+    }
     // This start-up is the one that runs again: the relay's return need not start another.
     unreached = false
     library.isLoading.value = true
@@ -80,9 +87,7 @@ export function createStartup({ platform, settings, client, library, state, play
     const cached = await library.loadBootstrapCache()
     if (!isCurrent()) return
     if (cached) {
-      library.applyBootstrap(cached.payload)
-      playback.widenPreviewQueue(library.filteredTracks.value)
-      library.coverSizes.value = cached.coverSizes
+      apply(cached.payload, cached.coverSizes)
       library.isLoading.value = false
     }
     try {
@@ -97,9 +102,7 @@ export function createStartup({ platform, settings, client, library, state, play
       unreached = false
       // Unchanged: the library stays as the cache applied it.
       if (answer.kind === 'payload') {
-        library.applyBootstrap(answer.payload)
-        playback.widenPreviewQueue(library.filteredTracks.value)
-        library.coverSizes.value = answer.coverSizes
+        apply(answer.payload, answer.coverSizes)
         void library.saveBootstrapCache(answer)
       }
 

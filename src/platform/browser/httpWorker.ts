@@ -4,7 +4,7 @@
  * parts); an abort from the page calls it off.
  */
 import type { FromHttpThread, ToHttpThread } from './httpThread'
-import { createPartJoiner, textParts } from './textParts'
+import { createPartJoiner, postLeadingParts } from './textParts'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<ToHttpThread>) => void) | null; postMessage(message: FromHttpThread): void }
 const running = new Map<number, AbortController>()
@@ -20,9 +20,7 @@ async function run(id: number, request: Extract<ToHttpThread, { op: 'fetch' }>):
     response.headers.forEach((value, key) => {
       headers[key] = value
     })
-    const parts = textParts(await response.text())
-    const last = parts.pop() as string
-    for (const part of parts) scope.postMessage({ id, part })
+    const last = postLeadingParts(await response.text(), (part) => scope.postMessage({ id, part }))
     scope.postMessage({ id, status: response.status, headers, text: last })
   } catch (error) {
     const failed = error instanceof Error ? error : new Error(String(error))

@@ -6,7 +6,7 @@
  */
 import { createOutbox, type Outbox } from '../outbox'
 import type { FromSocketThread, ToSocketThread } from './socketThread'
-import { createPartJoiner, textParts } from './textParts'
+import { createPartJoiner, postLeadingParts } from './textParts'
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<ToSocketThread>) => void) | null; postMessage(message: FromSocketThread): void }
 const sockets = new Map<number, { socket: WebSocket; outbox: Outbox }>()
@@ -14,9 +14,7 @@ const outgoing = createPartJoiner()
 
 function postFrame(id: number, data: unknown): void {
   if (typeof data !== 'string') return scope.postMessage({ id, event: 'message', data })
-  const parts = textParts(data)
-  const last = parts.pop() as string
-  for (const text of parts) scope.postMessage({ id, event: 'part', text })
+  const last = postLeadingParts(data, (text) => scope.postMessage({ id, event: 'part', text }))
   scope.postMessage({ id, event: 'message', data: last })
 }
 

@@ -24,6 +24,14 @@ export function textParts(text: string): string[] {
   return parts.length > 0 ? parts : ['']
 }
 
+/** Posts every part of `text` but the last through `post`; gives the last, which goes with the message that completes the text. */
+export function postLeadingParts(text: string, post: (part: string) => void): string {
+  const parts = textParts(text)
+  const last = parts.pop() as string
+  for (const part of parts) post(part)
+  return last
+}
+
 /** The parts of texts still crossing, per socket: `add` keeps one, `complete` gives the whole text with its last part. */
 export function createPartJoiner() {
   const waiting = new Map<number, string[]>()
