@@ -14,7 +14,7 @@ import { EventEmitter } from 'node:events'
 import WebSocket from 'ws'
 import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
-import { COMPACT_SESSION_FEATURE, isJsonObject, offersCompactSession, readOffer, type JsonObject, type OutgoingMessage } from '../../protocol/messages'
+import { COMPACT_SESSION_FEATURE, isJsonObject, offersCompactSession, readSocketMessage, type JsonObject, type OutgoingMessage, type RelayOffer } from '../../protocol/messages'
 import type { ConnectSession } from '../../protocol/session'
 import { PeerPlayer, type IncomingTrackMetadata, type PeerTrack } from './player'
 import { OwnQueue, compactSessionText, namedQueueVersion, queueBodyText, queueMessageText, withQueue, type VersionedQueue } from './compact'
@@ -279,14 +279,9 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   }
 
   private async handleFrame(text: string): Promise<void> {
-    let message: unknown
-    try {
-      message = JSON.parse(text)
-    } catch {
-      return
-    }
-    if (!isJsonObject(message)) return
-    if (message.type === 'hello') this.greeted(message)
+    const message = readSocketMessage(text)
+    if (!message) return
+    if (message.type === 'hello') this.greeted(message.offer, message.state)
     if ((message.type === 'hello' || message.type === 'state') && isJsonObject(message.state)) {
       this.lastState = this.readState(message.state)
       this.emit('state', this.lastState)
@@ -297,7 +292,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       const ok = again ?? this.applyCommand(message.command, 'socket')
       this.sendFrame({ type: 'ack_command', id: message.command.id ?? null, ok, error: ok ? null : 'command_not_applied' })
       if (again === undefined) await this.publish()
-    } else if (message.type === 'queue' && message.device === 'mobile' && typeof message.version === 'string' && Array.isArray(message.queue)) {
+    } else if (message.type === 'queue' && message.device === 'mobile') {
       this.keepPhoneQueue(message.version, message.queue)
     } else if (message.type === 'queue_missing') {
       // The relay lacks the queue a session named (it lost it, or the session overtook it): it gets it again.
@@ -307,15 +302,14 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   }
 
   /** A relay's "hello": how large a frame it takes, and whether this socket speaks the compact session. */
-  private greeted(hello: JsonObject): void {
-    const offer = readOffer(hello)
+  private greeted(offer: RelayOffer, state: unknown): void {
     this.maxFrameBytes = offer.maxFrameBytes
     this.compactOffered = offer.compactSession
     this.compactSocket = offer.compactSession && this.sendFrame({ type: COMPACT_SESSION_FEATURE })
     if (!offer.compactSession) return
     this.relayQueueVersion = offer.queueVersions.desktop
     // The hello's state holds the phone's session whole: its queue is the one of that version.
-    const phone = isJsonObject(hello.state) && isJsonObject(hello.state.mobile) && isJsonObject(hello.state.mobile.session) ? hello.state.mobile.session : null
+    const phone = isJsonObject(state) && isJsonObject(state.mobile) && isJsonObject(state.mobile.session) ? state.mobile.session : null
     const phoneVersion = offer.queueVersions.mobile
     if (phoneVersion !== null && phone && Array.isArray(phone.queue)) this.keepPhoneQueue(phoneVersion, phone.queue)
   }
