@@ -120,10 +120,14 @@ describe('over any text', () => {
       fc.property(fc.jsonValue(), (value) => {
         const text = JSON.stringify(value)
         expect(valueEnd(text, 0)).toBe(text.length)
-        if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-          const read = objectMembers(text, 0)
-          expect(read?.members.map((m) => JSON.parse(`"${m.key}"`) as string)).toEqual(Object.keys(value))
-          for (const m of read?.members ?? []) expect(JSON.parse(text.slice(m.valueStart, m.valueEnd))).toEqual((value as Record<string, unknown>)[JSON.parse(`"${m.key}"`) as string])
+        // Compared with the parse of the text itself (a -0 is written as 0).
+        const parsed: unknown = JSON.parse(text)
+        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+          const record = parsed as Record<string, unknown>
+          const members = objectMembers(text, 0)?.members ?? []
+          const keys = members.map((m) => JSON.parse(`"${m.key}"`) as string)
+          expect(keys).toEqual(Object.keys(record))
+          members.forEach((m, i) => expect(JSON.parse(text.slice(m.valueStart, m.valueEnd))).toEqual(record[keys[i] as string]))
         }
       }),
     )
