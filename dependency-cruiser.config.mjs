@@ -21,6 +21,13 @@ export default {
       to: { path: '^src/platform/(browser|fake|capacitor)/' },
     },
     {
+      name: 'protocol-stands-alone',
+      severity: 'error',
+      comment: 'protocol/ is shared by the app, the relay and the peer: it imports none of them.',
+      from: { path: '^protocol/' },
+      to: { path: '^(src|relay)/' },
+    },
+    {
       name: 'core-uses-no-ui',
       severity: 'error',
       from: { path: '^src/core/' },

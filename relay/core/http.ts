@@ -3,7 +3,7 @@
  * its size limit, and the small readers of ids and members.
  */
 import type { Context } from 'hono'
-import { isJsonObject } from './hub'
+import { isJsonObject } from '../../protocol/messages'
 import { jsonDepthWithin, MAX_JSON_DEPTH } from './limits'
 
 export class HttpError extends Error {

@@ -18,6 +18,7 @@
  * gets states whose other session names its queue the same way
  * (docs/connect-compact.md). Every other reader gets whole sessions.
  */
+import { COMPACT_SESSION_FEATURE, isJsonObject, type JsonObject } from '../../protocol/messages'
 import { CommandLedger } from './delivery'
 import { DEFAULT_SOCKETS_PER_ACCOUNT, DEFAULT_SOCKETS_PER_DEVICE, isCommandName, parseBoundedJson } from './limits'
 import type { RelayLog } from './log'
@@ -26,11 +27,10 @@ import { socketsPastCaps, type SocketCaps } from './socketCaps'
 import { SessionBoard } from './connect/board'
 import { readQueueMessage, readSessionMessage, type QueueMessage, type SessionMessage } from './connect/messages'
 import { PLAIN_SOCKET, readerMustHear, type ReaderView, type SocketFacts } from './connect/readers'
-import { isJsonObject, type ReceivedSession } from './connect/sessionText'
+import type { ReceivedSession } from './connect/sessionText'
 import { DEVICES, isDeviceId, type ConnectCommandRecord, type DeviceId, type QueuedCommand } from './records'
 import type { RelayStore } from './store'
 
-export { isJsonObject } from './connect/sessionText'
 export type { SocketFacts } from './connect/readers'
 
 export interface HubSocket {
@@ -55,8 +55,6 @@ export interface HubOptions {
   ackWaitMs?: number
 }
 
-/** The name of the compact session in the features "hello" lists. */
-export const COMPACT_SESSION_FEATURE = 'compact_session'
 const DEFAULT_FRAME_LIMIT = 16 * 1024 * 1024
 
 export type CommandDelivery = 'socket' | 'queued'
@@ -68,8 +66,6 @@ export interface PublishResult {
   /** The queue version a compact session named that the relay does not hold. */
   queue_missing?: string
 }
-
-type JsonObject = Record<string, unknown>
 
 /** Close code for a socket dropped because newer ones passed a cap (policy violation). */
 const SOCKET_LIMIT_CLOSE = 1008

@@ -6,6 +6,7 @@
  * shapes (depth, text lengths, list length) are fixed, because stored data
  * must stay within them whatever a host was started with.
  */
+import { nextStructure, opensAt } from '../../protocol/json'
 
 /** Ordinary JSON bodies. */
 export const DEFAULT_JSON_LIMIT_BYTES = 1024 * 1024
@@ -79,13 +80,6 @@ export function resolveLimits(given: RelayLimitSettings = {}): RelayLimits {
   }
 }
 
-const QUOTE = 0x22
-const BACKSLASH = 0x5c
-const OPEN_BRACE = 0x7b
-const OPEN_BRACKET = 0x5b
-const CLOSE_BRACE = 0x7d
-const CLOSE_BRACKET = 0x5d
-
 /**
  * Whether a JSON text nests arrays and objects at most `max` levels deep.
  * A plain scan (strings skipped), so a hostile text cannot exhaust the stack
@@ -93,18 +87,9 @@ const CLOSE_BRACKET = 0x5d
  */
 export function jsonDepthWithin(text: string, max = MAX_JSON_DEPTH): boolean {
   let depth = 0
-  let inString = false
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i)
-    if (inString) {
-      if (code === BACKSLASH) i++
-      else if (code === QUOTE) inString = false
-      continue
-    }
-    if (code === QUOTE) inString = true
-    else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
-      if (++depth > max) return false
-    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth--
+  for (let i = nextStructure(text, 0); i >= 0; i = nextStructure(text, i + 1)) {
+    if (!opensAt(text, i)) depth--
+    else if (++depth > max) return false
   }
   return true
 }

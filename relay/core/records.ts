@@ -3,13 +3,11 @@
  * snake_case names; `LibraryEntry` is what a scan produces (inner fields such
  * as the media key never leave the relay).
  */
+import { CONNECT_DEVICES, isConnectDevice, type ConnectDevice } from '../../protocol/session'
 
-export type DeviceId = 'desktop' | 'mobile'
-export const DEVICES: readonly DeviceId[] = ['desktop', 'mobile']
-
-export function isDeviceId(value: unknown): value is DeviceId {
-  return value === 'desktop' || value === 'mobile'
-}
+export type DeviceId = ConnectDevice
+export const DEVICES = CONNECT_DEVICES
+export const isDeviceId = isConnectDevice
 
 /** Where a track's cover comes from: its own tags, or an image file of the library. */
 export type CoverSource = { kind: 'embedded' } | { kind: 'file'; key: string; mime: string }

@@ -5,19 +5,10 @@
  * sessions that name it.
  */
 import { randomUUID } from 'node:crypto'
-import type { ConnectSession } from './player'
+import { isJsonObject, QUEUE_VERSION_MEMBER, type JsonObject } from '../../protocol/messages'
+import type { ConnectQueueItem, ConnectSession } from '../../protocol/session'
 
-/** The feature a relay's "hello" (and its session replies) list when it offers the compact session. */
-export const COMPACT_SESSION_FEATURE = 'compact_session'
-
-const VERSION_MEMBER = 'queueVersion'
-
-type JsonObject = Record<string, unknown>
-type QueueEntries = ConnectSession['queue']
-
-export function offersCompactSession(features: unknown): boolean {
-  return Array.isArray(features) && features.includes(COMPACT_SESSION_FEATURE)
-}
+type QueueEntries = ConnectQueueItem[]
 
 /** One queue text under the version that names it. */
 export interface VersionedQueue {
@@ -61,7 +52,7 @@ export class OwnQueue {
 
 /** The session's text with `"queueVersion":V` where its `queue` member sits, written as the whole session is. */
 export function compactSessionText(session: ConnectSession, version: string): string {
-  return JSON.stringify(Object.fromEntries(Object.entries(session).map(([key, value]) => (key === 'queue' ? [VERSION_MEMBER, version] : [key, value]))))
+  return JSON.stringify(Object.fromEntries(Object.entries(session).map(([key, value]) => (key === 'queue' ? [QUEUE_VERSION_MEMBER, version] : [key, value]))))
 }
 
 export function queueMessageText(queue: VersionedQueue): string {
@@ -74,12 +65,12 @@ export function queueBodyText(queue: VersionedQueue): string {
 
 /** The queue version a session names in place of its queue, if it does. */
 export function namedQueueVersion(session: unknown): string | null {
-  if (typeof session !== 'object' || session === null || Array.isArray(session)) return null
-  const version = (session as JsonObject)[VERSION_MEMBER]
+  if (!isJsonObject(session)) return null
+  const version = session[QUEUE_VERSION_MEMBER]
   return typeof version === 'string' ? version : null
 }
 
 /** A session that names `version`, with `queue` put back where the version sits. */
 export function withQueue(session: JsonObject, queue: unknown[]): JsonObject {
-  return Object.fromEntries(Object.entries(session).map(([key, value]) => (key === VERSION_MEMBER ? ['queue', queue] : [key, value])))
+  return Object.fromEntries(Object.entries(session).map(([key, value]) => (key === QUEUE_VERSION_MEMBER ? ['queue', queue] : [key, value])))
 }

@@ -14,8 +14,10 @@ import { EventEmitter } from 'node:events'
 import WebSocket from 'ws'
 import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
-import { PeerPlayer, type ConnectSession, type IncomingTrackMetadata, type PeerTrack } from './player'
-import { COMPACT_SESSION_FEATURE, OwnQueue, compactSessionText, namedQueueVersion, offersCompactSession, queueBodyText, queueMessageText, withQueue, type VersionedQueue } from './compact'
+import { COMPACT_SESSION_FEATURE, isJsonObject, offersCompactSession, readSocketMessage, type JsonObject, type OutgoingMessage, type RelayOffer } from '../../protocol/messages'
+import type { ConnectSession } from '../../protocol/session'
+import { PeerPlayer, type IncomingTrackMetadata, type PeerTrack } from './player'
+import { OwnQueue, compactSessionText, namedQueueVersion, queueBodyText, queueMessageText, withQueue, type VersionedQueue } from './compact'
 
 export const DEFAULT_DEVICE_NAME = 'PC de escritorio'
 const PUBLISH_MS = 1000
@@ -59,9 +61,6 @@ export interface DesktopPeerOptions {
   random?: () => number
   log?: RelayLog
 }
-
-type JsonObject = Record<string, unknown>
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A command id as a key: numbers and texts identify a command; anything else cannot be told apart. */
 function commandKey(id: unknown): string | null {
@@ -263,7 +262,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
    * larger than the relay said it takes (a Worker closes a socket on a frame
    * over 1 MiB): the caller then goes by HTTP, as it does without a socket.
    */
-  private sendFrame(message: unknown): boolean {
+  private sendFrame(message: OutgoingMessage): boolean {
     return this.sendText(JSON.stringify(message))
   }
 
@@ -280,25 +279,20 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   }
 
   private async handleFrame(text: string): Promise<void> {
-    let message: unknown
-    try {
-      message = JSON.parse(text)
-    } catch {
-      return
-    }
-    if (!isObject(message)) return
-    if (message.type === 'hello') this.greeted(message)
-    if ((message.type === 'hello' || message.type === 'state') && isObject(message.state)) {
+    const message = readSocketMessage(text)
+    if (!message) return
+    if (message.type === 'hello') this.greeted(message.offer, message.state)
+    if ((message.type === 'hello' || message.type === 'state') && isJsonObject(message.state)) {
       this.lastState = this.readState(message.state)
       this.emit('state', this.lastState)
       // A new socket hears the session once the relay has greeted it (and said how large a frame it takes).
       if (message.type === 'hello') void this.publish()
-    } else if (message.type === 'command' && isObject(message.command)) {
+    } else if (message.type === 'command' && isJsonObject(message.command)) {
       const again = this.executedOutcome(message.command.id)
       const ok = again ?? this.applyCommand(message.command, 'socket')
       this.sendFrame({ type: 'ack_command', id: message.command.id ?? null, ok, error: ok ? null : 'command_not_applied' })
       if (again === undefined) await this.publish()
-    } else if (message.type === 'queue' && message.device === 'mobile' && typeof message.version === 'string' && Array.isArray(message.queue)) {
+    } else if (message.type === 'queue' && message.device === 'mobile') {
       this.keepPhoneQueue(message.version, message.queue)
     } else if (message.type === 'queue_missing') {
       // The relay lacks the queue a session named (it lost it, or the session overtook it): it gets it again.
@@ -308,17 +302,16 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   }
 
   /** A relay's "hello": how large a frame it takes, and whether this socket speaks the compact session. */
-  private greeted(hello: JsonObject): void {
-    this.maxFrameBytes = typeof hello.max_frame_bytes === 'number' && hello.max_frame_bytes > 0 ? hello.max_frame_bytes : null
-    const offered = offersCompactSession(hello.features)
-    this.compactOffered = offered
-    this.compactSocket = offered && this.sendFrame({ type: COMPACT_SESSION_FEATURE })
-    if (!offered) return
-    const versions = isObject(hello.queue_versions) ? hello.queue_versions : {}
-    this.relayQueueVersion = typeof versions.desktop === 'string' ? versions.desktop : null
+  private greeted(offer: RelayOffer, state: unknown): void {
+    this.maxFrameBytes = offer.maxFrameBytes
+    this.compactOffered = offer.compactSession
+    this.compactSocket = offer.compactSession && this.sendFrame({ type: COMPACT_SESSION_FEATURE })
+    if (!offer.compactSession) return
+    this.relayQueueVersion = offer.queueVersions.desktop
     // The hello's state holds the phone's session whole: its queue is the one of that version.
-    const phone = isObject(hello.state) && isObject(hello.state.mobile) && isObject(hello.state.mobile.session) ? hello.state.mobile.session : null
-    if (typeof versions.mobile === 'string' && phone && Array.isArray(phone.queue)) this.keepPhoneQueue(versions.mobile, phone.queue)
+    const phone = isJsonObject(state) && isJsonObject(state.mobile) && isJsonObject(state.mobile.session) ? state.mobile.session : null
+    const phoneVersion = offer.queueVersions.mobile
+    if (phoneVersion !== null && phone && Array.isArray(phone.queue)) this.keepPhoneQueue(phoneVersion, phone.queue)
   }
 
   /** A state as the relay sent it, the phone's queue put back when its session names one this desktop holds. */
@@ -350,7 +343,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     try {
       const commands = (await (await this.request('GET', '/api/v1/connect/commands/consume/desktop')).json()) as unknown
       if (Array.isArray(commands)) {
-        for (const command of commands) if (isObject(command) && this.executedOutcome(command.id) === undefined) this.applyCommand(command, 'http')
+        for (const command of commands) if (isJsonObject(command) && this.executedOutcome(command.id) === undefined) this.applyCommand(command, 'http')
         if (commands.length > 0) await this.publish()
       }
       this.lastState = (await (await this.request('GET', '/api/v1/connect/state')).json()) as ConnectStateView
@@ -371,7 +364,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   /** Executes one command; true when it was applied. */
   applyCommand(command: JsonObject, via: 'socket' | 'http'): boolean {
     const name = typeof command.command === 'string' ? command.command : ''
-    const payload = isObject(command.payload) ? command.payload : {}
+    const payload = isJsonObject(command.payload) ? command.payload : {}
     const ok = this.execute(name, payload)
     const key = commandKey(command.id)
     if (key !== null) {
@@ -389,7 +382,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     const player = this.player
     switch (name) {
       case 'play_path': {
-        const metadata = (isObject(payload.trackMetadata) ? payload.trackMetadata : isObject(payload.currentTrackMetadata) ? payload.currentTrackMetadata : null) as IncomingTrackMetadata | null
+        const metadata = (isJsonObject(payload.trackMetadata) ? payload.trackMetadata : isJsonObject(payload.currentTrackMetadata) ? payload.currentTrackMetadata : null) as IncomingTrackMetadata | null
         const track = player.resolve(payload.path, metadata)
         if (!track) return false
         const startAt = typeof payload.startAt === 'number' && Number.isFinite(payload.startAt) ? payload.startAt : 0

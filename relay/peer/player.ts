@@ -4,6 +4,7 @@
  * snapshot in the same shape the phone publishes. No audio is produced; the
  * clock is the playback. Time and chance are injected.
  */
+import type { ConnectQueueItem, ConnectSession, PlaybackContext } from '../../protocol/session'
 
 export type LoopMode = 'off' | 'all' | 'one'
 
@@ -16,42 +17,6 @@ export interface PeerTrack {
   album: string
   duration_seconds: number
   has_cover_art?: boolean
-}
-
-export interface PlaybackContext {
-  kind: string
-  label: string
-}
-
-export interface ConnectTrackMetadata {
-  id: number
-  fileName: string
-  filePath: string
-  title: string
-  artist: string
-  album: string
-  duration: number
-  cover: string | null
-}
-
-export interface ConnectSession {
-  currentTrackPath: string | null
-  currentSource: string
-  currentQueueTrackId: number | null
-  currentPlaybackContext: PlaybackContext
-  currentTime: number
-  volume: number
-  isMuted: boolean
-  lastVolumeBeforeMute: number
-  loopMode: LoopMode
-  isShuffleEnabled: boolean
-  wasPlaying: boolean
-  queue: { path: string; queueId: number; playbackContext: PlaybackContext }[]
-  librarySearch: string
-  globalSearch: string
-  queueSearch: string
-  deviceName: string
-  currentTrackMetadata: ConnectTrackMetadata | null
 }
 
 /** What a "play_path" may carry to name its track besides the path. */
@@ -95,7 +60,7 @@ export class PeerPlayer {
   private baseAt: number
   /** The session's queue entries and the queue they were made from (the queue is replaced, never changed in place). */
   private entriesOf: PeerTrack[] | null = null
-  private entries: ConnectSession['queue'] = []
+  private entries: ConnectQueueItem[] = []
 
   constructor(
     library: PeerTrack[],
@@ -295,7 +260,7 @@ export class PeerPlayer {
   }
 
   /** The queue as a session lists it, made again only when the queue changed. */
-  private queueEntries(): ConnectSession['queue'] {
+  private queueEntries(): ConnectQueueItem[] {
     if (this.entriesOf !== this.queue) {
       this.entriesOf = this.queue
       this.entries = this.queue.map((t, i) => ({ path: t.file_path, queueId: i + 1, playbackContext: { ...LIBRARY_CONTEXT } }))

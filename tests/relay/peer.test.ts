@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Track } from '../../relay/core/records'
-import type { ConnectSession } from '../../relay/peer/player'
+import type { ConnectSession } from '../../protocol/session'
 import { DesktopPeer } from '../../relay/peer/peer'
 import { cleanupRelays, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
 import { session } from './fixtures'

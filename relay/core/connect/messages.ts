@@ -4,7 +4,8 @@
  * A reader answers what it read, or a message saying what is wrong.
  */
 import { jsonDepthWithin, MAX_JSON_DEPTH, sessionWithinLimits } from '../limits'
-import { cutSession, isJsonObject, isQueueVersion, memberText, type JsonObject, type ReceivedSession } from './sessionText'
+import { isJsonObject, isQueueVersion, type JsonObject } from '../../../protocol/messages'
+import { cutSession, memberText, type ReceivedSession } from './sessionText'
 
 export interface SessionMessage {
   received: ReceivedSession

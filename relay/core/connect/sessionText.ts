@@ -5,26 +5,14 @@
  * Whatever a reader is sent is glued from these pieces, so a session goes out
  * byte for byte as it came in and an unchanged queue is never encoded again.
  *
- * The walk below finds member boundaries in a text that `JSON.parse` has
- * already accepted, so it only has to tell strings apart from structure.
+ * The walk (protocol/json.ts) finds member boundaries in a text that
+ * `JSON.parse` has already accepted, so it only has to tell strings apart
+ * from structure.
  */
+import { objectMembers, type MemberSpan } from '../../../protocol/json'
+import { isJsonObject, isQueueVersion, QUEUE_VERSION_MEMBER, type JsonObject } from '../../../protocol/messages'
 import type { StoredSessionParts } from '../records'
 
-export type JsonObject = Record<string, unknown>
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** A queue version: a short text of letters, digits and `.`, `_`, `:`, `-`. */
-export const QUEUE_VERSION = /^[A-Za-z0-9._:-]{1,64}$/
-
-export function isQueueVersion(value: unknown): value is string {
-  return typeof value === 'string' && QUEUE_VERSION.test(value)
-}
-
-/** The member that names a queue in a compact session, in place of the `queue` member. */
-export const VERSION_MEMBER = 'queueVersion'
 const QUEUE_MEMBER = 'queue'
 /** The key a rebuilt session gives its queue. */
 export const QUEUE_KEY_TEXT = '"queue":'
@@ -45,88 +33,6 @@ export type ReceivedSession =
   | { kind: 'plain'; head: string; key: string; queue: string; tail: string }
   /** A compact session: `queueVersion` in place of the queue, `head + <member> + tail`. */
   | { kind: 'compact'; head: string; tail: string; version: string }
-
-interface MemberSpan {
-  /** The key as written between its quotes. */
-  key: string
-  keyStart: number
-  valueStart: number
-  valueEnd: number
-}
-
-const QUOTE = 34
-const BACKSLASH = 92
-const STRUCTURE = /["{}[\]]/g
-const SCALAR_END = /[\s,}\]]/g
-
-function skipSpace(text: string, at: number): number {
-  for (;;) {
-    const c = text.charCodeAt(at)
-    if (c === 32 || c === 10 || c === 13 || c === 9) at++
-    else return at
-  }
-}
-
-/** The index past the string whose opening quote is at `at`. */
-function stringEnd(text: string, at: number): number {
-  let from = at + 1
-  for (;;) {
-    const quote = text.indexOf('"', from)
-    if (quote < 0) throw new Error('unterminated string')
-    let backslashes = 0
-    for (let i = quote - 1; i > at && text.charCodeAt(i) === BACKSLASH; i--) backslashes++
-    if (backslashes % 2 === 0) return quote + 1
-    from = quote + 1
-  }
-}
-
-/** The index past the value that starts at `at`. */
-function valueEnd(text: string, at: number): number {
-  const first = text.charCodeAt(at)
-  if (first === QUOTE) return stringEnd(text, at)
-  if (first !== 123 && first !== 91) {
-    SCALAR_END.lastIndex = at
-    return SCALAR_END.exec(text)?.index ?? text.length
-  }
-  let depth = 0
-  let from = at
-  for (;;) {
-    STRUCTURE.lastIndex = from
-    const hit = STRUCTURE.exec(text)
-    if (!hit) throw new Error('unterminated value')
-    const c = text.charCodeAt(hit.index)
-    if (c === QUOTE) {
-      from = stringEnd(text, hit.index)
-      continue
-    }
-    depth += c === 123 || c === 91 ? 1 : -1
-    from = hit.index + 1
-    if (depth === 0) return from
-  }
-}
-
-/** The members of the object whose `{` is at `at` (after any blanks), and the index past it. */
-function objectMembers(text: string, at: number): { members: MemberSpan[]; end: number } {
-  let i = skipSpace(text, at)
-  if (text.charCodeAt(i) !== 123) throw new Error('not an object')
-  i = skipSpace(text, i + 1)
-  const members: MemberSpan[] = []
-  if (text.charCodeAt(i) === 125) return { members, end: i + 1 }
-  for (;;) {
-    const keyStart = i
-    const keyEnd = stringEnd(text, i)
-    i = skipSpace(text, keyEnd)
-    if (text.charCodeAt(i) !== 58) throw new Error('no colon after a key')
-    const valueStart = skipSpace(text, i + 1)
-    const end = valueEnd(text, valueStart)
-    members.push({ key: text.slice(keyStart + 1, keyEnd - 1), keyStart, valueStart, valueEnd: end })
-    i = skipSpace(text, end)
-    const c = text.charCodeAt(i)
-    if (c === 44) i = skipSpace(text, i + 1)
-    else if (c === 125) return { members, end: i + 1 }
-    else throw new Error('no comma between members')
-  }
-}
 
 /** The one member named `key`; null when there is none, several, or a key written with escapes (which could name it too). */
 function soleMember(members: readonly MemberSpan[], key: string): MemberSpan | null | 'irregular' {
@@ -150,17 +56,13 @@ function detached(piece: string): string {
  * naming a queue (the relay offers the compact session).
  */
 export function cutSession(text: string, parsed: JsonObject, compact: boolean): ReceivedSession {
-  let members: MemberSpan[]
-  try {
-    members = objectMembers(text, 0).members
-  } catch {
-    return { kind: 'whole', text }
-  }
+  const members = objectMembers(text, 0)?.members
+  if (!members) return { kind: 'whole', text }
   const queue = soleMember(members, QUEUE_MEMBER)
-  const version = soleMember(members, VERSION_MEMBER)
+  const version = soleMember(members, QUEUE_VERSION_MEMBER)
   if (queue === 'irregular' || version === 'irregular') return { kind: 'whole', text }
-  if (compact && version && !queue && isQueueVersion(parsed[VERSION_MEMBER])) {
-    return { kind: 'compact', head: detached(text.slice(0, version.keyStart)), tail: detached(text.slice(version.valueEnd)), version: parsed[VERSION_MEMBER] }
+  if (compact && version && !queue && isQueueVersion(parsed[QUEUE_VERSION_MEMBER])) {
+    return { kind: 'compact', head: detached(text.slice(0, version.keyStart)), tail: detached(text.slice(version.valueEnd)), version: parsed[QUEUE_VERSION_MEMBER] }
   }
   if (queue && !(compact && version) && Array.isArray(parsed[QUEUE_MEMBER])) {
     return {
@@ -180,12 +82,9 @@ export function cutSession(text: string, parsed: JsonObject, compact: boolean): 
  * follow (repeated, or a key written with escapes).
  */
 export function memberText(text: string, key: string): string | null {
-  try {
-    const member = soleMember(objectMembers(text, 0).members, key)
-    return member && member !== 'irregular' ? text.slice(member.valueStart, member.valueEnd) : null
-  } catch {
-    return null
-  }
+  const members = objectMembers(text, 0)?.members
+  const member = members ? soleMember(members, key) : null
+  return member && member !== 'irregular' ? text.slice(member.valueStart, member.valueEnd) : null
 }
 
 /** The session's full text: what its device sent, or would have sent without the compact session. */
@@ -197,7 +96,7 @@ export function fullSessionText(parts: SessionParts, queueText: string | null): 
 /** The session for a reader that speaks the compact session: its queue named by version. */
 export function compactSessionText(parts: SessionParts): string {
   if (parts.queueVersion === null) return parts.head
-  return `${parts.head}"${VERSION_MEMBER}":${JSON.stringify(parts.queueVersion)}${parts.tail}`
+  return `${parts.head}"${QUEUE_VERSION_MEMBER}":${JSON.stringify(parts.queueVersion)}${parts.tail}`
 }
 
 /**

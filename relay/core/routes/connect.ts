@@ -4,7 +4,8 @@
  */
 import { Hono, type Context } from 'hono'
 import type { UpgradeWebSocket, WSContext } from 'hono/ws'
-import { COMPACT_SESSION_FEATURE, isJsonObject, type ConnectHub, type HubSocket, type SocketFacts } from '../hub'
+import { COMPACT_SESSION_FEATURE, isJsonObject } from '../../../protocol/messages'
+import type { ConnectHub, HubSocket, SocketFacts } from '../hub'
 import { parseObject } from '../connect/messages'
 import { HttpError, badRequest, boundedText, notFound, readJsonObject, readLimitedText } from '../http'
 import { MAX_COMMAND_NAME, MAX_SOCKET_BACKLOG_BYTES } from '../limits'

@@ -4,7 +4,7 @@
  */
 import { Hono } from 'hono'
 import type { CatalogCache } from '../catalogCache'
-import { isJsonObject } from '../hub'
+import { isJsonObject } from '../../../protocol/messages'
 import { HttpError, badRequest, boundedText, notFound, optionalBoolean, parseId, readJsonBody, readJsonObject } from '../http'
 import { byteLength, MAX_PLAYLIST_NAME, MAX_RECENT_SEARCH_BYTES, MAX_RECENT_SEARCHES, MAX_TRACK_PATH } from '../limits'
 import type { RecentSearch } from '../records'

@@ -11,6 +11,7 @@
  * the same array (the same object), so what is made from a queue (its items,
  * the mirrored entries) is made once per queue, not once per state.
  */
+import { indexOfUnescaped, skipBlanks, valueEnd } from '../../../protocol/json'
 import type { Pause } from './slices'
 
 /** Texts up to this length are parsed at once (a few milliseconds at most). */
@@ -51,7 +52,7 @@ export async function parseText(text: string, pause: Pause, memory: ArrayMemory)
   const spans: { start: number; end: number; value: unknown[] }[] = []
   let from = 0
   for (;;) {
-    const key = nextQueueKey(text, from)
+    const key = indexOfUnescaped(text, QUEUE_KEY, from)
     if (key < 0) break
     const start = key + QUEUE_KEY.length - 1
     const known = memory.find(text, start)
@@ -67,16 +68,6 @@ export async function parseText(text: string, pause: Pause, memory: ArrayMemory)
   }
   if (spans.length === 0) return JSON.parse(text)
   return assemble(text, spans) ?? JSON.parse(text)
-}
-
-/** The next `"queue":[` whose quote is not escaped, from `from`; -1 when none. */
-function nextQueueKey(text: string, from: number): number {
-  for (let at = text.indexOf(QUEUE_KEY, from); at >= 0; at = text.indexOf(QUEUE_KEY, at + 1)) {
-    let backslashes = 0
-    for (let i = at - 1; i >= 0 && text.charCodeAt(i) === 92; i--) backslashes++
-    if (backslashes % 2 === 0) return at
-  }
-  return -1
 }
 
 /**
@@ -138,57 +129,6 @@ function walkItems(text: string, at: number, budget: number): { end: number; clo
     const next = skipBlanks(text, after + 1)
     if (next >= limit) return { end, closed: false, next }
     i = next
-  }
-}
-
-function skipBlanks(text: string, at: number): number {
-  for (;;) {
-    const c = text.charCodeAt(at)
-    if (c === 32 || c === 10 || c === 13 || c === 9) at++
-    else return at
-  }
-}
-
-/** The index past the string whose opening quote is at `at`; -1 when it does not end. */
-function stringEnd(text: string, at: number): number {
-  let from = at + 1
-  for (;;) {
-    const quote = text.indexOf('"', from)
-    if (quote < 0) return -1
-    let backslashes = 0
-    for (let i = quote - 1; i > at && text.charCodeAt(i) === 92; i--) backslashes++
-    if (backslashes % 2 === 0) return quote + 1
-    from = quote + 1
-  }
-}
-
-const STRUCTURE = /["{}[\]]/g
-const SCALAR_END = /[\s,}\]]/g
-
-/** The index past the JSON value that starts at `at`; -1 when it does not end. */
-function valueEnd(text: string, at: number): number {
-  const first = text.charCodeAt(at)
-  if (first === 34) return stringEnd(text, at)
-  if (first !== 123 && first !== 91) {
-    SCALAR_END.lastIndex = at
-    const hit = SCALAR_END.exec(text)
-    return hit ? hit.index : text.length
-  }
-  let depth = 0
-  let from = at
-  for (;;) {
-    STRUCTURE.lastIndex = from
-    const hit = STRUCTURE.exec(text)
-    if (!hit) return -1
-    const c = text.charCodeAt(hit.index)
-    if (c === 34) {
-      from = stringEnd(text, hit.index)
-      if (from < 0) return -1
-      continue
-    }
-    depth += c === 123 || c === 91 ? 1 : -1
-    from = hit.index + 1
-    if (depth === 0) return from
   }
 }
 

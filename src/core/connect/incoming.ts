@@ -1,35 +1,20 @@
 /**
  * Reading what the relay and the desktop send. Every incoming record is checked
- * here once; the rest of the Connect code trusts the typed result.
+ * here once; the rest of the Connect code trusts the typed result. The frames
+ * themselves are told apart by protocol/messages.ts.
  */
-import type { Identifier } from '../records'
+import { isJsonObject, isQueueVersion, type JsonObject } from '../../../protocol/messages'
 import type {
   ConnectCommand,
   ConnectDeviceSlot,
   ConnectState,
-  IncomingMessage,
   ReceivedPlaybackContext,
   ReceivedQueueItem,
   ReceivedSession,
   ReceivedTrackMetadata,
-  RelayOffer,
-} from './wire'
+  TrackId,
+} from '../../../protocol/session'
 import { inSlices, type Pause } from './slices'
-
-/** The feature a relay lists in its "hello" when it offers the compact session. */
-export const COMPACT_SESSION_FEATURE = 'compact_session'
-/** A queue version: 1 to 64 letters, digits, `.`, `_`, `:` and `-`. */
-export const QUEUE_VERSION = /^[A-Za-z0-9._:-]{1,64}$/
-
-export function isQueueVersion(value: unknown): value is string {
-  return typeof value === 'string' && QUEUE_VERSION.test(value)
-}
-
-type JsonObject = Record<string, unknown>
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 const has = (record: JsonObject, key: string) => Object.prototype.hasOwnProperty.call(record, key)
 
@@ -41,7 +26,7 @@ function num(value: unknown): number | null {
   return typeof value === 'number' ? value : null
 }
 
-function identifier(value: unknown): Identifier | null {
+function identifier(value: unknown): TrackId | null {
   return typeof value === 'string' || typeof value === 'number' ? value : null
 }
 
@@ -59,7 +44,7 @@ const METADATA_READERS: { [K in keyof ReceivedTrackMetadata]-?: (value: unknown)
 
 /** A track description; keys keep their presence, wrong-typed values become null. Null for a non-object. */
 export function readTrackMetadata(value: unknown): ReceivedTrackMetadata | null {
-  if (!isObject(value)) return null
+  if (!isJsonObject(value)) return null
   const out: Record<string, unknown> = {}
   for (const [key, read] of Object.entries(METADATA_READERS)) {
     if (has(value, key)) out[key] = read(value[key])
@@ -68,7 +53,7 @@ export function readTrackMetadata(value: unknown): ReceivedTrackMetadata | null 
 }
 
 function readContext(value: unknown): ReceivedPlaybackContext | null {
-  if (!isObject(value)) return null
+  if (!isJsonObject(value)) return null
   const out: ReceivedPlaybackContext = {}
   if (typeof value.kind === 'string') out.kind = value.kind
   if (typeof value.label === 'string') out.label = value.label
@@ -76,7 +61,7 @@ function readContext(value: unknown): ReceivedPlaybackContext | null {
 }
 
 function readQueueItem(value: unknown): ReceivedQueueItem | null {
-  if (!isObject(value)) return null
+  if (!isJsonObject(value)) return null
   return { path: text(value.path), playbackContext: readContext(value.playbackContext) }
 }
 
@@ -111,10 +96,10 @@ function carriedQueues(parsed: unknown): unknown[][] {
     if (Array.isArray(value)) found.push(value)
   }
   const fromState = (state: unknown) => {
-    if (!isObject(state)) return
-    for (const slot of [state.desktop, state.mobile]) if (isObject(slot) && isObject(slot.session)) add(slot.session.queue)
+    if (!isJsonObject(state)) return
+    for (const slot of [state.desktop, state.mobile]) if (isJsonObject(slot) && isJsonObject(slot.session)) add(slot.session.queue)
   }
-  if (isObject(parsed)) {
+  if (isJsonObject(parsed)) {
     add(parsed.queue)
     fromState(parsed.state)
     fromState(parsed)
@@ -138,7 +123,7 @@ export async function readQueuesAhead(parsed: unknown, pause: Pause): Promise<vo
 
 /** A device session. A missing queue, or one that is not an array, reads as empty. */
 export function readDeviceSession(value: unknown): ReceivedSession | null {
-  if (!isObject(value)) return null
+  if (!isJsonObject(value)) return null
   const session: ReceivedSession = { queue: [] }
   if (has(value, 'currentTrackPath')) session.currentTrackPath = text(value.currentTrackPath)
   if (has(value, 'currentTrackMetadata')) session.currentTrackMetadata = readTrackMetadata(value.currentTrackMetadata)
@@ -155,13 +140,13 @@ export function readDeviceSession(value: unknown): ReceivedSession | null {
 }
 
 function readSlot(value: unknown): ConnectDeviceSlot | undefined {
-  if (!isObject(value)) return undefined
+  if (!isJsonObject(value)) return undefined
   return { session: readDeviceSession(value.session), updated_at: num(value.updated_at) }
 }
 
 /** The relay's state; null when the value is not an object at all. */
 export function readConnectState(value: unknown): ConnectState | null {
-  if (!isObject(value)) return null
+  if (!isJsonObject(value)) return null
   const state: ConnectState = { active_device: typeof value.active_device === 'string' ? value.active_device : '' }
   const desktop = readSlot(value.desktop)
   if (desktop) state.desktop = desktop
@@ -172,61 +157,13 @@ export function readConnectState(value: unknown): ConnectState | null {
 
 /** A command for the phone; null when the value is not an object. A name that is not a text reads as "". */
 export function readConnectCommand(value: unknown): ConnectCommand | null {
-  if (!isObject(value)) return null
+  if (!isJsonObject(value)) return null
   const command: ConnectCommand = {
     id: has(value, 'id') ? value.id : null,
     command: typeof value.command === 'string' ? value.command : '',
   }
-  if (isObject(value.payload)) command.payload = value.payload
+  if (isJsonObject(value.payload)) command.payload = value.payload
   return command
-}
-
-/** A text frame holding a message the phone handles; null for anything else. */
-export function readSocketMessage(data: unknown): IncomingMessage | null {
-  if (typeof data !== 'string') return null
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(data)
-  } catch {
-    return null
-  }
-  return readMessage(parsed)
-}
-
-/** A parsed frame as a message the phone handles; null for anything else. */
-export function readMessage(parsed: unknown): IncomingMessage | null {
-  if (!isObject(parsed)) return null
-  const type = parsed.type
-  const present = (value: unknown) => value !== undefined && value !== null
-  switch (type) {
-    case 'hello':
-      return present(parsed.state) ? { type, state: parsed.state, offer: readOffer(parsed) } : null
-    case 'state':
-      return present(parsed.state) ? { type, state: parsed.state } : null
-    case 'command':
-      return present(parsed.command) ? { type, command: parsed.command } : null
-    case 'queue':
-      return typeof parsed.device === 'string' && isQueueVersion(parsed.version) && Array.isArray(parsed.queue)
-        ? { type, device: parsed.device, version: parsed.version, queue: parsed.queue }
-        : null
-    case 'queue_missing':
-      return isQueueVersion(parsed.version) ? { type, version: parsed.version } : null
-    default:
-      return null
-  }
-}
-
-/** What a "hello" says the relay offers; nothing unless it lists the feature. */
-export function readOffer(hello: JsonObject): RelayOffer {
-  const features = Array.isArray(hello.features) ? hello.features : []
-  const versions = isObject(hello.queue_versions) ? hello.queue_versions : {}
-  const version = (value: unknown) => (isQueueVersion(value) ? value : null)
-  const frame = hello.max_frame_bytes
-  return {
-    compactSession: features.includes(COMPACT_SESSION_FEATURE),
-    queueVersions: { desktop: version(versions.desktop), mobile: version(versions.mobile) },
-    maxFrameBytes: typeof frame === 'number' && Number.isFinite(frame) && frame > 0 ? frame : null,
-  }
 }
 
 const COVER_KEY = 'cover'

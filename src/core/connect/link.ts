@@ -14,19 +14,19 @@
  * state that names it by version. The phone publishes once a socket is
  * greeted (a relay that greets no socket hears the heartbeat).
  */
+import { COMPACT_SESSION_FEATURE, isJsonObject, readMessage, type AckCommandMessage, type CompactSessionMessage, type IncomingMessage, type QueueRequestMessage } from '../../../protocol/messages'
 import type { Platform, TimerHandle } from '../../platform/types'
 import type { RelayClient } from '../cloud'
 import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
 import { createExecutedCommands } from './executedCommands'
 import { ArrayMemory, LARGE_TEXT_CHARS, parseText } from './frames'
-import { isObject, readMessage, readQueuesAhead, withoutCovers } from './incoming'
+import { readQueuesAhead, withoutCovers } from './incoming'
 import type { Publisher } from './publish'
 import type { RemoteState } from './remoteState'
 import { messageOf, type ConnectRole } from './role'
 import { pauseOn } from './slices'
 import type { ConnectSocket } from './socket'
-import type { AckCommandMessage, CompactSessionMessage, IncomingMessage, QueueRequestMessage } from './wire'
 
 export const POLL_MS = 5000
 export const FOCUS_GUARD_MS = 1200
@@ -67,7 +67,7 @@ export interface ConnectLinkDeps {
 
 /** The id a relay gave a command (any JSON value; absent reads as undefined). */
 function commandId(command: unknown): unknown {
-  return isObject(command) ? command.id : undefined
+  return isJsonObject(command) ? command.id : undefined
 }
 
 export function createConnectLink({ platform, socket, client, publisher, remoteState, role, tick }: ConnectLinkDeps): ConnectLink {
@@ -136,7 +136,7 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
 
   /** The desktop session of a state, with its queue put back when the state names it by a version the phone holds. */
   function withDesktopQueue(state: unknown): unknown {
-    if (!isObject(state) || !isObject(state.desktop) || !isObject(state.desktop.session)) return state
+    if (!isJsonObject(state) || !isJsonObject(state.desktop) || !isJsonObject(state.desktop.session)) return state
     const session = state.desktop.session
     const version = session.queueVersion
     if (Array.isArray(session.queue) || typeof version !== 'string') return state
@@ -150,8 +150,8 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
 
   /** The desktop's queue inside a state's whole session, kept under the version the relay gave it. */
   function keepDesktopQueue(state: unknown, version: string | null): void {
-    const session = isObject(state) && isObject(state.desktop) ? state.desktop.session : null
-    if (version !== null && isObject(session) && Array.isArray(session.queue)) desktopQueue = { version, queue: session.queue }
+    const session = isJsonObject(state) && isJsonObject(state.desktop) ? state.desktop.session : null
+    if (version !== null && isJsonObject(session) && Array.isArray(session.queue)) desktopQueue = { version, queue: session.queue }
   }
 
   function applyFromSocket(state: unknown): void {
@@ -173,7 +173,7 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
       case 'hello': {
         const { offer } = message
         if (offer.compactSession) {
-          send({ type: 'compact_session' })
+          send({ type: COMPACT_SESSION_FEATURE })
           keepDesktopQueue(message.state, offer.queueVersions.desktop)
           requested = null
         }

@@ -5,6 +5,7 @@
  * as it arrives; on a later start from a small record written beside the
  * cached payload, so the home shows before the cache is read and parsed.
  */
+import { nextStructure, opensAt } from '../../../protocol/json'
 import { storedCoverSizes } from '../cloud/coverSizes'
 import type { Track } from '../records'
 
@@ -15,12 +16,6 @@ export const PREVIEW_TRACKS = 12
 
 /** Where the library's items begin, when the payload opens with them (the relay's order; another relay may differ). */
 const ITEMS_START = /^\s*\{\s*"library"\s*:\s*\{\s*"items"\s*:\s*\[/
-const QUOTE = 0x22
-const BACKSLASH = 0x5c
-const OPEN_BRACE = 0x7b
-const CLOSE_BRACE = 0x7d
-const OPEN_BRACKET = 0x5b
-const CLOSE_BRACKET = 0x5d
 
 function isTrack(value: unknown): value is Track {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && 'id' in value
@@ -46,20 +41,11 @@ export function previewOfPrefix(prefix: string, count = PREVIEW_TRACKS): Track[]
   if (!start) return null
   const from = start[0].length
   let depth = 0
-  let inString = false
-  let escaped = false
   let complete = 0
-  for (let i = from; i < prefix.length; i++) {
-    const code = prefix.charCodeAt(i)
-    if (inString) {
-      if (escaped) escaped = false
-      else if (code === BACKSLASH) escaped = true
-      else if (code === QUOTE) inString = false
-      continue
-    }
-    if (code === QUOTE) inString = true
-    else if (code === OPEN_BRACE || code === OPEN_BRACKET) depth++
-    else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+  // A prefix cut inside a track (or a string) has no next bracket: not yet.
+  for (let i = nextStructure(prefix, from); i >= 0; i = nextStructure(prefix, i + 1)) {
+    if (opensAt(prefix, i)) depth++
+    else {
       // The list itself closed: every track it has.
       if (depth === 0) return tracksOf(prefix.slice(from, i))
       depth--

@@ -7,7 +7,7 @@
  */
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import type { MobileExperienceStore } from '../../core/store'
-import type { ConnectDeviceSlot, ReceivedSession } from '../../core/connect/wire'
+import type { ConnectDeviceSlot, ReceivedSession } from '../../../protocol/session'
 import { platformDefaultOutput } from '../../core/playback/device'
 import type { Platform } from '../../platform/types'
 import { usePlatform, useStore } from '../storeKey'

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-c
 import { generateDemoLibrary } from '../../../relay/demo/generate'
 import type { LinkProfile } from '../../../tools/network/throttle'
 import { DesktopPeer, type ConnectStateView } from '../../../relay/peer/peer'
-import type { ConnectSession } from '../../../relay/peer/player'
+import type { ConnectSession } from '../../../protocol/session'
 import { buildApp, REPO_ROOT } from './build'
 import { launchChromium } from './chromium'
 import { freePort } from './net'

@@ -5,7 +5,7 @@
  * vanishing under "Este telefono".
  */
 import { describe, expect, it } from 'vitest'
-import type { ConnectState } from '../../../src/core/connect/wire'
+import type { ConnectState } from '../../../protocol/session'
 import { HANDOFF_FAILURE_VISIBLE_MS } from '../../../src/ui/connect/handoffNotice'
 import { connectState, desktopSession, mountPlayer, numbered, type Mounted, type PlayerFixture } from '../player/support'
 

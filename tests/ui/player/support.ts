@@ -7,7 +7,7 @@
  */
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Album, Artist, BootstrapPayload, Identifier, Playlist, Track, TrackMetadata } from '../../../src/core/records'
-import type { ConnectState, ReceivedSession } from '../../../src/core/connect/wire'
+import type { ConnectState, ReceivedSession } from '../../../protocol/session'
 import type { MobileExperienceStore } from '../../../src/core/store'
 import { createFakePlatform, type FakePlatform, type FakeReply, type FakeRoute } from '../../../src/platform/fake'
 import { COVER_PIXELS_KEY, type CoverPixelSource } from '../../../src/ui/player/coverTint'

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { QUEUE_READ_SLICE_ITEMS, readConnectCommand, readConnectState, readDeviceSession, readQueuesAhead, readSocketMessage, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
+import { readSocketMessage } from '../../../protocol/messages'
+import { QUEUE_READ_SLICE_ITEMS, readConnectCommand, readConnectState, readDeviceSession, readQueuesAhead, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
 
 describe('socket frames', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isSessionFresh, shownDuration, shownPosition, type ShownInput } from '../../../src/core/connect/position'
-import type { ConnectState, ReceivedSession } from '../../../src/core/connect/wire'
+import type { ConnectState, ReceivedSession } from '../../../protocol/session'
 
 const NOW_MS = 1_800_000_000_000
 const nowSeconds = NOW_MS / 1000

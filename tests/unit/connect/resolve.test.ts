@@ -10,7 +10,7 @@ import {
   resolveIncomingTrack,
   type ResolveLog,
 } from '../../../src/core/connect/resolve'
-import type { ReceivedTrackMetadata } from '../../../src/core/connect/wire'
+import type { ReceivedTrackMetadata } from '../../../protocol/session'
 
 function track(id: number | string, file_path: string, fields: Partial<Track> = {}): Track {
   return { id, title: `T${String(id)}`, artist: 'A', album: 'B', file_path, format: 'flac', ...fields }
