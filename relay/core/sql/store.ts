@@ -27,7 +27,7 @@ export class SqlStore implements RelayStore {
   private readonly encoded = new WeakMap<object, string>()
 
   constructor(
-    protected readonly db: SqlDriver,
+    private readonly db: SqlDriver,
     private readonly texts: LongTexts,
   ) {
     db.exec(sql.SCHEMA + texts.schema)
@@ -158,7 +158,7 @@ export class SqlStore implements RelayStore {
   }
 
   async deletePlaylist(id: number): Promise<boolean> {
-    // The tracks go by name as well: a table made without the cascade keeps them otherwise.
+    // The tracks are deleted outright: a table made without the cascade (older Worker objects) would keep them.
     return this.db.transaction(() => {
       this.db.run(sql.DELETE_PLAYLIST_TRACKS, id)
       return this.db.run(sql.DELETE_PLAYLIST, id) > 0
