@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Playlist, Track } from '../../relay/core/records'
-import { SESSION_CHUNK_UNITS } from '../../relay/worker/chunks'
+import { SESSION_CHUNK_UNITS } from '../../relay/core/sql/chunked'
 import { publishLibrary } from '../../relay/worker/publish'
 import { ofType, openSocket } from '../relay/harness'
 import { jsonOf, removeTempDirs, startTestWorker, tempDir, writeLibrary, type TestWorker } from './support'
