@@ -11,7 +11,7 @@
  * the same array (the same object), so what is made from a queue (its items,
  * the mirrored entries) is made once per queue, not once per state.
  */
-import type { Pause } from './slices'
+import type { Pause } from '../work'
 
 /** Texts up to this length are parsed at once (a few milliseconds at most). */
 export const LARGE_TEXT_CHARS = 256 * 1024

@@ -14,7 +14,7 @@ import type {
   ReceivedTrackMetadata,
   RelayOffer,
 } from './wire'
-import { inSlices, type Pause } from './slices'
+import { inSlices, type Pause } from '../work'
 
 /** The feature a relay lists in its "hello" when it offers the compact session. */
 export const COMPACT_SESSION_FEATURE = 'compact_session'

@@ -26,13 +26,12 @@ import type { RelayClient, SessionReply } from '../cloud'
 import type { Device } from '../playback/device'
 import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
-import type { Library } from '../store/library'
-import type { Search } from '../store/search'
+import type { Library } from '../library/library'
 import type { ClockTick } from './clockTick'
 import { COMPACT_SESSION_FEATURE, isObject } from './incoming'
 import { madeQueueText, QUEUE_SLICE_ENTRIES, queueText, queueTextNow, type QueueText } from './queueText'
-import type { ConnectRole } from './role'
-import { pauseOn } from './slices'
+import type { ConnectRole } from '../role/role'
+import { pauseOn } from '../work'
 import { buildSessionWithoutQueue, encodeSessionBody, encodeSessionMessage, type QueueMember, type SessionInput } from './snapshot'
 import type { ConnectSocket } from './socket'
 import type { ConnectSession, RelayOffer } from './wire'
@@ -98,7 +97,8 @@ export interface PublisherDeps {
   role: Pick<ConnectRole, 'isDesktopConnectEnabled' | 'isConnectHandoffInProgress' | 'cancelDesktopHandoff'>
   playback: PlaybackState
   library: Pick<Library, 'libraryFilter'>
-  search: Pick<Search, 'searchQuery'>
+  /** The search's query text, published with the session. */
+  search: { searchQuery: { readonly value: string } }
   device: Pick<Device, 'mobileDeviceName'>
   tick: ClockTick
 }

@@ -6,7 +6,7 @@
  * writing it never holds the page.
  */
 import type { QueueEntry } from '../playback/types'
-import { inSlices, type Pause } from './slices'
+import { inSlices, type Pause } from '../work'
 import { queueItems } from './snapshot'
 
 /** Entries written per slice (some 400 KB of text). */

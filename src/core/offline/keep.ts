@@ -11,10 +11,10 @@ import { computed, shallowRef, watch, type ComputedRef, type ShallowRef } from '
 import type { Http, KeptFiles, Platform, TimerHandle } from '../../platform/types'
 import { RelayRequestError, type RelayClient } from '../cloud'
 import { sameId, type AlbumDetail, type CoverMembers, type Identifier, type Playlist, type Track, type TrackDetail } from '../records'
-import type { Library } from '../store/library'
-import { tracksOfPlaylist } from '../store/playlists'
+import { tracksOfPlaylist, type Library } from '../library/library'
 import type { TextKey } from '../texts'
-import { trackSource, type KeptCopy, type TrackCopies, type TrackSource } from './availability'
+import type { KeptCopy, TrackCopies } from '../playback/types'
+import { trackSource, type TrackSource } from './availability'
 import {
   audioFileKey,
   coverFileKey,

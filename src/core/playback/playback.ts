@@ -8,9 +8,9 @@
  * edits (move, remove, clear) always change the local queue.
  */
 import type { Platform } from '../../platform/types'
-import type { ConnectRole } from '../connect/role'
+import type { ConnectRole } from '../role/role'
 import { sameId, type Track } from '../records'
-import type { Library } from '../store/library'
+import type { Library } from '../library/library'
 import { TEXTS } from '../texts'
 import type { LocalPlayer } from './localPlayer'
 import { buildCollectionQueue, clearUpcoming, moveEntry, removeEntry } from './queue'

@@ -17,7 +17,7 @@ import { createConnectLink } from '../connect/link'
 import { createPublisher } from '../connect/publish'
 import { createRemoteCommands } from '../connect/remoteCommands'
 import { createRemoteState } from '../connect/remoteState'
-import { createConnectRole } from '../connect/role'
+import { createConnectRole } from '../role/role'
 import { createConnectSocket } from '../connect/socket'
 import { createDevice } from '../playback/device'
 import { createHistory } from '../playback/history'
@@ -29,7 +29,7 @@ import { createLocalPlayer } from '../playback/localPlayer'
 import { createPlayback } from '../playback/playback'
 import { createPlaybackState } from '../playback/state'
 import { buildVibe, formatDuration } from '../records'
-import { createLibrary } from './library'
+import { createLibrary } from '../library/library'
 import { createNavigation } from './navigation'
 import { createPlaylists } from './playlists'
 import { createSearch } from './search'
@@ -52,7 +52,12 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   const client = createRelayClient({ http: reachability.http, clock: platform.clock, timeoutMs: options.requestTimeoutMs }, () => settings.serverConfig.value)
   const notices = createNotices(platform.clock)
   const history = createHistory(platform)
-  const library = createLibrary({ platform, history })
+  const library = createLibrary({
+    platform,
+    onApplied: (list) => {
+      history.playbackHistory.value = history.loadPlaybackHistory(list)
+    },
+  })
   const search = createSearch({ client, library })
   const keep = createKeep({ platform, client, http: reachability.http, library, reachability, notices })
   const state = createPlaybackState()

@@ -14,12 +14,12 @@
  * playback alone. This module never edits the queue's entries in place.
  */
 import type { Platform } from '../../platform/types'
-import type { ConnectRole } from '../connect/role'
-import { pauseOn } from '../connect/slices'
+import type { ConnectRole } from '../role/role'
+import { pauseOn } from '../work'
 import type { LocalPlayer } from '../playback/localPlayer'
 import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
-import type { Library } from './library'
+import type { Library } from '../library/library'
 import type { Navigation } from './navigation'
 import {
   encodeQueue,

@@ -10,7 +10,7 @@ import { normalizeSourceKind } from '../playback/queue'
 import type { LoopMode, QueueEntry } from '../playback/types'
 import type { ViewState } from './viewState'
 import { TEXTS } from '../texts'
-import { inSlices, type Pause } from '../connect/slices'
+import { inSlices, type Pause } from '../work'
 
 export const SESSION_KEY = 'velarta-mobile-session'
 /** The queue's record (a large text: a whole library can be the queue). */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deferred, flushMicrotasks, type FakeReply } from '../../../src/platform/fake'
 import { SESSION_KEY, SESSION_QUEUE_KEY } from '../../../src/core/store/session'
-import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/store/library'
+import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/library/library'
 import { QUEUE_RECORD_SLICE_ENTRIES } from '../../../src/core/store/sessionRecord'
 import { factory, payload, settle, started, track, type Fake } from '../support'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ARRAY_SLICE_CHARS, ArrayMemory, LARGE_TEXT_CHARS, parseText } from '../../../src/core/connect/frames'
-import type { Pause } from '../../../src/core/connect/slices'
+import type { Pause } from '../../../src/core/work'
 
 /** A pause that counts how often the work gave the thread back. */
 function countingPause(): Pause & { count: number } {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { QueueEntry } from '../../../src/core/playback/types'
 import type { Track } from '../../../src/core/records'
 import { QUEUE_SLICE_ENTRIES, queueText, queueTextNow, utf8Length } from '../../../src/core/connect/queueText'
-import { noPause } from '../../../src/core/connect/slices'
+import { noPause } from '../../../src/core/work'
 
 const names = ['Alba', 'Ñandú "en vivo"', '東京\\夜', 'Emoji 🎧', 'Tab\there']
 

@@ -5,13 +5,9 @@
  * from the diagnostic log it is handed.
  */
 import type { Log } from '../../platform/types'
-import { sameId, type Track } from '../records'
-import { normalizeSourceKind } from '../playback/queue'
-import type { QueueEntry } from '../playback/types'
-import { firstNonEmpty, isNonEmpty } from './fallback'
-import { inSlices, type Pause } from './slices'
-import type { ReceivedQueueItem, ReceivedTrackMetadata } from './wire'
-import { TEXTS } from '../texts'
+import { sameId, type Identifier, type Track } from '../records'
+import { isNonEmpty } from '../records/fallback'
+import { inSlices, type Pause } from '../work'
 
 const EXTENSION = /\.[A-Za-z0-9]{2,5}$/
 const UNDERSCORES_AND_HYPHENS = /[_-]+/g
@@ -22,6 +18,18 @@ const SLASH_RUN = /\/+/g
 const TAG = '[Connect][resolve:mobile]'
 
 export type ResolveLog = Pick<Log, 'debug' | 'warn'>
+
+/**
+ * What the other device tells of a track, as far as matching reads it; a
+ * member that arrived with a value of the wrong type is null.
+ */
+export interface TrackNaming {
+  id?: Identifier | null
+  fileName?: string | null
+  title?: string | null
+  artist?: string | null
+  album?: string | null
+}
 
 /** Comparable form of a path: NFC, forward slashes, no doubled slashes, trimmed. */
 export function normalizePath(path: string | null | undefined): string {
@@ -101,7 +109,7 @@ function asText(value: unknown): string {
 export function resolveIncomingTrack(
   items: readonly Track[] | null | undefined,
   path: string | null | undefined,
-  metadata: ReceivedTrackMetadata | null | undefined,
+  metadata: TrackNaming | null | undefined,
   log: ResolveLog,
 ): Track | null {
   if (!items || items.length === 0) return null
@@ -223,18 +231,6 @@ async function makeKeysInSlices(items: readonly Track[], pause: Pause): Promise<
     () => keyCache.has(items),
   )
   if (made && !keyCache.has(items)) keyCache.set(items, { paths, pathMap: map })
-}
-
-/** A desktop queue item as a queue entry of the phone, or null when its track is not in the library. */
-export function mapRemoteQueueItem(
-  pathMap: ReadonlyMap<string, Track>,
-  item: ReceivedQueueItem,
-  resolve: (path: string | null) => Track | null,
-): QueueEntry | null {
-  const track = pathMap.get(normalizePath(item.path)) ?? resolve(item.path)
-  if (!track) return null
-  const label = firstNonEmpty([item.playbackContext?.label], TEXTS.desktopSource)
-  return { track, sourceKind: normalizeSourceKind(item.playbackContext?.kind), sourceLabel: label, sourceTargetLabel: label }
 }
 
 /** Where the resolved track stands in the library: the first same normalised path, else 0. */

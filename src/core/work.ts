@@ -4,7 +4,7 @@
  * that size is cut into slices with a pause between them, in which the page
  * paints and handles input; small work runs at once, without a pause.
  */
-import type { Clock } from '../../platform/types'
+import type { Clock } from '../platform/types'
 
 /** Gives the thread back until the next task. */
 export type Pause = () => Promise<void>
