@@ -14,7 +14,8 @@ import type {
   ReceivedTrackMetadata,
   RelayOffer,
 } from './wire'
-import { inSlices, type Pause } from '../work'
+import type { WorkBudget } from '../../platform/types'
+import { inSlices, lightItems } from '../work'
 
 /** The feature a relay lists in its "hello" when it offers the compact session. */
 export const COMPACT_SESSION_FEATURE = 'compact_session'
@@ -101,9 +102,6 @@ function readQueue(raw: unknown[]): ReceivedQueueItem[] {
   return items
 }
 
-/** Queue items read per slice ahead of a state. */
-export const QUEUE_READ_SLICE_ITEMS = 5000
-
 /** The queue arrays a parsed frame or state carries: a "queue" message's, and each slot's session's. */
 function carriedQueues(parsed: unknown): unknown[][] {
   const found: unknown[][] = []
@@ -124,14 +122,15 @@ function carriedQueues(parsed: unknown): unknown[][] {
 
 /**
  * Reads the long queues a parsed frame or state carries, a slice at a time
- * with `pause` between slices, so that reading the state they come with
+ * with a yield between slices, so that reading the state they come with
  * later finds them read (a 50,000-item queue read at once holds the page).
  */
-export async function readQueuesAhead(parsed: unknown, pause: Pause): Promise<void> {
+export async function readQueuesAhead(parsed: unknown, budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<void> {
+  const size = lightItems(budget)
   for (const raw of carriedQueues(parsed)) {
-    if (raw.length <= QUEUE_READ_SLICE_ITEMS || readQueues.has(raw)) continue
+    if (raw.length <= size || readQueues.has(raw)) continue
     const items: ReceivedQueueItem[] = []
-    await inSlices(raw.length, QUEUE_READ_SLICE_ITEMS, (from, to) => readItems(raw, from, to, items), pause)
+    await inSlices(raw.length, size, (from, to) => readItems(raw, from, to, items), budget)
     readQueues.set(raw, items)
   }
 }

@@ -19,12 +19,11 @@ import type { RelayClient } from '../cloud'
 import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
 import { createExecutedCommands } from './executedCommands'
-import { ArrayMemory, LARGE_TEXT_CHARS, parseText } from './frames'
+import { ArrayMemory, parseText } from './frames'
 import { isObject, readMessage, readQueuesAhead, withoutCovers } from './incoming'
 import type { Publisher } from './publish'
 import type { RemoteState } from './remoteState'
 import { messageOf, type ConnectRole } from '../role/role'
-import { pauseOn } from '../work'
 import type { ConnectSocket } from './socket'
 import type { AckCommandMessage, CompactSessionMessage, IncomingMessage, QueueRequestMessage } from './wire'
 
@@ -55,7 +54,7 @@ export interface ConnectLink {
 }
 
 export interface ConnectLinkDeps {
-  platform: Pick<Platform, 'clock' | 'log'>
+  platform: Pick<Platform, 'clock' | 'log' | 'budget'>
   socket: ConnectSocket
   client: RelayClient
   publisher: Pick<Publisher, 'publishMobileSession' | 'startSessionHeartbeat' | 'withinMakeActiveWindow' | 'relayGreeted' | 'queueMissing'>
@@ -71,8 +70,7 @@ function commandId(command: unknown): unknown {
 }
 
 export function createConnectLink({ platform, socket, client, publisher, remoteState, role, tick }: ConnectLinkDeps): ConnectLink {
-  const { clock, log } = platform
-  const pause = pauseOn(clock)
+  const { clock, log, budget } = platform
   const memory = new ArrayMemory()
   let pollTimer: TimerHandle | null = null
   let lastFocusResyncAt = 0
@@ -119,9 +117,9 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
    * one text) and reading it do not add up to one long task.
    */
   async function readText(text: string): Promise<unknown> {
-    if (text.length > LARGE_TEXT_CHARS) await pause()
-    const parsed = await parseText(text, pause, memory)
-    await readQueuesAhead(parsed, pause)
+    if (text.length > budget.chars) await budget.yield()
+    const parsed = await parseText(text, budget, memory)
+    await readQueuesAhead(parsed, budget)
     return parsed
   }
 

@@ -7,7 +7,8 @@
 import type { Log } from '../../platform/types'
 import { sameId, type Identifier, type Track } from '../records'
 import { isNonEmpty } from '../records/fallback'
-import { inSlices, type Pause } from '../work'
+import type { WorkBudget } from '../../platform/types'
+import { inSlices, lightItems } from '../work'
 
 const EXTENSION = /\.[A-Za-z0-9]{2,5}$/
 const UNDERSCORES_AND_HYPHENS = /[_-]+/g
@@ -194,19 +195,16 @@ export function buildPathMap(items: readonly Track[]): ReadonlyMap<string, Track
   return keys.pathMap
 }
 
-/** Library tracks whose keys are made per slice. */
-const KEY_SLICE_TRACKS = 5000
-
 /**
  * The path keys and path map of a library list made ahead, in slices (a
  * 50,000-track library takes some 100 ms), so that the first mirror or
  * takeover finds them made. Does nothing for a list whose keys exist.
  */
-export function prepareLibraryKeys(items: readonly Track[], pause: Pause): Promise<void> {
+export function prepareLibraryKeys(items: readonly Track[], budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<void> {
   if (keyCache.has(items)) return Promise.resolve()
   let making = keysMaking.get(items)
   if (!making) {
-    making = makeKeysInSlices(items, pause).finally(() => keysMaking.delete(items))
+    making = makeKeysInSlices(items, budget).finally(() => keysMaking.delete(items))
     keysMaking.set(items, making)
   }
   return making
@@ -214,12 +212,12 @@ export function prepareLibraryKeys(items: readonly Track[], pause: Pause): Promi
 
 const keysMaking = new WeakMap<readonly Track[], Promise<void>>()
 
-async function makeKeysInSlices(items: readonly Track[], pause: Pause): Promise<void> {
+async function makeKeysInSlices(items: readonly Track[], budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<void> {
   const paths: string[] = []
   const map = new Map<string, Track>()
   const made = await inSlices(
     items.length,
-    KEY_SLICE_TRACKS,
+    lightItems(budget),
     (from, to) => {
       for (let i = from; i < to; i++) {
         const path = normalizePath((items[i] as Track).file_path)
@@ -227,7 +225,7 @@ async function makeKeysInSlices(items: readonly Track[], pause: Pause): Promise<
         map.set(path, items[i] as Track)
       }
     },
-    pause,
+    budget,
     () => keyCache.has(items),
   )
   if (made && !keyCache.has(items)) keyCache.set(items, { paths, pathMap: map })
