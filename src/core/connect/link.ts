@@ -44,12 +44,6 @@ export interface ConnectLink {
   handleSocketMessage(data: unknown): Promise<void>
   /** The foreground hook: socket, heartbeat, a publish and a sync, at most once per 1200 ms. */
   resyncOnFocus(): void
-  /**
-   * Names who executes commands for the phone. The command module is made
-   * after this link (its "play_path" may run the bootstrap, which starts the
-   * link), so the store sets it once it exists; until then commands fail.
-   */
-  executeCommandsWith(handler: CommandHandler): void
   dispose(): void
 }
 
@@ -61,6 +55,8 @@ export interface ConnectLinkDeps {
   remoteState: Pick<RemoteState, 'applyConnectState' | 'desktopConnectState'>
   role: Pick<ConnectRole, 'isDesktopConnectEnabled' | 'report'>
   tick: ClockTick
+  /** Executes each command for the phone, from the socket or the poll. */
+  execute: CommandHandler
 }
 
 
@@ -69,12 +65,11 @@ function commandId(command: unknown): unknown {
   return isObject(command) ? command.id : undefined
 }
 
-export function createConnectLink({ platform, socket, client, publisher, remoteState, role, tick }: ConnectLinkDeps): ConnectLink {
+export function createConnectLink({ platform, socket, client, publisher, remoteState, role, tick, execute: executeCommand }: ConnectLinkDeps): ConnectLink {
   const { clock, log, budget } = platform
   const memory = new ArrayMemory()
   let pollTimer: TimerHandle | null = null
   let lastFocusResyncAt = 0
-  let executeCommand: CommandHandler = () => Promise.resolve(false)
   // The relay delivers a command again until it hears the acknowledgement; a known id is not run twice.
   const executed = createExecutedCommands()
   // Frames are read one after the other, in the order they came.
@@ -237,9 +232,6 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     pollMobileConnectCommands,
     handleSocketMessage,
     resyncOnFocus,
-    executeCommandsWith(handler) {
-      executeCommand = handler
-    },
     dispose() {
       clock.clearInterval(pollTimer)
       pollTimer = null

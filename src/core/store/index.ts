@@ -94,12 +94,21 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   const session = createSession({ platform, state, local, navigation, library, role })
   const publisher = createPublisher({ platform, socket, client, role, playback: state, library, search, device, tick })
   const remoteState = createRemoteState({ platform, role, state, playback, local, library, client, publisher, tick })
-  const link = createConnectLink({ platform, socket, client, publisher, remoteState, role, tick })
+  // A "play_path" without a library runs the bootstrap, which starts this link: the command module is made
+  // after it, so the link is given a listener that hands each command on to it.
+  const link = createConnectLink({
+    platform,
+    socket,
+    client,
+    publisher,
+    remoteState,
+    role,
+    tick,
+    execute: (command) => remoteCommands.applyRemoteCommand(command),
+  })
   const handoff = createHandoff({ platform, role, state, local, library, client, commands, publisher, remoteState, link, device })
   const startup = createStartup({ platform, settings, client, library, state, playback, session, navigation, link, publisher, role })
   const remoteCommands = createRemoteCommands({ platform, role, state, playback, local, library, startup, publisher })
-  // A "play_path" without a library runs the bootstrap, which starts the link: the link is made first and told here.
-  link.executeCommandsWith(remoteCommands.applyRemoteCommand)
   // A command that did not reach the desktop leaves an optimistic change behind: the relay's state replaces it.
   commands.onFireFailure(() => void link.syncDesktopConnectState())
   cleanups.push(role.dispose, socket.dispose, tick.dispose, publisher.dispose, link.dispose, navigation.dispose, reachability.dispose, keep.dispose, notices.dispose)
@@ -352,7 +361,6 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     retryKeep: keep.retry,
     refreshKeepSpace: keep.refreshSpace,
     canPlayTrack: keep.canPlay,
-    trackSourceOf: keep.sourceOf,
 
     // Session
     persistSession: session.persistSession,
