@@ -3,7 +3,7 @@
  * `seekTo`…). Each does the queue work and the arithmetic (clamps, the seek
  * fraction, the loop order) here, once, and hands the rest to the target that
  * plays now: the phone's own player, or the desktop while it is the playing
- * device (`connect/role` decides). Queue building and edits are the pure
+ * device (`role/role` decides). Queue building and edits are the pure
  * functions of `queue.ts`; this module only applies their results. The queue
  * edits (move, remove, clear) always change the local queue.
  */
