@@ -6,7 +6,7 @@
  */
 import { nextTick } from 'vue'
 import { createMobileExperienceStore, type MobileExperienceStore } from '../src/core/store'
-import { BOOTSTRAP_CACHE_KEY } from '../src/core/store/library'
+import { BOOTSTRAP_CACHE_KEY } from '../src/core/library/library'
 import { PLAYBACK_HISTORY_KEY } from '../src/core/playback/history'
 import type { ConnectState } from '../src/core/connect/wire'
 import type { Track } from '../src/core/records'

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { CONFIG_KEY } from './core/cloud/config'
-import { BOOTSTRAP_CACHE_KEY } from './core/store/library'
+import { BOOTSTRAP_CACHE_KEY } from './core/library/library'
 import { SESSION_QUEUE_KEY } from './core/store/sessionRecord'
 import { createBrowserPlatform } from './platform/browser'
 import './ui/theme.css'

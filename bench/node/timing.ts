@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks'
 import { nextTick } from 'vue'
 import { readConnectState } from '../../src/core/connect/incoming'
-import { resolveIncomingTrack } from '../../src/core/connect/resolve'
+import { resolveIncomingTrack } from '../../src/core/library/resolve'
 import type { ReceivedSession, ReceivedTrackMetadata } from '../../src/core/connect/wire'
 import type { Track } from '../../src/core/records'
 import type { MobileExperienceStore } from '../../src/core/store'

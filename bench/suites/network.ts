@@ -7,7 +7,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { pairingAddress } from '../../relay/cli/pairing'
-import { BOOTSTRAP_CACHE_KEY } from '../../src/core/store/library'
+import { BOOTSTRAP_CACHE_KEY } from '../../src/core/library/library'
 import { SESSION_KEY } from '../../src/core/store/sessionRecord'
 import { findChromium, LAUNCH_ARGS } from '../browser/measure'
 import type { FigureDefinition, Measurement } from '../figures'

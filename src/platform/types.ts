@@ -162,6 +162,20 @@ export interface Clock {
   clearInterval(handle: TimerHandle | null | undefined): void
 }
 
+/**
+ * How much main-thread work one task may do, and how to give the thread back.
+ * Core modules that cut long work (a 50,000-entry queue, a text of megabytes)
+ * into slices take their sizes from here, so one place sets them.
+ */
+export interface WorkBudget {
+  /** List entries (queue entries, desktop queue items, library tracks) one task maps or writes. */
+  readonly items: number
+  /** Characters of text one task reads; a text or body up to this many is handled whole, at once. */
+  readonly chars: number
+  /** Gives the thread back until a later task, so the page paints and takes input in between. */
+  yield(): Promise<void>
+}
+
 export interface Random {
   /** Uniform in [0, 1). */
   next(): number
@@ -275,6 +289,8 @@ export interface Platform {
   history: NavigationHistory
   lifecycle: Lifecycle
   clock: Clock
+  /** How long work is cut into tasks on the thread the store runs on. */
+  budget: WorkBudget
   random: Random
   device: DeviceInfo
   audioOutput: AudioOutputPlugin

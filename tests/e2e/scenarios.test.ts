@@ -18,7 +18,7 @@ import { encodePng } from '../../relay/demo/png'
 import { placeFixture } from '../support/audio'
 import { CELLULAR } from '../../tools/network/throttle'
 import { DB_NAME, KV_STORE } from '../../src/platform/browser/idb'
-import { BOOTSTRAP_CACHE_KEY } from '../../src/core/store/library'
+import { BOOTSTRAP_CACHE_KEY } from '../../src/core/library/library'
 
 const chromiumPath = findChromium()
 if (!chromiumPath) console.log(SKIP_MESSAGE)

@@ -6,6 +6,7 @@
 import WebSocket from 'ws'
 import { createFetchHttp, createSocketOpener } from '../../src/platform/browser/adapters'
 import { createRedactingLog, type LogSink } from '../../src/platform/log'
+import { clockBudget } from '../../src/platform/budget'
 import {
   FakeAudioOutput,
   FakeAudioPlayer,
@@ -175,6 +176,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     history: new FakeHistory(),
     lifecycle: new FakeLifecycle(),
     clock,
+    budget: clockBudget(clock),
     random: new SeededRandom(7),
     device,
     audioOutput: new FakeAudioOutput(),

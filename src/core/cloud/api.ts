@@ -17,12 +17,10 @@ import type {
 import { TEXTS } from '../texts'
 import type { ServerConfig } from './config'
 import { readCoverSizes, COVER_SIZES_HEADER } from './coverSizes'
-import { fetchJson, fetchText, joinUrl, LARGE_BODY_CHARS, plainRequest, authHeaders, readTextWatching, requireSuccess, timedRequest, type CloudIo } from './http'
+import { fetchJson, fetchText, joinUrl, plainRequest, authHeaders, readTextWatching, requireSuccess, timedRequest, type CloudIo } from './http'
 
 const BOOTSTRAP_PATH = '/api/v1/bootstrap'
 const NOT_MODIFIED = 304
-/** How much of the payload's beginning a watcher of it sees at most. */
-const WATCHED_CHARS = 256 * 1024
 
 /** Ids go into paths percent-encoded, so a text id can never reach another resource. */
 export function idSegment(id: Identifier): string {
@@ -123,7 +121,8 @@ export function createCloudApi(io: CloudIo): CloudApi {
     }
     requireSuccess(BOOTSTRAP_PATH, response)
     const coverSizes = readCoverSizes(headerOf(response.headers, COVER_SIZES_HEADER))
-    const text = watch ? await readTextWatching(response, (soFar) => watch(soFar, coverSizes), WATCHED_CHARS) : await response.text()
+    // A watcher of the payload's beginning sees one budget of characters at most.
+    const text = watch ? await readTextWatching(response, (soFar) => watch(soFar, coverSizes), io.budget.chars) : await response.text()
     return { kind: 'payload', payload: JSON.parse(text) as BootstrapPayload, text, etag: headerOf(response.headers, 'etag'), coverSizes }
   }
 
@@ -164,7 +163,7 @@ export function createCloudApi(io: CloudIo): CloudApi {
         url: joinUrl(config.baseUrl, `/api/v1/connect/devices/${idSegment(device)}/queue`),
         headers: authHeaders(config.token, true),
         body: bodyText,
-        ...(bodyText.length > LARGE_BODY_CHARS ? { large: true } : {}),
+        ...(bodyText.length > io.budget.chars ? { large: true } : {}),
       })
       return response.status
     },

@@ -3,7 +3,7 @@
  * plain request. Failures are `RelayRequestError`s: the message is the text
  * the user sees, `failure` says what went wrong for the code that reads it.
  */
-import type { Clock, Http, HttpResponse } from '../../platform/types'
+import type { Clock, Http, HttpResponse, WorkBudget } from '../../platform/types'
 import { loadFailureText, timeoutText, withStatus } from '../texts'
 import type { ServerConfig } from './config'
 
@@ -12,6 +12,8 @@ export const REQUEST_TIMEOUT_MS = 30000
 export interface CloudIo {
   http: Http
   clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>
+  /** A body longer than `chars` goes out as a large request (see `HttpRequest.large`). */
+  budget: Pick<WorkBudget, 'chars'>
   /** Overrides the 30 s wait for the response headers (tests). */
   timeoutMs?: number
 }
@@ -63,9 +65,6 @@ export interface FetchJsonOptions {
   /** The reply may be megabytes (see `HttpRequest.large`). */
   large?: boolean
 }
-
-/** A body longer than this goes out as a large request (see `HttpRequest.large`). */
-export const LARGE_BODY_CHARS = 256 * 1024
 
 function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError'
@@ -152,7 +151,7 @@ export async function plainRequest(io: CloudIo, config: ServerConfig, request: P
       url: joinUrl(config.baseUrl, request.path),
       headers: authHeaders(config.token, body !== undefined),
       body,
-      ...(body !== undefined && body.length > LARGE_BODY_CHARS ? { large: true } : {}),
+      ...(body !== undefined && body.length > io.budget.chars ? { large: true } : {}),
     })
   } catch (error) {
     throw unreachable(error)

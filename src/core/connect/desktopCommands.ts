@@ -7,8 +7,8 @@
  */
 import type { RelayClient } from '../cloud'
 import type { PlaybackState } from '../playback/state'
-import type { Library } from '../store/library'
-import { messageOf, type ConnectRole } from './role'
+import type { Library } from '../library/library'
+import { messageOf, type ConnectRole } from '../role/role'
 import type { ConnectSocket } from './socket'
 import { enrichCommandPayload, type DescribeInput } from './snapshot'
 import type { CommandMessage } from './wire'

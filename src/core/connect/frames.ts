@@ -3,7 +3,7 @@
  * because of a queue: the desktop's, in a state or a "queue" message, or the
  * phone's own, in `GET /connect/state`. Parsed at once, 8 MB of it holds the
  * page for a long task; here every `"queue":[…]` array is read in slices of
- * some hundred kilobytes with a pause between them, the rest of the text is
+ * the work budget's characters, yielding between them, the rest of the text is
  * parsed as usual, and each array is put back where it stood. The value is
  * the one `JSON.parse` gives for the whole text.
  *
@@ -12,12 +12,10 @@
  * the mirrored entries) is made once per queue, not once per state.
  */
 import { indexOfUnescaped, skipBlanks, valueEnd } from '../../../protocol/json'
-import type { Pause } from './slices'
+import type { WorkBudget } from '../../platform/types'
 
-/** Texts up to this length are parsed at once (a few milliseconds at most). */
-export const LARGE_TEXT_CHARS = 256 * 1024
-/** About this much of an array's text is parsed per slice. */
-export const ARRAY_SLICE_CHARS = 256 * 1024
+/** Texts up to `chars` are parsed at once (a few milliseconds at most); about that much of an array's text is parsed per slice. */
+export type TextBudget = Pick<WorkBudget, 'chars' | 'yield'>
 /** Queue texts remembered with their arrays: the desktop's and, in a full state, the phone's own. */
 const REMEMBERED_ARRAYS = 2
 
@@ -47,8 +45,8 @@ export class ArrayMemory {
 }
 
 /** Reads a JSON text as `JSON.parse` would; long queue arrays in it in slices. Throws for text that is not JSON. */
-export async function parseText(text: string, pause: Pause, memory: ArrayMemory): Promise<unknown> {
-  if (text.length <= LARGE_TEXT_CHARS) return JSON.parse(text)
+export async function parseText(text: string, budget: TextBudget, memory: ArrayMemory): Promise<unknown> {
+  if (text.length <= budget.chars) return JSON.parse(text)
   const spans: { start: number; end: number; value: unknown[] }[] = []
   let from = 0
   for (;;) {
@@ -59,7 +57,7 @@ export async function parseText(text: string, pause: Pause, memory: ArrayMemory)
     let span: { start: number; end: number; value: unknown[] } | null
     if (known) span = { start, end: start + known.text.length, value: known.value }
     else {
-      span = await readArray(text, start, pause)
+      span = await readArray(text, start, budget)
       if (!span) return JSON.parse(text)
       memory.keep({ text: text.slice(start, span.end), value: span.value })
     }
@@ -75,14 +73,14 @@ export async function parseText(text: string, pause: Pause, memory: ArrayMemory)
  * the index past its `]`. Null when the text there is not an array this can
  * follow (the caller then parses the whole text, and gets its error if any).
  */
-async function readArray(text: string, start: number, pause: Pause): Promise<{ start: number; end: number; value: unknown[] } | null> {
+async function readArray(text: string, start: number, budget: TextBudget): Promise<{ start: number; end: number; value: unknown[] } | null> {
   const value: unknown[] = []
   let at = skipBlanks(text, start + 1)
   if (text.charCodeAt(at) === 93) return { start, end: at + 1, value }
   for (let slices = 0; ; slices++) {
-    if (slices > 0) await pause()
+    if (slices > 0) await budget.yield()
     // Fast: cut at an item boundary some way on and parse the items before it.
-    const boundary = text.indexOf(ITEM_BOUNDARY, at + ARRAY_SLICE_CHARS)
+    const boundary = text.indexOf(ITEM_BOUNDARY, at + budget.chars)
     if (boundary >= 0) {
       const items = tryParse(`[${text.slice(at, boundary + 1)}]`)
       if (items) {
@@ -92,7 +90,7 @@ async function readArray(text: string, start: number, pause: Pause): Promise<{ s
       }
     }
     // The array ends before that boundary (or the items are not the usual ones): walk them one by one.
-    const walked = walkItems(text, at, ARRAY_SLICE_CHARS)
+    const walked = walkItems(text, at, budget.chars)
     if (!walked) return null
     const items = tryParse(`[${text.slice(at, walked.end)}]`)
     if (!items) return null

@@ -14,7 +14,8 @@ import type {
   ReceivedTrackMetadata,
   TrackId,
 } from '../../../protocol/session'
-import { inSlices, type Pause } from './slices'
+import type { WorkBudget } from '../../platform/types'
+import { inSlices, lightItems } from '../work'
 
 const has = (record: JsonObject, key: string) => Object.prototype.hasOwnProperty.call(record, key)
 
@@ -86,9 +87,6 @@ function readQueue(raw: unknown[]): ReceivedQueueItem[] {
   return items
 }
 
-/** Queue items read per slice ahead of a state. */
-export const QUEUE_READ_SLICE_ITEMS = 5000
-
 /** The queue arrays a parsed frame or state carries: a "queue" message's, and each slot's session's. */
 function carriedQueues(parsed: unknown): unknown[][] {
   const found: unknown[][] = []
@@ -109,14 +107,15 @@ function carriedQueues(parsed: unknown): unknown[][] {
 
 /**
  * Reads the long queues a parsed frame or state carries, a slice at a time
- * with `pause` between slices, so that reading the state they come with
+ * with a yield between slices, so that reading the state they come with
  * later finds them read (a 50,000-item queue read at once holds the page).
  */
-export async function readQueuesAhead(parsed: unknown, pause: Pause): Promise<void> {
+export async function readQueuesAhead(parsed: unknown, budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<void> {
+  const size = lightItems(budget)
   for (const raw of carriedQueues(parsed)) {
-    if (raw.length <= QUEUE_READ_SLICE_ITEMS || readQueues.has(raw)) continue
+    if (raw.length <= size || readQueues.has(raw)) continue
     const items: ReceivedQueueItem[] = []
-    await inSlices(raw.length, QUEUE_READ_SLICE_ITEMS, (from, to) => readItems(raw, from, to, items), pause)
+    await inSlices(raw.length, size, (from, to) => readItems(raw, from, to, items), budget)
     readQueues.set(raw, items)
   }
 }

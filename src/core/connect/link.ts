@@ -20,12 +20,11 @@ import type { RelayClient } from '../cloud'
 import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
 import { createExecutedCommands } from './executedCommands'
-import { ArrayMemory, LARGE_TEXT_CHARS, parseText } from './frames'
+import { ArrayMemory, parseText } from './frames'
 import { readQueuesAhead, withoutCovers } from './incoming'
 import type { Publisher } from './publish'
 import type { RemoteState } from './remoteState'
-import { messageOf, type ConnectRole } from './role'
-import { pauseOn } from './slices'
+import { messageOf, type ConnectRole } from '../role/role'
 import type { ConnectSocket } from './socket'
 
 export const POLL_MS = 5000
@@ -45,23 +44,19 @@ export interface ConnectLink {
   handleSocketMessage(data: unknown): Promise<void>
   /** The foreground hook: socket, heartbeat, a publish and a sync, at most once per 1200 ms. */
   resyncOnFocus(): void
-  /**
-   * Names who executes commands for the phone. The command module is made
-   * after this link (its "play_path" may run the bootstrap, which starts the
-   * link), so the store sets it once it exists; until then commands fail.
-   */
-  executeCommandsWith(handler: CommandHandler): void
   dispose(): void
 }
 
 export interface ConnectLinkDeps {
-  platform: Pick<Platform, 'clock' | 'log'>
+  platform: Pick<Platform, 'clock' | 'log' | 'budget'>
   socket: ConnectSocket
   client: RelayClient
   publisher: Pick<Publisher, 'publishMobileSession' | 'startSessionHeartbeat' | 'withinMakeActiveWindow' | 'relayGreeted' | 'queueMissing'>
   remoteState: Pick<RemoteState, 'applyConnectState' | 'desktopConnectState'>
   role: Pick<ConnectRole, 'isDesktopConnectEnabled' | 'report'>
   tick: ClockTick
+  /** Executes each command for the phone, from the socket or the poll. */
+  execute: CommandHandler
 }
 
 
@@ -70,13 +65,11 @@ function commandId(command: unknown): unknown {
   return isJsonObject(command) ? command.id : undefined
 }
 
-export function createConnectLink({ platform, socket, client, publisher, remoteState, role, tick }: ConnectLinkDeps): ConnectLink {
-  const { clock, log } = platform
-  const pause = pauseOn(clock)
+export function createConnectLink({ platform, socket, client, publisher, remoteState, role, tick, execute: executeCommand }: ConnectLinkDeps): ConnectLink {
+  const { clock, log, budget } = platform
   const memory = new ArrayMemory()
   let pollTimer: TimerHandle | null = null
   let lastFocusResyncAt = 0
-  let executeCommand: CommandHandler = () => Promise.resolve(false)
   // The relay delivers a command again until it hears the acknowledgement; a known id is not run twice.
   const executed = createExecutedCommands()
   // Frames are read one after the other, in the order they came.
@@ -119,9 +112,9 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
    * one text) and reading it do not add up to one long task.
    */
   async function readText(text: string): Promise<unknown> {
-    if (text.length > LARGE_TEXT_CHARS) await pause()
-    const parsed = await parseText(text, pause, memory)
-    await readQueuesAhead(parsed, pause)
+    if (text.length > budget.chars) await budget.yield()
+    const parsed = await parseText(text, budget, memory)
+    await readQueuesAhead(parsed, budget)
     return parsed
   }
 
@@ -239,9 +232,6 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     pollMobileConnectCommands,
     handleSocketMessage,
     resyncOnFocus,
-    executeCommandsWith(handler) {
-      executeCommand = handler
-    },
     dispose() {
       clock.clearInterval(pollTimer)
       pollTimer = null

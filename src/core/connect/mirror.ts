@@ -3,9 +3,12 @@
  * current track, the merged metadata and the copied modes.
  */
 import { formatDuration, type Track, type TrackMetadata } from '../records'
+import { normalizePath } from '../library/resolve'
+import { normalizeSourceKind } from '../playback/queue'
 import type { LoopMode, QueueEntry } from '../playback/types'
-import { firstNonEmpty } from './fallback'
-import type { ReceivedTrackMetadata } from './wire'
+import { firstNonEmpty } from '../records/fallback'
+import { TEXTS } from '../texts'
+import type { ReceivedQueueItem, ReceivedTrackMetadata } from './wire'
 
 /** The library track as the desktop describes it: its texts and duration first. */
 export function deriveMirrorTrack(track: Track, metadata: ReceivedTrackMetadata): Track {
@@ -62,4 +65,16 @@ export function sameEntries(a: readonly QueueEntry[], b: readonly QueueEntry[]):
       entry.sourceTargetLabel === other.sourceTargetLabel
     )
   })
+}
+
+/** A desktop queue item as a queue entry of the phone, or null when its track is not in the library. */
+export function mapRemoteQueueItem(
+  pathMap: ReadonlyMap<string, Track>,
+  item: ReceivedQueueItem,
+  resolve: (path: string | null) => Track | null,
+): QueueEntry | null {
+  const track = pathMap.get(normalizePath(item.path)) ?? resolve(item.path)
+  if (!track) return null
+  const label = firstNonEmpty([item.playbackContext?.label], TEXTS.desktopSource)
+  return { track, sourceKind: normalizeSourceKind(item.playbackContext?.kind), sourceLabel: label, sourceTargetLabel: label }
 }

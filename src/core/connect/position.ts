@@ -3,7 +3,7 @@
  * show while the phone mirrors the desktop. Pure: every input is an argument.
  */
 import type { Track, TrackMetadata } from '../records'
-import { firstNonEmpty } from './fallback'
+import { firstNonEmpty } from '../records/fallback'
 import type { ConnectState, ReceivedSession } from './wire'
 
 /** How long a device's snapshot counts as live after the relay received it. */

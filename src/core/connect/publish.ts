@@ -26,13 +26,11 @@ import type { RelayClient, SessionReply } from '../cloud'
 import type { Device } from '../playback/device'
 import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
-import type { Library } from '../store/library'
-import type { Search } from '../store/search'
+import type { Library } from '../library/library'
 import type { ClockTick } from './clockTick'
 import { COMPACT_SESSION_FEATURE, isJsonObject as isObject } from '../../../protocol/messages'
-import { madeQueueText, QUEUE_SLICE_ENTRIES, queueText, queueTextNow, type QueueText } from './queueText'
-import type { ConnectRole } from './role'
-import { pauseOn } from './slices'
+import { madeQueueText, queueText, queueTextNow, type QueueText } from './queueText'
+import type { ConnectRole } from '../role/role'
 import { buildSessionWithoutQueue, encodeSessionBody, encodeSessionMessage, type QueueMember, type SessionInput } from './snapshot'
 import type { ConnectSocket } from './socket'
 import type { ConnectSession, RelayOffer } from './wire'
@@ -92,13 +90,14 @@ export interface Publisher {
 }
 
 export interface PublisherDeps {
-  platform: Pick<Platform, 'clock' | 'random'>
+  platform: Pick<Platform, 'clock' | 'random' | 'budget'>
   socket: ConnectSocket
   client: RelayClient
   role: Pick<ConnectRole, 'isDesktopConnectEnabled' | 'isConnectHandoffInProgress' | 'cancelDesktopHandoff'>
   playback: PlaybackState
   library: Pick<Library, 'libraryFilter'>
-  search: Pick<Search, 'searchQuery'>
+  /** The search's query text, published with the session. */
+  search: { searchQuery: { readonly value: string } }
   device: Pick<Device, 'mobileDeviceName'>
   tick: ClockTick
 }
@@ -111,8 +110,7 @@ function runPrefix(random: Platform['random']): string {
 }
 
 export function createPublisher({ platform, socket, client, role, playback, library, search, device, tick }: PublisherDeps): Publisher {
-  const { clock } = platform
-  const pause = pauseOn(clock)
+  const { clock, budget } = platform
   let lastMakeActiveAt = 0
   let heartbeatTimer: TimerHandle | null = null
   let debounceTimer: TimerHandle | null = null
@@ -171,7 +169,7 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   /** The store's values with their queue's text, when that text is at hand (made before, or short). */
   function preparedNow(): { input: SessionInput; text: QueueText } | null {
     const input = sessionInput()
-    const text = madeQueueText(input.queue) ?? (input.queue.length <= QUEUE_SLICE_ENTRIES ? queueTextNow(input.queue) : null)
+    const text = madeQueueText(input.queue) ?? (input.queue.length <= budget.items ? queueTextNow(input.queue) : null)
     return text ? { input, text } : null
   }
 
@@ -181,7 +179,7 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     for (let chase = 0; ; chase++) {
       const made = madeQueueText(input.queue)
       if (made) return { input, text: made }
-      const text = await queueText(input.queue, pause)
+      const text = await queueText(input.queue, budget)
       const next = sessionInput()
       if (next.queue === input.queue || chase >= QUEUE_CHASES) return { input: next.queue === input.queue ? next : input, text }
       input = next

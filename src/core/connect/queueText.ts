@@ -6,11 +6,9 @@
  * writing it never holds the page.
  */
 import type { QueueEntry } from '../playback/types'
-import { inSlices, type Pause } from './slices'
+import type { WorkBudget } from '../../platform/types'
+import { inSlices } from '../work'
 import { queueItems } from './snapshot'
-
-/** Entries written per slice (some 400 KB of text). */
-export const QUEUE_SLICE_ENTRIES = 2500
 
 export interface QueueText {
   /** Byte for byte `JSON.stringify` of the session's `queue` array. */
@@ -54,40 +52,40 @@ export function queueTextNow(queue: readonly QueueEntry[]): QueueText {
   return done
 }
 
-/** The queue's text, made in slices when the queue is long; one making per list however many ask. */
-export function queueText(queue: readonly QueueEntry[], pause: Pause): Promise<QueueText> {
+/** The queue's text, made in slices of `budget.items` entries (some 400 KB of text each) when the queue is longer. */
+export function queueText(queue: readonly QueueEntry[], budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<QueueText> {
   const done = made.get(queue)
   if (done) return Promise.resolve(done)
-  if (queue.length <= QUEUE_SLICE_ENTRIES) return Promise.resolve(queueTextNow(queue))
+  if (queue.length <= budget.items) return Promise.resolve(queueTextNow(queue))
   let pending = making.get(queue)
   if (!pending) {
-    pending = writeInSlices(queue, pause)
+    pending = writeInSlices(queue, budget)
     making.set(queue, pending)
   }
   return pending
 }
 
-async function writeInSlices(queue: readonly QueueEntry[], pause: Pause): Promise<QueueText> {
+async function writeInSlices(queue: readonly QueueEntry[], budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<QueueText> {
   const parts: string[] = []
   let bytes = 2
   await inSlices(
     queue.length,
-    QUEUE_SLICE_ENTRIES,
+    budget.items,
     (from, to) => {
       // An array's text is its items' texts between brackets, comma-separated: each slice without its brackets.
       const part = JSON.stringify(queueItems(queue, from, to)).slice(1, -1)
       parts.push(part)
       bytes += utf8Length(part)
     },
-    pause,
+    budget,
   )
   // Joining the parts copies the whole text: a task of its own.
-  await pause()
+  await budget.yield()
   const text = `[${parts.join(',')}]`
   const done = { text, bytes: bytes + parts.length - 1 }
   made.set(queue, done)
   making.delete(queue)
   // What the text is made for (a frame around it, copied to the socket thread) goes in a task of its own too.
-  await pause()
+  await budget.yield()
   return done
 }

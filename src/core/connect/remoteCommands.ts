@@ -9,14 +9,13 @@ import type { LocalPlayer } from '../playback/localPlayer'
 import type { Playback } from '../playback/playback'
 import type { PlaybackState } from '../playback/state'
 import type { LoopMode } from '../playback/types'
-import type { Library } from '../store/library'
-import type { Startup } from '../store/startup'
+import type { Library } from '../library/library'
 import { TEXTS } from '../texts'
-import { firstPresent } from './fallback'
+import { firstPresent } from '../records/fallback'
 import { readConnectCommand, readTrackMetadata, withoutCovers } from './incoming'
 import type { Publisher } from './publish'
-import { libraryPosition } from './resolve'
-import { messageOf, type ConnectRole } from './role'
+import { libraryPosition } from '../library/resolve'
+import { messageOf, type ConnectRole } from '../role/role'
 
 const LOOP_MODES: readonly string[] = ['off', 'all', 'one']
 
@@ -35,7 +34,8 @@ export interface RemoteCommandsDeps {
   playback: Pick<Playback, 'playCollection' | 'togglePlayback' | 'playNext' | 'playPrevious'>
   local: Pick<LocalPlayer, 'pause' | 'play' | 'placeAt' | 'setOutputVolume'>
   library: Pick<Library, 'library' | 'resolveIncoming'>
-  startup: Pick<Startup, 'bootstrap'>
+  /** The start-up, run again when a command finds no library. */
+  startup: { bootstrap(options: { reportFailure: boolean }): Promise<void> }
   publisher: Pick<Publisher, 'publishMobileSession'>
 }
 

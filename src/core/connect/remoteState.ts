@@ -16,21 +16,18 @@ import { normalizeSourceKind } from '../playback/queue'
 import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
 import { sameId, type Track } from '../records'
-import type { Library } from '../store/library'
+import type { Library } from '../library/library'
 import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
-import { firstNonEmpty, firstPresent, isNonEmpty } from './fallback'
+import { firstNonEmpty, firstPresent, isNonEmpty } from '../records/fallback'
 import { readConnectState } from './incoming'
-import { deriveMirrorTrack, mergeMirrorMetadata, mirroredLoopMode, mirroredVolume, sameEntries, sameMirrorTrack } from './mirror'
+import { deriveMirrorTrack, mapRemoteQueueItem, mergeMirrorMetadata, mirroredLoopMode, mirroredVolume, sameEntries, sameMirrorTrack } from './mirror'
 import { desktopPositionAt, isSessionFresh, shownDuration, shownPosition, type ShownInput } from './position'
 import type { Publisher } from './publish'
-import { buildPathMap, libraryPosition, mapRemoteQueueItem, prepareLibraryKeys, resolveIncomingTrack } from './resolve'
-import type { ConnectRole } from './role'
-import { inSlices, pauseOn } from './slices'
+import { buildPathMap, libraryPosition, prepareLibraryKeys, resolveIncomingTrack } from '../library/resolve'
+import type { ConnectRole } from '../role/role'
+import { inSlices } from '../work'
 import type { ConnectState, ReceivedQueueItem, ReceivedSession } from './wire'
-
-/** Desktop queue items mapped per slice (some ten milliseconds of work). */
-export const MIRROR_SLICE_ITEMS = 2500
 
 export interface RemoteState {
   /** The last applied state; none before the first. */
@@ -65,7 +62,7 @@ export interface RemoteState {
 }
 
 export interface RemoteStateDeps {
-  platform: Pick<Platform, 'clock' | 'log'>
+  platform: Pick<Platform, 'clock' | 'log' | 'budget'>
   role: ConnectRole
   state: PlaybackState
   playback: Pick<Playback, 'playCollection'>
@@ -77,8 +74,7 @@ export interface RemoteStateDeps {
 }
 
 export function createRemoteState({ platform, role, state, playback, local, library, client, publisher, tick }: RemoteStateDeps): RemoteState {
-  const { log, clock } = platform
-  const pause = pauseOn(clock)
+  const { log, clock, budget } = platform
   const mirroredQueues = new WeakMap<readonly ReceivedQueueItem[], { library: readonly Track[]; entries: QueueEntry[] }>()
   const desktopConnectState = shallowRef<ConnectState | null>(null)
   const desktopConnectUpdatedAt = shallowRef<number | null>(null)
@@ -271,9 +267,9 @@ export function createRemoteState({ platform, role, state, playback, local, libr
   async function mirroredEntries(queue: readonly ReceivedQueueItem[], items: readonly Track[], overtaken: () => boolean): Promise<QueueEntry[] | null> {
     const made = mirroredQueues.get(queue)
     if (made?.library === items) return made.entries
-    await prepareLibraryKeys(items, pause)
+    await prepareLibraryKeys(items, budget)
     // A long queue is mapped from a task of its own: the state that brought it was read in this one.
-    if (queue.length > MIRROR_SLICE_ITEMS) await pause()
+    if (queue.length > budget.items) await budget.yield()
     if (overtaken()) return null
     const pathMap = buildPathMap(items)
     const resolveItem = (itemPath: string | null) => resolveIncomingTrack(items, itemPath, null, log)
@@ -284,7 +280,7 @@ export function createRemoteState({ platform, role, state, playback, local, libr
         if (entry) entries.push(entry)
       }
     }
-    if (!(await inSlices(queue.length, MIRROR_SLICE_ITEMS, mapSlice, pause, overtaken))) return null
+    if (!(await inSlices(queue.length, budget.items, mapSlice, budget, overtaken))) return null
     mirroredQueues.set(queue, { library: items, entries })
     return entries
   }
@@ -319,7 +315,7 @@ export function createRemoteState({ platform, role, state, playback, local, libr
   watch(
     library.library,
     (list) => {
-      if (list) void prepareLibraryKeys(list.items, pause)
+      if (list) void prepareLibraryKeys(list.items, budget)
     },
     { immediate: true },
   )

@@ -6,8 +6,8 @@
 import { coverUrl, type ServerConfig } from '../cloud'
 import type { Track, TrackDetail, TrackMetadata } from '../records'
 import type { LoopMode, QueueEntry } from '../playback/types'
-import { firstNonEmpty, firstPresent } from './fallback'
-import { fileStem } from './resolve'
+import { firstNonEmpty, firstPresent } from '../records/fallback'
+import { fileStem } from '../library/resolve'
 import type { CommandTrackMetadata, ConnectQueueItem, ConnectSession, ConnectTrackMetadata, FallbackTrackMetadata } from './wire'
 import { TEXTS } from '../texts'
 

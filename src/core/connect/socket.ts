@@ -7,7 +7,7 @@
  */
 import { shallowRef, type ShallowRef } from 'vue'
 import type { Platform, PlatformSocket, SendOptions, TimerHandle } from '../../platform/types'
-import { messageOf } from './role'
+import { messageOf } from '../role/role'
 
 export const RECONNECT_BASE_MS = 2000
 export const RECONNECT_MAX_MS = 60000

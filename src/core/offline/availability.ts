@@ -2,8 +2,6 @@
  * Whether a track can play, and from where: pure functions of what the phone
  * knows (can the relay be reached, is a whole copy kept and servable here).
  */
-import type { QueueEntry } from '../playback/types'
-import type { Track, TrackDetail, TrackMetadata } from '../records'
 
 /** What the phone knows of the relay: nothing yet, it answers, or it does not. */
 export type RelayReach = 'unknown' | 'reachable' | 'unreachable'
@@ -29,33 +27,4 @@ export interface TrackSituation {
 export function trackSource({ relay, copy, servable }: TrackSituation): TrackSource {
   if (copy === 'complete' && servable) return 'kept'
   return relay === 'unreachable' ? 'unavailable' : 'relay'
-}
-
-/**
- * The first index from `from` (included), walking by `step`, whose entry can
- * play; -1 when none can before the queue's end (or start).
- */
-export function playableIndex(queue: readonly QueueEntry[], from: number, step: 1 | -1, canPlay: (entry: QueueEntry) => boolean): number {
-  for (let index = from; index >= 0 && index < queue.length; index += step) {
-    const entry = queue[index]
-    if (entry && canPlay(entry)) return index
-  }
-  return -1
-}
-
-/** A track's kept copy, ready to play: its records and where its files are served. */
-export interface KeptCopy {
-  detail: TrackDetail
-  metadata: TrackMetadata | null
-  audioUrl: string
-  coverUrl: string | null
-}
-
-/** What the phone's player asks before it plays a track. */
-export interface TrackCopies {
-  /** The kept copy to play instead of the relay's stream, or null. */
-  copyOf(track: Track): KeptCopy | null
-  canPlay(track: Track): boolean
-  /** Nothing the user asked for can play now: say so. */
-  refused(): void
 }

@@ -5,7 +5,7 @@
  */
 import { shallowRef, type ShallowRef } from 'vue'
 import type { DeviceInfo, KeyValueStorage, MediaDeviceRecord, Platform } from '../../platform/types'
-import type { ConnectRole } from '../connect/role'
+import type { ConnectRole } from '../role/role'
 import type { OutputInfo } from './audioOutput'
 import { TEXTS } from '../texts'
 

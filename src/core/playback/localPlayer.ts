@@ -11,14 +11,13 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import type { AudioPlayer, Platform } from '../../platform/types'
 import type { RelayClient } from '../cloud'
-import type { ConnectRole } from '../connect/role'
-import { playableIndex, type TrackCopies } from '../offline/availability'
+import type { ConnectRole } from '../role/role'
 import { sameId, type Track, type TrackDetail } from '../records'
 import type { History } from './history'
-import { locateEntry, makeEntry, shuffleOff, shuffleOn } from './queue'
+import { locateEntry, makeEntry, playableIndex, shuffleOff, shuffleOn } from './queue'
 import type { PlaybackState } from './state'
 import type { PlaybackTarget, PlayOptions } from './target'
-import type { QueueEntry } from './types'
+import type { QueueEntry, TrackCopies } from './types'
 
 /** Above this position "previous" rewinds the track instead of going back. */
 export const REWIND_THRESHOLD_SECONDS = 3

@@ -3,14 +3,14 @@
  * `seekTo`…). Each does the queue work and the arithmetic (clamps, the seek
  * fraction, the loop order) here, once, and hands the rest to the target that
  * plays now: the phone's own player, or the desktop while it is the playing
- * device (`connect/role` decides). Queue building and edits are the pure
+ * device (`role/role` decides). Queue building and edits are the pure
  * functions of `queue.ts`; this module only applies their results. The queue
  * edits (move, remove, clear) always change the local queue.
  */
 import type { Platform } from '../../platform/types'
-import type { ConnectRole } from '../connect/role'
+import type { ConnectRole } from '../role/role'
 import { sameId, type Track } from '../records'
-import type { Library } from '../store/library'
+import type { Library } from '../library/library'
 import { TEXTS } from '../texts'
 import type { LocalPlayer } from './localPlayer'
 import { buildCollectionQueue, clearUpcoming, moveEntry, removeEntry } from './queue'

@@ -164,3 +164,15 @@ export function clearUpcoming(state: QueueState, shuffle: boolean): QueueState |
   const originalQueue = state.originalQueue.filter((entry) => keptIds.has(entry.track.id))
   return { queue: kept, originalQueue, index: state.index }
 }
+
+/**
+ * The first index from `from` (included), walking by `step`, whose entry can
+ * play; -1 when none can before the queue's end (or start).
+ */
+export function playableIndex(queue: readonly QueueEntry[], from: number, step: 1 | -1, canPlay: (entry: QueueEntry) => boolean): number {
+  for (let index = from; index >= 0 && index < queue.length; index += step) {
+    const entry = queue[index]
+    if (entry && canPlay(entry)) return index
+  }
+  return -1
+}

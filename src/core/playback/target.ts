@@ -2,7 +2,7 @@
  * Where playback happens: the phone's own audio player (`localTarget.ts`) or
  * the desktop, through Connect commands (`connect/desktopTarget.ts`). The
  * playback operations do the queue work and the arithmetic once, then hand
- * what is device-specific to the target that plays now (`connect/role` says
+ * what is device-specific to the target that plays now (`role/role` says
  * which). A decision that depends on the device, such as whether a track can
  * be played at all, belongs in a target.
  */

@@ -17,7 +17,7 @@ import { createConnectLink } from '../connect/link'
 import { createPublisher } from '../connect/publish'
 import { createRemoteCommands } from '../connect/remoteCommands'
 import { createRemoteState } from '../connect/remoteState'
-import { createConnectRole } from '../connect/role'
+import { createConnectRole } from '../role/role'
 import { createConnectSocket } from '../connect/socket'
 import { createDevice } from '../playback/device'
 import { createHistory } from '../playback/history'
@@ -29,7 +29,7 @@ import { createLocalPlayer } from '../playback/localPlayer'
 import { createPlayback } from '../playback/playback'
 import { createPlaybackState } from '../playback/state'
 import { buildVibe, formatDuration } from '../records'
-import { createLibrary } from './library'
+import { createLibrary } from '../library/library'
 import { createNavigation } from './navigation'
 import { createPlaylists } from './playlists'
 import { createSearch } from './search'
@@ -49,10 +49,15 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   const settings = createSettings(platform)
   // Every request tells whether the relay answers; the client sees the same HTTP as before.
   const reachability = createReachability(platform, () => settings.serverConfig.value)
-  const client = createRelayClient({ http: reachability.http, clock: platform.clock, timeoutMs: options.requestTimeoutMs }, () => settings.serverConfig.value)
+  const client = createRelayClient({ http: reachability.http, clock: platform.clock, budget: platform.budget, timeoutMs: options.requestTimeoutMs }, () => settings.serverConfig.value)
   const notices = createNotices(platform.clock)
   const history = createHistory(platform)
-  const library = createLibrary({ platform, history })
+  const library = createLibrary({
+    platform,
+    onApplied: (list) => {
+      history.playbackHistory.value = history.loadPlaybackHistory(list)
+    },
+  })
   const search = createSearch({ client, library })
   const keep = createKeep({ platform, client, http: reachability.http, library, reachability, notices })
   const state = createPlaybackState()
@@ -89,12 +94,21 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   const session = createSession({ platform, state, local, navigation, library, role })
   const publisher = createPublisher({ platform, socket, client, role, playback: state, library, search, device, tick })
   const remoteState = createRemoteState({ platform, role, state, playback, local, library, client, publisher, tick })
-  const link = createConnectLink({ platform, socket, client, publisher, remoteState, role, tick })
+  // A "play_path" without a library runs the bootstrap, which starts this link: the command module is made
+  // after it, so the link is given a listener that hands each command on to it.
+  const link = createConnectLink({
+    platform,
+    socket,
+    client,
+    publisher,
+    remoteState,
+    role,
+    tick,
+    execute: (command) => remoteCommands.applyRemoteCommand(command),
+  })
   const handoff = createHandoff({ platform, role, state, local, library, client, commands, publisher, remoteState, link, device })
   const startup = createStartup({ platform, settings, client, library, state, playback, session, navigation, link, publisher, role })
   const remoteCommands = createRemoteCommands({ platform, role, state, playback, local, library, startup, publisher })
-  // A "play_path" without a library runs the bootstrap, which starts the link: the link is made first and told here.
-  link.executeCommandsWith(remoteCommands.applyRemoteCommand)
   // A command that did not reach the desktop leaves an optimistic change behind: the relay's state replaces it.
   commands.onFireFailure(() => void link.syncDesktopConnectState())
   cleanups.push(role.dispose, socket.dispose, tick.dispose, publisher.dispose, link.dispose, navigation.dispose, reachability.dispose, keep.dispose, notices.dispose)
@@ -347,7 +361,6 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     retryKeep: keep.retry,
     refreshKeepSpace: keep.refreshSpace,
     canPlayTrack: keep.canPlay,
-    trackSourceOf: keep.sourceOf,
 
     // Session
     persistSession: session.persistSession,

@@ -12,7 +12,7 @@ import type { Platform } from '../../platform/types'
 import type { RelayClient } from '../cloud'
 import type { PlaybackState } from '../playback/state'
 import type { AlbumDetail, ArtistDetail, Identifier } from '../records'
-import type { Library } from './library'
+import type { Library } from '../library/library'
 import type { Search } from './search'
 import { pushSnapshot, snapshotOf, type ViewState } from './viewState'
 

@@ -7,8 +7,8 @@
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import { RelayRequestError, type RelayClient } from '../cloud'
 import type { PlaybackState } from '../playback/state'
-import { sameId, type LibraryList, type Playlist, type Track } from '../records'
-import type { Library } from './library'
+import { sameId, type Playlist, type Track } from '../records'
+import { tracksOfPlaylist, type Library } from '../library/library'
 import type { Navigation } from './navigation'
 
 const DEFAULT_TILE_COUNT = 4
@@ -42,31 +42,6 @@ export class OfflineEditError extends Error {
     super(message)
     this.name = 'OfflineEditError'
   }
-}
-
-/** The first library track of each path, computed once per library list. */
-const tracksByPath = new WeakMap<readonly Track[], Map<string, Track>>()
-
-function pathIndex(items: readonly Track[]): Map<string, Track> {
-  let index = tracksByPath.get(items)
-  if (!index) {
-    index = new Map()
-    for (const track of items) if (!index.has(track.file_path)) index.set(track.file_path, track)
-    tracksByPath.set(items, index)
-  }
-  return index
-}
-
-/** The library tracks of a playlist's paths, in order; unknown paths skipped, repeated paths repeated. */
-export function tracksOfPlaylist(library: LibraryList | null, playlist: Playlist | null | undefined): Track[] {
-  if (!library || !playlist) return []
-  const index = pathIndex(library.items)
-  const out: Track[] = []
-  for (const path of playlist.track_paths) {
-    const track = index.get(path)
-    if (track) out.push(track)
-  }
-  return out
 }
 
 export function createPlaylists({ client, library, navigation, playback, offline }: PlaylistsDeps): Playlists {

@@ -8,7 +8,7 @@
 import { shallowRef, type ShallowRef } from 'vue'
 import type { RelayClient } from '../cloud'
 import type { RecentSearch, SearchResults } from '../records'
-import type { Library } from './library'
+import type { Library } from '../library/library'
 
 export const RECENT_SEARCH_LIMIT = 6
 

@@ -14,18 +14,16 @@
  * playback alone. This module never edits the queue's entries in place.
  */
 import type { Platform } from '../../platform/types'
-import type { ConnectRole } from '../connect/role'
-import { pauseOn } from '../connect/slices'
+import type { ConnectRole } from '../role/role'
 import type { LocalPlayer } from '../playback/localPlayer'
 import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
-import type { Library } from './library'
+import type { Library } from '../library/library'
 import type { Navigation } from './navigation'
 import {
   encodeQueue,
   encodeQueueInParts,
   encodeQueueRecord,
-  QUEUE_RECORD_SLICE_ENTRIES,
   encodeSession,
   queueVersionOf,
   readQueueRecord,
@@ -43,7 +41,7 @@ export interface Session {
 }
 
 export interface SessionDeps {
-  platform: Pick<Platform, 'storage' | 'largeStorage' | 'clock' | 'log'>
+  platform: Pick<Platform, 'storage' | 'largeStorage' | 'clock' | 'log' | 'budget'>
   state: PlaybackState
   local: Pick<LocalPlayer, 'openTrack' | 'placeAt' | 'play' | 'userOpenedTrack'>
   navigation: Pick<Navigation, 'captureViewState' | 'applyViewState'>
@@ -52,7 +50,6 @@ export interface SessionDeps {
 }
 
 export function createSession({ platform, state, local, navigation, library, role }: SessionDeps): Session {
-  const pause = pauseOn(platform.clock)
   let restored = false
   const writable = () => restored || local.userOpenedTrack()
 
@@ -66,7 +63,7 @@ export function createSession({ platform, state, local, navigation, library, rol
     lastVersion = version
     const written = { list: queue, version }
     storedQueue = written
-    const stored = queue.length <= QUEUE_RECORD_SLICE_ENTRIES ? platform.largeStorage.write(SESSION_QUEUE_KEY, encodeQueueRecord(version, encodeQueue(queue))) : writeInSlices(written)
+    const stored = queue.length <= platform.budget.items ? platform.largeStorage.write(SESSION_QUEUE_KEY, encodeQueueRecord(version, encodeQueue(queue))) : writeInSlices(written)
     stored.catch((error: unknown) => {
       // Storage full: the small record names a queue that is not there; the next change writes it again.
       if (storedQueue === written) storedQueue = null
@@ -77,7 +74,7 @@ export function createSession({ platform, state, local, navigation, library, rol
 
   /** A long queue's record, encoded in slices while the page goes on; not written once a newer queue's is wanted. */
   async function writeInSlices(written: { list: readonly QueueEntry[]; version: number }): Promise<void> {
-    const parts = await encodeQueueInParts(written.list, pause)
+    const parts = await encodeQueueInParts(written.list, platform.budget)
     if (storedQueue !== written) return
     await platform.largeStorage.write(SESSION_QUEUE_KEY, encodeQueueRecord(written.version, parts))
   }

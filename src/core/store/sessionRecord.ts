@@ -10,7 +10,8 @@ import { normalizeSourceKind } from '../playback/queue'
 import type { LoopMode, QueueEntry } from '../playback/types'
 import type { ViewState } from './viewState'
 import { TEXTS } from '../texts'
-import { inSlices, type Pause } from '../connect/slices'
+import type { WorkBudget } from '../../platform/types'
+import { inSlices } from '../work'
 
 export const SESSION_KEY = 'velarta-mobile-session'
 /** The queue's record (a large text: a whole library can be the queue). */
@@ -33,9 +34,6 @@ export interface SessionScalars extends ViewState {
   isShuffleEnabled: boolean
 }
 
-/** Queue entries encoded per slice when a long queue's record is written. */
-export const QUEUE_RECORD_SLICE_ENTRIES = 2500
-
 function storedItems(queue: readonly QueueEntry[], from: number, to: number): StoredQueueItem[] {
   const items: StoredQueueItem[] = []
   for (let i = from; i < to; i++) {
@@ -50,20 +48,20 @@ export function encodeQueue(queue: readonly QueueEntry[]): string {
 }
 
 /**
- * `encodeQueue`'s text in parts, a slice of entries at a time with `pause`
+ * `encodeQueue`'s text in parts, `budget.items` entries at a time, yielding
  * between slices; the parts joined are that text.
  */
-export async function encodeQueueInParts(queue: readonly QueueEntry[], pause: Pause): Promise<string[]> {
+export async function encodeQueueInParts(queue: readonly QueueEntry[], budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<string[]> {
   const parts = ['[']
   await inSlices(
     queue.length,
-    QUEUE_RECORD_SLICE_ENTRIES,
+    budget.items,
     (from, to) => {
       // The slice's items without the brackets of their array, comma-separated from the slice before.
       if (from > 0) parts.push(',')
       parts.push(JSON.stringify(storedItems(queue, from, to)).slice(1, -1))
     },
-    pause,
+    budget,
   )
   parts.push(']')
   return parts

@@ -26,6 +26,7 @@ import { createBrowserMediaSession } from './mediaSession'
 import { pairFromAddress, watchPairing } from './pairing'
 import { createCacheKeptFiles } from './keptFiles'
 import { createFilesystemKeptFiles } from '../capacitor/keptFiles'
+import { createBrowserBudget } from './budget'
 
 /**
  * The relay the app uses until the user changes it in Ajustes: the build's
@@ -130,6 +131,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   lifecycle.on('hidden', () => void storage.flush())
   const audioOutput: AudioOutputPlugin = createAudioOutputPlugin()
 
+  const clock = createWindowClock()
   return {
     http: httpClient(),
     openSocket: socketOpener(),
@@ -139,7 +141,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     createAudioPlayer: () => createElementAudioPlayer(new Audio()),
     history: createWindowHistory(),
     lifecycle,
-    clock: createWindowClock(),
+    clock,
+    budget: createBrowserBudget(clock),
     random: { next: () => Math.random() },
     device: createNavigatorDevice(navigator, () => Capacitor.getPlatform()),
     audioOutput,

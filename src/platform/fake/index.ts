@@ -20,6 +20,7 @@ import {
 import { createFakeSocketFactory } from './socket'
 import { MemoryCredentials, MemoryStorage } from './storage'
 import { MemoryKeptFiles } from './keptFiles'
+import { createFakeBudget } from './budget'
 
 export { FakeAudioPlayer } from './audio'
 export { FakeClock, flushMicrotasks } from './clock'
@@ -29,6 +30,7 @@ export * from './services'
 export { FakeSocket, createFakeSocketFactory } from './socket'
 export { MemoryCredentials, MemoryStorage } from './storage'
 export { FAKE_KEPT_ORIGIN, MemoryKeptFiles } from './keptFiles'
+export { createFakeBudget } from './budget'
 
 export interface FakePlatformOptions {
   storage?: Record<string, string>
@@ -72,6 +74,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     history,
     lifecycle,
     clock,
+    budget: createFakeBudget({ clock }),
     random,
     device,
     audioOutput,

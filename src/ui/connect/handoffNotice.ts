@@ -6,7 +6,7 @@
  * overlay can show it; a new handoff replaces it.
  */
 import { onScopeDispose, shallowRef, watch, type ShallowRef } from 'vue'
-import { handoffFailureText } from '../../core/connect/role'
+import { handoffFailureText } from '../../core/role/role'
 import type { MobileExperienceStore } from '../../core/store'
 import type { Clock, TimerHandle } from '../../platform/types'
 

@@ -6,9 +6,9 @@
  * relay cut short runs again when it answers.
  */
 import { describe, expect, it } from 'vitest'
-import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/store/library'
-import { trackSource, playableIndex, type TrackSituation } from '../../../src/core/offline/availability'
-import { makeEntry } from '../../../src/core/playback/queue'
+import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/library/library'
+import { trackSource, type TrackSituation } from '../../../src/core/offline/availability'
+import { makeEntry, playableIndex } from '../../../src/core/playback/queue'
 import { FAKE_KEPT_ORIGIN } from '../../../src/platform/fake'
 import { albumDetail, factory, libraryTracks, payload, settle, titles, tracks, type Fake } from '../support'
 import { routeMedia, until } from './support'

@@ -28,7 +28,7 @@ function queueOver(options: { unreachable?: boolean } = {}) {
   const media = routeMedia(fake, { 1: 4000 })
   const { clock, log, storage } = fake.platform
   const files = fake.keptFiles
-  const client = createRelayClient({ http: fake.http, clock }, () => ({ baseUrl: 'https://relay.example.test', token: TEST_TOKEN }))
+  const client = createRelayClient({ http: fake.http, clock, budget: fake.platform.budget }, () => ({ baseUrl: 'https://relay.example.test', token: TEST_TOKEN }))
   const relay = () => RELAY
   const record = createOfflineRecord({ storage, clock, log, files, relay })
   const space = createSpace({ files, manifest: record.manifest })

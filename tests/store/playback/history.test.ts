@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { deferred, type FakeReply } from '../../../src/platform/fake'
 import { PLAYBACK_HISTORY_KEY } from '../../../src/core/playback/history'
-import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/store/library'
+import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/library/library'
 import { factory, libraryTracks, payload, settle, started, track } from '../support'
 
 const nova = track({ id: 9, title: 'Nova' })

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { deferred, flushMicrotasks, type FakeReply } from '../../../src/platform/fake'
+import { createFakeBudget, deferred, flushMicrotasks, type FakeReply } from '../../../src/platform/fake'
 import { SESSION_KEY, SESSION_QUEUE_KEY } from '../../../src/core/store/session'
-import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/store/library'
-import { QUEUE_RECORD_SLICE_ENTRIES } from '../../../src/core/store/sessionRecord'
+import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/library/library'
 import { factory, payload, settle, started, track, type Fake } from '../support'
 
 const records = (fake: Fake) => fake.storage.writesOf(SESSION_KEY).map((text) => JSON.parse(text) as Record<string, unknown>)
@@ -103,7 +102,7 @@ describe('persistSession', () => {
   })
 
   describe('a long queue', () => {
-    const many = Array.from({ length: 2 * QUEUE_RECORD_SLICE_ENTRIES + 7 }, (_, i) => track({ id: 1000 + i, title: i % 2 ? `Canción ${String(i)}` : `Pista "${String(i)}"` }))
+    const many = Array.from({ length: 2 * createFakeBudget().items + 7 }, (_, i) => track({ id: 1000 + i, title: i % 2 ? `Canción ${String(i)}` : `Pista "${String(i)}"` }))
     const long = () => started({ bootstrap: { body: payload({ library: { items: many, total: many.length } }) } })
 
     it('is encoded a slice at a time, the timers running between slices, into the record a short one gets', async () => {

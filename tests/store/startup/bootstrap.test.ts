@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMobileExperienceStore, type MobileExperienceStore } from '../../../src/core/store'
-import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/store/library'
+import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/library/library'
 import { CONFIG_KEY } from '../../../src/core/cloud'
 import { createFakePlatform, deferred, flushMicrotasks, type FakePlatformOptions, type FakeReply } from '../../../src/platform/fake'
 import type { BootstrapPayload, Track } from '../../../src/core/records'

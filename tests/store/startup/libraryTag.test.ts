@@ -5,7 +5,7 @@
  * tags still load, and a relay that ignores the tag is served as before.
  */
 import { describe, expect, it } from 'vitest'
-import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/store/library'
+import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/library/library'
 import { flushMicrotasks } from '../../../src/platform/fake'
 import type { BootstrapPayload } from '../../../src/core/records'
 import { factory, payload, settle, track } from '../support'

@@ -4,8 +4,8 @@
  * record kept beside the cache; dropped when the start fails.
  */
 import { describe, expect, it } from 'vitest'
-import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/store/library'
-import { LIBRARY_PREVIEW_KEY, previewRecord } from '../../../src/core/store/libraryPreview'
+import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/library/library'
+import { LIBRARY_PREVIEW_KEY, previewRecord } from '../../../src/core/library/libraryPreview'
 import type { Track } from '../../../src/core/records'
 import { factory, payload, settle, track } from '../support'
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createCloudApi, fetchJson, type CloudIo } from '../../../src/core/cloud'
 import { createFetchHttp } from '../../../src/platform/browser/adapters'
+import { createFakeBudget } from '../../../src/platform/fake'
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
 const routes = new Map<string, Handler>()
@@ -27,6 +28,7 @@ afterAll(async () => {
 const io = (timeoutMs = 150): CloudIo => ({
   http: createFetchHttp(fetch),
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number, clearTimeout: (h) => clearTimeout(h ?? undefined) },
+  budget: createFakeBudget(),
   timeoutMs,
 })
 const config = () => ({ baseUrl, token: 'tok' })

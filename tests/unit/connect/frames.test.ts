@@ -1,21 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { ARRAY_SLICE_CHARS, ArrayMemory, LARGE_TEXT_CHARS, parseText } from '../../../src/core/connect/frames'
-import type { Pause } from '../../../src/core/connect/slices'
+import { ArrayMemory, parseText } from '../../../src/core/connect/frames'
+import { createFakeBudget } from '../../../src/platform/fake'
 
-/** A pause that counts how often the work gave the thread back. */
-function countingPause(): Pause & { count: number } {
-  const pause = Object.assign(() => {
-    pause.count++
-    return Promise.resolve()
-  }, { count: 0 })
-  return pause
-}
+// The app's own figures: a text is large, and an array's slice as long, past the budget's characters.
+const CHARS = createFakeBudget().chars
 
 const item = (i: number, label = 'Biblioteca') => ({ path: `/music/Álbum ${i % 7}/${i}.flac`, queueId: i + 1, playbackContext: { kind: 'library', label } })
 const queueOf = (n: number, label?: string) => Array.from({ length: n }, (_, i) => item(i, label))
 const session = (queue: unknown[], fields: Record<string, unknown> = {}) => ({ currentTrackPath: '/music/a.flac', currentTime: 12, wasPlaying: true, queue, librarySearch: '', deviceName: 'Estudio', ...fields })
 // Enough items that the text is read in slices.
-const LONG = Math.ceil((4 * ARRAY_SLICE_CHARS) / JSON.stringify(item(1)).length)
+const LONG = Math.ceil((4 * CHARS) / JSON.stringify(item(1)).length)
 
 const cases: [string, unknown][] = [
   ['a state with the desktop queue', { type: 'state', state: { active_device: 'desktop', desktop: { session: session(queueOf(LONG)), updated_at: 1 } } }],
@@ -25,37 +19,37 @@ const cases: [string, unknown][] = [
   ['items of another shape', { type: 'queue', device: 'desktop', version: 'v', queue: queueOf(LONG).map((it) => ({ extra: [{ a: 1 }, { path: 'n' }], ...it })) }],
   ['a queue of plain values', { type: 'queue', device: 'desktop', version: 'v', queue: Array.from({ length: LONG * 4 }, (_, i) => (i % 3 ? i : `t${i}]`)) }],
   ['an empty queue beside a long one', { a: { queue: [] }, b: { queue: queueOf(LONG) } }],
-  ['a long text without any queue', { type: 'state', state: { note: 'x'.repeat(LARGE_TEXT_CHARS + 10) } }],
+  ['a long text without any queue', { type: 'state', state: { note: 'x'.repeat(CHARS + 10) } }],
 ]
 
 describe('reading a large text', () => {
   it.each(cases)('gives what JSON.parse gives for %s, in slices', async (_name, value) => {
     const text = JSON.stringify(value)
-    expect(text.length).toBeGreaterThan(LARGE_TEXT_CHARS)
-    const pause = countingPause()
-    expect(await parseText(text, pause, new ArrayMemory())).toEqual(JSON.parse(text))
+    expect(text.length).toBeGreaterThan(CHARS)
+    const budget = createFakeBudget()
+    expect(await parseText(text, budget, new ArrayMemory())).toEqual(JSON.parse(text))
   })
 
   it('gives the thread back between slices of a long queue', async () => {
-    const pause = countingPause()
-    await parseText(JSON.stringify(cases[0]?.[1]), pause, new ArrayMemory())
-    expect(pause.count).toBeGreaterThanOrEqual(3)
+    const budget = createFakeBudget()
+    await parseText(JSON.stringify(cases[0]?.[1]), budget, new ArrayMemory())
+    expect(budget.yields).toBeGreaterThanOrEqual(3)
   })
 
   it('keeps blanks and a text written by another encoder', async () => {
     const text = JSON.stringify({ type: 'state', state: { desktop: { session: session(queueOf(LONG)) } } }, null, 2)
-    expect(await parseText(text, countingPause(), new ArrayMemory())).toEqual(JSON.parse(text))
+    expect(await parseText(text, createFakeBudget(), new ArrayMemory())).toEqual(JSON.parse(text))
   })
 
   it('gives the same array for a queue whose text it read before, without reading it again', async () => {
     const memory = new ArrayMemory()
     const queue = queueOf(LONG)
-    const first = (await parseText(JSON.stringify({ type: 'state', state: { desktop: { session: session(queue, { currentTime: 1 }) } } }), countingPause(), memory)) as { state: { desktop: { session: { queue: unknown[] } } } }
-    const pause = countingPause()
-    const second = (await parseText(JSON.stringify({ type: 'state', state: { desktop: { session: session(queue, { currentTime: 2 }) } } }), pause, memory)) as typeof first
+    const first = (await parseText(JSON.stringify({ type: 'state', state: { desktop: { session: session(queue, { currentTime: 1 }) } } }), createFakeBudget(), memory)) as { state: { desktop: { session: { queue: unknown[] } } } }
+    const budget = createFakeBudget()
+    const second = (await parseText(JSON.stringify({ type: 'state', state: { desktop: { session: session(queue, { currentTime: 2 }) } } }), budget, memory)) as typeof first
     expect(second.state.desktop.session.queue).toBe(first.state.desktop.session.queue)
-    expect(pause.count).toBe(0)
-    const changed = (await parseText(JSON.stringify({ type: 'state', state: { desktop: { session: session(queue.slice(1)) } } }), countingPause(), memory)) as typeof first
+    expect(budget.yields).toBe(0)
+    const changed = (await parseText(JSON.stringify({ type: 'state', state: { desktop: { session: session(queue.slice(1)) } } }), createFakeBudget(), memory)) as typeof first
     expect(changed.state.desktop.session.queue).toEqual(queue.slice(1))
   })
 
@@ -64,6 +58,6 @@ describe('reading a large text', () => {
     ['with a broken item', (text: string) => text.replace('"queueId":5,', '"queueId":5,,')],
   ])('fails for text that is not JSON (%s), as JSON.parse does', async (_name, spoil) => {
     const text = spoil(JSON.stringify(cases[0]?.[1]))
-    await expect(parseText(text, countingPause(), new ArrayMemory())).rejects.toThrow(SyntaxError)
+    await expect(parseText(text, createFakeBudget(), new ArrayMemory())).rejects.toThrow(SyntaxError)
   })
 })

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { readSocketMessage } from '../../../protocol/messages'
-import { QUEUE_READ_SLICE_ITEMS, readConnectCommand, readConnectState, readDeviceSession, readQueuesAhead, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
+import { readConnectCommand, readConnectState, readDeviceSession, readQueuesAhead, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
+import { lightItems } from '../../../src/core/work'
+import { createFakeBudget } from '../../../src/platform/fake'
 
 describe('socket frames', () => {
   it.each([
@@ -104,11 +106,8 @@ it('leaves cover URLs out of what is logged, at any depth', () => {
 
 describe('long queues read ahead', () => {
   const item = (i: number) => (i % 7 === 0 ? 'not an item' : { path: `/music/${String(i)}.flac`, playbackContext: i % 2 ? { kind: 'library', label: 'Biblioteca' } : null })
-  const longQueue = () => Array.from({ length: 2 * QUEUE_READ_SLICE_ITEMS + 3 }, (_, i) => item(i))
-  const counted = () => {
-    const pauses = { count: 0 }
-    return { pauses, pause: () => { pauses.count++; return Promise.resolve() } }
-  }
+  // Three slices of the items read per task.
+  const longQueue = () => Array.from({ length: 2 * lightItems(createFakeBudget()) + 3 }, (_, i) => item(i))
 
   const inState = (parsed: unknown) => readConnectState(parsed)?.desktop?.session?.queue
 
@@ -119,9 +118,9 @@ describe('long queues read ahead', () => {
   ])('in %s, in slices, give what reading the state at once gives, the same items after', async (_name, frame, readAfter) => {
     const queue = longQueue()
     const parsed = frame(queue)
-    const { pauses, pause } = counted()
-    await readQueuesAhead(parsed, pause)
-    expect(pauses.count).toBe(2)
+    const budget = createFakeBudget()
+    await readQueuesAhead(parsed, budget)
+    expect(budget.yields).toBe(2)
     const read = readAfter(parsed, queue)
     expect(read).toEqual(readDeviceSession({ queue: longQueue() })?.queue)
     expect(read).toHaveLength(queue.length - Math.ceil(queue.length / 7))
@@ -129,12 +128,12 @@ describe('long queues read ahead', () => {
   })
 
   it('leave short queues, and queues read before, to be read with their state', async () => {
-    const { pauses, pause } = counted()
+    const budget = createFakeBudget()
     const queue = longQueue()
     readDeviceSession({ queue })
-    await readQueuesAhead({ type: 'queue', queue }, pause)
-    await readQueuesAhead({ type: 'queue', queue: [item(1)] }, pause)
-    await readQueuesAhead('not an object', pause)
-    expect(pauses.count).toBe(0)
+    await readQueuesAhead({ type: 'queue', queue }, budget)
+    await readQueuesAhead({ type: 'queue', queue: [item(1)] }, budget)
+    await readQueuesAhead('not an object', budget)
+    expect(budget.yields).toBe(0)
   })
 })

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { QueueEntry } from '../../../src/core/playback/types'
 import type { Track } from '../../../src/core/records'
-import { QUEUE_SLICE_ENTRIES, queueText, queueTextNow, utf8Length } from '../../../src/core/connect/queueText'
-import { noPause } from '../../../src/core/connect/slices'
+import { queueText, queueTextNow, utf8Length } from '../../../src/core/connect/queueText'
+import { createFakeBudget } from '../../../src/platform/fake'
+
+const budget = createFakeBudget()
+const SLICE = budget.items
 
 const names = ['Alba', 'Ñandú "en vivo"', '東京\\夜', 'Emoji 🎧', 'Tab\there']
 
@@ -18,16 +21,16 @@ const stringified = (queue: QueueEntry[]) =>
   JSON.stringify(queue.map((entry, i) => ({ path: entry.track.file_path, queueId: i + 1, playbackContext: { kind: entry.sourceKind, label: entry.sourceTargetLabel } })))
 
 describe('the queue text', () => {
-  it.each([0, 1, QUEUE_SLICE_ENTRIES, QUEUE_SLICE_ENTRIES + 1, 3 * QUEUE_SLICE_ENTRIES + 17])('of %i entries, made in slices, is what JSON.stringify writes, with its UTF-8 length', async (length) => {
+  it.each([0, 1, SLICE, SLICE + 1, 3 * SLICE + 17])('of %i entries, made in slices, is what JSON.stringify writes, with its UTF-8 length', async (length) => {
     const queue = queueOf(length)
-    const made = await queueText(queue, noPause)
+    const made = await queueText(queue, budget)
     expect(made.text).toBe(stringified(queue))
     expect(made.bytes).toBe(Buffer.byteLength(made.text, 'utf8'))
   })
 
   it('is made once per list, however many ask while it is being made', async () => {
-    const queue = queueOf(2 * QUEUE_SLICE_ENTRIES + 1)
-    const [first, second] = await Promise.all([queueText(queue, noPause), queueText(queue, noPause)])
+    const queue = queueOf(2 * SLICE + 1)
+    const [first, second] = await Promise.all([queueText(queue, budget), queueText(queue, budget)])
     expect(second).toBe(first)
     expect(queueTextNow(queue)).toBe(first)
     expect(queueTextNow(queueOf(3))).not.toBe(queueTextNow(queueOf(3)))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Track, TrackMetadata } from '../../../src/core/records'
 import type { QueueEntry } from '../../../src/core/playback/types'
-import { firstNonEmpty, firstPresent } from '../../../src/core/connect/fallback'
+import { firstNonEmpty, firstPresent } from '../../../src/core/records/fallback'
 import { buildMobileSession, commandTrackMetadata, encodeSessionBody, encodeSessionMessage, enrichCommandPayload, type SessionInput } from '../../../src/core/connect/snapshot'
 import { queueTextNow } from '../../../src/core/connect/queueText'
 

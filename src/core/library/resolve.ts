@@ -5,13 +5,10 @@
  * from the diagnostic log it is handed.
  */
 import type { Log } from '../../platform/types'
-import { sameId, type Track } from '../records'
-import { normalizeSourceKind } from '../playback/queue'
-import type { QueueEntry } from '../playback/types'
-import { firstNonEmpty, isNonEmpty } from './fallback'
-import { inSlices, type Pause } from './slices'
-import type { ReceivedQueueItem, ReceivedTrackMetadata } from './wire'
-import { TEXTS } from '../texts'
+import { sameId, type Identifier, type Track } from '../records'
+import { isNonEmpty } from '../records/fallback'
+import type { WorkBudget } from '../../platform/types'
+import { inSlices, lightItems } from '../work'
 
 const EXTENSION = /\.[A-Za-z0-9]{2,5}$/
 const UNDERSCORES_AND_HYPHENS = /[_-]+/g
@@ -22,6 +19,18 @@ const SLASH_RUN = /\/+/g
 const TAG = '[Connect][resolve:mobile]'
 
 export type ResolveLog = Pick<Log, 'debug' | 'warn'>
+
+/**
+ * What the other device tells of a track, as far as matching reads it; a
+ * member that arrived with a value of the wrong type is null.
+ */
+export interface TrackNaming {
+  id?: Identifier | null
+  fileName?: string | null
+  title?: string | null
+  artist?: string | null
+  album?: string | null
+}
 
 /** Comparable form of a path: NFC, forward slashes, no doubled slashes, trimmed. */
 export function normalizePath(path: string | null | undefined): string {
@@ -101,7 +110,7 @@ function asText(value: unknown): string {
 export function resolveIncomingTrack(
   items: readonly Track[] | null | undefined,
   path: string | null | undefined,
-  metadata: ReceivedTrackMetadata | null | undefined,
+  metadata: TrackNaming | null | undefined,
   log: ResolveLog,
 ): Track | null {
   if (!items || items.length === 0) return null
@@ -186,19 +195,16 @@ export function buildPathMap(items: readonly Track[]): ReadonlyMap<string, Track
   return keys.pathMap
 }
 
-/** Library tracks whose keys are made per slice. */
-const KEY_SLICE_TRACKS = 5000
-
 /**
  * The path keys and path map of a library list made ahead, in slices (a
  * 50,000-track library takes some 100 ms), so that the first mirror or
  * takeover finds them made. Does nothing for a list whose keys exist.
  */
-export function prepareLibraryKeys(items: readonly Track[], pause: Pause): Promise<void> {
+export function prepareLibraryKeys(items: readonly Track[], budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<void> {
   if (keyCache.has(items)) return Promise.resolve()
   let making = keysMaking.get(items)
   if (!making) {
-    making = makeKeysInSlices(items, pause).finally(() => keysMaking.delete(items))
+    making = makeKeysInSlices(items, budget).finally(() => keysMaking.delete(items))
     keysMaking.set(items, making)
   }
   return making
@@ -206,12 +212,12 @@ export function prepareLibraryKeys(items: readonly Track[], pause: Pause): Promi
 
 const keysMaking = new WeakMap<readonly Track[], Promise<void>>()
 
-async function makeKeysInSlices(items: readonly Track[], pause: Pause): Promise<void> {
+async function makeKeysInSlices(items: readonly Track[], budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<void> {
   const paths: string[] = []
   const map = new Map<string, Track>()
   const made = await inSlices(
     items.length,
-    KEY_SLICE_TRACKS,
+    lightItems(budget),
     (from, to) => {
       for (let i = from; i < to; i++) {
         const path = normalizePath((items[i] as Track).file_path)
@@ -219,22 +225,10 @@ async function makeKeysInSlices(items: readonly Track[], pause: Pause): Promise<
         map.set(path, items[i] as Track)
       }
     },
-    pause,
+    budget,
     () => keyCache.has(items),
   )
   if (made && !keyCache.has(items)) keyCache.set(items, { paths, pathMap: map })
-}
-
-/** A desktop queue item as a queue entry of the phone, or null when its track is not in the library. */
-export function mapRemoteQueueItem(
-  pathMap: ReadonlyMap<string, Track>,
-  item: ReceivedQueueItem,
-  resolve: (path: string | null) => Track | null,
-): QueueEntry | null {
-  const track = pathMap.get(normalizePath(item.path)) ?? resolve(item.path)
-  if (!track) return null
-  const label = firstNonEmpty([item.playbackContext?.label], TEXTS.desktopSource)
-  return { track, sourceKind: normalizeSourceKind(item.playbackContext?.kind), sourceLabel: label, sourceTargetLabel: label }
 }
 
 /** Where the resolved track stands in the library: the first same normalised path, else 0. */

@@ -11,7 +11,9 @@
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import type { Clock, TimerHandle } from '../../platform/types'
 import { desktopConnectedText, mirroringText, TEXTS } from '../texts'
-import type { ConnectDevice } from './wire'
+
+/** The two devices of a Connect pair, named as on the wire. */
+type ConnectDevice = 'desktop' | 'mobile'
 
 /** A handoff to a desktop that has not taken over by then has failed (the PC never woke). */
 export const DESKTOP_HANDOFF_TIMEOUT_MS = 30000

@@ -4,12 +4,12 @@ import {
   buildPathMap,
   fileStem,
   libraryPosition,
-  mapRemoteQueueItem,
   matchKey,
   normalizePath,
   resolveIncomingTrack,
   type ResolveLog,
-} from '../../../src/core/connect/resolve'
+} from '../../../src/core/library/resolve'
+import { mapRemoteQueueItem } from '../../../src/core/connect/mirror'
 import type { ReceivedTrackMetadata } from '../../../protocol/session'
 
 function track(id: number | string, file_path: string, fields: Partial<Track> = {}): Track {

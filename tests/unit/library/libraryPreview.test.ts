@@ -3,7 +3,7 @@
  * record that keeps them beside the cache.
  */
 import { describe, expect, it } from 'vitest'
-import { previewOfPrefix, previewRecord, readPreviewRecord } from '../../../src/core/store/libraryPreview'
+import { previewOfPrefix, previewRecord, readPreviewRecord } from '../../../src/core/library/libraryPreview'
 
 const item = (id: number, title = `Pista ${id}`) => ({ id, title, artist: 'Luna Roja' })
 const payloadText = (count: number) => JSON.stringify({ library: { items: Array.from({ length: count }, (_, i) => item(i + 1)), total: count }, artists: [], albums: [] })

@@ -9,9 +9,7 @@
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { Album, Artist, BootstrapPayload, LibraryList, Playlist, RecentSearch, Track } from '../records'
-import { resolveIncomingTrack } from '../connect/resolve'
-import type { ReceivedTrackMetadata } from '../connect/wire'
-import type { History } from '../playback/history'
+import { resolveIncomingTrack, type TrackNaming } from './resolve'
 import { libraryStatusText, TEXTS } from '../texts'
 import { storedCoverSizes } from '../cloud/coverSizes'
 import { LIBRARY_PREVIEW_KEY, previewOfPrefix, previewRecord, readPreviewRecord } from './libraryPreview'
@@ -58,7 +56,7 @@ export interface Library {
   /** Caches a payload from its text as it arrived; a failed write (storage full) is ignored. */
   saveBootstrapCache(arrived: ArrivedBootstrap): Promise<void>
   /** The library track that a path and description from the other device name, or null. */
-  resolveIncoming(path: string | null | undefined, metadata: ReceivedTrackMetadata | null | undefined): Track | null
+  resolveIncoming(path: string | null | undefined, metadata: TrackNaming | null | undefined): Track | null
 }
 
 /** Lower-cased "title artist album album_artist" per track, computed once per library list. */
@@ -71,6 +69,31 @@ function haystacksOf(items: readonly Track[]): string[] {
     haystacks.set(items, list)
   }
   return list
+}
+
+/** The first library track of each path, computed once per library list. */
+const tracksByPath = new WeakMap<readonly Track[], Map<string, Track>>()
+
+function pathIndex(items: readonly Track[]): Map<string, Track> {
+  let index = tracksByPath.get(items)
+  if (!index) {
+    index = new Map()
+    for (const track of items) if (!index.has(track.file_path)) index.set(track.file_path, track)
+    tracksByPath.set(items, index)
+  }
+  return index
+}
+
+/** The library tracks of a playlist's paths, in order; unknown paths skipped, repeated paths repeated. */
+export function tracksOfPlaylist(library: LibraryList | null, playlist: Playlist | null | undefined): Track[] {
+  if (!library || !playlist) return []
+  const index = pathIndex(library.items)
+  const out: Track[] = []
+  for (const path of playlist.track_paths) {
+    const track = index.get(path)
+    if (track) out.push(track)
+  }
+  return out
 }
 
 export function filterTracks(library: LibraryList | null, filter: string): Track[] {
@@ -132,10 +155,11 @@ export function readBootstrapCacheRecord(record: unknown): CachedBootstrap | nul
 
 export interface LibraryDeps {
   platform: Pick<Platform, 'largeStorage' | 'storage' | 'clock' | 'log'>
-  history: Pick<History, 'playbackHistory' | 'loadPlaybackHistory'>
+  /** Told of each payload's library as it is applied (the play history is read again against it). */
+  onApplied(list: LibraryList): void
 }
 
-export function createLibrary({ platform, history }: LibraryDeps): Library {
+export function createLibrary({ platform, onApplied }: LibraryDeps): Library {
   const libraryFilter = shallowRef('')
   const library = shallowRef<LibraryList | null>(null)
   const artists = shallowRef<Artist[]>([])
@@ -184,7 +208,7 @@ export function createLibrary({ platform, history }: LibraryDeps): Library {
     albums.value = asList(payload.albums)
     playlists.value = asList(payload.playlists)
     recents.value = asList(payload.recent_searches)
-    history.playbackHistory.value = history.loadPlaybackHistory(list)
+    onApplied(list)
   }
 
   async function loadBootstrapCache(): Promise<CachedBootstrap | null> {
