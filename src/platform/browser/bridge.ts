@@ -236,6 +236,8 @@ interface Sent {
   reject: (error: Error) => void
   /** The parts of its text still to cross, once it started crossing. */
   parts?: string[]
+  /** Its message crossed (or it runs on the page): what it meets is its answer. */
+  crossed?: boolean
   /** Answered, called off or dropped: it is never run again. */
   done?: boolean
 }
@@ -280,6 +282,7 @@ export function openBridge<O extends Ops<O>, E>(options: BridgeOptions<O, E>): B
   }
 
   function runOnPage(sent: Sent): void {
+    sent.crossed = true
     onPage ??= handler(onEvent) as unknown as OpTable
     try {
       const op = onPage[sent.op]
@@ -347,6 +350,7 @@ export function openBridge<O extends Ops<O>, E>(options: BridgeOptions<O, E>): B
   function postCall(target: Worker, sent: Sent, text: string | undefined): void {
     const message = text === undefined ? sent.message : withText(sent.message, text)
     target.postMessage({ k: 'call', id: sent.id, op: sent.op, message, reply: sent.reply, ...(sent.signal ? { abortable: true as const } : {}) } satisfies ToWorker)
+    sent.crossed = true
   }
 
   function schedule(lane: number): void {
@@ -397,7 +401,11 @@ export function openBridge<O extends Ops<O>, E>(options: BridgeOptions<O, E>): B
       return new Promise<unknown>((resolve, reject) => {
         const sent: Sent = { id, lane: lane ?? id, op, message, reply: true, signal, resolve, reject }
         if (signal) {
-          const onAbort = () => cancel(sent, abortError(), true)
+          // Not crossed yet, it never runs; once crossed, the operation is told, and what it meets answers.
+          const onAbort = () => {
+            if (!sent.crossed) cancel(sent, abortError(), true)
+            else if (worker) worker.postMessage({ k: 'abort', id } satisfies ToWorker)
+          }
           signal.addEventListener('abort', onAbort, { once: true })
           sent.resolve = (value) => {
             signal.removeEventListener('abort', onAbort)
