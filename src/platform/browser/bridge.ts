@@ -139,7 +139,7 @@ function withText<V>(value: V, text: string): V {
  * or its failure, goes back with its id; a long text goes back in parts,
  * all posted at once (the worker has no page to keep free).
  */
-export function serveBridge<O extends Ops<O>, E>(handler: Handler<O, E>, scope: WorkerScope = self as unknown as WorkerScope): void {
+export function serveBridge<O extends Ops<O>, E>(handler: Handler<O, E>, scope: WorkerScope = self): void {
   const incoming = createPartJoiner()
   const running = new Map<number, AbortController>()
 

@@ -59,8 +59,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`
   sockets = new WebSocketServer({ port: 0, host: '127.0.0.1' })
   await once(sockets, 'listening')
-  wsBase = `ws://127.0.0.1:${String(sockets.address().port)}`
-  sockets.on('connection', (socket) => socket.on('message', (data, binary) => socket.send(binary ? data : data.toString())))
+  wsBase = `ws://127.0.0.1:${String((sockets.address() as AddressInfo).port)}`
+  sockets.on('connection', (socket) => socket.on('message', (data: Buffer, binary) => socket.send(binary ? data : data.toString('utf8'))))
 })
 
 afterAll(async () => {
@@ -228,7 +228,7 @@ describe('failures', () => {
       controller.abort()
       await seen[0]?.gone
     }
-    expect(await reply).toSatisfy((e: unknown) => e instanceof type && (e as Error).name === name)
+    expect(await reply).toSatisfy((e: unknown) => e instanceof type && (e).name === name)
   })
 
   it('a request called off while its body crosses is never made', async () => {

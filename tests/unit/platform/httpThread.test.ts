@@ -116,7 +116,7 @@ describe('requests on the worker thread', () => {
     const { http, answer } = factory()
     const reply = http.request({ method: 'GET', url: 'https://relay.test/s', large: true })
     answer({ k: 'fail', id: 1, error })
-    await expect(reply).rejects.toSatisfy((e: unknown) => e instanceof type && (e as Error).name === error.name && (e as Error).message === error.message)
+    await expect(reply).rejects.toSatisfy((e: unknown) => e instanceof type && (e).name === error.name && (e).message === error.message)
   })
 
   it('tells the worker when the caller calls the request off, and refuses one called off already', async () => {

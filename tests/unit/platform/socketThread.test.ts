@@ -142,7 +142,10 @@ describe('long texts between the page and the worker', () => {
     for (const turn of turns) expect(turn.filter((m) => textOf(m) !== undefined).length).toBeLessThanOrEqual(PARTS_PER_TASK + 1)
     const all = turns.flat()
     expect(all.every((m) => (textOf(m)?.length ?? 0) <= PART_CHARS)).toBe(true)
-    const seen = callsIn(all).map((c) => (c.op === 'send' ? `send:${String((c.message as { text: string }).text === big ? 'big' : (c.message as { text: string }).text)}` : c.op))
+    const seen = callsIn(all).map((c) => {
+      const text = (c.message as { text?: string }).text
+      return c.op === 'send' ? `send:${text === big ? 'big' : (text ?? '')}` : c.op
+    })
     expect(seen).toEqual(['send:first', 'send:big', 'send:after', 'settle', 'close'])
     expect(callsIn(all)[1]?.message).toMatchObject({ options: { tag: 'queue' } })
   })
