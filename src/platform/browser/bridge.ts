@@ -299,6 +299,7 @@ export function openBridge<O extends Ops<O>, E>(options: BridgeOptions<O, E>): B
     const waiting = unconfirmed ?? []
     unconfirmed = null
     lanes.clear()
+    answering.clear()
     for (const sent of waiting) if (!sent.done) runOnPage(sent)
   }
 
@@ -386,6 +387,7 @@ export function openBridge<O extends Ops<O>, E>(options: BridgeOptions<O, E>): B
   function hand(sent: Sent): void {
     if (!worker) return runOnPage(sent)
     unconfirmed?.push(sent)
+    if (sent.reply) answering.set(sent.id, sent)
     const queue = lanes.get(sent.lane)
     // A short message with nothing before it goes in the task that made it; a long one starts crossing in the next.
     if (!queue && !isLong(textOf(sent.message))) return postCall(worker, sent, undefined)
@@ -416,7 +418,6 @@ export function openBridge<O extends Ops<O>, E>(options: BridgeOptions<O, E>): B
             reject(error)
           }
         }
-        answering.set(id, sent)
         hand(sent)
       }) as Promise<ValueOf<O[typeof op]>>
     },
