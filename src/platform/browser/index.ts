@@ -17,11 +17,15 @@ import {
   createWindowPrompt,
 } from './adapters'
 import { createIndexedDbStorage, createLocalStorageAdapter } from './storage'
-import { createThreadLargeTexts, largeTextsOver, openLargeTexts, startTextThread, withKnownKeys } from './largeTexts'
+import { createThreadLargeTexts, largeTextsOver, openLargeTexts, withKnownKeys } from './largeTexts'
 import { createMemoryOnlyCredentials, createWebCryptoCredentials } from './credentials'
 import { createAudioOutputPlugin } from './audioOutput'
-import { createThreadHttp, startHttpThread } from './httpThread'
-import { createThreadSocketOpener, startSocketThread } from './socketThread'
+import { createThreadHttp } from './httpThread'
+import { createThreadSocketOpener } from './socketThread'
+import { canStartWorkers } from './bridge'
+import httpWorkerUrl from './httpWorker.ts?worker&url'
+import socketWorkerUrl from './socketWorker.ts?worker&url'
+import textWorkerUrl from './textWorker.ts?worker&url'
 import { createBrowserMediaSession } from './mediaSession'
 import { pairFromAddress, watchPairing } from './pairing'
 import { createCacheKeptFiles } from './keptFiles'
@@ -58,8 +62,7 @@ async function openStorage(log: Platform['log'], options: BrowserPlatformOptions
         onWriteError: (key) => log.warn('[Storage] write failed', key),
         largeKeys: options.largeKeys,
       })
-      const thread = startTextThread()
-      const large = thread ? createThreadLargeTexts(thread, () => openLargeTexts(indexedDB)) : await openLargeTexts(indexedDB)
+      const large = canStartWorkers() ? createThreadLargeTexts(textWorkerUrl, () => indexedDB) : await openLargeTexts(indexedDB)
       return { storage, large: withKnownKeys(large, storage.largeKeysFound, options.prefetch) }
     } catch (error) {
       log.warn('[Storage] IndexedDB unavailable, using localStorage', error)
@@ -103,14 +106,12 @@ async function openKeptFiles(): Promise<KeptFiles | undefined> {
 /** Large requests on a worker thread where there are workers; the rest, and all without workers, on the page. */
 function httpClient(): Platform['http'] {
   const onPage = createFetchHttp((input, init) => fetch(input, init))
-  const thread = startHttpThread()
-  return thread ? createThreadHttp(thread, onPage) : onPage
+  return canStartWorkers() ? createThreadHttp(httpWorkerUrl, onPage) : onPage
 }
 
 /** Sockets on a worker thread where there are workers, else on the page. */
 function socketOpener(): Platform['openSocket'] {
-  const thread = startSocketThread()
-  return thread ? createThreadSocketOpener(thread) : createSocketOpener()
+  return canStartWorkers() ? createThreadSocketOpener(socketWorkerUrl) : createSocketOpener()
 }
 
 export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {

@@ -7,20 +7,7 @@
  */
 import type { KeyValueStorage, LargeText, LargeTextStorage } from '../types'
 import { KV_STORE, openDatabase, requestResult, transactionDone } from './idb'
-
-export type ToTextThread =
-  | { op: 'read'; id: number; key: string }
-  | { op: 'write'; id: number; key: string; text: LargeText }
-  | { op: 'remove'; id: number; key: string }
-
-export type FromTextThread = { id: number; text?: string | null } | { id: number; error: { name: string; message: string } }
-
-export interface TextThread {
-  postMessage(message: ToTextThread): void
-  onmessage: ((event: MessageEvent<FromTextThread>) => void) | null
-  /** The worker could not start (its script missing offline, say). */
-  onerror: ((event: ErrorEvent) => void) | null
-}
+import { openBridge, type Handler } from './bridge'
 
 /** The text itself, its parts joined. */
 export function wholeText(text: LargeText): string {
@@ -62,62 +49,49 @@ export function largeTextsOver(storage: KeyValueStorage): LargeTextStorage {
   }
 }
 
-/** Opens the database on the page (where there are no workers). */
+/** Opens the database: in the worker, and on the page where there are no workers. */
 export async function openLargeTexts(factory: IDBFactory, dbName?: string): Promise<LargeTextStorage> {
   return largeTextsIn(await openDatabase(factory, dbName))
 }
 
-function failure(error: { name: string; message: string }): Error {
-  const made = new Error(error.message)
-  made.name = error.name
-  return made
+export interface TextOps {
+  read(message: { key: string }): Promise<{ text: string | null }>
+  write(message: { key: string; text: LargeText }): Promise<void>
+  remove(message: { key: string }): Promise<void>
 }
 
-/**
- * Large texts through `thread`: each call one message, answered in the order
- * the worker finishes them. A worker that fails to start hands every call,
- * those waiting included, to `onPage`.
- */
-export function createThreadLargeTexts(thread: TextThread, onPage: () => Promise<LargeTextStorage>): LargeTextStorage {
-  const waiting = new Map<number, { message: ToTextThread; resolve: (text: string | null) => void; reject: (error: Error) => void }>()
-  let nextId = 1
-  let fallback: Promise<LargeTextStorage> | null = null
-
-  const onPageRun = async (message: ToTextThread): Promise<string | null> => {
-    const storage = await (fallback ??= onPage())
-    if (message.op === 'read') return storage.read(message.key)
-    await (message.op === 'write' ? storage.write(message.key, message.text) : storage.remove(message.key))
-    return null
-  }
-  thread.onmessage = ({ data }) => {
-    const entry = waiting.get(data.id)
-    if (!entry) return
-    waiting.delete(data.id)
-    if ('error' in data) entry.reject(failure(data.error))
-    else entry.resolve(data.text ?? null)
-  }
-  thread.onerror = () => {
-    fallback ??= onPage()
-    for (const [id, entry] of waiting) {
-      waiting.delete(id)
-      onPageRun(entry.message).then(entry.resolve, entry.reject)
+/** The three operations over the database `factory` gives, opened once; the worker runs these, and the page without one. */
+export function textHandler(factory: () => IDBFactory): Handler<TextOps, never> {
+  return () => {
+    let texts: Promise<LargeTextStorage> | null = null
+    const open = () => (texts ??= openLargeTexts(factory()))
+    return {
+      read: async ({ key }) => ({ text: await (await open()).read(key) }),
+      write: async ({ key, text }) => (await open()).write(key, text),
+      remove: async ({ key }) => (await open()).remove(key),
     }
   }
-  const ask = (message: ToTextThread) => {
-    if (fallback) return onPageRun(message)
-    return new Promise<string | null>((resolve, reject) => {
-      waiting.set(message.id, { message, resolve, reject })
-      thread.postMessage(message)
-    })
-  }
+}
+
+// One lane for every call: a read made after a write of the same key, long as it is, finds what was written.
+const TEXT_LANE = 0
+
+/**
+ * Large texts through the worker at `url`: each call one message, answered
+ * in the order the worker finishes them. A worker that fails to start hands
+ * every call, those waiting included, to the same operations on the page,
+ * over `factory`'s database.
+ */
+export function createThreadLargeTexts(url: string | URL, factory: () => IDBFactory): LargeTextStorage {
+  const bridge = openBridge({ url, handler: textHandler(factory), onEvent: () => undefined })
   return {
-    read: (key) => ask({ op: 'read', id: nextId++, key }).catch(() => null),
-    write: async (key, text) => {
-      await ask({ op: 'write', id: nextId++, key, text })
-    },
-    remove: async (key) => {
-      await ask({ op: 'remove', id: nextId++, key })
-    },
+    read: (key) =>
+      bridge.call('read', { key }, { lane: TEXT_LANE }).then(
+        ({ text }) => text,
+        () => null,
+      ),
+    write: (key, text) => bridge.call('write', { key, text }, { lane: TEXT_LANE }),
+    remove: (key) => bridge.call('remove', { key }, { lane: TEXT_LANE }),
   }
 }
 
@@ -149,15 +123,5 @@ export function withKnownKeys(storage: LargeTextStorage, found: ReadonlySet<stri
       present.delete(key)
       return storage.remove(key)
     },
-  }
-}
-
-/** The worker for large texts, or null where workers are not available. */
-export function startTextThread(): TextThread | null {
-  if (typeof Worker === 'undefined') return null
-  try {
-    return new Worker(new URL('./textWorker.ts', import.meta.url), { type: 'module' })
-  } catch {
-    return null
   }
 }

@@ -1,10 +1,15 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createIndexedDbStorage, createLocalStorageAdapter } from '../../../src/platform/browser/storage'
 import { createWebCryptoCredentials } from '../../../src/platform/browser/credentials'
 import { KV_STORE, SECRET_STORE, openDatabase, requestResult } from '../../../src/platform/browser/idb'
-import { createThreadLargeTexts, largeTextsOver, openLargeTexts, wholeText, withKnownKeys, type FromTextThread, type TextThread, type ToTextThread } from '../../../src/platform/browser/largeTexts'
+import { createThreadLargeTexts, largeTextsOver, openLargeTexts, wholeText, withKnownKeys } from '../../../src/platform/browser/largeTexts'
 import type { LargeTextStorage } from '../../../src/platform/types'
+import { callsIn, installRecordingWorkers, type RecordingWorker } from '../../support/workers'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
 
 /** Timers the test fires by hand. */
 function manualSchedule() {
@@ -131,23 +136,26 @@ describe('large texts', () => {
     expect(await known.read('cache')).toBeNull()
   })
 
-  it('go through the worker, and to the page when the worker cannot start, calls waiting included', async () => {
-    const posted: ToTextThread[] = []
-    const thread: TextThread = { postMessage: (message) => posted.push(message), onmessage: null, onerror: null }
-    const onPage = await openLargeTexts(new IDBFactory())
+  it('go through the worker once it is ready, and to the page when it cannot start, calls waiting included', async () => {
+    const workers = installRecordingWorkers()
+    const pageDb = new IDBFactory()
+    const onPage = await openLargeTexts(pageDb)
     await onPage.write('cache', 'de la página')
-    const texts = createThreadLargeTexts(thread, () => Promise.resolve(onPage))
 
-    const first = texts.read('cache')
-    const reply: FromTextThread = { id: posted[0]?.id ?? 0, text: 'del hilo' }
-    thread.onmessage?.({ data: reply } as MessageEvent<FromTextThread>)
+    const running = createThreadLargeTexts('textWorker.js', () => pageDb)
+    const worker = workers[0] as RecordingWorker
+    worker.answer({ k: 'ready' })
+    const first = running.read('cache')
+    worker.answer({ k: 'reply', id: worker.posted[0]?.id ?? 0, value: { text: 'del hilo' } })
     expect(await first).toBe('del hilo')
 
-    const waiting = texts.read('cache')
-    thread.onerror?.({} as ErrorEvent)
+    const failing = createThreadLargeTexts('textWorker.js', () => pageDb)
+    const dead = workers[1] as RecordingWorker
+    const waiting = failing.read('cache')
+    dead.fail('Failed to load the worker script.')
     expect(await waiting).toBe('de la página')
-    await texts.write('queue', '[]')
-    expect([posted.length, await onPage.read('queue')]).toEqual([2, '[]'])
+    await failing.write('queue', '[]')
+    expect([dead.posted.length, dead.terminated, await onPage.read('queue')]).toEqual([1, true, '[]'])
   })
 })
 
@@ -175,13 +183,12 @@ describe('a large text written in parts', () => {
   })
 
   it('goes to the worker as its parts, which the worker joins', async () => {
-    const posted: ToTextThread[] = []
-    const thread: TextThread = { postMessage: (message) => posted.push(message), onmessage: null, onerror: null }
-    const texts = createThreadLargeTexts(thread, () => openLargeTexts(new IDBFactory()))
+    const workers = installRecordingWorkers()
+    const texts = createThreadLargeTexts('textWorker.js', () => new IDBFactory())
+    const worker = workers[0] as RecordingWorker
     const written = texts.write('cache', parts)
-    const message = posted[0]
-    expect(message).toMatchObject({ op: 'write', key: 'cache', text: parts })
-    thread.onmessage?.({ data: { id: message?.id ?? 0 } } as MessageEvent<FromTextThread>)
+    expect(callsIn(worker.posted)).toMatchObject([{ op: 'write', message: { key: 'cache', text: parts } }])
+    worker.answer({ k: 'reply', id: worker.posted[0]?.id ?? 0, value: undefined })
     await written
   })
 })

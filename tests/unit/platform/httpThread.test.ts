@@ -3,14 +3,18 @@
  * large to the worker and gives back what the worker answered, failing as
  * fetch fails; every other request stays on the page.
  */
-import { describe, expect, it } from 'vitest'
-import { createThreadHttp, type FromHttpThread, type HttpThread, type ToHttpThread } from '../../../src/platform/browser/httpThread'
-import { createPartJoiner, PART_CHARS, PARTS_PER_TASK, textParts } from '../../../src/platform/browser/textParts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createThreadHttp } from '../../../src/platform/browser/httpThread'
+import { PART_CHARS, PARTS_PER_TASK, textParts, type FromWorker, type ToWorker } from '../../../src/platform/browser/bridge'
 import type { Http, HttpRequest } from '../../../src/platform/types'
+import { callsIn, installRecordingWorkers, type RecordingWorker } from '../../support/workers'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
 
 function factory() {
-  const posted: ToHttpThread[] = []
-  const thread: HttpThread = { postMessage: (message) => posted.push(message), onmessage: null }
+  const workers = installRecordingWorkers()
   const onPage: HttpRequest[] = []
   const page: Http = {
     request: (request) => {
@@ -18,55 +22,57 @@ function factory() {
       return Promise.resolve({ status: 204, headers: {}, text: () => Promise.resolve('') })
     },
   }
-  const http = createThreadHttp(thread, page)
-  const answer = (message: FromHttpThread) => thread.onmessage?.({ data: message } as MessageEvent<FromHttpThread>)
-  return { posted, onPage, http, answer }
+  const http = createThreadHttp('httpWorker.js', page)
+  const worker = workers[0] as RecordingWorker
+  const answer = (message: FromWorker) => worker.answer(message)
+  return { posted: worker.posted, calls: () => callsIn(worker.posted), onPage, http, answer }
 }
 
 describe('requests on the worker thread', () => {
   it('makes a large request there and gives back its status, headers and text', async () => {
-    const { posted, onPage, http, answer } = factory()
+    const { calls, onPage, http, answer } = factory()
     const reply = http.request({ method: 'PUT', url: 'https://relay.test/q', headers: { A: '1' }, body: '{"queue":[]}', large: true })
-    expect(posted).toEqual([{ op: 'fetch', id: 1, method: 'PUT', url: 'https://relay.test/q', headers: { A: '1' }, body: '{"queue":[]}' }])
-    answer({ id: 2, status: 500, headers: {}, text: 'not this one' })
-    answer({ id: 1, status: 200, headers: { 'content-type': 'application/json' }, text: '{"ok":true}' })
+    expect(calls()).toEqual([{ op: 'fetch', message: { method: 'PUT', url: 'https://relay.test/q', headers: { A: '1' }, text: '{"queue":[]}' } }])
+    answer({ k: 'reply', id: 2, value: { status: 500, headers: {}, text: 'not this one' } })
+    answer({ k: 'reply', id: 1, value: { status: 200, headers: { 'content-type': 'application/json' }, text: '{"ok":true}' } })
     const response = await reply
     expect([response.status, response.headers, await response.text()]).toEqual([200, { 'content-type': 'application/json' }, '{"ok":true}'])
     expect(onPage).toEqual([])
   })
 
-  it('gives back a reply that came in parts as one text, parts of other requests kept apart', async () => {
+  it('gives back a reply that came in parts as one text, the next reply apart', async () => {
     const { http, answer } = factory()
     const long = 'ñ'.repeat(2 * PART_CHARS + 11)
     const first = http.request({ method: 'GET', url: 'https://relay.test/state', large: true })
     const second = http.request({ method: 'GET', url: 'https://relay.test/state', large: true })
+    const third = http.request({ method: 'GET', url: 'https://relay.test/state', large: true })
     const parts = textParts(long)
-    answer({ id: 1, part: parts[0] as string })
-    answer({ id: 2, part: 'other ' })
-    answer({ id: 1, part: parts[1] as string })
-    answer({ id: 2, error: { name: 'TypeError', message: 'Failed to fetch' } })
-    answer({ id: 1, status: 200, headers: {}, text: parts[2] as string })
-    expect(await (await first).text()).toBe(long)
+    answer({ k: 'part', text: parts[0] as string })
+    answer({ k: 'part', text: parts[1] as string })
+    answer({ k: 'reply', id: 1, value: { status: 200, headers: {}, text: parts[2] as string } })
+    answer({ k: 'fail', id: 2, error: { name: 'TypeError', message: 'Failed to fetch' } })
+    answer({ k: 'reply', id: 3, value: { status: 200, headers: {}, text: 'corto' } })
+    expect((await (await first).text()) === long).toBe(true)
     await expect(second).rejects.toBeInstanceOf(TypeError)
+    expect(await (await third).text()).toBe('corto')
   })
 
   describe('a long body', () => {
     function paced() {
       const later: (() => void)[] = []
-      const posted: ToHttpThread[] = []
-      const thread: HttpThread = { postMessage: (message) => posted.push(message), onmessage: null }
-      const http = createThreadHttp(thread, { request: () => Promise.reject(new Error('not on the page')) }, (run) => later.push(run))
-      const answer = (message: FromHttpThread) => thread.onmessage?.({ data: message } as MessageEvent<FromHttpThread>)
+      const workers = installRecordingWorkers()
+      const http = createThreadHttp('httpWorker.js', { request: () => Promise.reject(new Error('not on the page')) }, (run) => later.push(run))
+      const worker = workers[0] as RecordingWorker
       /** Runs the handing over to its end; the messages each task posted. */
       const drain = () => {
-        const turns: ToHttpThread[][] = [posted.splice(0)]
+        const turns: ToWorker[][] = [worker.posted.splice(0)]
         while (later.length > 0) {
           ;(later.shift() as () => void)()
-          turns.push(posted.splice(0))
+          turns.push(worker.posted.splice(0))
         }
         return turns
       }
-      return { http, answer, drain }
+      return { http, answer: (message: FromWorker) => worker.answer(message), drain }
     }
     const body = `{"version":"m-1","queue":${JSON.stringify(Array.from({ length: 100_000 }, (_, i) => ({ path: `/música/${String(i)}.flac` })))}}`
 
@@ -77,13 +83,11 @@ describe('requests on the worker thread', () => {
       expect(turns[0]).toEqual([])
       expect(turns.length).toBeGreaterThan(2)
       for (const turn of turns) expect(turn.length).toBeLessThanOrEqual(PARTS_PER_TASK)
-      const all = turns.flat()
-      const joiner = createPartJoiner()
-      for (const m of all.slice(0, -1)) if (m.op === 'part') joiner.add(m.id, m.text)
-      const fetch = all.at(-1)
-      expect(fetch).toMatchObject({ op: 'fetch', id: 1, method: 'PUT', url: 'https://relay.test/q' })
-      expect(fetch?.op === 'fetch' && joiner.complete(1, fetch.body ?? '')).toBe(body)
-      answer({ id: 1, status: 202, headers: {}, text: '' })
+      const calls = callsIn(turns.flat())
+      expect(calls).toHaveLength(1)
+      expect(calls[0]).toMatchObject({ op: 'fetch', message: { method: 'PUT', url: 'https://relay.test/q' } })
+      expect((calls[0]?.message as { text: string }).text === body).toBe(true)
+      answer({ k: 'reply', id: 1, value: { status: 202, headers: {}, text: '' } })
       expect((await reply).status).toBe(202)
     })
 
@@ -93,8 +97,8 @@ describe('requests on the worker thread', () => {
       const reply = http.request({ method: 'PUT', url: 'https://relay.test/q', body, large: true, signal: controller.signal })
       controller.abort()
       const all = drain().flat()
-      expect(all.filter((m) => m.op === 'fetch')).toEqual([])
-      expect(all.at(-1)).toEqual({ op: 'abort', id: 1 })
+      expect(all.filter((m) => m.k === 'call')).toEqual([])
+      expect(all.at(-1)).toEqual({ k: 'abort', id: 1 })
       await expect(reply).rejects.toMatchObject({ name: 'AbortError' })
     })
   })
@@ -111,7 +115,7 @@ describe('requests on the worker thread', () => {
   ])('fails as fetch does for %s', async (_name, error, type) => {
     const { http, answer } = factory()
     const reply = http.request({ method: 'GET', url: 'https://relay.test/s', large: true })
-    answer({ id: 1, error })
+    answer({ k: 'fail', id: 1, error })
     await expect(reply).rejects.toSatisfy((e: unknown) => e instanceof type && (e).name === error.name && (e).message === error.message)
   })
 
@@ -120,7 +124,7 @@ describe('requests on the worker thread', () => {
     const controller = new AbortController()
     void http.request({ method: 'GET', url: 'https://relay.test/s', large: true, signal: controller.signal }).catch(() => undefined)
     controller.abort()
-    expect(posted.at(-1)).toEqual({ op: 'abort', id: 1 })
+    expect(posted.at(-1)).toEqual({ k: 'abort', id: 1 })
     await expect(http.request({ method: 'GET', url: 'https://relay.test/s', large: true, signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' })
     expect(posted).toHaveLength(2)
   })
