@@ -11,7 +11,7 @@ import type { Library } from '../library/library'
 import { messageOf, type ConnectRole } from '../role/role'
 import type { ConnectSocket } from './socket'
 import { enrichCommandPayload, type DescribeInput } from './snapshot'
-import type { CommandMessage } from './wire'
+import type { CommandMessage } from '../../../protocol/messages'
 
 export interface DesktopCommands {
   /** Sends a command to the desktop; an HTTP failure fails the call. */

@@ -8,7 +8,7 @@ import { normalizeSourceKind } from '../playback/queue'
 import type { LoopMode, QueueEntry } from '../playback/types'
 import { firstNonEmpty } from '../records/fallback'
 import { TEXTS } from '../texts'
-import type { ReceivedQueueItem, ReceivedTrackMetadata } from './wire'
+import type { ReceivedQueueItem, ReceivedTrackMetadata } from '../../../protocol/session'
 
 /** The library track as the desktop describes it: its texts and duration first. */
 export function deriveMirrorTrack(track: Track, metadata: ReceivedTrackMetadata): Track {

@@ -4,7 +4,7 @@
  */
 import type { Track, TrackMetadata } from '../records'
 import { firstNonEmpty } from '../records/fallback'
-import type { ConnectState, ReceivedSession } from './wire'
+import type { ConnectState, ReceivedSession } from '../../../protocol/session'
 
 /** How long a device's snapshot counts as live after the relay received it. */
 export const FRESH_MS = 12000

@@ -33,7 +33,8 @@ import { madeQueueText, queueText, queueTextNow, type QueueText } from './queueT
 import type { ConnectRole } from '../role/role'
 import { buildSessionWithoutQueue, encodeSessionBody, encodeSessionMessage, type QueueMember, type SessionInput } from './snapshot'
 import type { ConnectSocket } from './socket'
-import type { ConnectSession, RelayOffer } from './wire'
+import type { RelayOffer } from '../../../protocol/messages'
+import type { ConnectSession } from '../../../protocol/session'
 
 export const HEARTBEAT_MS = 1000
 export const PUBLISH_DEBOUNCE_MS = 350

@@ -27,7 +27,7 @@ import type { Publisher } from './publish'
 import { buildPathMap, libraryPosition, prepareLibraryKeys, resolveIncomingTrack } from '../library/resolve'
 import type { ConnectRole } from '../role/role'
 import { inSlices } from '../work'
-import type { ConnectState, ReceivedQueueItem, ReceivedSession } from './wire'
+import type { ConnectState, ReceivedQueueItem, ReceivedSession } from '../../../protocol/session'
 
 export interface RemoteState {
   /** The last applied state; none before the first. */

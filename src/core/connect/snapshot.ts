@@ -8,7 +8,8 @@ import type { Track, TrackDetail, TrackMetadata } from '../records'
 import type { LoopMode, QueueEntry } from '../playback/types'
 import { firstNonEmpty, firstPresent } from '../records/fallback'
 import { fileStem } from '../library/resolve'
-import type { CommandTrackMetadata, ConnectQueueItem, ConnectSession, ConnectTrackMetadata, FallbackTrackMetadata } from './wire'
+import type { ConnectQueueItem, ConnectSession, ConnectTrackMetadata } from '../../../protocol/session'
+import type { CommandTrackMetadata, FallbackTrackMetadata } from './wire'
 import { TEXTS } from '../texts'
 
 /** What the snapshot reads from the store. */

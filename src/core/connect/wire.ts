@@ -1,35 +1,9 @@
 /**
  * The phone's own track descriptions for the commands it sends. The records
  * that cross the wire (sessions, states, commands, messages) are defined in
- * protocol/; they are named here too for the core modules that read them
- * from this file.
+ * protocol/.
  */
 import type { Identifier } from '../records'
-
-export type {
-  AckCommandMessage,
-  CommandMessage,
-  CompactSessionMessage,
-  IncomingMessage,
-  OutgoingMessage,
-  QueueRequestMessage,
-  RelayOffer,
-  SessionMessage,
-} from '../../../protocol/messages'
-export type {
-  ConnectCommand,
-  ConnectDevice,
-  ConnectDeviceSlot,
-  ConnectQueueItem,
-  ConnectSession,
-  ConnectState,
-  ConnectTrackMetadata,
-  PlaybackContext,
-  ReceivedPlaybackContext,
-  ReceivedQueueItem,
-  ReceivedSession,
-  ReceivedTrackMetadata,
-} from '../../../protocol/session'
 
 /** A track named by a command's `path` and found in the phone's library. */
 export interface CommandTrackMetadata {
