@@ -3,20 +3,10 @@
  * that cross the wire (sessions, states, commands, messages) are defined in
  * protocol/.
  */
-import type { Identifier } from '../records'
+import type { TrackDescription } from '../../../protocol/session'
 
-/** A track named by a command's `path` and found in the phone's library. */
-export interface CommandTrackMetadata {
-  id: Identifier
-  fileName: string
-  filePath: string
-  relativePath: string | null
-  title: string
-  artist: string
-  album: string
-  duration: number
-  cover: string | null
-}
+/** A track named by a command's `path` and found in the phone's library: every member a description carries. */
+export type CommandTrackMetadata = TrackDescription
 
 /** A track described without a library match (the current track, or any track given). */
 export interface FallbackTrackMetadata {
