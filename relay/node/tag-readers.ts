@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata'
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3'
 import { readCaf } from './caf'
+import { heldLengthOf } from './stream-length'
 
 export interface PlainMetadata {
   format: {
@@ -27,6 +28,8 @@ export interface PlainMetadata {
     bitrate: number
     hasAudio: boolean
     hasVideo: boolean
+    /** The length the header gives, when the file holds less (then `duration` is what it holds); else null. */
+    headerDuration: number | null
   }
   common: {
     title: string
@@ -63,6 +66,7 @@ export function plainMetadata(metadata: IAudioMetadata): PlainMetadata {
       bitrate: format.bitrate ?? 0,
       hasAudio: format.hasAudio !== false,
       hasVideo: format.hasVideo === true,
+      headerDuration: null,
     },
     common: {
       title: common.title ?? '',
@@ -98,7 +102,7 @@ async function cafMetadata(path: string): Promise<PlainMetadata> {
   return {
     format: {
       container: 'CAF', codec: caf.codec, lossless: caf.lossless, duration: caf.duration, sampleRate: caf.sampleRate,
-      bitsPerSample: caf.bitsPerSample, numberOfChannels: caf.channels, bitrate: caf.bitrate, hasAudio: true, hasVideo: false,
+      bitsPerSample: caf.bitsPerSample, numberOfChannels: caf.channels, bitrate: caf.bitrate, hasAudio: true, hasVideo: false, headerDuration: null,
     },
     common: {
       title: tag('title'), artist: tag('artist'), artists: [], album: tag('album'), albumartist: tag('album artist'),
@@ -190,15 +194,32 @@ class WindowedFileTokenizer extends AbstractRandomAccessTokenizer {
     return read
   }
 
+  /** Up to `length` bytes at `position`, through the same windows as the parser's reads. */
+  async bytesAt(position: number, length: number): Promise<Uint8Array> {
+    const size = Math.max(0, Math.min(length, this.fileInfo.size - position))
+    const target = new Uint8Array(size)
+    const read = size === 0 ? 0 : await this.readAt(target, { position, length: size, mayBeLess: true })
+    return target.subarray(0, read)
+  }
+
   override async close(): Promise<void> {
     await this.release()
   }
 }
 
-async function parseTags(path: string, blocking: boolean): Promise<IAudioMetadata> {
+/** The file's tags and stream facts, its length taken from what it holds where its header says more. */
+async function parseTags(path: string, blocking: boolean): Promise<PlainMetadata> {
   const tokenizer = await WindowedFileTokenizer.open(path, blocking)
   try {
-    return await parseFromTokenizer(tokenizer, { duration: true })
+    const metadata = plainMetadata(await parseFromTokenizer(tokenizer, { duration: true }))
+    const { format } = metadata
+    const check = heldLengthOf(format.container, format.codec)
+    const held = check ? await check((position, length) => tokenizer.bytesAt(position, length), tokenizer.fileInfo.size, format.duration) : null
+    if (held && held.seconds < format.duration) {
+      format.headerDuration = format.duration
+      format.duration = held.seconds
+    }
+    return metadata
   } finally {
     await tokenizer.close()
   }
@@ -214,7 +235,7 @@ export async function readTags(path: string, blocking = false): Promise<TagOutco
     }
   }
   try {
-    return { ok: true, metadata: plainMetadata(await parseTags(path, blocking)) }
+    return { ok: true, metadata: await parseTags(path, blocking) }
   } catch (error) {
     return { ok: false, error: errorText(error) }
   }
