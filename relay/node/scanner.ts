@@ -365,6 +365,7 @@ function factsFrom(file: AudioFile, metadata: PlainMetadata): FileFacts {
     composer: joined(common.composer),
     lyricist: joined(common.lyricist),
     duration_seconds: format.duration,
+    header_seconds: format.headerDuration ?? undefined,
     sample_rate: format.sampleRate,
     bit_depth: lossless ? format.bitsPerSample : 0,
     channels: format.numberOfChannels,
@@ -382,9 +383,13 @@ function factsOf(entry: LibraryEntry): FileFacts {
   return { facts: { ...rest, album_artist: entry.own_album_artist }, embeddedCover: cover?.kind === 'embedded' }
 }
 
-/** Whether a stored entry was written by this scanner (older records lack what it now keeps). */
+/**
+ * Whether a stored entry was written by this scanner: older records lack
+ * what it now keeps, and their stamps lack the canvas part (their canvases
+ * were never opened, so their folders are read again once).
+ */
 function isCurrent(entry: LibraryEntry): boolean {
-  return typeof entry.sidecar_stamp === 'string' && typeof entry.own_album_artist === 'string' && 'transcode' in entry
+  return typeof entry.sidecar_stamp === 'string' && entry.sidecar_stamp.split('|').length === LYRIC_EXTENSIONS.length + 1 && typeof entry.own_album_artist === 'string' && 'transcode' in entry
 }
 
 type Outcome =
@@ -454,7 +459,6 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
   let reader = unknown >= POOL_THRESHOLD ? createTagReader(unknown) : null
   const outcomes = new Array<Outcome>(files.length)
   const toRead: number[] = []
-  const cut: CutFile[] = []
   let infos: (Stats | null)[] = []
   try {
     infos = await sliced(files, (file) => statOrNull(fullPath(file)))
@@ -506,7 +510,7 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
         outcomes[index] = { kind: 'unreadable', reason: NO_PLAYABLE_AUDIO }
         return
       }
-      if (format.headerDuration !== null) cut.push({ file: file.key, header_seconds: round2(format.headerDuration), seconds: round2(format.duration) })
+      if (format.headerDuration !== null) log.warn('[scan] a file holds less than its header says', { file: file.key, header_seconds: round2(format.headerDuration), seconds: round2(format.duration) })
       outcomes[index] = { kind: 'read', facts: factsFrom(file, outcome.metadata) }
     })
   } finally {
@@ -550,9 +554,10 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
     } else if (outcome.kind === 'skipped') skipped++
   })
   for (const { folder, reason } of unreadableFolders) log.warn('[scan] a folder could not be read', { folder, reason })
-  for (const file of cut) log.warn('[scan] a file holds less than its header says', { ...file })
   const kept = applyCompilations(entries).sort(compareEntries)
-  cut.sort((a, b) => (a.file < b.file ? -1 : 1))
+  const cut: CutFile[] = []
+  for (const e of kept) if (e.header_seconds !== undefined) cut.push({ file: e.key, header_seconds: round2(e.header_seconds), seconds: round2(e.duration_seconds) })
+  cut.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0))
   const summary: ScanSummary = {
     listed: kept.length,
     transcodable: kept.filter((e) => e.transcode !== null).length,
@@ -607,7 +612,7 @@ function entryOf(f: AudioFacts, own: FileMembers): LibraryEntry {
     title: f.title, artist: f.artist, album: f.album, album_artist: f.album_artist, own_album_artist: f.own_album_artist, compilation: f.compilation,
     track_number: f.track_number, disc_number: f.disc_number, year: f.year, release_date: f.release_date,
     genre: f.genre, composer: f.composer, lyricist: f.lyricist,
-    duration_seconds: f.duration_seconds, sample_rate: f.sample_rate, bit_depth: f.bit_depth, channels: f.channels, bitrate: f.bitrate,
+    duration_seconds: f.duration_seconds, header_seconds: f.header_seconds, sample_rate: f.sample_rate, bit_depth: f.bit_depth, channels: f.channels, bitrate: f.bitrate,
     format: f.format, lossless: f.lossless, tag_lyrics: f.tag_lyrics, tag_synced_lyrics: f.tag_synced_lyrics,
     key: own.key, size: own.size, mtimeMs: own.mtimeMs, cover: own.cover, canvas: own.canvas,
     lyrics: own.lyrics, synced_lyrics: own.synced_lyrics, sidecar_stamp: own.sidecar_stamp,
