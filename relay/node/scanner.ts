@@ -177,9 +177,44 @@ async function sliced<T, R>(items: readonly T[], task: (item: T, index: number) 
 
 const statOrNull = (path: string): Stats | null => {
   try {
-    return statSync(path)
+    return statSync(path, { throwIfNoEntry: false }) ?? null
   } catch {
     return null
+  }
+}
+
+/**
+ * The stats of the walk's files in four columns: a Stats object costs some
+ * 800 bytes of heap, which for 200,000 files is more than the library
+ * itself. A file that is gone has no size (NaN).
+ */
+class FileStats {
+  readonly size: Float64Array
+  readonly mtimeMs: Float64Array
+  readonly dev: Float64Array
+  readonly ino: Float64Array
+
+  constructor(count: number) {
+    this.size = new Float64Array(count).fill(Number.NaN)
+    this.mtimeMs = new Float64Array(count)
+    this.dev = new Float64Array(count)
+    this.ino = new Float64Array(count)
+  }
+
+  set(index: number, info: Stats | null): void {
+    if (!info) return
+    this.size[index] = info.size
+    this.mtimeMs[index] = info.mtimeMs
+    this.dev[index] = info.dev
+    this.ino[index] = info.ino
+  }
+
+  present(index: number): boolean {
+    return !Number.isNaN(this.size[index])
+  }
+
+  of(index: number): { size: number; mtimeMs: number } {
+    return { size: this.size[index] as number, mtimeMs: this.mtimeMs[index] as number }
   }
 }
 
@@ -421,12 +456,11 @@ function previousCanvases(previous: Iterable<LibraryEntry>): Map<string, string>
  * through a link too), the one to list: not through a link if one is not,
  * then the first path in order. The others are marked gone.
  */
-function dropSecondPaths(files: readonly AudioFile[], infos: readonly (Stats | null)[], outcomes: Outcome[]): void {
+function dropSecondPaths(files: readonly AudioFile[], stats: FileStats, outcomes: Outcome[]): void {
   const chosen = new Map<string, number>()
   for (let i = 0; i < files.length; i++) {
-    const info = infos[i]
-    if (!info) continue
-    const identity = `${info.dev}:${info.ino}`
+    if (!stats.present(i)) continue
+    const identity = `${stats.dev[i]}:${stats.ino[i]}`
     const held = chosen.get(identity)
     if (held === undefined) {
       chosen.set(identity, i)
@@ -459,17 +493,20 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
   let reader = unknown >= POOL_THRESHOLD ? createTagReader(unknown) : null
   const outcomes = new Array<Outcome>(files.length)
   const toRead: number[] = []
-  let infos: (Stats | null)[] = []
+  const stats = new FileStats(files.length)
+  const canvases = new Set<string>()
+  const isCanvas = (key: string) => canvases.has(key)
+  let canvasesKnown = false
   try {
-    infos = await sliced(files, (file) => statOrNull(fullPath(file)))
-    dropSecondPaths(files, infos, outcomes)
+    await sliced(files, (file, index) => stats.set(index, statOrNull(fullPath(file))))
+    dropSecondPaths(files, stats, outcomes)
     await sliced(files, (file, index) => {
-      const info = infos[index]
       if (outcomes[index]) return
-      if (!info) {
+      if (!stats.present(index)) {
         outcomes[index] = { kind: 'gone' }
         return
       }
+      const info = stats.of(index)
       const before = known.get(file.key)
       if (before && before.size === info.size && before.mtimeMs === info.mtimeMs) {
         outcomes[index] = { kind: 'reuse', before }
@@ -478,6 +515,7 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
       // A canvas the previous scan opened, unchanged since, is one still.
       if (file.maybeCanvas && canvasesBefore.get(file.key) === canvasStampOf(file.name, info)) {
         outcomes[index] = { kind: 'canvas' }
+        canvases.add(file.key)
         return
       }
       toRead.push(index)
@@ -485,7 +523,7 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
 
     reader ??= createTagReader(toRead.length)
     const tags = reader
-    await mapLimit(toRead, FILE_CONCURRENCY, async (index) => {
+    const readOne = async (index: number): Promise<void> => {
       const file = files[index] as AudioFile
       const ext = extensionOf(file.name)
       const outcome = await tags.read(fullPath(file))
@@ -511,22 +549,26 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
         return
       }
       if (format.headerDuration !== null) log.warn('[scan] a file holds less than its header says', { file: file.key, header_seconds: round2(format.headerDuration), seconds: round2(format.duration) })
-      outcomes[index] = { kind: 'read', facts: factsFrom(file, outcome.metadata) }
+      const facts = factsFrom(file, outcome.metadata)
+      // Once the canvases are known the entry is built at once, so a large scan never holds the facts and the entries of all its files together.
+      outcomes[index] = canvasesKnown ? { kind: 'track', entry: await buildEntry(file, stats.of(index), facts, null, isCanvas), reused: false } : { kind: 'read', facts }
+    }
+    // Videos beside tracks first: whether each is a canvas decides the entries of the tracks.
+    await mapLimit(toRead.filter((index) => (files[index] as AudioFile).maybeCanvas), FILE_CONCURRENCY, readOne)
+    outcomes.forEach((outcome, i) => {
+      if (outcome.kind === 'canvas') canvases.add((files[i] as AudioFile).key)
     })
+    canvasesKnown = true
+    await mapLimit(toRead.filter((index) => !(files[index] as AudioFile).maybeCanvas), FILE_CONCURRENCY, readOne)
   } finally {
     await reader?.close()
   }
 
-  // Canvases are known once every video beside a track has been opened.
-  const canvases = new Set<string>()
-  outcomes.forEach((outcome, i) => {
-    if (outcome.kind === 'canvas') canvases.add((files[i] as AudioFile).key)
-  })
-  const isCanvas = (key: string) => canvases.has(key)
   const builds: Promise<void>[] = []
   await sliced(files, (file, index) => {
     const outcome = outcomes[index] as Outcome
-    const info = infos[index] as Stats
+    if (outcome.kind !== 'reuse' && outcome.kind !== 'read') return
+    const info = stats.of(index)
     if (outcome.kind === 'reuse') {
       const built = asBefore(file, outcome.before, isCanvas) ?? buildEntry(file, info, factsOf(outcome.before), outcome.before, isCanvas)
       if (built instanceof Promise) builds.push(built.then((entry) => void (outcomes[index] = { kind: 'track', entry, reused: true })))

@@ -1,16 +1,16 @@
 /**
  * Tag reading for the scanner: music-metadata's answer reduced to plain data
  * (no picture bytes), read in this process for a few files and by a pool of
- * child processes for many, so that a large folder is read at the disk's
+ * threads for many, so that a large folder is read at the disk's
  * pace rather than one parser's. CAF files, which music-metadata does not
  * read, go through the small reader of `caf.ts`.
  */
-import { fork, type ChildProcess } from 'node:child_process'
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import { createRequire } from 'node:module'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata'
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3'
 import { readCaf } from './caf'
@@ -250,62 +250,83 @@ export interface TagReader {
 export const POOL_THRESHOLD = 48
 /** Paths sent to a pool process in one message. */
 const BATCH = 16
-/** Pool processes at most (one fewer than the cores below that). */
-const MAX_PROCESSES = 8
+/** Pool threads at most (one fewer than the cores below that). */
+const MAX_THREADS = 8
+/**
+ * A reader's garbage is short-lived and small (one file's windows and tags):
+ * a small young generation keeps each thread some 15 MB lighter than V8's
+ * default would, at no cost in speed.
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 }
 
-function tsxLoader(): string | null {
-  try {
-    return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
-  } catch {
-    return null
-  }
+/** How many files a large scan reads at once: the pool's threads (one fewer than the cores, at most eight, or `VELARTA_TAG_READERS`). */
+export function tagReaderCount(): number {
+  const given = Number(process.env.VELARTA_TAG_READERS)
+  return Number.isInteger(given) && given > 0 ? given : Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1))
 }
 
 /**
- * A reader for `files` files: this process for a few, else child processes
- * (one fewer than the cores, at most eight, or `VELARTA_TAG_READERS`) that start with the TypeScript
- * loader the relay runs under. A child that fails hands its files back to
- * this process.
+ * The code a pool thread starts with: it registers the TypeScript loader the
+ * relay runs under (a thread does not inherit it) and loads tag-worker.ts.
+ * Null when the loader is not installed.
+ */
+function threadBootstrap(): string | null {
+  let api: string
+  try {
+    // The ES module build of the loader's API; its CommonJS build cannot register from a thread.
+    api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+  } catch {
+    return null
+  }
+  const entry = new URL('./tag-worker.ts', import.meta.url).href
+  return `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}) })`
+}
+
+/**
+ * A reader for `files` files: this thread for a few, else a pool of threads
+ * (`tagReaderCount`) that load the scanner with the TypeScript loader the
+ * relay runs under. Threads rather than processes: a process of its own
+ * would hold a whole runtime, some 100 MB, for each reader. A thread that
+ * fails hands its files back to this one.
  */
 export function createTagReader(files: number): TagReader {
-  const loader = tsxLoader()
-  const given = Number(process.env.VELARTA_TAG_READERS)
-  const size = Number.isInteger(given) && given > 0 ? given : Math.max(1, Math.min(MAX_PROCESSES, availableParallelism() - 1))
-  if (files < POOL_THRESHOLD || size < 2 || !loader) return { read: (path) => readTags(path), close: async () => undefined }
+  const bootstrap = threadBootstrap()
+  const size = tagReaderCount()
+  if (files < POOL_THRESHOLD || size < 2 || !bootstrap) return { read: (path) => readTags(path), close: async () => undefined }
 
   interface Request {
     path: string
-    child: ChildProcess
+    thread: Worker
     resolve: (outcome: TagOutcome) => void
   }
   const pending = new Map<number, Request>()
-  const load = new Map<ChildProcess, number>()
+  const load = new Map<Worker, number>()
   let nextId = 0
   let closing = false
   // Paths go out in batches, which costs far fewer messages than one a file.
   const batch: { id: number; path: string }[] = []
   let flushing = false
-  const retire = (child: ChildProcess) => {
-    if (!load.has(child)) return
-    load.delete(child)
+  const retire = (thread: Worker) => {
+    if (!load.has(thread)) return
+    load.delete(thread)
     for (const [id, request] of pending) {
-      if (request.child !== child) continue
+      if (request.thread !== thread) continue
       pending.delete(id)
       if (closing) request.resolve({ ok: false, error: 'the tag reader stopped' })
       else void readTags(request.path).then(request.resolve)
     }
   }
-  const leastLoaded = (): ChildProcess | null => {
-    let chosen: ChildProcess | null = null
-    for (const [child, count] of load) if (chosen === null || count < (load.get(chosen) ?? 0)) chosen = child
+  const leastLoaded = (): Worker | null => {
+    let chosen: Worker | null = null
+    for (const [thread, count] of load) if (chosen === null || count < (load.get(chosen) ?? 0)) chosen = thread
     return chosen
   }
   const flush = () => {
     flushing = false
     while (batch.length > 0) {
       const part = batch.splice(0, BATCH)
-      const child = leastLoaded()
-      if (!child) {
+      const thread = leastLoaded()
+      if (!thread) {
         for (const { id, path } of part) {
           const request = pending.get(id)
           pending.delete(id)
@@ -313,20 +334,19 @@ export function createTagReader(files: number): TagReader {
         }
         continue
       }
-      load.set(child, (load.get(child) ?? 0) + part.length)
+      load.set(thread, (load.get(thread) ?? 0) + part.length)
       for (const { id } of part) {
         const request = pending.get(id)
-        if (request) request.child = child
+        if (request) request.thread = thread
       }
-      child.send(part)
+      thread.postMessage(part)
     }
   }
-  const entry = fileURLToPath(new URL('./tag-worker.ts', import.meta.url))
-  const children = Array.from({ length: size }, () => {
-    const child = fork(entry, [], { execArgv: ['--import', loader], stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'json' })
-    load.set(child, 0)
-    child.on('message', (answers: ({ id: number } & TagOutcome)[]) => {
-      load.set(child, (load.get(child) ?? answers.length) - answers.length)
+  const threads = Array.from({ length: size }, () => {
+    const thread = new Worker(bootstrap, { eval: true, resourceLimits: THREAD_LIMITS })
+    load.set(thread, 0)
+    thread.on('message', (answers: ({ id: number } & TagOutcome)[]) => {
+      load.set(thread, (load.get(thread) ?? answers.length) - answers.length)
       for (const { id, ...outcome } of answers) {
         const request = pending.get(id)
         if (!request) continue
@@ -334,15 +354,15 @@ export function createTagReader(files: number): TagReader {
         request.resolve(outcome)
       }
     })
-    child.on('error', () => retire(child))
-    child.on('exit', () => retire(child))
-    return child
+    thread.on('error', () => retire(thread))
+    thread.on('exit', () => retire(thread))
+    return thread
   })
   return {
     read(path) {
       const id = nextId++
       return new Promise<TagOutcome>((resolve) => {
-        pending.set(id, { path, child: children[0] as ChildProcess, resolve })
+        pending.set(id, { path, thread: threads[0] as Worker, resolve })
         batch.push({ id, path })
         if (batch.length >= BATCH) flush()
         else if (!flushing) {
@@ -353,11 +373,7 @@ export function createTagReader(files: number): TagReader {
     },
     async close() {
       closing = true
-      await Promise.all(children.map((child) => new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done()
-        child.once('exit', () => done())
-        child.kill()
-      })))
+      await Promise.all(threads.map((thread) => thread.terminate()))
     },
   }
 }
