@@ -9,8 +9,9 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import type * as Esbuild from 'esbuild'
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata'
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3'
 import { readCaf } from './caf'
@@ -254,10 +255,10 @@ const BATCH = 16
 const MAX_THREADS = 8
 /**
  * A reader's garbage is short-lived and small (one file's windows and tags):
- * a small young generation keeps each thread some 15 MB lighter than V8's
- * default would, at no cost in speed.
+ * small generations keep each thread some 15 MB lighter than V8's defaults
+ * would, at no cost in speed.
  */
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4 }
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 }
 
 /** How many files a large scan reads at once: the pool's threads (one fewer than the cores, at most eight, or `VELARTA_TAG_READERS`). */
 export function tagReaderCount(): number {
@@ -265,12 +266,45 @@ export function tagReaderCount(): number {
   return Number.isInteger(given) && given > 0 ? given : Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1))
 }
 
+type EsbuildApi = typeof Esbuild
+
+type ThreadSource = { kind: 'module'; url: URL } | { kind: 'eval'; code: string }
+
+let bundled: URL | null | undefined
+
 /**
- * The code a pool thread starts with: it registers the TypeScript loader the
- * relay runs under (a thread does not inherit it) and loads tag-worker.ts.
- * Null when the loader is not installed.
+ * The reader thread as one plain module: tag-worker.ts and what it imports,
+ * bundled by esbuild once per process (some 50 ms). A thread that loads it
+ * needs no TypeScript loader, which would cost each thread a second runtime
+ * of its own (about 20 MB a thread). Null when esbuild is not installed.
  */
-function threadBootstrap(): string | null {
+function bundledReader(): URL | null {
+  if (bundled !== undefined) return bundled
+  bundled = null
+  try {
+    const esbuild = createRequire(import.meta.url)('esbuild') as EsbuildApi
+    const { outputFiles } = esbuild.buildSync({
+      entryPoints: [fileURLToPath(new URL('./tag-worker.ts', import.meta.url))],
+      bundle: true, format: 'esm', platform: 'node', target: 'node20', minify: true, write: false, logLevel: 'silent',
+      // Bundled CommonJS dependencies call require(), which a module has only when given one.
+      banner: { js: `import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(${JSON.stringify(import.meta.url)});` },
+    })
+    const text = outputFiles[0]?.text
+    if (text) bundled = new URL(`data:text/javascript,${encodeURIComponent(text)}`)
+  } catch {
+    bundled = null
+  }
+  return bundled
+}
+
+/**
+ * How a pool thread starts: the bundled reader, else tag-worker.ts through
+ * the TypeScript loader the relay runs under (a thread does not inherit it,
+ * so it registers it first). Null when neither is installed.
+ */
+function threadSource(): ThreadSource | null {
+  const url = bundledReader()
+  if (url) return { kind: 'module', url }
   let api: string
   try {
     // The ES module build of the loader's API; its CommonJS build cannot register from a thread.
@@ -279,20 +313,20 @@ function threadBootstrap(): string | null {
     return null
   }
   const entry = new URL('./tag-worker.ts', import.meta.url).href
-  return `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}) })`
+  return { kind: 'eval', code: `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}) })` }
 }
 
 /**
  * A reader for `files` files: this thread for a few, else a pool of threads
- * (`tagReaderCount`) that load the scanner with the TypeScript loader the
- * relay runs under. Threads rather than processes: a process of its own
- * would hold a whole runtime, some 100 MB, for each reader. A thread that
- * fails hands its files back to this one.
+ * (`tagReaderCount`, started as `threadSource` says). Threads rather than
+ * processes: a process of its own would hold a whole runtime, some 100 MB,
+ * for each reader. A thread that fails (or runs out of its heap on a file
+ * with huge tags) hands its files back to this one.
  */
 export function createTagReader(files: number): TagReader {
-  const bootstrap = threadBootstrap()
   const size = tagReaderCount()
-  if (files < POOL_THRESHOLD || size < 2 || !bootstrap) return { read: (path) => readTags(path), close: async () => undefined }
+  const source = files < POOL_THRESHOLD || size < 2 ? null : threadSource()
+  if (!source) return { read: (path) => readTags(path), close: async () => undefined }
 
   interface Request {
     path: string
@@ -343,7 +377,7 @@ export function createTagReader(files: number): TagReader {
     }
   }
   const threads = Array.from({ length: size }, () => {
-    const thread = new Worker(bootstrap, { eval: true, resourceLimits: THREAD_LIMITS })
+    const thread = source.kind === 'module' ? new Worker(source.url, { resourceLimits: THREAD_LIMITS }) : new Worker(source.code, { eval: true, resourceLimits: THREAD_LIMITS })
     load.set(thread, 0)
     thread.on('message', (answers: ({ id: number } & TagOutcome)[]) => {
       load.set(thread, (load.get(thread) ?? answers.length) - answers.length)
