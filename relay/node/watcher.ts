@@ -3,7 +3,8 @@
  * recursive walk by the platform), so a folder that cannot be watched costs
  * only itself: the folders it cannot watch (no permission, the system's
  * limit of watches) are named, in the log and to whoever asks, and while
- * there are any the folder is rescanned every minute as well. Changes are
+ * any is unwatched for another reason than its permissions the folder is
+ * rescanned every minute as well. Changes are
  * gathered for a moment, then `rescan` runs; a rescan asked for while one
  * runs follows it.
  */
@@ -31,9 +32,11 @@ export interface LibraryWatcher {
   close(): void
 }
 
+const PERMISSION_DENIED = 'permission denied'
+
 function reasonOf(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code
-  if (code === 'EACCES' || code === 'EPERM') return 'permission denied'
+  if (code === 'EACCES' || code === 'EPERM') return PERMISSION_DENIED
   if (code === 'ENOSPC' || code === 'EMFILE') return "the system's limit of watched folders is reached (fs.inotify.max_user_watches)"
   return error instanceof Error ? error.message : String(error)
 }
@@ -44,9 +47,13 @@ export interface WatcherOptions {
   log: RelayLog
   /** Overrides the fallback's period (tests). */
   unwatchedRescanMs?: number
+  /** Starts the watch of one folder; `fs.watch` unless a test stands in for the system. */
+  watchFolder?: (path: string) => FSWatcher
 }
 
-export function watchLibrary(libraryDir: string, { rescan, log, unwatchedRescanMs = UNWATCHED_RESCAN_MS }: WatcherOptions): LibraryWatcher {
+const watchOne = (path: string) => watch(path, { persistent: false })
+
+export function watchLibrary(libraryDir: string, { rescan, log, unwatchedRescanMs = UNWATCHED_RESCAN_MS, watchFolder = watchOne }: WatcherOptions): LibraryWatcher {
   const watchers = new Map<string, FSWatcher>()
   const failed = new Map<string, string>()
   let quiet: NodeJS.Timeout | null = null
@@ -83,11 +90,13 @@ export function watchLibrary(libraryDir: string, { rescan, log, unwatchedRescanM
     quiet = setTimeout(run, Math.max(0, Math.min(WATCH_QUIET_MS, first + WATCH_MAX_WAIT_MS - now)))
   }
   const unwatchedList = (): UnwatchedFolder[] => [...failed].map(([folder, reason]) => ({ folder, reason })).sort((a, b) => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : 0))
+  // A folder closed by its permissions is seen again through its parent's watch (a mode change is a change there); any other gap needs the rescans.
   const keepFallback = () => {
-    if (failed.size > 0 && !fallback && !closed) {
+    const gaps = [...failed.values()].some((reason) => reason !== PERMISSION_DENIED)
+    if (gaps && !fallback && !closed) {
       fallback = setInterval(run, unwatchedRescanMs)
       fallback.unref()
-    } else if (failed.size === 0 && fallback) {
+    } else if (!gaps && fallback) {
       clearInterval(fallback)
       fallback = null
     }
@@ -99,7 +108,7 @@ export function watchLibrary(libraryDir: string, { rescan, log, unwatchedRescanM
   const start = (folder: string) => {
     let watcher: FSWatcher
     try {
-      watcher = watch(join(libraryDir, folder), { persistent: false })
+      watcher = watchFolder(join(libraryDir, folder))
     } catch (error) {
       failed.set(folder, reasonOf(error))
       return
@@ -131,7 +140,7 @@ export function watchLibrary(libraryDir: string, { rescan, log, unwatchedRescanM
         start(folder)
       }
       for (const [folder, reason] of failed) {
-        if (!before.has(folder)) log.warn('[scan] a folder cannot be watched; it is rescanned every minute instead', { folder, reason })
+        if (!before.has(folder)) log.warn('[scan] a folder cannot be watched', { folder, reason })
       }
       keepFallback()
       return unwatchedList()
