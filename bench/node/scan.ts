@@ -102,10 +102,11 @@ async function floorRead(paths: readonly string[], readers: number, whole: boole
     while (next < paths.length) {
       const part = paths.slice(next, next + BATCH)
       next += BATCH
-      bytes += await new Promise<number>((resolve) => {
+      const read = await new Promise<number>((resolve) => {
         thread.once('message', resolve)
         thread.postMessage(part)
       })
+      bytes += read
     }
   }))
   await Promise.all(threads.map((t) => t.terminate()))
