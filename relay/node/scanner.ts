@@ -1,9 +1,10 @@
 /**
  * Scans a music folder into library entries: tags and stream facts through
- * music-metadata (a pool of processes for large folders), covers (embedded, or
+ * music-metadata (a pool of threads for large folders), covers (embedded, or
  * a cover/folder image beside the file), lyrics (tags, or `.lrc` / `.txt`
- * beside the file) and short sidecar videos. Every file that holds audio is
- * listed; those a browser cannot play are marked for a playable copy. Tags
+ * beside the file) and short sidecar videos that hold a picture. Every file
+ * on disk that holds playable audio is listed once, however many links lead
+ * to it; those a browser cannot play are marked for a playable copy. Tags
  * are mended and completed from the folders (tags.ts). Files whose size and
  * modification time did not change since the previous scan are not read
  * again, nor are their unchanged lyric files. A file that cannot be read is
