@@ -477,6 +477,9 @@ function dropSecondPaths(files: readonly AudioFile[], stats: FileStats, outcomes
 
 export async function scanLibrary(root: string, previous: readonly LibraryEntry[] = [], log: RelayLog = silentLog, options: ScanOptions = {}): Promise<ScanResult> {
   const { files, notAudio, folders, unreadableFolders } = await collect(root)
+  // A library folder that cannot be read at all must not empty the library, any more than one that is gone.
+  const rootFailure = unreadableFolders.find((f) => f.folder === '')
+  if (rootFailure) throw new Error(`the library folder cannot be read: ${rootFailure.reason}`)
   const known = new Map(previous.filter(isCurrent).map((e) => [e.key, e]))
   const canvasesBefore = previousCanvases(known.values())
   let done = 0

@@ -95,5 +95,11 @@ describe('watching a folder that holds unreadable folders', () => {
     const report = (await (await api('/api/v1/library/rescan', { method: 'POST' })).json()) as { unreadable_folders: { folder: string; reason: string }[]; unwatched: { folder: string; reason: string }[] }
     expect(report.unreadable_folders).toEqual([{ folder: 'Cerrada', reason: 'permission denied' }, { folder: 'Luego', reason: 'permission denied' }])
     expect(report.unwatched).toEqual([{ folder: 'Cerrada', reason: 'permission denied' }])
+
+    // The library folder itself unreadable: the rescan fails and the library stays as it was.
+    await chmod(root, 0)
+    expect((await api('/api/v1/library/rescan', { method: 'POST' })).ok).toBe(false)
+    expect(await titles()).toEqual(['Cinco', 'Uno'])
+    await chmod(root, 0o755)
   }, 30_000)
 })
