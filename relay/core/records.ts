@@ -42,6 +42,8 @@ export interface LibraryEntry {
   composer: string
   lyricist: string
   duration_seconds: number
+  /** The length the file's header gives, present only when the file holds less (`duration_seconds` is what it holds). */
+  header_seconds?: number
   sample_rate: number
   bit_depth: number
   channels: number

@@ -1,15 +1,23 @@
 /**
  * The node host's library upkeep: a scan of the music folder into the
  * store, told in the log (a progress line while tags are read, then the
- * summary), and the watcher that rescans a few moments after files change.
+ * summary), with the watcher (watcher.ts) told the folders the scan found.
  */
-import { existsSync, watch, type FSWatcher } from 'node:fs'
+import { existsSync } from 'node:fs'
 import type { RescanSummary } from '../core/app'
 import type { RelayLog } from '../core/log'
 import type { RelayStore } from '../core/store'
 import { scanLibrary, summaryLine, type ScanOptions } from './scanner'
+import type { LibraryWatcher } from './watcher'
 
-export async function scanIntoStore(store: RelayStore, libraryDir: string, log: RelayLog, options: ScanOptions = {}): Promise<RescanSummary> {
+export { watchLibrary, type LibraryWatcher } from './watcher'
+
+export interface ScanIntoStoreOptions extends ScanOptions {
+  /** The library's watcher, which then follows the folders this scan found and names those it cannot watch. */
+  watcher?: LibraryWatcher | null
+}
+
+export async function scanIntoStore(store: RelayStore, libraryDir: string, log: RelayLog, options: ScanIntoStoreOptions = {}): Promise<RescanSummary> {
   const previous = await store.loadLibrary()
   // A folder that is not there (an unplugged drive) must not empty the library.
   if (!existsSync(libraryDir)) throw new Error('the library folder is not available')
@@ -22,6 +30,8 @@ export async function scanIntoStore(store: RelayStore, libraryDir: string, log: 
   const before = new Map(previous.map((t) => [t.key, t]))
   const after = new Set(result.entries.map((e) => e.key))
   await store.replaceLibrary(result.entries)
+  // Unreadable folders are tried too: the watcher names them with its own reason.
+  const unwatched = options.watcher?.follow([...result.folders, ...result.summary.unreadableFolders.map((f) => f.folder)]) ?? []
   const summary: RescanSummary = {
     total: result.entries.length,
     added: result.entries.filter((e) => !before.has(e.key)).length,
@@ -35,72 +45,15 @@ export async function scanIntoStore(store: RelayStore, libraryDir: string, log: 
     transcodable: result.summary.transcodable,
     unreadable: result.summary.unreadable,
     skipped: result.summary.skipped,
+    cut: result.summary.cut,
+    unreadable_folders: result.summary.unreadableFolders,
+    unwatched,
     read: result.parsed,
     unchanged: result.reused,
   }
-  const { unreadable, ...counts } = summary
-  log.info(`[scan] ${summaryLine(result.summary, result)}`, { ...counts, unreadable: unreadable.length })
+  const { unreadable: _files, cut: _cut, unreadable_folders: _folders, unwatched: _unwatched, ...counts } = summary
+  const { unreadable, cut, unreadableFolders } = result.summary
+  log.info(`[scan] ${summaryLine(result.summary, result)}`, { ...counts, unreadable: unreadable.length, cut: cut.length, unreadable_folders: unreadableFolders.length, unwatched: unwatched.length })
   return summary
 }
 
-export interface LibraryWatcher {
-  close(): void
-}
-
-/** Changes are gathered this long after the last one; a steady stream of changes still rescans this often. */
-export const WATCH_QUIET_MS = 700
-export const WATCH_MAX_WAIT_MS = 3000
-
-/**
- * Watches the library folder (and its subfolders) and calls `rescan` once
- * the changes have settled. A rescan that is asked for while one runs
- * follows it. Returns null when the platform cannot watch the folder.
- */
-export function watchLibrary(libraryDir: string, rescan: () => Promise<unknown>, log: RelayLog): LibraryWatcher | null {
-  let watcher: FSWatcher
-  try {
-    watcher = watch(libraryDir, { recursive: true, persistent: false })
-  } catch (error) {
-    log.warn('[scan] cannot watch the library folder', { folder: libraryDir, error: error instanceof Error ? error.message : String(error) })
-    return null
-  }
-  let quiet: NodeJS.Timeout | null = null
-  let first: number | null = null
-  let running = false
-  let again = false
-  let closed = false
-  const run = () => {
-    quiet = null
-    first = null
-    if (closed) return
-    if (running) {
-      again = true
-      return
-    }
-    running = true
-    rescan()
-      .catch((error: unknown) => log.warn('[scan] rescan after a change failed', { error: error instanceof Error ? error.message : String(error) }))
-      .finally(() => {
-        running = false
-        if (again) {
-          again = false
-          run()
-        }
-      })
-  }
-  watcher.on('change', (_event, name) => {
-    if (typeof name === 'string' && name.split(/[\\/]/).some((part) => part.startsWith('.'))) return
-    const now = Date.now()
-    first ??= now
-    if (quiet) clearTimeout(quiet)
-    quiet = setTimeout(run, Math.max(0, Math.min(WATCH_QUIET_MS, first + WATCH_MAX_WAIT_MS - now)))
-  })
-  watcher.on('error', (error) => log.warn('[scan] the library watcher stopped', { error: error.message }))
-  return {
-    close() {
-      closed = true
-      if (quiet) clearTimeout(quiet)
-      watcher.close()
-    },
-  }
-}

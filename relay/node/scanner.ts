@@ -1,9 +1,10 @@
 /**
  * Scans a music folder into library entries: tags and stream facts through
- * music-metadata (a pool of processes for large folders), covers (embedded, or
+ * music-metadata (a pool of threads for large folders), covers (embedded, or
  * a cover/folder image beside the file), lyrics (tags, or `.lrc` / `.txt`
- * beside the file) and short sidecar videos. Every file that holds audio is
- * listed; those a browser cannot play are marked for a playable copy. Tags
+ * beside the file) and short sidecar videos that hold a picture. Every file
+ * on disk that holds playable audio is listed once, however many links lead
+ * to it; those a browser cannot play are marked for a playable copy. Tags
  * are mended and completed from the folders (tags.ts). Files whose size and
  * modification time did not change since the previous scan are not read
  * again, nor are their unchanged lyric files. A file that cannot be read is
@@ -35,6 +36,8 @@ const SLICE_MS = 8
 const FULL_DATE = /^\d{4}-\d{2}(-\d{2})?/
 /** What music-metadata says of a file whose format it does not know. */
 const UNKNOWN_FORMAT = /determine audio format|unsupported file type|not supported/i
+const NO_AUDIO = 'no audio found in the file'
+const NO_PLAYABLE_AUDIO = 'no playable audio in the file'
 
 export interface UnreadableFile {
   file: string
@@ -48,8 +51,19 @@ export interface ScanSummary {
   transcodable: number
   /** Audio files that could not be read, with the reason. */
   unreadable: UnreadableFile[]
-  /** Files that are not audio (videos, documents, unknown formats); covers and lyric files are not counted. */
+  /** Folders that could not be listed (their files are not in the library), with the reason. */
+  unreadableFolders: UnreadableFolder[]
+  /** Files that hold less than their header says: listed with the length they hold. */
+  cut: CutFile[]
+  /** Files that are not audio (videos, documents, unknown formats); covers, canvases and lyric files are not counted. */
   skipped: number
+}
+
+export interface CutFile {
+  file: string
+  /** The length the file's header gives, and the length of what it holds. */
+  header_seconds: number
+  seconds: number
 }
 
 export interface ScanResult {
@@ -60,6 +74,8 @@ export interface ScanResult {
   parsed: number
   failed: number
   summary: ScanSummary
+  /** Every folder the walk listed, by its key below the root ("" for the root). */
+  folders: string[]
 }
 
 export interface ScanProgress {
@@ -90,24 +106,44 @@ function stemOf(name: string): string {
 
 const fold = (text: string) => text.normalize('NFC').toLowerCase()
 
-async function listDirectory(path: string): Promise<Dirent[]> {
+/** A folder's entries, or why they could not be listed. */
+async function listDirectory(path: string): Promise<{ entries: Dirent[] } | { error: string }> {
   try {
-    return await readdir(path, { withFileTypes: true })
-  } catch {
-    return []
+    return { entries: await readdir(path, { withFileTypes: true }) }
+  } catch (error) {
+    return { error: reasonOf(error) }
   }
 }
 
-interface AudioFile {
-  key: string
-  full: string
+const reasonOf = (error: unknown): string => {
+  const code = (error as NodeJS.ErrnoException | null)?.code
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied'
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** A folder of the library as the walk found it, shared by its files. */
+interface Folder {
+  /** Full path on disk. */
   dir: string
-  name: string
-  /** The files of its folder by folded name. */
+  /** Its key below the library root, with a trailing slash ("" for the root). */
+  prefix: string
+  /** The files of the folder by folded name. */
   siblings: Map<string, DirFile>
   /** Relative key of the folder image, if any. */
   folderImage: { key: string; mime: string } | null
 }
+
+interface AudioFile {
+  key: string
+  name: string
+  folder: Folder
+  /** Reached through a symbolic link (of the file or of a folder above it). */
+  linked: boolean
+  /** A video container named as a track beside it: it is that track's canvas if it holds a video stream. */
+  maybeCanvas: boolean
+}
+
+const fullPath = (file: AudioFile) => join(file.folder.dir, file.name)
 
 async function mapLimit<T, R>(items: readonly T[], limit: number, task: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length)
@@ -142,55 +178,121 @@ async function sliced<T, R>(items: readonly T[], task: (item: T, index: number) 
 
 const statOrNull = (path: string): Stats | null => {
   try {
-    return statSync(path)
+    return statSync(path, { throwIfNoEntry: false }) ?? null
   } catch {
     return null
   }
 }
 
-/** Whether a file of a folder is to be read as possible audio (videos only when they are no track's canvas). */
-function isCandidate(file: DirFile, audioStems: Set<string>): boolean {
-  const ext = extensionOf(file.name)
-  if (AUDIO_EXTENSIONS.has(ext) && !VIDEO_TYPES[ext]) return true
-  if (VIDEO_TYPES[ext]) {
-    const stem = fold(stemOf(file.name))
-    return !audioStems.has(stem) && !(stem.endsWith('.canvas') && audioStems.has(stem.slice(0, -'.canvas'.length)))
+/**
+ * The stats of the walk's files in four columns: a Stats object costs some
+ * 800 bytes of heap, which for 200,000 files is more than the library
+ * itself. A file that is gone has no size (NaN).
+ */
+class FileStats {
+  readonly size: Float64Array
+  readonly mtimeMs: Float64Array
+  readonly dev: Float64Array
+  readonly ino: Float64Array
+
+  constructor(count: number) {
+    this.size = new Float64Array(count).fill(Number.NaN)
+    this.mtimeMs = new Float64Array(count)
+    this.dev = new Float64Array(count)
+    this.ino = new Float64Array(count)
   }
+
+  set(index: number, info: Stats | null): void {
+    if (!info) return
+    this.size[index] = info.size
+    this.mtimeMs[index] = info.mtimeMs
+    this.dev[index] = info.dev
+    this.ino[index] = info.ino
+  }
+
+  present(index: number): boolean {
+    return !Number.isNaN(this.size[index])
+  }
+
+  of(index: number): { size: number; mtimeMs: number } {
+    return { size: this.size[index] as number, mtimeMs: this.mtimeMs[index] as number }
+  }
+}
+
+const isVideoName = (name: string) => Boolean(VIDEO_TYPES[extensionOf(name)])
+
+/** Whether a file of a folder is to be read as possible audio; covers, lyric files and documents are not. */
+function isCandidate(file: DirFile): boolean {
+  const ext = extensionOf(file.name)
+  if (AUDIO_EXTENSIONS.has(ext) || VIDEO_TYPES[ext]) return true
   return !NOT_AUDIO_EXTENSIONS.has(ext) && !IMAGE_TYPES[ext]
 }
 
-/** Whether a file goes with tracks (a cover, a lyric file, a canvas) rather than being something else. */
+/** Whether a file goes with tracks (a cover, a lyric file) rather than being something else. */
 function isCompanion(file: DirFile): boolean {
   const ext = extensionOf(file.name)
-  return Boolean(IMAGE_TYPES[ext] || VIDEO_TYPES[ext]) || LYRIC_EXTENSIONS.includes(ext)
+  return Boolean(IMAGE_TYPES[ext]) || LYRIC_EXTENSIONS.includes(ext)
 }
 
-/** The files to read as possible audio, and how many others are plainly not audio. */
-async function collect(root: string): Promise<{ files: AudioFile[]; notAudio: number }> {
+export interface UnreadableFolder {
+  /** Its key below the library root ("" for the root itself). */
+  folder: string
+  reason: string
+}
+
+interface Walk {
+  files: AudioFile[]
+  notAudio: number
+  /** Every folder listed, by key ("" for the root). */
+  folders: string[]
+  unreadableFolders: UnreadableFolder[]
+}
+
+type PendingFolder = { dir: string; prefix: string; linked: boolean }
+
+/**
+ * The files to read as possible audio, and how many others are plainly not
+ * audio. Each folder is walked once, however many links lead to it (by
+ * device and inode), so a link back up the tree is no loop; folders reached
+ * without a link are walked first, so a file keeps the path of its own
+ * folder rather than one through a link.
+ */
+async function collect(root: string): Promise<Walk> {
   const out: AudioFile[] = []
   let notAudio = 0
+  const folders: string[] = []
+  const unreadableFolders: UnreadableFolder[] = []
   const visited = new Set<string>()
-  const visit = async (dir: string, prefix: string, linked: boolean): Promise<[string, string, boolean][]> => {
-    // Only folders reached through a link can lead back to where the walk has been.
-    if (linked || dir === root) {
-      const real = await stat(dir).then((s) => `${s.dev}:${s.ino}`, () => null)
-      if (!real || visited.has(real)) return []
-      visited.add(real)
+  const throughLinks: PendingFolder[] = []
+  const visit = async ({ dir, prefix, linked }: PendingFolder): Promise<PendingFolder[]> => {
+    const identity = await stat(dir).then((s) => `${s.dev}:${s.ino}`, () => null)
+    if (!identity || visited.has(identity)) return []
+    visited.add(identity)
+    const listed = await listDirectory(dir)
+    const folderKey = prefix.slice(0, -1)
+    if ('error' in listed) {
+      unreadableFolders.push({ folder: folderKey, reason: listed.error })
+      return []
     }
-    const entries = (await listDirectory(dir)).filter((e) => !e.name.startsWith('.'))
-    const files: DirFile[] = []
-    const subdirs: [string, boolean][] = []
-    for (const entry of entries) {
+    folders.push(folderKey)
+    const files: { name: string; folded: string; linked: boolean }[] = []
+    const subdirs: PendingFolder[] = []
+    for (const entry of listed.entries) {
+      if (entry.name.startsWith('.')) continue
       let isDir = entry.isDirectory()
       let isFile = entry.isFile()
       const link = entry.isSymbolicLink()
       if (link) {
+        // A dangling link or one that loops on itself is neither, and is left out.
         const target = await stat(join(dir, entry.name)).catch(() => null)
         isDir = target?.isDirectory() ?? false
         isFile = target?.isFile() ?? false
       }
-      if (isDir) subdirs.push([entry.name, link || linked])
-      else if (isFile) files.push({ name: entry.name, folded: fold(entry.name) })
+      if (isDir) {
+        const sub = { dir: join(dir, entry.name), prefix: `${prefix}${entry.name}/`, linked: link || linked }
+        if (link) throughLinks.push(sub)
+        else subdirs.push(sub)
+      } else if (isFile) files.push({ name: entry.name, folded: fold(entry.name), linked: link || linked })
     }
     const folderImage = (() => {
       for (const stem of FOLDER_IMAGE_STEMS) {
@@ -199,30 +301,41 @@ async function collect(root: string): Promise<{ files: AudioFile[]; notAudio: nu
       }
       return null
     })()
-    const byFolded = new Map(files.map((f) => [f.folded, f]))
-    const audioStems = new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !VIDEO_TYPES[extensionOf(f.name)]).map((f) => fold(stemOf(f.name))))
+    const folder: Folder = { dir, prefix, siblings: new Map(files.map((f) => [f.folded, { name: f.name, folded: f.folded }])), folderImage }
+    const audioStems = new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !isVideoName(f.name)).map((f) => fold(stemOf(f.name))))
     for (const file of files) {
-      if (isCandidate(file, audioStems)) out.push({ key: prefix + file.name, full: join(dir, file.name), dir, name: file.name, siblings: byFolded, folderImage })
-      else if (!isCompanion(file)) notAudio++
+      if (isCandidate(file)) {
+        const stem = fold(stemOf(file.name))
+        const besideTrack = audioStems.has(stem) || (stem.endsWith('.canvas') && audioStems.has(stem.slice(0, -'.canvas'.length)))
+        out.push({ key: prefix + file.name, name: file.name, folder, linked: file.linked, maybeCanvas: isVideoName(file.name) && besideTrack })
+      } else if (!isCompanion(file)) notAudio++
     }
-    return subdirs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)).map(([sub, viaLink]) => [join(dir, sub), `${prefix}${sub}/`, viaLink])
+    return subdirs.sort((a, b) => (a.prefix < b.prefix ? -1 : a.prefix > b.prefix ? 1 : 0))
   }
-  // Breadth first, several folders at a time.
-  let level: [string, string, boolean][] = [[root, '', false]]
-  while (level.length > 0) level = (await mapLimit(level, LIST_CONCURRENCY, ([dir, prefix, linked]) => visit(dir, prefix, linked))).flat()
-  return { files: out, notAudio }
+  // Breadth first, several folders at a time; then what links lead to, once each.
+  let level: PendingFolder[] = [{ dir: root, prefix: '', linked: false }]
+  while (level.length > 0) {
+    level = (await mapLimit(level, LIST_CONCURRENCY, visit)).flat()
+    if (level.length === 0 && throughLinks.length > 0) {
+      // One link at a time, in order of its path, so which path a linked folder keeps never depends on timing.
+      throughLinks.sort((a, b) => (a.prefix < b.prefix ? -1 : a.prefix > b.prefix ? 1 : 0))
+      level = [throughLinks.shift() as PendingFolder]
+    }
+  }
+  return { files: out, notAudio, folders: folders.sort(), unreadableFolders: unreadableFolders.sort((a, b) => (a.folder < b.folder ? -1 : 1)) }
 }
 
 const IMAGE_EXTENSIONS = Object.keys(IMAGE_TYPES)
 const VIDEO_EXTENSIONS = Object.keys(VIDEO_TYPES)
 
 /** The file beside `file` with its stem (or its stem and ".canvas") and one of `extensions`. */
-function sidecar(file: AudioFile, extensions: readonly string[]): DirFile | null {
-  if (file.siblings.size === 1) return null
+function sidecar(file: AudioFile, extensions: readonly string[], accept: (key: string) => boolean = () => true): DirFile | null {
+  const { siblings, prefix } = file.folder
+  if (siblings.size === 1) return null
   const stem = fold(stemOf(file.name))
   for (const ext of extensions) {
-    const hit = file.siblings.get(`${stem}.${ext}`) ?? file.siblings.get(`${stem}.canvas.${ext}`)
-    if (hit && hit.name !== file.name) return hit
+    const hit = siblings.get(`${stem}.${ext}`) ?? siblings.get(`${stem}.canvas.${ext}`)
+    if (hit && hit.name !== file.name && accept(prefix + hit.name)) return hit
   }
   return null
 }
@@ -288,6 +401,7 @@ function factsFrom(file: AudioFile, metadata: PlainMetadata): FileFacts {
     composer: joined(common.composer),
     lyricist: joined(common.lyricist),
     duration_seconds: format.duration,
+    header_seconds: format.headerDuration ?? undefined,
     sample_rate: format.sampleRate,
     bit_depth: lossless ? format.bitsPerSample : 0,
     channels: format.numberOfChannels,
@@ -305,20 +419,69 @@ function factsOf(entry: LibraryEntry): FileFacts {
   return { facts: { ...rest, album_artist: entry.own_album_artist }, embeddedCover: cover?.kind === 'embedded' }
 }
 
-/** Whether a stored entry was written by this scanner (older records lack what it now keeps). */
+/**
+ * Whether a stored entry was written by this scanner: older records lack
+ * what it now keeps, and their stamps lack the canvas part (their canvases
+ * were never opened, so their folders are read again once).
+ */
 function isCurrent(entry: LibraryEntry): boolean {
-  return typeof entry.sidecar_stamp === 'string' && typeof entry.own_album_artist === 'string' && 'transcode' in entry
+  return typeof entry.sidecar_stamp === 'string' && entry.sidecar_stamp.split('|').length === LYRIC_EXTENSIONS.length + 1 && typeof entry.own_album_artist === 'string' && 'transcode' in entry
 }
 
 type Outcome =
   | { kind: 'track'; entry: LibraryEntry; reused: boolean }
+  | { kind: 'read'; facts: FileFacts }
+  | { kind: 'reuse'; before: LibraryEntry }
+  | { kind: 'canvas' }
   | { kind: 'unreadable'; reason: string }
   | { kind: 'skipped' }
+  /** Gone since the walk, or the same file as one listed under another path. */
   | { kind: 'gone' }
 
+/** The part of an entry's sidecar stamp that names its canvas file with its size and time. */
+const canvasStampOf = (name: string, info: { size: number; mtimeMs: number }) => `${name}:${info.size}:${info.mtimeMs}`
+
+/** The canvas stamps of the previous scan, by the canvas file's key. */
+function previousCanvases(previous: Iterable<LibraryEntry>): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const entry of previous) {
+    if (!entry.canvas) continue
+    const stamp = entry.sidecar_stamp.split('|')[2]
+    if (stamp) out.set(entry.canvas.key, stamp)
+  }
+  return out
+}
+
+/**
+ * Of the files that are one file on disk (hard links, or a file reached
+ * through a link too), the one to list: not through a link if one is not,
+ * then the first path in order. The others are marked gone.
+ */
+function dropSecondPaths(files: readonly AudioFile[], stats: FileStats, outcomes: Outcome[]): void {
+  const chosen = new Map<string, number>()
+  for (let i = 0; i < files.length; i++) {
+    if (!stats.present(i)) continue
+    const identity = `${stats.dev[i]}:${stats.ino[i]}`
+    const held = chosen.get(identity)
+    if (held === undefined) {
+      chosen.set(identity, i)
+      continue
+    }
+    const a = files[held] as AudioFile
+    const b = files[i] as AudioFile
+    const keepNew = a.linked !== b.linked ? a.linked : b.key < a.key
+    outcomes[keepNew ? held : i] = { kind: 'gone' }
+    if (keepNew) chosen.set(identity, i)
+  }
+}
+
 export async function scanLibrary(root: string, previous: readonly LibraryEntry[] = [], log: RelayLog = silentLog, options: ScanOptions = {}): Promise<ScanResult> {
-  const { files, notAudio } = await collect(root)
+  const { files, notAudio, folders, unreadableFolders } = await collect(root)
+  // A library folder that cannot be read at all must not empty the library, any more than one that is gone.
+  const rootFailure = unreadableFolders.find((f) => f.folder === '')
+  if (rootFailure) throw new Error(`the library folder cannot be read: ${rootFailure.reason}`)
   const known = new Map(previous.filter(isCurrent).map((e) => [e.key, e]))
+  const canvasesBefore = previousCanvases(known.values())
   let done = 0
   let lastProgress = Date.now()
   const progress = () => {
@@ -330,43 +493,44 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
     }
   }
   // Files the previous scan did not know are read whatever their stats say: a pool for them starts while the stats run.
-  const unknown = files.reduce((n, file) => (known.has(file.key) ? n : n + 1), 0)
+  const unknown = files.reduce((n, file) => (known.has(file.key) || canvasesBefore.has(file.key) ? n : n + 1), 0)
   let reader = unknown >= POOL_THRESHOLD ? createTagReader(unknown) : null
   const outcomes = new Array<Outcome>(files.length)
   const toRead: number[] = []
+  const stats = new FileStats(files.length)
+  const canvases = new Set<string>()
+  const isCanvas = (key: string) => canvases.has(key)
+  let canvasesKnown = false
   try {
-    const infos = await sliced(files, (file) => statOrNull(file.full))
-    const unchanged = (index: number): LibraryEntry | null => {
-      const before = known.get((files[index] as AudioFile).key)
-      const info = infos[index]
-      return before && info && before.size === info.size && before.mtimeMs === info.mtimeMs ? before : null
-    }
-    // Unchanged files: their entry again, with nothing read unless a lyric file beside them changed.
-    const lyricReads: Promise<void>[] = []
+    await sliced(files, (file, index) => stats.set(index, statOrNull(fullPath(file))))
+    dropSecondPaths(files, stats, outcomes)
     await sliced(files, (file, index) => {
-      const info = infos[index]
-      if (!info) {
+      if (outcomes[index]) return
+      if (!stats.present(index)) {
         outcomes[index] = { kind: 'gone' }
         return
       }
-      const before = unchanged(index)
-      if (!before) {
-        toRead.push(index)
+      const info = stats.of(index)
+      const before = known.get(file.key)
+      if (before && before.size === info.size && before.mtimeMs === info.mtimeMs) {
+        outcomes[index] = { kind: 'reuse', before }
         return
       }
-      const built = asBefore(file, before) ?? buildEntry(file, info, factsOf(before), before)
-      if (built instanceof Promise) lyricReads.push(built.then((entry) => void (outcomes[index] = { kind: 'track', entry, reused: true })))
-      else outcomes[index] = { kind: 'track', entry: built, reused: true }
+      // A canvas the previous scan opened, unchanged since, is one still.
+      if (file.maybeCanvas && canvasesBefore.get(file.key) === canvasStampOf(file.name, info)) {
+        outcomes[index] = { kind: 'canvas' }
+        canvases.add(file.key)
+        return
+      }
+      toRead.push(index)
     })
-    await Promise.all(lyricReads)
 
     reader ??= createTagReader(toRead.length)
     const tags = reader
-    await mapLimit(toRead, FILE_CONCURRENCY, async (index) => {
+    const readOne = async (index: number): Promise<void> => {
       const file = files[index] as AudioFile
-      const info = infos[index] as Stats
       const ext = extensionOf(file.name)
-      const outcome = await tags.read(file.full)
+      const outcome = await tags.read(fullPath(file))
       progress()
       if (!outcome.ok) {
         // A file of an unknown kind that no parser knows is simply not audio.
@@ -374,17 +538,52 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
         return
       }
       const { format } = outcome.metadata
-      // A parser that found nothing to measure found no audio (a file of another kind under an audio name).
-      const audio = format.hasAudio && (format.duration > 0 || format.sampleRate > 0)
-      if ((mayHoldVideo(ext) && format.hasVideo) || !audio) {
-        outcomes[index] = audio || !AUDIO_EXTENSIONS.has(ext) ? { kind: 'skipped' } : { kind: 'unreadable', reason: 'no audio found in the file' }
+      // A file with a video stream is a video: the canvas of the track named as it, or else no music.
+      if (mayHoldVideo(ext) && format.hasVideo) {
+        outcomes[index] = { kind: file.maybeCanvas ? 'canvas' : 'skipped' }
         return
       }
-      outcomes[index] = { kind: 'track', entry: await buildEntry(file, info, factsFrom(file, outcome.metadata), null), reused: false }
+      // A parser that found nothing to measure found no audio (a file of another kind under an audio name).
+      if (!format.hasAudio || (format.duration <= 0 && format.sampleRate <= 0)) {
+        outcomes[index] = AUDIO_EXTENSIONS.has(ext) ? { kind: 'unreadable', reason: NO_AUDIO } : { kind: 'skipped' }
+        return
+      }
+      if (format.duration <= 0) {
+        outcomes[index] = { kind: 'unreadable', reason: NO_PLAYABLE_AUDIO }
+        return
+      }
+      if (format.headerDuration !== null) log.warn('[scan] a file holds less than its header says', { file: file.key, header_seconds: round2(format.headerDuration), seconds: round2(format.duration) })
+      const facts = factsFrom(file, outcome.metadata)
+      // Once the canvases are known the entry is built at once, so a large scan never holds the facts and the entries of all its files together.
+      outcomes[index] = canvasesKnown ? { kind: 'track', entry: await buildEntry(file, stats.of(index), facts, null, isCanvas), reused: false } : { kind: 'read', facts }
+    }
+    // Videos beside tracks first: whether each is a canvas decides the entries of the tracks.
+    await mapLimit(toRead.filter((index) => (files[index] as AudioFile).maybeCanvas), FILE_CONCURRENCY, readOne)
+    outcomes.forEach((outcome, i) => {
+      if (outcome.kind === 'canvas') canvases.add((files[i] as AudioFile).key)
     })
+    canvasesKnown = true
+    await mapLimit(toRead.filter((index) => !(files[index] as AudioFile).maybeCanvas), FILE_CONCURRENCY, readOne)
   } finally {
     await reader?.close()
   }
+
+  const builds: Promise<void>[] = []
+  await sliced(files, (file, index) => {
+    const outcome = outcomes[index] as Outcome
+    if (outcome.kind !== 'reuse' && outcome.kind !== 'read') return
+    const info = stats.of(index)
+    if (outcome.kind === 'reuse') {
+      const built = asBefore(file, outcome.before, isCanvas) ?? buildEntry(file, info, factsOf(outcome.before), outcome.before, isCanvas)
+      if (built instanceof Promise) builds.push(built.then((entry) => void (outcomes[index] = { kind: 'track', entry, reused: true })))
+      else outcomes[index] = { kind: 'track', entry: built, reused: true }
+    } else if (outcome.kind === 'read') {
+      const built = buildEntry(file, info, outcome.facts, null, isCanvas)
+      if (built instanceof Promise) builds.push(built.then((entry) => void (outcomes[index] = { kind: 'track', entry, reused: false })))
+      else outcomes[index] = { kind: 'track', entry: built, reused: false }
+    }
+  })
+  await Promise.all(builds)
 
   const entries: LibraryEntry[] = []
   const unreadable: UnreadableFile[] = []
@@ -400,21 +599,33 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
       log.warn('[scan] a file could not be read', { file, reason: outcome.reason })
     } else if (outcome.kind === 'skipped') skipped++
   })
+  for (const { folder, reason } of unreadableFolders) log.warn('[scan] a folder could not be read', { folder, reason })
   const kept = applyCompilations(entries).sort(compareEntries)
-  const summary: ScanSummary = { listed: kept.length, transcodable: kept.filter((e) => e.transcode !== null).length, unreadable, skipped }
-  return { entries: kept, reused: reusedCount, parsed: entries.length - reusedCount, failed: unreadable.length, summary }
+  const cut: CutFile[] = []
+  for (const e of kept) if (e.header_seconds !== undefined) cut.push({ file: e.key, header_seconds: round2(e.header_seconds), seconds: round2(e.duration_seconds) })
+  cut.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0))
+  const summary: ScanSummary = {
+    listed: kept.length,
+    transcodable: kept.filter((e) => e.transcode !== null).length,
+    unreadable,
+    unreadableFolders,
+    cut,
+    skipped,
+  }
+  return { entries: kept, reused: reusedCount, parsed: entries.length - reusedCount, failed: unreadable.length, summary, folders }
 }
 
-/** The lyric files beside an audio file (.lrc, .txt) and their stamp of names, sizes and times. */
-function lyricFilesOf(file: AudioFile): { files: (DirFile | null)[]; stamp: string } {
+const round2 = (seconds: number) => Math.round(seconds * 100) / 100
+
+/** The lyric files beside an audio file (.lrc, .txt) and the canvas, and their stamp of names, sizes and times. */
+function sidecarsOf(file: AudioFile, isCanvas: (key: string) => boolean): { files: (DirFile | null)[]; video: DirFile | null; stamp: string } {
   const files = LYRIC_EXTENSIONS.map((ext) => sidecar(file, [ext]))
-  const stamp = files
-    .map((f) => {
-      const s = f ? statOrNull(join(file.dir, f.name)) : null
-      return f && s ? `${f.name}:${s.size}:${s.mtimeMs}` : ''
-    })
-    .join('|')
-  return { files, stamp }
+  const video = sidecar(file, VIDEO_EXTENSIONS, isCanvas)
+  const stampOf = (f: DirFile | null) => {
+    const s = f ? statOrNull(join(file.folder.dir, f.name)) : null
+    return f && s ? canvasStampOf(f.name, s) : ''
+  }
+  return { files, video, stamp: [...files.map(stampOf), stampOf(video)].join('|') }
 }
 
 /**
@@ -423,14 +634,13 @@ function lyricFilesOf(file: AudioFile): { files: (DirFile | null)[]; stamp: stri
  * null when something did. Most files of a rescan end here, and building
  * nothing new for them keeps a rescan of a large folder short.
  */
-function asBefore(file: AudioFile, before: LibraryEntry): LibraryEntry | null {
-  if (lyricFilesOf(file).stamp !== before.sidecar_stamp) return null
-  const video = sidecar(file, VIDEO_EXTENSIONS)
-  if ((video ? before.key.slice(0, before.key.length - file.name.length) + video.name : null) !== (before.canvas?.key ?? null)) return null
+function asBefore(file: AudioFile, before: LibraryEntry, isCanvas: (key: string) => boolean): LibraryEntry | null {
+  const { video, stamp } = sidecarsOf(file, isCanvas)
+  if (stamp !== before.sidecar_stamp) return null
+  if ((video ? file.folder.prefix + video.name : null) !== (before.canvas?.key ?? null)) return null
   if (before.cover?.kind === 'embedded') return before
   const image = sidecar(file, IMAGE_EXTENSIONS)
-  const prefix = file.key.slice(0, file.key.length - file.name.length)
-  const coverKey = image ? prefix + image.name : (file.folderImage?.key ?? null)
+  const coverKey = image ? file.folder.prefix + image.name : (file.folder.folderImage?.key ?? null)
   return coverKey === (before.cover?.kind === 'file' ? before.cover.key : null) ? before : null
 }
 
@@ -448,7 +658,7 @@ function entryOf(f: AudioFacts, own: FileMembers): LibraryEntry {
     title: f.title, artist: f.artist, album: f.album, album_artist: f.album_artist, own_album_artist: f.own_album_artist, compilation: f.compilation,
     track_number: f.track_number, disc_number: f.disc_number, year: f.year, release_date: f.release_date,
     genre: f.genre, composer: f.composer, lyricist: f.lyricist,
-    duration_seconds: f.duration_seconds, sample_rate: f.sample_rate, bit_depth: f.bit_depth, channels: f.channels, bitrate: f.bitrate,
+    duration_seconds: f.duration_seconds, header_seconds: f.header_seconds, sample_rate: f.sample_rate, bit_depth: f.bit_depth, channels: f.channels, bitrate: f.bitrate,
     format: f.format, lossless: f.lossless, tag_lyrics: f.tag_lyrics, tag_synced_lyrics: f.tag_synced_lyrics,
     key: own.key, size: own.size, mtimeMs: own.mtimeMs, cover: own.cover, canvas: own.canvas,
     lyrics: own.lyrics, synced_lyrics: own.synced_lyrics, sidecar_stamp: own.sidecar_stamp,
@@ -461,18 +671,17 @@ function entryOf(f: AudioFacts, own: FileMembers): LibraryEntry {
  * did not change: when its lyric files did not change either, the lyrics are
  * its own and nothing is read (and the entry is built at once).
  */
-function buildEntry(file: AudioFile, info: { size: number; mtimeMs: number }, { facts, embeddedCover }: FileFacts, unchanged: LibraryEntry | null): LibraryEntry | Promise<LibraryEntry> {
+function buildEntry(file: AudioFile, info: { size: number; mtimeMs: number }, { facts, embeddedCover }: FileFacts, unchanged: LibraryEntry | null, isCanvas: (key: string) => boolean): LibraryEntry | Promise<LibraryEntry> {
   const image = sidecar(file, IMAGE_EXTENSIONS)
-  const video = sidecar(file, VIDEO_EXTENSIONS)
-  const prefix = file.key.slice(0, file.key.length - file.name.length)
+  const { dir, prefix, folderImage } = file.folder
   const cover: CoverSource | null = embeddedCover
     ? { kind: 'embedded' }
     : image
       ? { kind: 'file', key: prefix + image.name, mime: IMAGE_TYPES[extensionOf(image.name)] ?? 'image/jpeg' }
-      : file.folderImage
-        ? { kind: 'file', ...file.folderImage }
+      : folderImage
+        ? { kind: 'file', ...folderImage }
         : null
-  const { files: lyricFiles, stamp: sidecarStamp } = lyricFilesOf(file)
+  const { files: lyricFiles, video, stamp: sidecarStamp } = sidecarsOf(file, isCanvas)
   const entry = (lyrics: { lyrics: string; synced_lyrics: string }): LibraryEntry =>
     entryOf(facts, {
       key: file.key,
@@ -484,10 +693,11 @@ function buildEntry(file: AudioFile, info: { size: number; mtimeMs: number }, { 
       synced_lyrics: lyrics.synced_lyrics,
       sidecar_stamp: sidecarStamp,
     })
-  if (unchanged && unchanged.sidecar_stamp === sidecarStamp) return entry({ lyrics: unchanged.lyrics, synced_lyrics: unchanged.synced_lyrics })
+  const lyricStamp = (stamp: string) => stamp.split('|').slice(0, LYRIC_EXTENSIONS.length).join('|')
+  if (unchanged && lyricStamp(unchanged.sidecar_stamp) === lyricStamp(sidecarStamp)) return entry({ lyrics: unchanged.lyrics, synced_lyrics: unchanged.synced_lyrics })
   const [lrc, txt] = lyricFiles
   if (!lrc && !txt) return entry({ lyrics: facts.tag_lyrics, synced_lyrics: facts.tag_synced_lyrics })
-  return Promise.all([lrc ? readText(join(file.dir, lrc.name)) : '', txt ? readText(join(file.dir, txt.name)) : '']).then(([synced, plain]) =>
+  return Promise.all([lrc ? readText(join(dir, lrc.name)) : '', txt ? readText(join(dir, txt.name)) : '']).then(([synced, plain]) =>
     entry({ lyrics: facts.tag_lyrics || plain, synced_lyrics: synced || facts.tag_synced_lyrics }),
   )
 }
@@ -499,6 +709,8 @@ export function summaryLine(summary: ScanSummary, result?: Pick<ScanResult, 'par
     `${summary.unreadable.length} unreadable`,
     `${summary.skipped} skipped as not audio`,
   ]
+  if (summary.cut.length > 0) parts.push(`${summary.cut.length} shorter than their header says`)
+  if (summary.unreadableFolders.length > 0) parts.push(`${summary.unreadableFolders.length} folders unreadable`)
   if (result) parts.push(`${result.parsed} read, ${result.reused} unchanged`)
   return `Scan: ${parts.join(', ')}.`
 }

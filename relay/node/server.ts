@@ -105,11 +105,13 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   try {
     let scanning: Promise<RescanSummary> | null = null
     const rescan = () => {
-      scanning ??= scanIntoStore(store, options.libraryDir, log).finally(() => {
+      scanning ??= scanIntoStore(store, options.libraryDir, log, { watcher }).finally(() => {
         scanning = null
       })
       return scanning
     }
+    // Made before the first scan, which tells it the folders to watch.
+    const watcher: LibraryWatcher | null = options.watch ? watchLibrary(options.libraryDir, { rescan, log }) : null
     await rescan().catch((error: unknown) => {
       log.warn('[scan] library not scanned, serving the stored one', { folder: options.libraryDir, error: error instanceof Error ? error.message : String(error) })
     })
@@ -122,7 +124,6 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       log,
     })
     if (!transcoder.available) log.warn('[transcode] no FFmpeg for this platform: files a browser cannot play will not stream')
-    const watcher: LibraryWatcher | null = options.watch ? watchLibrary(options.libraryDir, rescan, log) : null
 
     const hub = new ConnectHub({
       store,

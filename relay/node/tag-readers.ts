@@ -1,19 +1,21 @@
 /**
  * Tag reading for the scanner: music-metadata's answer reduced to plain data
  * (no picture bytes), read in this process for a few files and by a pool of
- * child processes for many, so that a large folder is read at the disk's
+ * threads for many, so that a large folder is read at the disk's
  * pace rather than one parser's. CAF files, which music-metadata does not
  * read, go through the small reader of `caf.ts`.
  */
-import { fork, type ChildProcess } from 'node:child_process'
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type * as Esbuild from 'esbuild'
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata'
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3'
 import { readCaf } from './caf'
+import { heldLengthOf } from './stream-length'
 
 export interface PlainMetadata {
   format: {
@@ -27,6 +29,8 @@ export interface PlainMetadata {
     bitrate: number
     hasAudio: boolean
     hasVideo: boolean
+    /** The length the header gives, when the file holds less (then `duration` is what it holds); else null. */
+    headerDuration: number | null
   }
   common: {
     title: string
@@ -63,6 +67,7 @@ export function plainMetadata(metadata: IAudioMetadata): PlainMetadata {
       bitrate: format.bitrate ?? 0,
       hasAudio: format.hasAudio !== false,
       hasVideo: format.hasVideo === true,
+      headerDuration: null,
     },
     common: {
       title: common.title ?? '',
@@ -98,7 +103,7 @@ async function cafMetadata(path: string): Promise<PlainMetadata> {
   return {
     format: {
       container: 'CAF', codec: caf.codec, lossless: caf.lossless, duration: caf.duration, sampleRate: caf.sampleRate,
-      bitsPerSample: caf.bitsPerSample, numberOfChannels: caf.channels, bitrate: caf.bitrate, hasAudio: true, hasVideo: false,
+      bitsPerSample: caf.bitsPerSample, numberOfChannels: caf.channels, bitrate: caf.bitrate, hasAudio: true, hasVideo: false, headerDuration: null,
     },
     common: {
       title: tag('title'), artist: tag('artist'), artists: [], album: tag('album'), albumartist: tag('album artist'),
@@ -190,15 +195,32 @@ class WindowedFileTokenizer extends AbstractRandomAccessTokenizer {
     return read
   }
 
+  /** Up to `length` bytes at `position`, through the same windows as the parser's reads. */
+  async bytesAt(position: number, length: number): Promise<Uint8Array> {
+    const size = Math.max(0, Math.min(length, this.fileInfo.size - position))
+    const target = new Uint8Array(size)
+    const read = size === 0 ? 0 : await this.readAt(target, { position, length: size, mayBeLess: true })
+    return target.subarray(0, read)
+  }
+
   override async close(): Promise<void> {
     await this.release()
   }
 }
 
-async function parseTags(path: string, blocking: boolean): Promise<IAudioMetadata> {
+/** The file's tags and stream facts, its length taken from what it holds where its header says more. */
+async function parseTags(path: string, blocking: boolean): Promise<PlainMetadata> {
   const tokenizer = await WindowedFileTokenizer.open(path, blocking)
   try {
-    return await parseFromTokenizer(tokenizer, { duration: true })
+    const metadata = plainMetadata(await parseFromTokenizer(tokenizer, { duration: true }))
+    const { format } = metadata
+    const check = heldLengthOf(format.container, format.codec)
+    const held = check ? await check((position, length) => tokenizer.bytesAt(position, length), tokenizer.fileInfo.size, format.duration) : null
+    if (held && held.seconds < format.duration) {
+      format.headerDuration = format.duration
+      format.duration = held.seconds
+    }
+    return metadata
   } finally {
     await tokenizer.close()
   }
@@ -214,7 +236,7 @@ export async function readTags(path: string, blocking = false): Promise<TagOutco
     }
   }
   try {
-    return { ok: true, metadata: plainMetadata(await parseTags(path, blocking)) }
+    return { ok: true, metadata: await parseTags(path, blocking) }
   } catch (error) {
     return { ok: false, error: errorText(error) }
   }
@@ -229,62 +251,116 @@ export interface TagReader {
 export const POOL_THRESHOLD = 48
 /** Paths sent to a pool process in one message. */
 const BATCH = 16
-/** Pool processes at most (one fewer than the cores below that). */
-const MAX_PROCESSES = 8
+/** Pool threads at most (one fewer than the cores below that). */
+const MAX_THREADS = 8
+/**
+ * A reader's garbage is short-lived and small (one file's windows and tags):
+ * small generations keep each thread some 15 MB lighter than V8's defaults
+ * would, at no cost in speed.
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 }
 
-function tsxLoader(): string | null {
+/** How many files a large scan reads at once: the pool's threads (one fewer than the cores, at most eight, or `VELARTA_TAG_READERS`). */
+export function tagReaderCount(): number {
+  const given = Number(process.env.VELARTA_TAG_READERS)
+  return Number.isInteger(given) && given > 0 ? given : Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1))
+}
+
+type EsbuildApi = typeof Esbuild
+
+type ThreadSource = { kind: 'module'; url: URL } | { kind: 'eval'; code: string }
+
+let bundled: URL | null | undefined
+
+/**
+ * The reader thread as one plain module: tag-worker.ts and what it imports,
+ * bundled by esbuild once per process (some 50 ms). A thread that loads it
+ * needs no TypeScript loader, which would cost each thread a second runtime
+ * of its own (about 20 MB a thread). Null when esbuild is not installed.
+ */
+function bundledReader(): URL | null {
+  if (bundled !== undefined) return bundled
+  bundled = null
   try {
-    return pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+    const esbuild = createRequire(import.meta.url)('esbuild') as EsbuildApi
+    const { outputFiles } = esbuild.buildSync({
+      entryPoints: [fileURLToPath(new URL('./tag-worker.ts', import.meta.url))],
+      bundle: true, format: 'esm', platform: 'node', target: 'node20', minify: true, write: false, logLevel: 'silent',
+      // Bundled CommonJS dependencies call require(), which a module has only when given one.
+      banner: { js: `import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(${JSON.stringify(import.meta.url)});` },
+    })
+    const text = outputFiles[0]?.text
+    if (text) bundled = new URL(`data:text/javascript,${encodeURIComponent(text)}`)
   } catch {
-    return null
+    bundled = null
   }
+  return bundled
 }
 
 /**
- * A reader for `files` files: this process for a few, else child processes
- * (one fewer than the cores, at most eight, or `VELARTA_TAG_READERS`) that start with the TypeScript
- * loader the relay runs under. A child that fails hands its files back to
- * this process.
+ * How a pool thread starts: the bundled reader, else tag-worker.ts through
+ * the TypeScript loader the relay runs under (a thread does not inherit it,
+ * so it registers it first). Null when neither is installed.
+ */
+function threadSource(): ThreadSource | null {
+  const url = bundledReader()
+  if (url) return { kind: 'module', url }
+  let api: string
+  try {
+    // The ES module build of the loader's API; its CommonJS build cannot register from a thread.
+    api = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+  } catch {
+    return null
+  }
+  const entry = new URL('./tag-worker.ts', import.meta.url).href
+  return { kind: 'eval', code: `import(${JSON.stringify(api)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}) })` }
+}
+
+/**
+ * A reader for `files` files: this thread for a few, else a pool of threads
+ * (`tagReaderCount`, started as `threadSource` says). Threads rather than
+ * processes: a process of its own would hold a whole runtime, some 100 MB,
+ * for each reader. A thread that fails (or runs out of its heap on a file
+ * with huge tags) hands its files back to this one.
  */
 export function createTagReader(files: number): TagReader {
-  const loader = tsxLoader()
-  const given = Number(process.env.VELARTA_TAG_READERS)
-  const size = Number.isInteger(given) && given > 0 ? given : Math.max(1, Math.min(MAX_PROCESSES, availableParallelism() - 1))
-  if (files < POOL_THRESHOLD || size < 2 || !loader) return { read: (path) => readTags(path), close: async () => undefined }
+  const size = tagReaderCount()
+  const source = files < POOL_THRESHOLD || size < 2 ? null : threadSource()
+  if (!source) return { read: (path) => readTags(path), close: async () => undefined }
 
   interface Request {
     path: string
-    child: ChildProcess
+    thread: Worker
     resolve: (outcome: TagOutcome) => void
   }
   const pending = new Map<number, Request>()
-  const load = new Map<ChildProcess, number>()
+  const load = new Map<Worker, number>()
   let nextId = 0
   let closing = false
   // Paths go out in batches, which costs far fewer messages than one a file.
   const batch: { id: number; path: string }[] = []
   let flushing = false
-  const retire = (child: ChildProcess) => {
-    if (!load.has(child)) return
-    load.delete(child)
+  const retire = (thread: Worker) => {
+    if (!load.has(thread)) return
+    load.delete(thread)
     for (const [id, request] of pending) {
-      if (request.child !== child) continue
+      if (request.thread !== thread) continue
       pending.delete(id)
       if (closing) request.resolve({ ok: false, error: 'the tag reader stopped' })
       else void readTags(request.path).then(request.resolve)
     }
   }
-  const leastLoaded = (): ChildProcess | null => {
-    let chosen: ChildProcess | null = null
-    for (const [child, count] of load) if (chosen === null || count < (load.get(chosen) ?? 0)) chosen = child
+  const leastLoaded = (): Worker | null => {
+    let chosen: Worker | null = null
+    for (const [thread, count] of load) if (chosen === null || count < (load.get(chosen) ?? 0)) chosen = thread
     return chosen
   }
   const flush = () => {
     flushing = false
     while (batch.length > 0) {
       const part = batch.splice(0, BATCH)
-      const child = leastLoaded()
-      if (!child) {
+      const thread = leastLoaded()
+      if (!thread) {
         for (const { id, path } of part) {
           const request = pending.get(id)
           pending.delete(id)
@@ -292,20 +368,19 @@ export function createTagReader(files: number): TagReader {
         }
         continue
       }
-      load.set(child, (load.get(child) ?? 0) + part.length)
+      load.set(thread, (load.get(thread) ?? 0) + part.length)
       for (const { id } of part) {
         const request = pending.get(id)
-        if (request) request.child = child
+        if (request) request.thread = thread
       }
-      child.send(part)
+      thread.postMessage(part)
     }
   }
-  const entry = fileURLToPath(new URL('./tag-worker.ts', import.meta.url))
-  const children = Array.from({ length: size }, () => {
-    const child = fork(entry, [], { execArgv: ['--import', loader], stdio: ['ignore', 'ignore', 'inherit', 'ipc'], serialization: 'json' })
-    load.set(child, 0)
-    child.on('message', (answers: ({ id: number } & TagOutcome)[]) => {
-      load.set(child, (load.get(child) ?? answers.length) - answers.length)
+  const threads = Array.from({ length: size }, () => {
+    const thread = source.kind === 'module' ? new Worker(source.url, { resourceLimits: THREAD_LIMITS }) : new Worker(source.code, { eval: true, resourceLimits: THREAD_LIMITS })
+    load.set(thread, 0)
+    thread.on('message', (answers: ({ id: number } & TagOutcome)[]) => {
+      load.set(thread, (load.get(thread) ?? answers.length) - answers.length)
       for (const { id, ...outcome } of answers) {
         const request = pending.get(id)
         if (!request) continue
@@ -313,15 +388,15 @@ export function createTagReader(files: number): TagReader {
         request.resolve(outcome)
       }
     })
-    child.on('error', () => retire(child))
-    child.on('exit', () => retire(child))
-    return child
+    thread.on('error', () => retire(thread))
+    thread.on('exit', () => retire(thread))
+    return thread
   })
   return {
     read(path) {
       const id = nextId++
       return new Promise<TagOutcome>((resolve) => {
-        pending.set(id, { path, child: children[0] as ChildProcess, resolve })
+        pending.set(id, { path, thread: threads[0] as Worker, resolve })
         batch.push({ id, path })
         if (batch.length >= BATCH) flush()
         else if (!flushing) {
@@ -332,11 +407,7 @@ export function createTagReader(files: number): TagReader {
     },
     async close() {
       closing = true
-      await Promise.all(children.map((child) => new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done()
-        child.once('exit', () => done())
-        child.kill()
-      })))
+      await Promise.all(threads.map((thread) => thread.terminate()))
     },
   }
 }

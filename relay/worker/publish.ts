@@ -18,7 +18,7 @@ import type { LibraryEntry } from '../core/records'
 import type { PlaylistSeed } from '../core/store'
 import { readDemoMarker } from '../demo/generate'
 import { TOKEN_FILE } from '../node/token'
-import { scanLibrary, summaryLine } from '../node/scanner'
+import { scanLibrary, summaryLine, type ScanSummary } from '../node/scanner'
 import { DEFAULT_TRANSCODE_CACHE_MB } from '../node/settings'
 import { COPY_PROFILE, Transcoder } from '../node/transcode'
 import { embeddedCoverOf, sizedCoverObjects } from './publish-covers'
@@ -49,6 +49,8 @@ export interface PublishReport {
   failedFiles: number
   /** Tracks published through a playable copy. */
   transcoded: number
+  /** What the scan found: unreadable files and folders, files shorter than their header says. */
+  scan: ScanSummary
   /** The covers made at the offered sizes (counted apart from the files above). */
   coverSizes: { made: number; unchanged: number; deleted: number }
   library: PublishLibrarySummary
@@ -168,6 +170,8 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   })
   progress(summaryLine(scan.summary, scan))
   for (const { file, reason } of scan.summary.unreadable) progress(`Unreadable: ${file} (${reason})`)
+  for (const { folder, reason } of scan.summary.unreadableFolders) progress(`Unreadable folder: ${folder || '.'} (${reason})`)
+  for (const { file, header_seconds, seconds } of scan.summary.cut) progress(`Shorter than its header says: ${file} (${seconds} s of ${header_seconds} s)`)
 
   const transcoder = new Transcoder({
     libraryDir: options.libraryDir,
@@ -230,6 +234,7 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
     uploadedBytes,
     failedFiles: scan.failed + copyFailures.size,
     transcoded: needCopies.length - copyFailures.size,
+    scan: scan.summary,
     coverSizes: {
       made: sizedMade,
       unchanged: [...plan.values()].filter(isSized).length - uploads.filter(isSized).length,

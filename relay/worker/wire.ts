@@ -90,7 +90,7 @@ const TEXT_FIELDS = [
 ] as const
 const NUMBER_FIELDS = ['size', 'mtimeMs', 'duration_seconds', 'sample_rate', 'bit_depth', 'channels', 'bitrate'] as const
 const COUNT_FIELDS = ['track_number', 'disc_number', 'year'] as const
-type CheckedField = (typeof TEXT_FIELDS)[number] | (typeof NUMBER_FIELDS)[number] | (typeof COUNT_FIELDS)[number] | 'key' | 'lossless' | 'compilation' | 'transcode' | 'cover' | 'canvas'
+type CheckedField = (typeof TEXT_FIELDS)[number] | (typeof NUMBER_FIELDS)[number] | (typeof COUNT_FIELDS)[number] | 'key' | 'lossless' | 'compilation' | 'transcode' | 'cover' | 'canvas' | 'header_seconds'
 /** Fails to compile when `LibraryEntry` gains a field that the check below does not read. */
 export const EVERY_ENTRY_FIELD_CHECKED: [Exclude<keyof LibraryEntry, CheckedField>] extends [never] ? true : never = true
 
@@ -120,8 +120,11 @@ export function readLibraryEntry(value: unknown): LibraryEntry | null {
   const cover = readCover(value.cover)
   const canvas = readCanvas(value.canvas)
   if (cover === undefined || canvas === undefined) return null
+  // Present only on a file that holds less than its header says.
+  if (value.header_seconds !== undefined && !isNumber(value.header_seconds)) return null
   const entry = { key: value.key, lossless: value.lossless, compilation: value.compilation, transcode: value.transcode, cover, canvas } as Json
   for (const field of [...TEXT_FIELDS, ...NUMBER_FIELDS, ...COUNT_FIELDS]) entry[field] = value[field]
+  if (value.header_seconds !== undefined) entry.header_seconds = value.header_seconds
   return entry as unknown as LibraryEntry
 }
 

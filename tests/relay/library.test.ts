@@ -1,7 +1,8 @@
-import { copyFile, rm, writeFile } from 'node:fs/promises'
+import { copyFile, readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Album, Artist, Playlist, Track, TrackDetail, TrackMetadata } from '../../relay/core/records'
+import { videoFixture } from '../support/audio'
 import { cleanupRelays, getJson, startRelay, type TestRelay } from './harness'
 
 interface Bootstrap {
@@ -262,7 +263,8 @@ describe('rescan and stable ids', () => {
     const own = await startRelay()
     try {
       const folder = join(own.libraryDir, 'Lucía Ferrer', 'Canciones de Niebla')
-      await writeFile(join(folder, '01 Niebla de Otoño.mp4'), new Uint8Array(4096).fill(7))
+      const canvas = join(folder, '01 Niebla de Otoño.mp4')
+      await copyFile(await videoFixture('mp4'), canvas)
       await own.refreshLibrary()
       const track = (await getJson<Bootstrap>(own, '/api/v1/bootstrap')).library.items.find((t) => t.title === 'Niebla de Otoño') as Track
       const detail = await getJson<TrackDetail>(own, `/api/v1/library/tracks/${track.id}`)
@@ -270,7 +272,7 @@ describe('rescan and stable ids', () => {
       const video = await own.api(`${detail.canvas_url}?token=${own.token}`, { auth: false, headers: { Range: 'bytes=0-9' } })
       expect(video.status).toBe(206)
       expect(video.headers.get('content-type')).toBe('video/mp4')
-      expect(new Uint8Array(await video.arrayBuffer())).toEqual(new Uint8Array(10).fill(7))
+      expect(new Uint8Array(await video.arrayBuffer())).toEqual(new Uint8Array((await readFile(canvas)).subarray(0, 10)))
     } finally {
       await own.stop()
     }

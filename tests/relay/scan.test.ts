@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { memoryLog } from '../../relay/core/log'
-import type { Album, LibraryEntry, Track } from '../../relay/core/records'
+import type { Album, LibraryEntry, Track, TrackDetail } from '../../relay/core/records'
 import { scanLibrary } from '../../relay/node/scanner'
 import { startRelayServer, type RunningRelay } from '../../relay/node/server'
 import { placeFixture, type FixtureFormat, type FixtureOptions } from '../support/audio'
+import { MESSY_CUT, MESSY_TRACKS, MESSY_UNREADABLE, writeMessyFolder } from '../support/messyFolder'
 
 const TOKEN = 'scan-token-0123456789abcdefghijklm'
 const roots: string[] = []
@@ -141,6 +142,42 @@ describe('rescans', () => {
     const few = await scanLibrary(await folder({ [Object.keys(files)[1] as string]: ['flac'] }))
     const alone = pooled.entries.find((e) => e.key === few.entries[0]?.key)
     expect({ ...alone, mtimeMs: 0 }).toEqual({ ...few.entries[0], mtimeMs: 0 })
+  })
+})
+
+describe('what real collections hold', () => {
+  let relay: Awaited<ReturnType<typeof relayOver>>
+  let tracks: Track[]
+  const trackAt = (path: string) => tracks.find((t) => t.relative_path === path)
+
+  it('lists each real file once, under its own path, with no loop through a link to its folder', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velarta-messy-'))
+    roots.push(root)
+    await writeMessyFolder(root)
+    relay = await relayOver(root)
+    tracks = (await relay.boot()).library.items
+    expect(tracks.map((t) => t.relative_path).sort()).toEqual(MESSY_TRACKS.map((t) => t.path))
+  })
+
+  it.each(MESSY_TRACKS)('$path: its length from what it holds, and its canvas only if that holds a picture', async ({ path, canvas, seconds }) => {
+    const track = trackAt(path) as Track
+    expect(track.duration_seconds).toBeGreaterThanOrEqual(seconds[0])
+    expect(track.duration_seconds).toBeLessThanOrEqual(seconds[1])
+    const detail = await relay.get<TrackDetail>(`/api/v1/library/tracks/${track.id}`)
+    expect(detail.canvas_url).toBe(canvas ? `/api/v1/library/tracks/${track.id}/canvas` : '')
+  })
+
+  it('the scan report names the files cut short and the file with no playable audio', async () => {
+    const response = await fetch(`${relay.relay.url}/api/v1/library/rescan`, { method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` } })
+    const report = (await response.json()) as { cut: { file: string; header_seconds: number; seconds: number }[]; unreadable: unknown[]; read: number }
+    expect(report.cut.map((c) => c.file)).toEqual(MESSY_CUT)
+    for (const entry of report.cut) expect(entry.header_seconds).toBeGreaterThan(entry.seconds * 2)
+    expect(report.unreadable).toEqual(MESSY_UNREADABLE)
+    // The rescan opened nothing again, the canvas included, and came to the same library.
+    expect(report.read).toBe(0)
+    expect((await relay.boot()).library.items.map((t) => t.relative_path).sort()).toEqual(MESSY_TRACKS.map((t) => t.path))
+    const brisa = trackAt('Canvas/02 Brisa.mp3') as Track
+    expect((await relay.get<TrackDetail>(`/api/v1/library/tracks/${brisa.id}`)).canvas_url).not.toBe('')
   })
 })
 

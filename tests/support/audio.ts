@@ -107,3 +107,34 @@ export async function placeFixture(root: string, path: string, format: FixtureFo
   await copyFile(await audioFixture(format, options), target)
   return target
 }
+
+export type VideoContainer = 'mp4' | 'webm'
+
+const VIDEO_CODECS: Record<VideoContainer, { video: string; audio: string }> = {
+  mp4: { video: 'mpeg4', audio: 'aac' },
+  webm: { video: 'libvpx', audio: 'libopus' },
+}
+
+/** A second of a small moving picture (a canvas), with a tone beside it when `withAudio`; made once per run like the audio fixtures. */
+export function videoFixture(container: VideoContainer, withAudio = false): Promise<string> {
+  const id = `video-${container}-${withAudio ? 'av' : 'v'}`
+  let file = made.get(id)
+  if (!file) {
+    file = (async () => {
+      const path = join(await fixtureDir(), `${id}.${container}`)
+      if (existsSync(path)) return path
+      const part = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.part`
+      await runFfmpeg([
+        '-f', 'lavfi', '-i', 'testsrc=duration=1:size=64x64:rate=10',
+        ...(withAudio ? ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'] : ['-an']),
+        '-map_metadata', '-1', '-fflags', '+bitexact', '-c:v', VIDEO_CODECS[container].video,
+        ...(withAudio ? ['-c:a', VIDEO_CODECS[container].audio] : []), '-f', container, '-y', ffmpegFile(part),
+      ]).done
+      await rename(part, path)
+      return path
+    })()
+    made.set(id, file)
+    file.catch(() => made.delete(id))
+  }
+  return file
+}

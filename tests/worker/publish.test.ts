@@ -12,11 +12,14 @@ import type { Track } from '../../relay/core/records'
 import { publishLibrary, type PublishReport } from '../../relay/worker/publish'
 import type { MediaObjectInfo } from '../../relay/worker/wire'
 import { placeFixture } from '../support/audio'
+import { MESSY_CUT, MESSY_TRACKS, MESSY_UNREADABLE, writeMessyFolder } from '../support/messyFolder'
 import { jsonOf, png, removeTempDirs, startTestWorker, tempDir, writeLibrary, writeTrack, type FixtureTrack, type TestWorker } from './support'
 
 const TOKEN = 'publish-token-0123456789abcdefghij'
 /** A second household, whose folder holds files a browser cannot play. */
 const COPIES_TOKEN = 'copies-token-0123456789abcdefghijk'
+/** A third, whose folder holds links, cut files and videos beside tracks. */
+const MESSY_TOKEN = 'messy-token-0123456789abcdefghijkl'
 
 const ALBA: FixtureTrack = { path: 'Luz/Norte/01 Alba.wav', title: 'Alba', artist: 'Luz', album: 'Norte', embeddedCover: true, lyrics: 'lrc' }
 const BRISA: FixtureTrack = { path: 'Luz/Norte/02 Brisa.wav', title: 'Brisa', artist: 'Luz', album: 'Norte', lyrics: 'txt' }
@@ -33,7 +36,7 @@ const objects = async () => (await jsonOf<{ objects: MediaObjectInfo[] }>(api('/
 const idsByPath = async () => Object.fromEntries((await tracks()).map((t) => [t.relative_path, t.id]))
 
 beforeAll(async () => {
-  worker = await startTestWorker({ accounts: { casa: TOKEN, copias: COPIES_TOKEN } })
+  worker = await startTestWorker({ accounts: { casa: TOKEN, copias: COPIES_TOKEN, revuelto: MESSY_TOKEN } })
   library = await tempDir('library')
   await writeLibrary(library, [ALBA, BRISA, CIMA], ['Sur'])
   first = await publish()
@@ -193,5 +196,32 @@ describe('files a browser cannot play', () => {
     const bucket = await worker.miniflare.getR2Bucket('MEDIA')
     await bucket.delete(`copias/transcoded/${WEBM}`)
     expect(await jsonOf(copyApi('/api/v1/library/rescan', { method: 'POST' }))).toMatchObject({ ok: true, removed: 1, total: 1 })
+  })
+})
+
+describe('a folder as real collections hold them', () => {
+  let report: PublishReport
+  let published: Track[]
+  const messyApi = (path: string) => worker.api(MESSY_TOKEN, path)
+
+  beforeAll(async () => {
+    const folder = await tempDir('messy-library')
+    await writeMessyFolder(folder)
+    report = await publishLibrary({ url: worker.url, token: MESSY_TOKEN, libraryDir: folder, transcodeDir: await tempDir('messy-copies') })
+    published = (await jsonOf<{ library: { items: Track[] } }>(messyApi('/api/v1/bootstrap'))).library.items
+  })
+
+  it('publishes each real file once, and reports the cut files and the one with no playable audio', () => {
+    expect(published.map((t) => t.relative_path).sort()).toEqual(MESSY_TRACKS.map((t) => t.path))
+    expect(report.scan.cut.map((c) => c.file)).toEqual(MESSY_CUT)
+    expect(report.scan.unreadable).toEqual(MESSY_UNREADABLE)
+  })
+
+  it.each(MESSY_TRACKS)('$path: its length from what it holds, and its canvas only if that holds a picture', async ({ path, canvas, seconds }) => {
+    const track = published.find((t) => t.relative_path === path) as Track
+    expect(track.duration_seconds).toBeGreaterThanOrEqual(seconds[0])
+    expect(track.duration_seconds).toBeLessThanOrEqual(seconds[1])
+    const detail = await jsonOf<{ canvas_url: string }>(messyApi(`/api/v1/library/tracks/${track.id}`))
+    expect(detail.canvas_url).toBe(canvas ? `/api/v1/library/tracks/${track.id}/canvas` : '')
   })
 })

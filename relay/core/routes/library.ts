@@ -25,6 +25,12 @@ export interface RescanSummary {
   unreadable: { file: string; reason: string }[]
   /** Files that are not audio. */
   skipped: number
+  /** Files that hold less than their header says, listed with the length they hold. */
+  cut?: { file: string; header_seconds: number; seconds: number }[]
+  /** Folders that could not be listed, with the reason; their files are not in the library. */
+  unreadable_folders?: { folder: string; reason: string }[]
+  /** Folders the watcher cannot watch (no permission, the system's limit), with the reason. */
+  unwatched?: { folder: string; reason: string }[]
   /** Files whose tags were read, and files left unread because they did not change. */
   read: number
   unchanged: number
