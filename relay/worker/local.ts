@@ -12,6 +12,7 @@ import type { Readable } from 'node:stream'
 import { build, stop as stopBundler } from 'esbuild'
 import { Log, LogLevel, Miniflare } from 'miniflare'
 import { tokenDigestHex } from './accounts'
+import { startFront } from './front'
 import type { RelayLimitSettings } from '../core/limits'
 import { ownerOnlyTree } from '../node/files'
 import { servedHosts } from '../node/hosts'
@@ -102,8 +103,8 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
     scriptPath: join(HERE, 'worker.js'),
     compatibilityDate: COMPATIBILITY_DATE,
     compatibilityFlags: COMPATIBILITY_FLAGS,
-    host: options.host ?? '127.0.0.1',
-    ...(options.port ? { port: options.port } : {}),
+    // The runtime listens on a loopback port of its own, behind the front door on the runner's address.
+    host: '127.0.0.1',
     // Request.cf would otherwise be fetched from the network on start.
     cf: false,
     log: new Log(LogLevel.WARN),
@@ -134,19 +135,19 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
       VELARTA_ALLOWED_HOSTS: servedHosts(options.host ?? '127.0.0.1', options.hosts).join(','),
     },
   })
-  let url: URL
+  let front
   try {
-    url = await miniflare.ready
+    front = await startFront({ host: options.host ?? '127.0.0.1', port: options.port ?? 0, target: await miniflare.ready })
   } catch (error) {
     await miniflare.dispose().catch(() => undefined)
     throw error
   }
   let closing: Promise<void> | null = null
   return {
-    url: url.origin,
+    url: front.url,
     miniflare,
     close() {
-      closing ??= miniflare.dispose()
+      closing ??= front.close().then(() => miniflare.dispose())
       return closing
     },
   }
