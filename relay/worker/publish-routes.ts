@@ -6,8 +6,8 @@
  */
 import { Hono } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
-import type { AccountDirectory } from './accounts'
 import type { WorkerEnv } from './env'
+import { accountObjectOf, confirmedAccount } from './lookup'
 import { accountPrefix, isMediaKind, MEDIA_ROUTE, mediaTarget, objectKey, PUBLISH_API, readPublishBody, VERSION_HEADER, type MediaObjectInfo } from './wire'
 
 /** A library index is about 1 kB per track; this allows some 50,000 tracks. */
@@ -23,7 +23,7 @@ function bearerToken(header: string | undefined | null): string | null {
 
 const problem = (status: 400 | 401 | 404 | 411 | 413, error: string, message: string) => Response.json({ error, message }, { status })
 
-export function createPublishApp(directory: (env: WorkerEnv) => AccountDirectory): Hono<PublishEnv> {
+export function createPublishApp(): Hono<PublishEnv> {
   const app = new Hono<PublishEnv>()
 
   app.onError((error, c) => {
@@ -33,7 +33,7 @@ export function createPublishApp(directory: (env: WorkerEnv) => AccountDirectory
 
   app.use('*', async (c, next) => {
     const token = bearerToken(c.req.header('Authorization'))
-    const account = token ? await directory(c.env).find(token) : null
+    const account = await confirmedAccount(c.env, token)
     if (!account) {
       c.header('WWW-Authenticate', 'Bearer')
       return c.json({ error: 'unauthorized', message: 'a valid token is required' }, 401)
@@ -81,7 +81,7 @@ export function createPublishApp(directory: (env: WorkerEnv) => AccountDirectory
     return c.json({ ok: true })
   })
 
-  const accountObject = (env: WorkerEnv, account: string) => env.ACCOUNTS.get(env.ACCOUNTS.idFromName(account))
+  const accountObject = accountObjectOf
 
   app.get(`${PUBLISH_API}/library`, async (c) => c.json({ entries: await accountObject(c.env, c.get('account')).libraryEntries(c.get('account')) }))
 

@@ -148,6 +148,13 @@ export class HibernatingSockets {
     this.routes.get(ws)?.message(data)
   }
 
+  /** Closes every socket of the account; how many there were. */
+  closeAll(code: number, reason: string): number {
+    const all = this.host.getWebSockets()
+    for (const ws of all) this.closed(ws, code, reason)
+    return all.length
+  }
+
   closed(ws: WebSocket, code: number, reason: string): void {
     const route = this.routes.get(ws)
     this.routes.delete(ws)

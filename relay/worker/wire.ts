@@ -6,6 +6,8 @@ import type { CoverSource, LibraryEntry } from '../core/records'
 import type { PlaylistSeed } from '../core/store'
 
 export const PUBLISH_API = '/publish/v1'
+/** The account command's routes (admin token only). */
+export const ADMIN_API = '/admin/v1'
 
 /**
  * Library files (audio, images, canvases, lyric files), covers taken out of
