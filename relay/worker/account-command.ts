@@ -126,8 +126,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
     for (const line of await runAccountCommand(parseAccountCommand(argv, process.env))) console.log(line)
   } catch (error) {
-    if (!(error instanceof AccountCommandError) && !(error instanceof TypeError)) throw error
-    console.error(error instanceof AccountCommandError ? `${error.message}\n\n${ACCOUNT_USAGE}` : `the Worker did not answer: ${error.message}`)
-    process.exit(error instanceof AccountCommandError ? 2 : 1)
+    console.error(error instanceof AccountCommandError ? error.message : `the Worker did not answer: ${String(error)}`)
+    process.exit(1)
   }
 }

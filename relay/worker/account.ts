@@ -18,8 +18,10 @@ import { createWorkerLog } from './log'
 import { createR2Covers } from './r2-covers'
 import { createR2Media } from './r2-media'
 import { HibernatingSockets } from './sockets'
+import { PublishStaging } from './publish-staging'
 import { DoSqlStore } from './sql-store'
 import { ACCOUNT_HEADER, accountPrefix, type PublishLibraryBody, type PublishLibrarySummary } from './wire'
+import type { PlaylistSeed } from '../core/store'
 
 const ACCOUNT_META = 'account'
 /** Where the object keeps its account's token credential (salt and digest, from the registry). */
@@ -68,11 +70,13 @@ export class AccountObject extends DurableObject<AccountBindings> {
   private credential: TokenCredential | null | undefined
   private readonly limits: RelayLimits
   private app: Hono | null = null
+  private readonly staging: PublishStaging
 
   constructor(ctx: DurableObjectState, env: AccountBindings) {
     super(ctx, env)
     this.log = createWorkerLog(env.VELARTA_LOG_LEVEL)
     this.store = new DoSqlStore(ctx.storage)
+    this.staging = new PublishStaging(ctx.storage.sql)
     this.limits = limitsOf(env)
     this.hub = new ConnectHub({
       store: this.store,
@@ -161,6 +165,28 @@ export class AccountObject extends DurableObject<AccountBindings> {
   async libraryEntries(account: string): Promise<LibraryEntry[]> {
     this.bind(account)
     return (await this.store.loadLibrary()).map(({ id: _id, ...entry }) => entry)
+  }
+
+  /** Opens a publish in parts; one left open before is dropped. */
+  startPublish(account: string): string {
+    this.bind(account)
+    return this.staging.start()
+  }
+
+  /** One part of an open publish, its entries checked by the Worker; false when no such publish is open. */
+  stagePart(account: string, publish: string, part: number, entriesJson: string): boolean {
+    this.bind(account)
+    return this.staging.stage(publish, part, entriesJson)
+  }
+
+  /** Puts the staged index in place at once; a message when a part is missing or repeats a key. */
+  async commitPublish(account: string, publish: string, parts: number, playlists: PlaylistSeed[]): Promise<PublishLibrarySummary | string> {
+    this.bind(account)
+    const entries = this.staging.entries(publish, parts)
+    if (typeof entries === 'string') return entries
+    const summary = await this.publishLibrary(account, { entries, playlists })
+    this.staging.finish(publish)
+    return summary
   }
 
   /** Replaces the library with a published index; paths keep their ids. */

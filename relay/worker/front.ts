@@ -49,8 +49,11 @@ export async function startFront(options: { host: string; port: number; target: 
       reply.pipe(answer)
     })
     upstream.on('error', () => {
+      // The runtime may answer before it read the whole body (413) and close; the answer already given stands.
+      incoming.unpipe(upstream)
+      incoming.resume()
       if (!answer.headersSent) answer.writeHead(502, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'bad_gateway', message: 'the runtime did not answer' }))
-      else answer.destroy()
+      else if (!answer.writableFinished) answer.destroy()
     })
     answer.on('close', () => upstream.destroy())
     incoming.pipe(upstream)
