@@ -40,21 +40,18 @@ export function createPublishApp(): Hono<PublishEnv> {
     await next()
   })
 
+  // One page of the bucket's listing per request, so a listing of any size stays within a request's subrequests.
   app.get(`${PUBLISH_API}/media`, async (c) => {
     const account = c.get('account')
     const prefix = accountPrefix(account)
+    const page = await c.env.MEDIA.list({ prefix, cursor: c.req.query('cursor') || undefined, include: ['customMetadata'] })
     const objects: MediaObjectInfo[] = []
-    let cursor: string | undefined
-    do {
-      const page = await c.env.MEDIA.list({ prefix, cursor, include: ['customMetadata'] })
-      for (const object of page.objects) {
-        const [kind, ...rest] = object.key.slice(prefix.length).split('/')
-        if (!isMediaKind(kind)) continue
-        objects.push({ kind, key: rest.join('/'), version: object.customMetadata?.version ?? '', size: object.size })
-      }
-      cursor = page.truncated ? page.cursor : undefined
-    } while (cursor)
-    return c.json({ objects })
+    for (const object of page.objects) {
+      const [kind, ...rest] = object.key.slice(prefix.length).split('/')
+      if (!isMediaKind(kind)) continue
+      objects.push({ kind, key: rest.join('/'), version: object.customMetadata?.version ?? '', size: object.size })
+    }
+    return c.json({ objects, cursor: page.truncated ? page.cursor : null })
   })
 
   app.put(`${MEDIA_ROUTE}*`, async (c) => {

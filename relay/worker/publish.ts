@@ -233,7 +233,13 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   const entries = scan.entries.filter((e) => !copyFailures.has(e.key))
 
   const plan = await planObjects(options.libraryDir, entries, transcoder)
-  const stored = ((await call('GET', '/media')) as { objects: MediaObjectInfo[] }).objects
+  const stored: MediaObjectInfo[] = []
+  let cursor: string | null = null
+  do {
+    const page = (await call('GET', `/media${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`)) as { objects: MediaObjectInfo[]; cursor: string | null }
+    stored.push(...page.objects)
+    cursor = page.cursor
+  } while (cursor)
   const storedVersions = new Map(stored.map((o) => [slot(o.kind, o.key), o.version]))
   const uploads = [...plan.values()].filter((o) => storedVersions.get(slot(o.kind, o.key)) !== o.version)
   const deletions = stored.filter((o) => !plan.has(slot(o.kind, o.key)))

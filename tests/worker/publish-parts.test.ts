@@ -95,3 +95,20 @@ describe('publishing in parts', () => {
     expect((await api(`${PARTS}/${publish}/commit`, { method: 'POST', json: { parts: 2 } })).status).toBe(409)
   })
 })
+
+describe('listing the bucket', () => {
+  it('goes one page of the bucket per request, with a cursor to the next', async () => {
+    const bucket = await worker.miniflare.getR2Bucket('MEDIA')
+    await Promise.all(Array.from({ length: 1100 }, (_, i) => bucket.put(`partes/library/Letras/${String(i).padStart(4, '0')}.txt`, 'x', { customMetadata: { version: '1:1' } })))
+    const pages: number[] = []
+    let cursor: string | null = null
+    do {
+      const page: { objects: unknown[]; cursor: string | null } = await jsonOf(api(`/publish/v1/media${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`))
+      pages.push(page.objects.length)
+      cursor = page.cursor
+    } while (cursor)
+    expect(pages.length).toBeGreaterThan(1)
+    expect(Math.max(...pages)).toBeLessThanOrEqual(1000)
+    expect(pages.reduce((a, b) => a + b, 0)).toBe(1100)
+  }, 60_000)
+})
