@@ -3,8 +3,7 @@
  * Worker (the local runner or a deployed one) with the admin token. Node
  * only; the Worker never imports this.
  */
-import type { AccountListing } from './registry'
-import { ADMIN_API } from './wire'
+import { ADMIN_API, type AccountListing } from './wire'
 
 export class AccountCommandError extends Error {}
 

@@ -29,6 +29,15 @@ function forwardedHeaders(request: IncomingMessage): OutgoingHttpHeaders {
   return headers
 }
 
+function withoutConnectionHeaders(raw: readonly string[]): string[] {
+  const kept: string[] = []
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as string).toLowerCase()
+    if (name !== 'connection' && name !== 'keep-alive') kept.push(raw[i] as string, raw[i + 1] as string)
+  }
+  return kept
+}
+
 function refuseUpgrade(socket: Socket): void {
   socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(MALFORMED_HOST_BODY)}\r\nConnection: close\r\n\r\n${MALFORMED_HOST_BODY}`)
 }
@@ -45,7 +54,10 @@ export async function startFront(options: { host: string; port: number; target: 
       return
     }
     const upstream = request({ host: '127.0.0.1', port: targetPort, method: incoming.method, path: incoming.url, headers: forwardedHeaders(incoming), agent, setHost: false }, (reply) => {
-      answer.writeHead(reply.statusCode ?? 502, reply.statusMessage, reply.rawHeaders)
+      // An answer given before the whole body came (413): the connection cannot carry another request after it.
+      const early = !incoming.complete
+      const headers = early ? [...withoutConnectionHeaders(reply.rawHeaders), 'Connection', 'close'] : reply.rawHeaders
+      answer.writeHead(reply.statusCode ?? 502, reply.statusMessage, headers)
       reply.pipe(answer)
     })
     upstream.on('error', () => {

@@ -9,7 +9,13 @@
  */
 import { DurableObject } from 'cloudflare:workers'
 import { ACCOUNT_NAME, fromHex, sameDigest, saltedDigest, toHex, type TokenCredential } from './accounts'
-import type { WorkerEnv } from './env'
+import type { AccountObject } from './account'
+import type { AccountListing } from './wire'
+
+/** What the registry reads of the Worker's bindings: the account objects it hands each change to. */
+export interface RegistryBindings {
+  ACCOUNTS: DurableObjectNamespace<AccountObject>
+}
 
 /** The registry's one object. */
 export const REGISTRY_NAME = 'registry'
@@ -18,19 +24,13 @@ export const LIST_PAGE = 500
 /** Hex digits of a digest kept apart, indexed, to find its row without scanning. */
 const LOOKUP_DIGITS = 16
 
-export interface AccountListing {
-  accounts: { name: string; created_at: number; rotated_at: number | null }[]
-  /** Pass as `after` for the next page; null on the last. */
-  next: string | null
-}
-
 export type RegistryChange = 'done' | 'exists' | 'missing'
 
-export class AccountRegistry extends DurableObject<WorkerEnv> {
+export class AccountRegistry extends DurableObject<RegistryBindings> {
   private readonly sql: SqlStorage
   private salt: string
 
-  constructor(ctx: DurableObjectState, env: WorkerEnv) {
+  constructor(ctx: DurableObjectState, env: RegistryBindings) {
     super(ctx, env)
     this.sql = ctx.storage.sql
     this.sql.exec('CREATE TABLE IF NOT EXISTS registry_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)')

@@ -59,6 +59,13 @@ export const PART_LIMIT_BYTES = 1024 * 1024
 /** Parts of one publish at most (some 1,000,000 tracks with lyrics). */
 export const MAX_PARTS = 10_000
 
+/** One page of the account registry's listing. */
+export interface AccountListing {
+  accounts: { name: string; created_at: number; rotated_at: number | null }[]
+  /** Pass as `after` for the next page; null on the last. */
+  next: string | null
+}
+
 /** Uploads and deletions: `{MEDIA_ROUTE}{kind}/{key, each segment percent-encoded}`. */
 export const MEDIA_ROUTE = `${PUBLISH_API}/media/`
 /** Set by the Worker on every request it hands to an account's object; a client's own value is replaced. */

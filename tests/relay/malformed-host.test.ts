@@ -21,7 +21,7 @@ describe('a malformed Host', () => {
   })
 
   it.each(['/', `/api/v1/connect/ws?device=mobile&token=x`])('on %s: 400', async (path) => {
-    const upgrade = path.includes('/ws') ? { Upgrade: 'websocket', Connection: 'Upgrade', 'Sec-WebSocket-Key': 'c29ha3NvYWtzb2Frc29haw==', 'Sec-WebSocket-Version': '13' } : {}
+    const upgrade: Record<string, string> = path.includes('/ws') ? { Upgrade: 'websocket', Connection: 'Upgrade', 'Sec-WebSocket-Key': 'c29ha3NvYWtzb2Frc29haw==', 'Sec-WebSocket-Version': '13' } : {}
     expect((await rawGet(relay, path, { Host: 'a b', ...upgrade })).status).toBe(400)
   })
 
