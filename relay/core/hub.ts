@@ -56,6 +56,12 @@ export interface HubOptions {
 }
 
 const DEFAULT_FRAME_LIMIT = 16 * 1024 * 1024
+/**
+ * A socket's `queue_request` is answered once per queue version in this
+ * window: the queue can be megabytes, and a device that asks again and again
+ * would otherwise make the relay send it again and again.
+ */
+export const QUEUE_REQUEST_WINDOW_MS = 5000
 
 export type CommandDelivery = 'socket' | 'queued'
 
@@ -81,6 +87,8 @@ interface SocketState {
   last: ReaderView | null
   /** The last queue version it was told is missing, so it is told once. */
   toldMissing: string | null
+  /** The queue version last sent because it asked, and when (ms of the relay's clock). */
+  requested: { version: string; atMs: number } | null
 }
 
 export class ConnectHub {
@@ -212,7 +220,7 @@ export class ConnectHub {
     const list = this.sockets.get(device) ?? []
     if (!list.includes(socket)) list.push(socket)
     this.sockets.set(device, list)
-    const state: SocketState = { device, facts, last: null, toldMissing: null }
+    const state: SocketState = { device, facts, last: null, toldMissing: null, requested: null }
     this.socketStates.set(socket, state)
     if (!this.openedOrder.has(socket)) this.openedOrder.set(socket, ++this.openedCount)
     this.closePastCaps()
@@ -343,7 +351,16 @@ export class ConnectHub {
 
   private async resendQueue(socket: HubSocket): Promise<void> {
     const state = this.socketStates.get(socket)
-    if (state?.facts.compact) this.sendOtherQueue(socket, state, true)
+    if (!state?.facts.compact) return
+    const version = this.board.queue(otherDevice(state.device))?.version
+    if (version === undefined) return
+    const atMs = this.now()
+    if (state.requested?.version === version && atMs - state.requested.atMs < QUEUE_REQUEST_WINDOW_MS) {
+      this.log.debug('[connect] queue request within the window ignored', { device: state.device, version })
+      return
+    }
+    state.requested = { version, atMs }
+    this.sendOtherQueue(socket, state, true)
   }
 
   private publishRead(device: DeviceId, read: SessionMessage, socket: HubSocket | undefined, arrivedAt: number): Promise<PublishResult> {

@@ -11,17 +11,23 @@ import { ConnectHub } from '../core/hub'
 import { resolveLimits, type RelayLimits } from '../core/limits'
 import type { RelayLog } from '../core/log'
 import type { LibraryEntry } from '../core/records'
-import { ACCOUNT_NAME, parseAccounts, type AccountDirectory } from './accounts'
+import { ACCOUNT_NAME, credentialMatches, type TokenCredential } from './accounts'
 import type { AccountBindings } from './bindings'
 import { workerCompressor } from './compress'
 import { createWorkerLog } from './log'
 import { createR2Covers } from './r2-covers'
 import { createR2Media } from './r2-media'
 import { HibernatingSockets } from './sockets'
+import { PublishStaging } from './publish-staging'
 import { DoSqlStore } from './sql-store'
 import { ACCOUNT_HEADER, accountPrefix, type PublishLibraryBody, type PublishLibrarySummary } from './wire'
+import type { PlaylistSeed } from '../core/store'
 
 const ACCOUNT_META = 'account'
+/** Where the object keeps its account's token credential (salt and digest, from the registry). */
+const CREDENTIAL_KEY = 'credential'
+/** Close code for the sockets of a token that was rotated or removed (policy violation). */
+const TOKEN_CHANGED_CLOSE = 1008
 /** The runtime closes a socket whose received frame is larger (Cloudflare's documented limit, and workerd's here). */
 export const RUNTIME_FRAME_LIMIT_BYTES = 1024 * 1024
 
@@ -60,15 +66,17 @@ export class AccountObject extends DurableObject<AccountBindings> {
   private readonly store: DoSqlStore
   private readonly hub: ConnectHub
   private readonly sockets: HibernatingSockets
-  private readonly directory: AccountDirectory
+  /** Undefined until read from storage; null when the account has no token (removed, or never added). */
+  private credential: TokenCredential | null | undefined
   private readonly limits: RelayLimits
   private app: Hono | null = null
+  private readonly staging: PublishStaging
 
   constructor(ctx: DurableObjectState, env: AccountBindings) {
     super(ctx, env)
     this.log = createWorkerLog(env.VELARTA_LOG_LEVEL)
-    this.directory = parseAccounts(env.VELARTA_ACCOUNTS)
     this.store = new DoSqlStore(ctx.storage)
+    this.staging = new PublishStaging(ctx.storage.sql)
     this.limits = limitsOf(env)
     this.hub = new ConnectHub({
       store: this.store,
@@ -98,8 +106,8 @@ export class AccountObject extends DurableObject<AccountBindings> {
       store: this.store,
       media: createR2Media(this.env.MEDIA, account),
       hub: this.hub,
-      // The Worker already chose this object by the token; the app checks it again, against this account only.
-      checkToken: (token) => this.directory.matches(account, token),
+      // The Worker chose this object by the token; the app checks it again, against this account's current token only.
+      checkToken: (token) => this.tokenMatches(token),
       corsOrigins: corsOrigins(this.env.VELARTA_CORS_ORIGINS),
       hosts: allowedHosts(this.env.VELARTA_ALLOWED_HOSTS),
       ownHeaders: WORKER_OWN_HEADERS,
@@ -111,6 +119,35 @@ export class AccountObject extends DurableObject<AccountBindings> {
       log: this.log,
     })
     return this.app
+  }
+
+  /** Whether the token is this account's current one: the one place a token becomes this account. */
+  private async tokenMatches(token: string | null | undefined): Promise<boolean> {
+    if (this.credential === undefined) this.credential = (await this.ctx.storage.get<TokenCredential>(CREDENTIAL_KEY)) ?? null
+    return credentialMatches(this.credential, token)
+  }
+
+  /** For the Worker, before it serves this account's media or publishing itself. */
+  async checkToken(account: string, token: string): Promise<boolean> {
+    this.bind(account)
+    return this.tokenMatches(token)
+  }
+
+  /**
+   * The registry sets the account's token (its digest) or, with null, takes
+   * it away. A change closes the account's sockets: they were opened with the
+   * old token, and reconnect with the new one or not at all.
+   */
+  async setCredential(account: string, credential: TokenCredential | null): Promise<void> {
+    this.bind(account)
+    const before = this.credential === undefined ? ((await this.ctx.storage.get<TokenCredential>(CREDENTIAL_KEY)) ?? null) : this.credential
+    if (credential) await this.ctx.storage.put(CREDENTIAL_KEY, credential)
+    else await this.ctx.storage.delete(CREDENTIAL_KEY)
+    this.credential = credential
+    if (before && before.digest !== credential?.digest) {
+      const closed = this.sockets.closeAll(TOKEN_CHANGED_CLOSE, 'token changed')
+      this.log.info(credential ? '[account] token rotated' : '[account] token removed', { sockets: closed })
+    }
   }
 
   override async fetch(request: Request): Promise<Response> {
@@ -128,6 +165,28 @@ export class AccountObject extends DurableObject<AccountBindings> {
   async libraryEntries(account: string): Promise<LibraryEntry[]> {
     this.bind(account)
     return (await this.store.loadLibrary()).map(({ id: _id, ...entry }) => entry)
+  }
+
+  /** Opens a publish in parts; one left open before is dropped. */
+  startPublish(account: string): string {
+    this.bind(account)
+    return this.staging.start()
+  }
+
+  /** One part of an open publish, its entries checked by the Worker; false when no such publish is open. */
+  stagePart(account: string, publish: string, part: number, entriesJson: string): boolean {
+    this.bind(account)
+    return this.staging.stage(publish, part, entriesJson)
+  }
+
+  /** Puts the staged index in place at once; a message when a part is missing or repeats a key. */
+  async commitPublish(account: string, publish: string, parts: number, playlists: PlaylistSeed[]): Promise<PublishLibrarySummary | string> {
+    this.bind(account)
+    const entries = this.staging.entries(publish, parts)
+    if (typeof entries === 'string') return entries
+    const summary = await this.publishLibrary(account, { entries, playlists })
+    this.staging.finish(publish)
+    return summary
   }
 
   /** Replaces the library with a published index; paths keep their ids. */

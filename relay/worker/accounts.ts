@@ -1,80 +1,66 @@
 /**
- * Which account a token belongs to. The directory holds SHA-256 digests of the
- * tokens, never the tokens themselves; a presented token is hashed and its
- * digest compared with every account's in constant time, so neither the
- * answer nor its timing says how much of a token was right.
+ * Token digests. The registry keeps, for each account, an HMAC-SHA-256 of its
+ * token under a key of the registry's own (its salt), never the token; a
+ * presented token is digested the same way and compared in constant time, so
+ * neither the answer nor its timing says how much of a token was right.
  */
 
 /** Account names double as object names and media prefixes. */
 export const ACCOUNT_NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/
 const DIGEST_HEX = /^[0-9a-f]{64}$/
 
-export interface AccountDirectory {
-  /** The account the token belongs to, or null. */
-  find(token: string): Promise<string | null>
-  /** Whether the token is this account's. */
-  matches(account: string, token: string): Promise<boolean>
-  readonly size: number
+/** What an account's object holds to check its token: the registry's salt and the token's digest under it, in hex. */
+export interface TokenCredential {
+  salt: string
+  digest: string
 }
 
 export class AccountsError extends Error {}
 
-export async function tokenDigest(token: string): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)))
+export function toHex(bytes: Uint8Array): string {
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-export async function tokenDigestHex(token: string): Promise<string> {
-  return [...(await tokenDigest(token))].map((b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-function fromHex(hex: string): Uint8Array {
+export function fromHex(hex: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(hex.length / 2)
   for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16)
   return out
 }
 
+export async function tokenDigest(token: string): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)))
+}
+
+/** The plain SHA-256 of a token in hex: how the admin token's digest is given to the Worker. */
+export async function tokenDigestHex(token: string): Promise<string> {
+  return toHex(await tokenDigest(token))
+}
+
+/** The token's HMAC-SHA-256 under the registry's salt. */
+export async function saltedDigest(saltHex: string, token: string): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', fromHex(saltHex), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+  return new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(token)))
+}
+
 /** Equal-length digests compared without an early exit. */
-function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
+export function sameDigest(a: Uint8Array, b: Uint8Array): boolean {
   let diff = a.length ^ b.length
   for (let i = 0; i < a.length; i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0)
   return diff === 0
 }
 
-/**
- * Reads the directory from its JSON form: an object of account name → the
- * token's SHA-256 digest in hex. Anything else is refused as a whole, so a
- * mistyped secret cannot leave an account open or half-configured.
- */
-export function parseAccounts(json: string | undefined): AccountDirectory {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(json ?? '{}')
-  } catch {
-    throw new AccountsError('the accounts setting is not JSON')
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new AccountsError('the accounts setting must be a JSON object')
-  const entries: [string, Uint8Array][] = []
-  for (const [name, digest] of Object.entries(parsed as Record<string, unknown>)) {
-    if (!ACCOUNT_NAME.test(name)) throw new AccountsError(`invalid account name ${JSON.stringify(name)}`)
-    if (typeof digest !== 'string' || !DIGEST_HEX.test(digest.toLowerCase())) throw new AccountsError(`account ${name}: the token digest must be 64 hex digits`)
-    entries.push([name, fromHex(digest.toLowerCase())])
-  }
-  const byName = new Map(entries)
-  return {
-    size: entries.length,
-    async find(token) {
-      if (!token) return null
-      const presented = await tokenDigest(token)
-      let found: string | null = null
-      for (const [name, digest] of entries) {
-        if (sameDigest(presented, digest) && found === null) found = name
-      }
-      return found
-    },
-    async matches(account, token) {
-      const digest = byName.get(account)
-      if (!digest || !token) return false
-      return sameDigest(await tokenDigest(token), digest)
-    },
-  }
+/** Whether the token is the one the credential was made from. */
+export async function credentialMatches(credential: TokenCredential | null, token: string | null | undefined): Promise<boolean> {
+  if (!credential || !token) return false
+  return sameDigest(await saltedDigest(credential.salt, token), fromHex(credential.digest))
 }
+
+/** Whether the token's plain SHA-256 is `digestHex` (the admin token against its setting). */
+export async function plainDigestMatches(digestHex: string | undefined, token: string | null | undefined): Promise<boolean> {
+  const expected = digestHex?.trim().toLowerCase()
+  if (!expected || !DIGEST_HEX.test(expected) || !token) return false
+  return sameDigest(await tokenDigest(token), fromHex(expected))
+}
+
+/** Tokens the registry takes: long enough not to be guessed, short enough for a URL, and no characters a URL would need to escape. */
+export const TOKEN_FORM = /^[A-Za-z0-9._~-]{24,200}$/

@@ -8,8 +8,8 @@ export interface AccountBindings {
   MEDIA: R2Bucket
   /** The built app, served for every path outside the API. */
   ASSETS?: Fetcher
-  /** A secret: JSON object of account name → SHA-256 hex digest of its token. */
-  VELARTA_ACCOUNTS?: string
+  /** A secret: the SHA-256 hex digest of the admin token, which the account command presents. Unset, no one administers accounts. */
+  VELARTA_ADMIN_TOKEN_DIGEST?: string
   /** Comma-separated origins allowed by CORS; the node relay's defaults when unset. */
   VELARTA_CORS_ORIGINS?: string
   /** debug, info, warn or error (default info). */

@@ -17,6 +17,7 @@ import { peerLines } from '../cli/peer-command'
 import { localUrl } from '../core/address'
 import { generateDemoLibrary } from '../demo/generate'
 import { writeAddressFile } from '../node/address-file'
+import { loadOrCreateAdminToken } from './account-command'
 import { startLocalWorker } from './local'
 import { runPrepareStep } from './prepare'
 import { parseWorkerSettings, WORKER_USAGE, WorkerSettingsError } from './settings'
@@ -63,6 +64,8 @@ if (!settings.flags.has(NO_BUILD)) {
 
 const worker = await startLocalWorker({
   accounts: { [settings.account]: token },
+  // Kept beside the account's token, so `npm run relay:account` manages this runner's accounts.
+  adminToken: await loadOrCreateAdminToken(settings.workerDir),
   persistDir: join(settings.workerDir, 'state'),
   host: settings.host,
   port: settings.port,
@@ -86,6 +89,7 @@ console.log([
   `  ${tokenNote}`,
   `  State: ${join(settings.workerDir, 'state')}`,
   ...peerLines({ url, dataDir: settings.workerDir, tokenInDataDir: settings.token === null }),
+  `  More households: npm run relay:account -- add NAME${settings.dataDir === join(process.cwd(), 'data') ? '' : ` --data ${settings.dataDir}`} --url ${url}`,
   '  Stop: Ctrl+C',
   '',
 ].join('\n'))

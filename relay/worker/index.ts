@@ -12,24 +12,19 @@ import { ConnectHub } from '../core/hub'
 import type { RelayMedia } from '../core/media'
 import type { RelayStore } from '../core/store'
 import { allowedHosts, corsOrigins, WORKER_OWN_HEADERS } from './account'
-import { AccountsError, parseAccounts, type AccountDirectory } from './accounts'
+import { createAdminApp } from './admin-routes'
 import type { WorkerEnv } from './env'
+import { isWellFormedHost, MALFORMED_HOST_BODY } from './host-form'
+import { accountObjectOf, accountOfToken } from './lookup'
 import { createPublishApp } from './publish-routes'
-import { ACCOUNT_HEADER, PUBLISH_API } from './wire'
+import { ACCOUNT_HEADER, ADMIN_API, PUBLISH_API } from './wire'
 import { SOCKET_PATH } from '../core/routes/connect'
 
 export { AccountObject } from './account'
+export { AccountRegistry } from './registry'
 
 /** Store and media of the refusing app: its token check says no before any route could reach them. */
 const unreachable = new Proxy({}, { get: (_target, name) => (name === 'then' ? undefined : () => Promise.reject(new Error('no account'))) })
-
-let cached: { setting: string | undefined; directory: AccountDirectory } | null = null
-function directoryOf(env: WorkerEnv): AccountDirectory {
-  if (cached && cached.setting === env.VELARTA_ACCOUNTS) return cached.directory
-  const directory = parseAccounts(env.VELARTA_ACCOUNTS)
-  cached = { setting: env.VELARTA_ACCOUNTS, directory }
-  return directory
-}
 
 let refusing: Hono | null = null
 function refusingApp(env: WorkerEnv): Hono {
@@ -55,6 +50,7 @@ function guardOf(env: WorkerEnv): (request: Request) => Response | null {
 }
 
 let publishing: ReturnType<typeof createPublishApp> | null = null
+let administering: ReturnType<typeof createAdminApp> | null = null
 
 const HAS_EXTENSION = /\/[^/]*\.[^/]+$/
 
@@ -82,7 +78,7 @@ function presentedToken(request: Request, url: URL): string | null {
 
 async function routeApi(request: Request, env: WorkerEnv, url: URL): Promise<Response> {
   const token = presentedToken(request, url)
-  const account = token ? await directoryOf(env).find(token) : null
+  const account = await accountOfToken(env, token)
   if (!account) return refusingApp(env).fetch(request)
   const headers = new Headers(request.headers)
   headers.set(ACCOUNT_HEADER, account)
@@ -92,27 +88,27 @@ async function routeApi(request: Request, env: WorkerEnv, url: URL): Promise<Res
     if (accepted) headers.set('Accept-Encoding', accepted)
     else headers.delete('Accept-Encoding')
   }
-  const object = env.ACCOUNTS.get(env.ACCOUNTS.idFromName(account))
-  return object.fetch(new Request(request, { headers }))
+  return accountObjectOf(env, account).fetch(new Request(request, { headers }))
 }
 
 export default {
   async fetch(request: Request, env: WorkerEnv): Promise<Response> {
+    // Cloudflare routes by Host, so this only matters where something else fronts the Worker.
+    if (!isWellFormedHost(request.headers.get('Host') ?? new URL(request.url).host)) {
+      return new Response(MALFORMED_HOST_BODY, { status: 400, headers: { 'Content-Type': 'application/json', Connection: 'close' } })
+    }
     const refused = guardOf(env)(request)
     if (refused) return refused
     const url = new URL(request.url)
-    try {
-      if (url.pathname.startsWith('/api/')) return await routeApi(request, env, url)
-      if (url.pathname === PUBLISH_API || url.pathname.startsWith(`${PUBLISH_API}/`)) {
-        publishing ??= createPublishApp(directoryOf)
-        return await publishing.fetch(request, env)
-      }
-    } catch (error) {
-      if (error instanceof AccountsError) {
-        console.error(`[accounts] ${error.message}`)
-        return Response.json({ error: 'misconfigured', message: 'the relay has no valid accounts setting' }, { status: 500 })
-      }
-      throw error
+    const under = (prefix: string) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)
+    if (url.pathname.startsWith('/api/')) return routeApi(request, env, url)
+    if (under(PUBLISH_API)) {
+      publishing ??= createPublishApp()
+      return publishing.fetch(request, env)
+    }
+    if (under(ADMIN_API)) {
+      administering ??= createAdminApp()
+      return administering.fetch(request, env)
     }
     if (env.ASSETS) return serveSite(request, env.ASSETS, url)
     return Response.json({ error: 'not_found', message: 'not found' }, { status: 404 })

@@ -11,7 +11,10 @@ import { createInterface } from 'node:readline'
 import type { Readable } from 'node:stream'
 import { build, stop as stopBundler } from 'esbuild'
 import { Log, LogLevel, Miniflare } from 'miniflare'
+import { randomBytes } from 'node:crypto'
 import { tokenDigestHex } from './accounts'
+import { setAccounts } from './account-client'
+import { startFront } from './front'
 import type { RelayLimitSettings } from '../core/limits'
 import { ownerOnlyTree } from '../node/files'
 import { servedHosts } from '../node/hosts'
@@ -22,8 +25,10 @@ const HERE = dirname(fileURLToPath(import.meta.url))
 const ENTRY = join(HERE, 'index.ts')
 
 export interface LocalWorkerOptions {
-  /** Account name → token. Only the tokens' digests reach the Worker. */
+  /** Account name → token, added to the registry (or given that token) at start. Only the tokens' digests are kept. */
   accounts: Record<string, string>
+  /** The admin token the account command presents; a random one when absent. Only its digest reaches the Worker. */
+  adminToken?: string
   /** Folder for the objects' databases and the bucket; in memory when absent. */
   persistDir?: string
   host?: string
@@ -46,6 +51,8 @@ export interface LocalWorkerOptions {
 
 export interface LocalWorker {
   url: string
+  /** The admin token of this runner, for the account command. */
+  adminToken: string
   miniflare: Miniflare
   close(): Promise<void>
 }
@@ -85,14 +92,10 @@ function forwardLines(streams: Readable[], output: (line: string) => void): void
   for (const stream of streams) createInterface({ input: stream }).on('line', output)
 }
 
-export async function accountsSetting(accounts: Record<string, string>): Promise<string> {
-  const entries = await Promise.all(Object.entries(accounts).map(async ([name, token]) => [name, await tokenDigestHex(token)] as const))
-  return JSON.stringify(Object.fromEntries(entries))
-}
-
 export async function startLocalWorker(options: LocalWorkerOptions): Promise<LocalWorker> {
   const script = await bundleWorker()
   const persist = options.persistDir
+  const adminToken = options.adminToken ?? randomBytes(24).toString('base64url')
   // The objects' databases hold sessions, queues and commands: this user's alone.
   if (persist) ownerOnlyTree(persist)
   const miniflare = new Miniflare({
@@ -102,13 +105,13 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
     scriptPath: join(HERE, 'worker.js'),
     compatibilityDate: COMPATIBILITY_DATE,
     compatibilityFlags: COMPATIBILITY_FLAGS,
-    host: options.host ?? '127.0.0.1',
-    ...(options.port ? { port: options.port } : {}),
+    // The runtime listens on a loopback port of its own, behind the front door on the runner's address.
+    host: '127.0.0.1',
     // Request.cf would otherwise be fetched from the network on start.
     cf: false,
     log: new Log(LogLevel.WARN),
     ...(options.output ? { handleRuntimeStdio: (stdout: Readable, stderr: Readable) => forwardLines([stdout, stderr], options.output as (line: string) => void) } : {}),
-    durableObjects: { ACCOUNTS: { className: 'AccountObject', useSQLite: true } },
+    durableObjects: { ACCOUNTS: { className: 'AccountObject', useSQLite: true }, REGISTRY: { className: 'AccountRegistry', useSQLite: true } },
     r2Buckets: ['MEDIA'],
     ...(persist ? { durableObjectsPersist: join(persist, 'objects'), r2Persist: join(persist, 'media') } : {}),
     ...(options.siteDir
@@ -122,7 +125,7 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
         }
       : {}),
     bindings: {
-      VELARTA_ACCOUNTS: await accountsSetting(options.accounts),
+      VELARTA_ADMIN_TOKEN_DIGEST: await tokenDigestHex(adminToken),
       VELARTA_LOG_LEVEL: options.logLevel ?? 'warn',
       ...(options.corsOrigins ? { VELARTA_CORS_ORIGINS: options.corsOrigins.join(',') } : {}),
       ...(options.limits?.jsonBytes ? { VELARTA_JSON_LIMIT_BYTES: String(options.limits.jsonBytes) } : {}),
@@ -134,19 +137,23 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
       VELARTA_ALLOWED_HOSTS: servedHosts(options.host ?? '127.0.0.1', options.hosts).join(','),
     },
   })
-  let url: URL
+  let front: Awaited<ReturnType<typeof startFront>> | null = null
   try {
-    url = await miniflare.ready
+    front = await startFront({ host: options.host ?? '127.0.0.1', port: options.port ?? 0, target: await miniflare.ready })
+    await setAccounts(front.url, adminToken, options.accounts)
   } catch (error) {
+    await front?.close().catch(() => undefined)
     await miniflare.dispose().catch(() => undefined)
     throw error
   }
+  const opened = front
   let closing: Promise<void> | null = null
   return {
-    url: url.origin,
+    url: opened.url,
+    adminToken,
     miniflare,
     close() {
-      closing ??= miniflare.dispose()
+      closing ??= opened.close().then(() => miniflare.dispose())
       return closing
     },
   }

@@ -6,12 +6,10 @@
  */
 import { Hono } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
-import type { AccountDirectory } from './accounts'
 import type { WorkerEnv } from './env'
-import { accountPrefix, isMediaKind, MEDIA_ROUTE, mediaTarget, objectKey, PUBLISH_API, readPublishBody, VERSION_HEADER, type MediaObjectInfo } from './wire'
+import { accountObjectOf, confirmedAccount } from './lookup'
+import { accountPrefix, isMediaKind, LIBRARY_PARTS_ROUTE, MAX_PARTS, MEDIA_ROUTE, mediaTarget, objectKey, PART_LIMIT_BYTES, PUBLISH_API, readCommitBody, readPartBody, VERSION_HEADER, type MediaObjectInfo } from './wire'
 
-/** A library index is about 1 kB per track; this allows some 50,000 tracks. */
-export const INDEX_LIMIT_BYTES = 64 * 1024 * 1024
 const VERSION = /^[\x20-\x7e]{1,200}$/
 
 type PublishEnv = { Bindings: WorkerEnv; Variables: { account: string } }
@@ -21,9 +19,9 @@ function bearerToken(header: string | undefined | null): string | null {
   return match?.[1]?.trim() || null
 }
 
-const problem = (status: 400 | 401 | 404 | 411 | 413, error: string, message: string) => Response.json({ error, message }, { status })
+const problem = (status: 400 | 401 | 404 | 409 | 411 | 413, error: string, message: string) => Response.json({ error, message }, { status })
 
-export function createPublishApp(directory: (env: WorkerEnv) => AccountDirectory): Hono<PublishEnv> {
+export function createPublishApp(): Hono<PublishEnv> {
   const app = new Hono<PublishEnv>()
 
   app.onError((error, c) => {
@@ -33,7 +31,7 @@ export function createPublishApp(directory: (env: WorkerEnv) => AccountDirectory
 
   app.use('*', async (c, next) => {
     const token = bearerToken(c.req.header('Authorization'))
-    const account = token ? await directory(c.env).find(token) : null
+    const account = await confirmedAccount(c.env, token)
     if (!account) {
       c.header('WWW-Authenticate', 'Bearer')
       return c.json({ error: 'unauthorized', message: 'a valid token is required' }, 401)
@@ -42,21 +40,18 @@ export function createPublishApp(directory: (env: WorkerEnv) => AccountDirectory
     await next()
   })
 
+  // One page of the bucket's listing per request, so a listing of any size stays within a request's subrequests.
   app.get(`${PUBLISH_API}/media`, async (c) => {
     const account = c.get('account')
     const prefix = accountPrefix(account)
+    const page = await c.env.MEDIA.list({ prefix, cursor: c.req.query('cursor') || undefined, include: ['customMetadata'] })
     const objects: MediaObjectInfo[] = []
-    let cursor: string | undefined
-    do {
-      const page = await c.env.MEDIA.list({ prefix, cursor, include: ['customMetadata'] })
-      for (const object of page.objects) {
-        const [kind, ...rest] = object.key.slice(prefix.length).split('/')
-        if (!isMediaKind(kind)) continue
-        objects.push({ kind, key: rest.join('/'), version: object.customMetadata?.version ?? '', size: object.size })
-      }
-      cursor = page.truncated ? page.cursor : undefined
-    } while (cursor)
-    return c.json({ objects })
+    for (const object of page.objects) {
+      const [kind, ...rest] = object.key.slice(prefix.length).split('/')
+      if (!isMediaKind(kind)) continue
+      objects.push({ kind, key: rest.join('/'), version: object.customMetadata?.version ?? '', size: object.size })
+    }
+    return c.json({ objects, cursor: page.truncated ? page.cursor : null })
   })
 
   app.put(`${MEDIA_ROUTE}*`, async (c) => {
@@ -81,24 +76,45 @@ export function createPublishApp(directory: (env: WorkerEnv) => AccountDirectory
     return c.json({ ok: true })
   })
 
-  const accountObject = (env: WorkerEnv, account: string) => env.ACCOUNTS.get(env.ACCOUNTS.idFromName(account))
+  const accountObject = accountObjectOf
 
   app.get(`${PUBLISH_API}/library`, async (c) => c.json({ entries: await accountObject(c.env, c.get('account')).libraryEntries(c.get('account')) }))
 
+  const jsonBody = async (text: Promise<string>): Promise<unknown> => {
+    try {
+      return JSON.parse(await text)
+    } catch {
+      return undefined
+    }
+  }
+
+  app.post(LIBRARY_PARTS_ROUTE, async (c) => c.json({ publish: await accountObject(c.env, c.get('account')).startPublish(c.get('account')) }, 201))
+
   app.put(
-    `${PUBLISH_API}/library`,
-    bodyLimit({ maxSize: INDEX_LIMIT_BYTES, onError: () => problem(413, 'payload_too_large', 'the index is too large') }),
+    `${LIBRARY_PARTS_ROUTE}/:publish/:part`,
+    bodyLimit({ maxSize: PART_LIMIT_BYTES, onError: () => problem(413, 'payload_too_large', `a part must stay within ${PART_LIMIT_BYTES} bytes`) }),
     async (c) => {
-      let raw: unknown
-      try {
-        raw = JSON.parse(await c.req.text())
-      } catch {
-        return problem(400, 'bad_request', 'the body is not valid JSON')
-      }
-      const body = readPublishBody(raw)
+      const raw = await jsonBody(c.req.text())
+      if (raw === undefined) return problem(400, 'bad_request', 'the body is not valid JSON')
+      const entries = readPartBody(raw)
+      if (typeof entries === 'string') return problem(400, 'bad_request', entries)
+      const part = Number(c.req.param('part'))
+      if (!Number.isInteger(part) || part < 0 || part >= MAX_PARTS) return problem(400, 'bad_request', `parts are numbered 0 to ${MAX_PARTS - 1}`)
+      const staged = await accountObject(c.env, c.get('account')).stagePart(c.get('account'), c.req.param('publish'), part, JSON.stringify(entries))
+      return staged ? c.json({ ok: true, part, entries: entries.length }) : problem(404, 'not_found', 'no such publish (a newer one replaced it)')
+    },
+  )
+
+  app.post(
+    `${LIBRARY_PARTS_ROUTE}/:publish/commit`,
+    bodyLimit({ maxSize: PART_LIMIT_BYTES, onError: () => problem(413, 'payload_too_large', 'the commit is too large') }),
+    async (c) => {
+      const raw = await jsonBody(c.req.text())
+      if (raw === undefined) return problem(400, 'bad_request', 'the body is not valid JSON')
+      const body = readCommitBody(raw)
       if (typeof body === 'string') return problem(400, 'bad_request', body)
-      const summary = await accountObject(c.env, c.get('account')).publishLibrary(c.get('account'), body)
-      return c.json({ ok: true, ...summary })
+      const summary = await accountObject(c.env, c.get('account')).commitPublish(c.get('account'), c.req.param('publish'), body.parts, body.playlists)
+      return typeof summary === 'string' ? problem(409, 'incomplete', summary) : c.json({ ok: true, ...summary })
     },
   )
 

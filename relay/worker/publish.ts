@@ -23,7 +23,7 @@ import { DEFAULT_TRANSCODE_CACHE_MB } from '../node/settings'
 import { COPY_PROFILE, Transcoder } from '../node/transcode'
 import { embeddedCoverOf, sizedCoverObjects } from './publish-covers'
 import { parseWorkerSettings, WORKER_USAGE, WorkerSettingsError } from './settings'
-import { PUBLISH_API, VERSION_HEADER, type MediaKind, type MediaObjectInfo, type PublishLibrarySummary } from './wire'
+import { LIBRARY_PARTS_ROUTE, PART_LIMIT_BYTES, PUBLISH_API, VERSION_HEADER, type MediaKind, type MediaObjectInfo, type PublishLibrarySummary } from './wire'
 
 const DEFAULT_CONCURRENCY = 4
 const LYRIC_TYPES: Record<string, string> = { lrc: 'text/plain; charset=utf-8', txt: 'text/plain; charset=utf-8' }
@@ -33,6 +33,8 @@ export interface PublishOptions {
   url: string
   token: string
   libraryDir: string
+  /** The largest part of the index sent in one request (the Worker's limit by default). */
+  partBytes?: number
   /** Where the playable copies are made and kept between runs (a folder of the system's temporary one by default). */
   transcodeDir?: string
   concurrency?: number
@@ -136,6 +138,47 @@ async function mapLimit<T>(items: readonly T[], limit: number, task: (item: T) =
   }))
 }
 
+/**
+ * The index as the JSON texts of its parts, each at most `limit` bytes as the
+ * body `{"entries":[…]}`; an entry larger than that alone goes in a part of
+ * its own (and the Worker refuses it).
+ */
+export function indexParts(entries: readonly LibraryEntry[], limit = PART_LIMIT_BYTES): string[] {
+  const parts: string[] = []
+  let texts: string[] = []
+  let bytes = 0
+  const WRAPPER = '{"entries":[]}'.length
+  const encoder = new TextEncoder()
+  for (const entry of entries) {
+    const text = JSON.stringify(entry)
+    const size = encoder.encode(text).byteLength + 1
+    if (texts.length > 0 && WRAPPER + bytes + size > limit) {
+      parts.push(`{"entries":[${texts.join(',')}]}`)
+      texts = []
+      bytes = 0
+    }
+    texts.push(text)
+    bytes += size
+  }
+  if (texts.length > 0 || parts.length === 0) parts.push(`{"entries":[${texts.join(',')}]}`)
+  return parts
+}
+
+/** Sends the index in parts and puts it in place at once; the library served changes only with the last call. */
+async function publishIndex(
+  call: (method: string, path: string, init?: { body?: Uint8Array | string; headers?: Record<string, string> }) => Promise<unknown>,
+  entries: readonly LibraryEntry[],
+  playlists: PlaylistSeed[],
+  partBytes: number | undefined,
+): Promise<PublishLibrarySummary> {
+  const route = LIBRARY_PARTS_ROUTE.slice(PUBLISH_API.length)
+  const json = { 'Content-Type': 'application/json' }
+  const { publish } = (await call('POST', route)) as { publish: string }
+  const parts = indexParts(entries, partBytes)
+  for (const [n, body] of parts.entries()) await call('PUT', `${route}/${publish}/${n}`, { body, headers: json })
+  return (await call('POST', `${route}/${publish}/commit`, { body: JSON.stringify({ parts: parts.length, playlists }), headers: json })) as PublishLibrarySummary
+}
+
 /** Demo playlists, with the paths the scan found. */
 async function demoSeeds(root: string, entries: readonly LibraryEntry[]): Promise<PlaylistSeed[]> {
   const marker = await readDemoMarker(root)
@@ -194,7 +237,13 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   const entries = scan.entries.filter((e) => !copyFailures.has(e.key))
 
   const plan = await planObjects(options.libraryDir, entries, transcoder)
-  const stored = ((await call('GET', '/media')) as { objects: MediaObjectInfo[] }).objects
+  const stored: MediaObjectInfo[] = []
+  let cursor: string | null = null
+  do {
+    const page = (await call('GET', `/media${cursor ? `?cursor=${encodeURIComponent(cursor)}` : ''}`)) as { objects: MediaObjectInfo[]; cursor: string | null }
+    stored.push(...page.objects)
+    cursor = page.cursor
+  } while (cursor)
   const storedVersions = new Map(stored.map((o) => [slot(o.kind, o.key), o.version]))
   const uploads = [...plan.values()].filter((o) => storedVersions.get(slot(o.kind, o.key)) !== o.version)
   const deletions = stored.filter((o) => !plan.has(slot(o.kind, o.key)))
@@ -217,10 +266,7 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   if (uploads.length > 0) progress(`Uploaded ${uploaded} files and ${sizedMade} covers at size (${(uploadedBytes / 1e6).toFixed(1)} MB).`)
 
   // The new index goes in before anything it no longer names is deleted.
-  const summary = (await call('PUT', '/library', {
-    body: JSON.stringify({ entries, playlists: await demoSeeds(options.libraryDir, entries) }),
-    headers: { 'Content-Type': 'application/json' },
-  })) as PublishLibrarySummary
+  const summary = await publishIndex(call, entries, await demoSeeds(options.libraryDir, entries), options.partBytes)
   await mapLimit(deletions, options.concurrency ?? DEFAULT_CONCURRENCY, async (object) => {
     await call('DELETE', `/media/${object.kind}/${encodeKey(object.key)}`)
   })

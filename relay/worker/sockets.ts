@@ -16,8 +16,11 @@ import type { ConnectHub, HubSocket, SocketFacts } from '../core/hub'
 import type { RelayLog } from '../core/log'
 import { isDeviceId, type DeviceId } from '../core/records'
 import { socketExtensions } from './compression'
+import { createSendBacklog, type SendBacklog } from './send-backlog'
 
 const OPEN = 1
+/** Close code for a socket whose device stopped reading it (as on node). */
+const SLOW_READER_CLOSE = 1008
 /** Close codes that may not be sent in a close frame. */
 const RESERVED_CLOSE_CODES = new Set([1005, 1006, 1015])
 
@@ -37,11 +40,22 @@ export interface SocketHost {
   getWebSockets(tag?: string): WebSocket[]
 }
 
-function nativeHubSocket(ws: WebSocket, device: DeviceId): HubSocket {
+/** Sends a frame unless the socket's estimated backlog passes the limit; then it is closed and the send fails. */
+function sendWithin(ws: WebSocket, backlog: SendBacklog, data: string | ArrayBuffer | Uint8Array): void {
+  // UTF-16 units stand in for bytes: the frame is never smaller than that in UTF-8 unless it is mostly non-ASCII.
+  const size = typeof data === 'string' ? data.length : data.byteLength
+  if (!backlog.add(size)) {
+    ws.close(SLOW_READER_CLOSE, 'not reading')
+    throw new Error('socket not reading')
+  }
+  ws.send(data)
+}
+
+function nativeHubSocket(ws: WebSocket, device: DeviceId, backlog: SendBacklog): HubSocket {
   return {
     send(text) {
       if (ws.readyState !== OPEN) throw new Error('socket not open')
-      ws.send(text)
+      sendWithin(ws, backlog, text)
     },
     close(code, reason) {
       ws.close(code, reason)
@@ -84,7 +98,7 @@ export class HibernatingSockets {
       ws.close(1011, 'socket without a device')
       return
     }
-    const socket = nativeHubSocket(ws, label.device)
+    const socket = nativeHubSocket(ws, label.device, createSendBacklog())
     this.hub.adopt(label.device, socket, label.facts)
     this.routes.set(ws, {
       message: (data) => void this.hub.receive(label.device, data, socket),
@@ -105,13 +119,14 @@ export class HibernatingSockets {
     const server = pair[1]
     this.host.acceptWebSocket(server, [device])
     server.serializeAttachment({ device } satisfies SocketLabel)
+    const backlog = createSendBacklog()
     const context = new WSContext<WebSocket>({
       raw: server,
       url: c.req.url,
       get readyState() {
         return server.readyState as 0 | 1 | 2 | 3
       },
-      send: (data) => server.send(data),
+      send: (data) => sendWithin(server, backlog, data),
       close: (code, reason) => server.close(code, reason),
     })
     this.routes.set(server, {
@@ -131,6 +146,13 @@ export class HibernatingSockets {
     }
     if (!this.routes.has(ws)) this.adopt(ws)
     this.routes.get(ws)?.message(data)
+  }
+
+  /** Closes every socket of the account; how many there were. */
+  closeAll(code: number, reason: string): number {
+    const all = this.host.getWebSockets()
+    for (const ws of all) this.closed(ws, code, reason)
+    return all.length
   }
 
   closed(ws: WebSocket, code: number, reason: string): void {

@@ -6,6 +6,8 @@ import type { CoverSource, LibraryEntry } from '../core/records'
 import type { PlaylistSeed } from '../core/store'
 
 export const PUBLISH_API = '/publish/v1'
+/** The account command's routes (admin token only). */
+export const ADMIN_API = '/admin/v1'
 
 /**
  * Library files (audio, images, canvases, lyric files), covers taken out of
@@ -45,6 +47,25 @@ export function isMediaKey(key: string): boolean {
   if (/[\u0000-\u001f\u007f\\]/.test(key)) return false
   return key.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
 }
+/**
+ * A library index goes in parts: `POST {LIBRARY_PARTS_ROUTE}` opens a publish,
+ * `PUT {LIBRARY_PARTS_ROUTE}/{publish}/{n}` sends part n (`{"entries":[…]}`,
+ * at most PART_LIMIT_BYTES), `POST {LIBRARY_PARTS_ROUTE}/{publish}/commit`
+ * with `{"parts":N,"playlists":[…]}` puts the whole index in place at once.
+ */
+export const LIBRARY_PARTS_ROUTE = `${PUBLISH_API}/library/parts`
+/** One part's body: well below the 2 MB of one stored value and the runtime's 32 MiB per call. */
+export const PART_LIMIT_BYTES = 1024 * 1024
+/** Parts of one publish at most (some 1,000,000 tracks with lyrics). */
+export const MAX_PARTS = 10_000
+
+/** One page of the account registry's listing. */
+export interface AccountListing {
+  accounts: { name: string; created_at: number; rotated_at: number | null }[]
+  /** Pass as `after` for the next page; null on the last. */
+  next: string | null
+}
+
 /** Uploads and deletions: `{MEDIA_ROUTE}{kind}/{key, each segment percent-encoded}`. */
 export const MEDIA_ROUTE = `${PUBLISH_API}/media/`
 /** Set by the Worker on every request it hands to an account's object; a client's own value is replaced. */
@@ -155,6 +176,32 @@ export function readPublishBody(value: unknown): PublishLibraryBody | string {
     playlists.push(seed)
   }
   return { entries, playlists }
+}
+
+/** The entries of one part, or a message saying what is wrong with them. */
+export function readPartBody(value: unknown): LibraryEntry[] | string {
+  if (!isObject(value) || !Array.isArray(value.entries)) return 'the body needs an entries array'
+  const entries: LibraryEntry[] = []
+  for (const [index, raw] of value.entries.entries()) {
+    const entry = readLibraryEntry(raw)
+    if (!entry) return `entry ${index} is not a library entry`
+    entries.push(entry)
+  }
+  return entries
+}
+
+/** The commit of a publish: how many parts it has, and the playlists to seed. */
+export function readCommitBody(value: unknown): { parts: number; playlists: PlaylistSeed[] } | string {
+  if (!isObject(value) || !Number.isInteger(value.parts) || (value.parts as number) < 0 || (value.parts as number) > MAX_PARTS) return `the body needs parts: a count up to ${MAX_PARTS}`
+  const rawSeeds = value.playlists === undefined ? [] : value.playlists
+  if (!Array.isArray(rawSeeds)) return 'playlists must be an array'
+  const playlists: PlaylistSeed[] = []
+  for (const [index, raw] of rawSeeds.entries()) {
+    const seed = readPlaylistSeed(raw)
+    if (!seed) return `playlist ${index} needs a name and a trackPaths array of texts`
+    playlists.push(seed)
+  }
+  return { parts: value.parts as number, playlists }
 }
 
 /** The kind and key named by a media route's path, or null when they are not acceptable. */

@@ -26,7 +26,7 @@ afterAll(async () => {
 })
 
 // The Worker also takes the library index as JSON.
-const JSON_BODY_ROUTES: [string, string][] = [...JSON_ROUTES, ['PUT', '/publish/v1/library']]
+const JSON_BODY_ROUTES: [string, string][] = [...JSON_ROUTES, ['PUT', '/publish/v1/library/parts/0123456789abcdef0123456789abcdef/0']]
 
 interface Case {
   what: string
@@ -45,7 +45,7 @@ const CASES: Case[] = [
   { what: 'a command for an unknown device', send: () => api('/api/v1/connect/commands', { method: 'POST', json: { command: 'next', target_device: 'tablet' } }), status: 400 },
   { what: 'an unknown active device', send: () => api('/api/v1/connect/active-device', { method: 'PUT', json: { device: 'tablet' } }), status: 400 },
   { what: 'a socket for an unknown device', send: () => fetch(worker.socketUrl(TOKEN, 'tablet').replace(/^ws/, 'http')), status: 400 },
-  { what: 'an index entry with a path out of the library', send: () => api('/publish/v1/library', { method: 'PUT', json: { entries: [{ key: '../secret.wav' }] } }), status: 400 },
+  { what: 'an index entry with a path out of the library', send: () => api('/publish/v1/library/parts/0123456789abcdef0123456789abcdef/0', { method: 'PUT', json: { entries: [{ key: '../secret.wav' }] } }), status: 400 },
   { what: 'an upload to a key that climbs', send: () => api('/publish/v1/media/library/..%2F..%2Fx.wav', { method: 'PUT', body: 'x', headers: { 'X-Velarta-Version': '1:1' } }), status: 400 },
   { what: 'an upload of an unknown kind', send: () => api('/publish/v1/media/secrets/a.wav', { method: 'PUT', body: 'x', headers: { 'X-Velarta-Version': '1:1' } }), status: 400 },
   { what: 'an upload without a version', send: () => api('/publish/v1/media/library/a.wav', { method: 'PUT', body: 'x' }), status: 400 },
