@@ -6,6 +6,8 @@
  */
 import { DurableObject } from 'cloudflare:workers'
 import type { Hono } from 'hono'
+import { createMediaGrants, type MediaGrants } from '../core/access/grants'
+import { createPairingDesk } from '../core/access/pairing'
 import { createRelayApp, DEFAULT_CORS_ORIGINS, type RescanSummary } from '../core/app'
 import { ConnectHub } from '../core/hub'
 import { resolveLimits, type RelayLimits } from '../core/limits'
@@ -17,6 +19,7 @@ import { workerCompressor } from './compress'
 import { createWorkerLog } from './log'
 import { createR2Covers } from './r2-covers'
 import { createR2Media } from './r2-media'
+import { durablePairingStore } from './pairing-codes'
 import { HibernatingSockets } from './sockets'
 import { DoSqlStore } from './sql-store'
 import { ACCOUNT_HEADER, accountPrefix, type PublishLibraryBody, type PublishLibrarySummary } from './wire'
@@ -93,6 +96,12 @@ export class AccountObject extends DurableObject<AccountBindings> {
     return account
   }
 
+  /** Grants signed with the account's token digest: the Worker checks them without knowing the token. */
+  private grantsFor(account: string): MediaGrants | undefined {
+    const digest = this.directory.digestOf(account)
+    return digest ? createMediaGrants({ keyDigest: digest, account }) : undefined
+  }
+
   private appFor(account: string): Hono {
     this.app ??= createRelayApp({
       store: this.store,
@@ -109,6 +118,8 @@ export class AccountObject extends DurableObject<AccountBindings> {
       covers: createR2Covers(this.env.MEDIA, account),
       limits: this.limits,
       log: this.log,
+      grants: this.grantsFor(account),
+      pairing: createPairingDesk({ store: durablePairingStore(this.ctx.storage), account }),
     })
     return this.app
   }

@@ -14,6 +14,8 @@ export interface AccountDirectory {
   find(token: string): Promise<string | null>
   /** Whether the token is this account's. */
   matches(account: string, token: string): Promise<boolean>
+  /** The account's token digest (what its media grants are signed with), or null. */
+  digestOf(account: string): Uint8Array | null
   readonly size: number
 }
 
@@ -71,6 +73,7 @@ export function parseAccounts(json: string | undefined): AccountDirectory {
       }
       return found
     },
+    digestOf: (account) => byName.get(account) ?? null,
     async matches(account, token) {
       const digest = byName.get(account)
       if (!digest || !token) return false
