@@ -28,7 +28,7 @@ describe('the exchange of a code', () => {
     ['a relay that does not pair by code', answer(404, { error: 'not_found' }), { kind: 'unreachable' }],
     ['no relay', () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'unreachable' }],
   ])('reads %s', async (_what, fetcher, expected) => {
-    expect(await exchangeCode(fetcher as typeof fetch, 'http://relay.test/', 'c0de')).toEqual(expected)
+    expect(await exchangeCode(fetcher, 'http://relay.test/', 'c0de')).toEqual(expected)
   })
 
   it('posts the code to the relay\'s pairing route, without cookies or cache', async () => {
