@@ -15,7 +15,10 @@ import type { KeyValueStorage } from '../../platform/types'
 import type { CoverMembers, Identifier, TrackDetail } from '../records'
 import { connectSocketUrl, coverPath, createCloudApi, grantedMediaUrl, mediaUrl, type CloudApi } from './api'
 import type { ServerConfig } from './config'
-import type { CloudIo } from './http'
+import { joinUrl, type CloudIo } from './http'
+
+/** Paths of the relay's media, the only ones a grant opens. */
+const MEDIA_PATH = /\/api\/v1\/library\/tracks\/[^/]+\/(stream|cover|canvas)$/
 
 export const MEDIA_GRANT_KEY = 'velarta-mobile-media-grant'
 
@@ -29,6 +32,12 @@ export interface RelayUrls {
   /** The cover of a track, detail, artist or album, or null when it has none. */
   coverUrl(record: (CoverMembers & { id: Identifier }) | null | undefined): string | null
   connectSocketUrl(device: string): string
+  /**
+   * A media address another device published (a desktop session's cover),
+   * as this app's elements should load it: with the grant in place of a
+   * token when it is this relay's media and a grant is held; else as given.
+   */
+  displayUrl(url: string | null | undefined): string | null | undefined
 }
 
 export type RelayClient = Bound<CloudApi> &
@@ -97,6 +106,19 @@ export function createRelayClient(io: CloudIo, config: () => ServerConfig, optio
       return path === null ? null : media(path)
     },
     connectSocketUrl: (device) => connectSocketUrl(config(), device),
+    displayUrl: (url) => {
+      const current = config()
+      const grant = held.value
+      if (!url || !grant || grant.baseUrl !== current.baseUrl) return url
+      try {
+        const parsed = new URL(url)
+        const base = new URL(joinUrl(current.baseUrl, '/'))
+        if (parsed.origin !== base.origin || !parsed.searchParams.has('token') || !MEDIA_PATH.test(parsed.pathname)) return url
+        return grantedMediaUrl(current, `${parsed.pathname}${parsed.search}`, grant.grant)
+      } catch {
+        return url
+      }
+    },
   }
 
   const bound = bind(api, config)

@@ -37,4 +37,15 @@ describe('media addresses with a grant', () => {
     expect(client.coverUrl(TRACK)).toBe('http://phone.test:8787/api/v1/library/tracks/7/cover?token=el-token-secreto')
     expect(client.connectSocketUrl('mobile')).toBe('ws://phone.test:8787/api/v1/connect/ws?device=mobile&token=el-token-secreto')
   })
+
+  it.each([
+    ['this relay\'s cover with the token', 'http://phone.test:8787/api/v1/library/tracks/3/cover?token=el-token-secreto&size=192', 'http://phone.test:8787/api/v1/library/tracks/3/cover?size=192&grant=1700000000.abcdefghijklmnopqrstuv'],
+    ['another server\'s picture', 'http://img.example.test/a.jpg?token=x', 'http://img.example.test/a.jpg?token=x'],
+    ['this relay\'s API, not media', 'http://phone.test:8787/api/v1/playlists?token=x', 'http://phone.test:8787/api/v1/playlists?token=x'],
+    ['nothing', null, null],
+  ])('load a desktop session\'s address: %s', async (_what, given, shown) => {
+    const { client } = factory('1700000000.abcdefghijklmnopqrstuv')
+    await client.loadBootstrap(null)
+    expect(client.displayUrl(given)).toBe(shown)
+  })
 })
