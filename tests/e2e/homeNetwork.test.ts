@@ -192,7 +192,9 @@ suite('a phone on the home network', () => {
       await keep.click()
       await expect.poll(() => keep.getAttribute('title'), { timeout: 90_000, interval: 250 }).toMatch(/(\d+) de \1 canciones/)
 
+      // The reload brings the album page back (the last session's view); Ajustes is on the home.
       await page.reload()
+      await page.getByTestId('album-page').waitFor({ state: 'visible', timeout: WAIT_MS })
       await app.tab('Inicio').click()
       await waitForLibrary(app)
       expect(await settingsNotes(page)).toBe('')
