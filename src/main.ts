@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { MEDIA_GRANT_KEY } from './core/cloud/client'
 import { CONFIG_KEY } from './core/cloud/config'
 import { BOOTSTRAP_CACHE_KEY } from './core/library/library'
 import { SESSION_QUEUE_KEY } from './core/store/sessionRecord'
@@ -13,7 +14,7 @@ async function start(): Promise<void> {
   // them); a pairing address hands over a new token, and the relay address
   // stored before gives way to the paired one.
   const platform = await createBrowserPlatform({
-    forgetOnPairing: [CONFIG_KEY],
+    forgetOnPairing: [CONFIG_KEY, MEDIA_GRANT_KEY],
     largeKeys: [BOOTSTRAP_CACHE_KEY, SESSION_QUEUE_KEY],
     prefetch: [BOOTSTRAP_CACHE_KEY],
   })

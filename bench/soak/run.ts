@@ -2,10 +2,11 @@
  * `npm run soak`: the fault and load suite on both relay hosts, at full size
  * (a few minutes), printing its table. Options: `--host node|worker` (default
  * both), `--short` (the size the test suite runs), `--sockets N` (sockets held
- * open for the memory figure, default 5,000). Not part of `npm test`;
+ * open for the memory figure, default 5,000), `--check NAME` (one check of
+ * SOAK_CHECKS only). Not part of `npm test`;
  * its short form is (tests/relay/soak.test.ts).
  */
-import { formatSoakTable, FULL, runSoak, SHORT, type HostKind } from './soak'
+import { formatSoakTable, FULL, runSoak, SHORT, SOAK_CHECKS, type HostKind, type SoakCheck } from './soak'
 
 const args = process.argv.slice(2)
 const at = args.indexOf('--host')
@@ -13,9 +14,17 @@ const hosts: HostKind[] = at >= 0 ? [args[at + 1] === 'worker' ? 'worker' : 'nod
 const sockets = args.indexOf('--sockets')
 const size = { ...(args.includes('--short') ? SHORT : FULL), ...(sockets >= 0 ? { memorySockets: Number(args[sockets + 1]) } : {}) }
 
+const checkAt = args.indexOf('--check')
+const only = checkAt >= 0 ? args[checkAt + 1] : undefined
+if (only !== undefined && !SOAK_CHECKS.includes(only as SoakCheck)) {
+  console.error(`unknown check ${only}; one of: ${SOAK_CHECKS.join(', ')}`)
+  process.exit(2)
+}
+
 const rows = await runSoak({
   hosts,
   size,
+  ...(only ? { only: only as SoakCheck } : {}),
   onRow: (row) => console.error(`  ${row.host}: ${row.check} done (${row.errors} errors)`),
 })
 console.log(formatSoakTable(rows))

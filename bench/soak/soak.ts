@@ -21,6 +21,7 @@ import WebSocket from 'ws'
 import { DEFAULT_SOCKETS_PER_ACCOUNT, DEFAULT_SOCKETS_PER_DEVICE } from '../../relay/core/limits'
 import { generateDemoLibrary } from '../../relay/demo/generate'
 import { BARE_CAP } from './bareRuntime'
+import { runSlowClients } from './slowClients'
 import { startSoakHost, type SoakHost } from './hosts'
 import type { HostPlan } from './hostProcess'
 
@@ -50,10 +51,12 @@ export interface SoakSize {
   stalledStates: number
   /** Quiet time before a memory reading. */
   settleMs: number
+  /** Connections that send a header line every 5 s and never finish. */
+  slowClients: number
 }
 
-export const FULL: SoakSize = { loadSeconds: 10, connections: 20, fanoutSockets: 1000, fanoutSeconds: 10, memorySockets: 5000, killRuns: 5, stalledStates: 60, settleMs: 1500 }
-export const SHORT: SoakSize = { loadSeconds: 1, connections: 4, fanoutSockets: 40, fanoutSeconds: 1, memorySockets: 60, killRuns: 1, stalledStates: 6, settleMs: 0 }
+export const FULL: SoakSize = { loadSeconds: 10, connections: 20, fanoutSockets: 1000, fanoutSeconds: 10, memorySockets: 5000, killRuns: 5, stalledStates: 60, settleMs: 1500, slowClients: 5000 }
+export const SHORT: SoakSize = { loadSeconds: 1, connections: 4, fanoutSockets: 40, fanoutSeconds: 1, memorySockets: 60, killRuns: 1, stalledStates: 6, settleMs: 0, slowClients: 50 }
 
 export interface SoakRow {
   host: HostKind
@@ -70,6 +73,9 @@ export interface SoakRow {
 }
 
 const TOKEN = 'soak-token-0123456789abcdefghijklmnop'
+const SLOW_LINE_MS = 5_000
+/** Longer than any host should hold a request whose headers never end. */
+const SLOW_GIVE_UP_MS = 30_000
 /** Room for the fan-out and memory figures; the caps themselves are tested elsewhere. */
 const SOCKET_LIMITS = { socketsPerDevice: 10_000, socketsPerAccount: 10_000 }
 const FANOUT_HZ = 10
@@ -504,6 +510,21 @@ async function killRuns(plan: HostPlan, kind: HostKind, size: SoakSize): Promise
   })
 }
 
+/** Connections that trickle header lines and never end them, while a real client keeps asking for the bootstrap. */
+async function slowClients(host: SoakHost, kind: HostKind, size: SoakSize): Promise<SoakRow> {
+  const before = host.resident()
+  const outcome = await runSlowClients({ url: host.url, token: TOKEN, connections: size.slowClients, lineEveryMs: SLOW_LINE_MS, giveUpMs: SLOW_GIVE_UP_MS, probeEveryMs: 200 })
+  const after = host.resident()
+  const open = outcome.opened - outcome.closed
+  return row(kind, `${size.slowClients} slow clients, a header line every 5 s`, {
+    p99Ms: outcome.slowestProbeMs,
+    errors: outcome.probes - outcome.probesOk,
+    memoryBeforeBytes: before,
+    memoryAfterBytes: after,
+    note: `${outcome.opened} opened, ${outcome.closed} closed by the host, the last after ${(outcome.longestOpenMs / 1000).toFixed(1)} s${open > 0 ? ` (${open} still open after ${SLOW_GIVE_UP_MS / 1000} s)` : ''}; ${outcome.probesOk} of ${outcome.probes} bootstraps meanwhile answered 200, the slowest in ${outcome.slowestProbeMs} ms (the p99 column)`,
+  })
+}
+
 // ------------------------------------------------------------------ one host
 
 export interface SoakOptions {
@@ -512,7 +533,12 @@ export interface SoakOptions {
   /** A small demo library to serve (generated when absent). */
   libraryDir?: string
   onRow?: (row: SoakRow) => void
+  /** Run only this check (its name in SOAK_CHECKS); all when absent. */
+  only?: SoakCheck
 }
+
+export const SOAK_CHECKS = ['load', 'fanout', 'stalled-reader', 'bad-input', 'slow-clients', 'held-sockets', 'capped-sockets', 'sigkill', 'bare-runtime'] as const
+export type SoakCheck = (typeof SOAK_CHECKS)[number]
 
 export async function runSoak(options: SoakOptions): Promise<SoakRow[]> {
   const root = await mkdtemp(join(tmpdir(), 'velarta-soak-'))
@@ -528,19 +554,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakRow[]> {
     if (!existsSync(libraryDir)) await generateDemoLibrary(libraryDir, { profile: 'small' })
     for (const kind of options.hosts) {
       const plan: HostPlan = { host: kind, dataDir: join(root, `${kind}-data`), libraryDir, token: TOKEN, port: 0, limits: SOCKET_LIMITS, publish: true }
-      const host = await startSoakHost(plan)
-      try {
-        keep(await load(host, kind, options.size))
-        keep(await fanout(host, kind, options.size))
-        keep(await stalledReader(host, kind, options.size))
-        keep(await badInput(host, kind))
-      } finally {
-        await host.stop()
+      const runs = (check: SoakCheck) => !options.only || options.only === check
+      if (['load', 'fanout', 'stalled-reader', 'bad-input', 'slow-clients'].some((c) => runs(c as SoakCheck))) {
+        const host = await startSoakHost(plan)
+        try {
+          if (runs('load')) keep(await load(host, kind, options.size))
+          if (runs('fanout')) keep(await fanout(host, kind, options.size))
+          if (runs('stalled-reader')) keep(await stalledReader(host, kind, options.size))
+          if (runs('bad-input')) keep(await badInput(host, kind))
+          if (runs('slow-clients')) keep(await slowClients(host, kind, options.size))
+        } finally {
+          await host.stop()
+        }
       }
-      keep(await heldSockets(plan, kind, options.size))
-      keep(await cappedSockets(plan, kind, options.size))
-      keep(await killRuns(plan, kind, options.size))
-      if (kind === 'worker') {
+      if (runs('held-sockets')) keep(await heldSockets(plan, kind, options.size))
+      if (runs('capped-sockets')) keep(await cappedSockets(plan, kind, options.size))
+      if (runs('sigkill')) keep(await killRuns(plan, kind, options.size))
+      if (kind === 'worker' && runs('bare-runtime')) {
         keep(await bareRuntimeSockets(plan, options.size))
         keep(await bareRuntimeCapped(plan, options.size))
       }

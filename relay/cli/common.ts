@@ -90,5 +90,5 @@ export function onShutdown(stop: () => Promise<void>): void {
 }
 
 export function baseUrlFor(settings: RelaySettings, port: number): string {
-  return localUrl(settings.host, port)
+  return localUrl(settings.host, port, settings.tls !== null)
 }

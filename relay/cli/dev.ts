@@ -13,7 +13,7 @@ import { pairingLines } from './pairing'
 const DEV_URL = 'http://127.0.0.1:5173'
 
 const prepared = await prepare()
-const { settings, token, tokenNote } = prepared
+const { settings, tokenNote } = prepared
 const relay = await startPreparedRelay(prepared)
 
 appBuildEnv(baseUrlFor(settings, relay.port))
@@ -28,7 +28,7 @@ const appUrl = (vite.resolvedUrls?.local[0] ?? DEV_URL).replace(/\/+$/, '')
 console.log([
   '',
   'Velarta dev servers ready (the app reloads as you edit it).',
-  ...(await pairingLines({ appUrl, token, listenHost: '127.0.0.1', port: Number(new URL(appUrl).port) })),
+  ...(await pairingLines({ appUrl, mintCode: async () => (await relay.mintPairingCode()).code, listenHost: '127.0.0.1', port: Number(new URL(appUrl).port) })),
   `  Relay: ${baseUrlFor(settings, relay.port)}`,
   ...relayNotes(prepared, relay, tokenNote),
   '  Stop: Ctrl+C',

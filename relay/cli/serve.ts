@@ -1,8 +1,9 @@
 /** Starting the Node relay from prepared settings and announcing it (the Worker's runner shares common.ts without loading this host). */
+import { readFile } from 'node:fs/promises'
 import { writeAddressFile } from '../node/address-file'
 import { startRelayServer, type RunningRelay } from '../node/server'
 import { baseUrlFor, type Prepared } from './common'
-import { pairingAddress, pairingLines } from './pairing'
+import { offerNewPairing, pairingCodeAddress, pairingLines } from './pairing'
 import { peerLines } from './peer-command'
 
 /**
@@ -22,6 +23,7 @@ export async function startPreparedRelay({ settings, token, log }: Prepared, sit
     watch: settings.watch,
     transcodeCacheBytes: settings.transcodeCacheBytes,
     compactSession: settings.compactSession,
+    ...(settings.tls ? { tls: { cert: await readFile(settings.tls.certFile), key: await readFile(settings.tls.keyFile) } } : {}),
     ...(siteDir === undefined ? {} : { siteDir }),
     log,
   })
@@ -44,23 +46,20 @@ export interface AnnounceOptions {
 
 export interface AnnouncedRelay {
   relay: RunningRelay
-  /** The address that pairs a browser on this machine. */
-  pairing: string
+  /** A further address that pairs one browser on this machine (a code of its own). */
+  newPairing(): Promise<string>
 }
 
-/** Starts the relay and prints the banner with the pairing address: the one way the token reaches the app. */
+/** Starts the relay and prints the banner with the pairing addresses: the one way the token reaches the app. */
 export async function serveAndAnnounce(prepared: Prepared, options: AnnounceOptions): Promise<AnnouncedRelay> {
   const relay = await startPreparedRelay(prepared, options.siteDir)
   const appUrl = options.appUrl ?? baseUrlFor(prepared.settings, relay.port)
-  const banner = [
-    '',
-    options.title,
-    ...(await pairingLines({ appUrl, token: prepared.token, listenHost: prepared.settings.host, port: options.appUrl ? Number(new URL(appUrl).port) : relay.port })),
-    ...(options.notes?.(relay) ?? []),
-    '',
-  ]
-  ;(options.print ?? console.log)(banner.join('\n'))
-  return { relay, pairing: pairingAddress(appUrl, prepared.token) }
+  const mintCode = async () => (await relay.mintPairingCode()).code
+  const lines = () => pairingLines({ appUrl, mintCode, listenHost: prepared.settings.host, port: options.appUrl ? Number(new URL(appUrl).port) : relay.port, secure: prepared.settings.tls !== null && !options.appUrl })
+  const print = options.print ?? console.log
+  print(['', options.title, ...(await lines()), ...(options.notes?.(relay) ?? []), ''].join('\n'))
+  if (!options.print) offerNewPairing(lines, print)
+  return { relay, newPairing: async () => pairingCodeAddress(appUrl, await mintCode()) }
 }
 
 /** The banner lines after the pairing address: the library, where the token is, and the command that starts the desktop peer against this relay. */

@@ -7,6 +7,9 @@
  * sockets and scanning are the host's.
  */
 import { Hono, type MiddlewareHandler } from 'hono'
+import { bearerToken } from './access/bearer'
+import { GRANT_HEADER, GRANT_PARAM, type MediaGrants } from './access/grants'
+import type { PairingDesk } from './access/pairing'
 import { cors } from 'hono/cors'
 import type { UpgradeWebSocket } from 'hono/ws'
 import { createBootstrapTexts } from './bootstrapText'
@@ -24,6 +27,7 @@ import type { RelayMedia } from './media'
 import { connectRoutes, SOCKET_PATH } from './routes/connect'
 import { libraryRoutes, type RescanSummary } from './routes/library'
 import { MEDIA_PATH, mediaRoutes } from './routes/media'
+import { PAIRING_PATH, pairingRoutes } from './routes/pairing'
 import { playlistRoutes } from './routes/playlists'
 import type { RelayStore } from './store'
 
@@ -70,12 +74,10 @@ export interface RelayAppOptions {
   covers?: CoverSizer
   limits?: RelayLimitSettings
   log?: RelayLog
-}
-
-function bearerToken(header: string | undefined): string | null {
-  if (!header) return null
-  const match = /^Bearer\s+(.+)$/i.exec(header.trim())
-  return match?.[1]?.trim() || null
+  /** Signs and checks media grants; without it media take the token only and the bootstrap hands out none. */
+  grants?: MediaGrants
+  /** Mints and exchanges pairing codes; without it the pairing routes answer 501. */
+  pairing?: PairingDesk
 }
 
 export function createRelayApp(options: RelayAppOptions): Hono {
@@ -99,15 +101,27 @@ export function createRelayApp(options: RelayAppOptions): Hono {
     origin: origins,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowHeaders: ['Authorization', 'Content-Type', 'Range', 'If-None-Match'],
-    exposeHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'Content-Type', 'ETag', COVER_SIZES_HEADER],
+    exposeHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'Content-Type', 'ETag', COVER_SIZES_HEADER, GRANT_HEADER],
     maxAge: 600,
   }))
 
+  // Answers that say nothing of caching are kept by no browser: they may carry what only this session should see.
+  app.use('/api/*', async (c, next) => {
+    await next()
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store')
+  })
+
   // Every API route needs the token: the bearer header, or the `token` query
   // parameter where a browser cannot set headers (media elements, WebSocket).
+  // Media read by the app's own elements take a grant instead; the exchange
+  // of a pairing code takes the code.
   app.use('/api/*', async (c, next) => {
     const path = c.req.path
-    const queryAllowed = MEDIA_PATH.test(path) || path === SOCKET_PATH
+    if (path === PAIRING_PATH && c.req.method === 'POST') return next()
+    const isMedia = MEDIA_PATH.test(path)
+    const grant = options.grants && isMedia && (c.req.method === 'GET' || c.req.method === 'HEAD') ? c.req.query(GRANT_PARAM) : undefined
+    if (grant && options.grants && (await options.grants.verify(grant))) return next()
+    const queryAllowed = isMedia || path === SOCKET_PATH
     const presented = bearerToken(c.req.header('Authorization')) ?? (queryAllowed ? c.req.query('token') ?? null : null)
     if (!presented || !(await checkToken(presented))) {
       c.header('WWW-Authenticate', 'Bearer')
@@ -120,6 +134,15 @@ export function createRelayApp(options: RelayAppOptions): Hono {
 
   const bootstrap = createBootstrapTexts({ catalog, store, compressor: options.compressor })
   const coverSizes = options.covers ? COVER_SIZES : []
+  const grants = options.grants
+  // The app reads the bootstrap on every start: its answer (a 304 too) hands over the grant for media addresses.
+  if (grants) {
+    app.use(`${API}/bootstrap`, async (c, next) => {
+      await next()
+      if (c.res.status === 200 || c.res.status === 304) c.res.headers.set(GRANT_HEADER, await grants.issue())
+    })
+  }
+  app.route(API, pairingRoutes(options.pairing))
   app.route(API, libraryRoutes({ catalog, bootstrap, compressor: options.compressor, coverSizes, rescan: options.rescan }))
   app.route(API, mediaRoutes({ media, catalog, covers: options.covers }))
   app.route(API, playlistRoutes({ store, catalog, jsonLimit }))

@@ -7,7 +7,7 @@ import { isJsonObject } from '../../protocol/messages'
 import { jsonDepthWithin, MAX_JSON_DEPTH } from './limits'
 
 export class HttpError extends Error {
-  constructor(readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 414 | 416 | 431 | 501 | 503, readonly code: string, message: string) {
+  constructor(readonly status: 400 | 401 | 403 | 404 | 409 | 410 | 413 | 414 | 416 | 429 | 431 | 501 | 503, readonly code: string, message: string) {
     super(message)
   }
 }

@@ -2,12 +2,17 @@
  * The node host: SQLite store, files on disk, the `ws` socket server and the
  * library scan, wired into the host-neutral app and listening on one port.
  */
+import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import type { Server as HttpServer } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { join } from 'node:path'
 import { createAdaptorServer, upgradeWebSocket } from '@hono/node-server'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { createMediaGrants } from '../core/access/grants'
+import { createPairingDesk, memoryPairingStore } from '../core/access/pairing'
 import { createRelayApp, DEFAULT_CORS_ORIGINS, type RescanSummary } from '../core/app'
 import { filePathOf } from '../core/catalog'
 import { MAX_HEADER_BYTES, resolveLimits, SOCKET_DEFLATE, type RelayLimitSettings } from '../core/limits'
@@ -20,6 +25,7 @@ import { COVER_CACHE_DIR, createCoverCache } from './cover-cache'
 import { releaseIdleCompressor } from './deflate'
 import { ownerOnlyDatabase, ownerOnlyDir } from './files'
 import { servedHosts } from './hosts'
+import { guardSlowClients, timeoutServerOptions, type SlowClientLimits } from './slow-clients'
 import { createFileMedia } from './fs-media'
 import { scanIntoStore, watchLibrary, type LibraryWatcher } from './library-scan'
 import { DEFAULT_TRANSCODE_CACHE_MB } from './settings'
@@ -54,6 +60,16 @@ export interface RelayServerOptions {
   transcodeCacheBytes?: number
   /** How long a first play waits for its copy to be complete before it gets the copy as it grows (ms). */
   transcodeEarlyMs?: number
+  /** Serve HTTPS with this certificate and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer }
+  /** Timeouts for slow clients and the per-address connection cap, when not the defaults. */
+  slowClients?: SlowClientLimits
+}
+
+export interface PairingCode {
+  code: string
+  /** Unix milliseconds. */
+  expiresAt: number
 }
 
 export interface RunningRelay {
@@ -64,6 +80,8 @@ export interface RunningRelay {
   hub: ConnectHub
   transcoder: Transcoder
   rescan(): Promise<RescanSummary>
+  /** A new one-time pairing code for the banner. */
+  mintPairingCode(): Promise<PairingCode>
   close(): Promise<void>
 }
 
@@ -141,6 +159,10 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       skipUTF8Validation: true,
     })
     const media = createFileMedia(options.libraryDir, transcoder)
+    // Pairing codes live for minutes: memory is enough, and a restart voids the ones shown before it.
+    const pairing = createPairingDesk({ store: memoryPairingStore(), now: options.now })
+    const nowSeconds = options.now ? () => Math.floor((options.now as () => number)() / 1000) : undefined
+    const grants = createMediaGrants({ keyDigest: createHash('sha256').update(options.token, 'utf8').digest(), nowSeconds })
     const app = createRelayApp({
       store,
       media,
@@ -155,9 +177,15 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       covers: createCoverCache({ libraryDir: options.libraryDir, cacheDir: join(options.dataDir, COVER_CACHE_DIR), media, log }),
       limits,
       log,
+      grants,
+      pairing,
     })
-    const server = createAdaptorServer({ fetch: app.fetch, hostname: host, websocket: { server: wss }, serverOptions: { maxHeaderSize: PARSER_HEADER_BYTES } })
+    const serverOptions = { maxHeaderSize: PARSER_HEADER_BYTES, ...timeoutServerOptions(options.slowClients) }
+    const server = options.tls
+      ? createAdaptorServer({ fetch: app.fetch, hostname: host, websocket: { server: wss }, createServer: createHttpsServer, serverOptions: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } })
+      : createAdaptorServer({ fetch: app.fetch, hostname: host, websocket: { server: wss }, serverOptions })
     server.on('clientError', answerParserRefusal)
+    guardSlowClients(server as HttpServer, options.slowClients)
 
     const alive = new WeakSet<WebSocket>()
     wss.on('connection', (ws) => {
@@ -191,13 +219,14 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
 
     let closing: Promise<void> | null = null
     return {
-      url: `http://${urlHost}:${port}`,
+      url: `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`,
       host,
       port,
       store,
       hub,
       transcoder,
       rescan,
+      mintPairingCode: () => pairing.mint(options.token),
       close() {
         closing ??= (async () => {
           clearInterval(ping)

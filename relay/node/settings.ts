@@ -2,7 +2,8 @@
  * The relay's settings from command-line flags, then environment variables,
  * then defaults. Paths are taken relative to the working directory.
  */
-import { resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { DEFAULT_CORS_ORIGINS } from '../core/app'
 
 export interface RelaySettings {
@@ -23,9 +24,14 @@ export interface RelaySettings {
   transcodeCacheBytes: number
   /** Offer phones the compact Connect session (`--no-compact-session` or `VELARTA_COMPACT_SESSION=off` stop it). */
   compactSession: boolean
+  /** Serve HTTPS with these PEM files (`--tls-cert` and `--tls-key`, or a folder holding them); null serves HTTP. */
+  tls: { certFile: string; keyFile: string } | null
   /** Flags of the program itself (such as --no-build), left for it. */
   extra: Set<string>
 }
+
+/** File names looked for in a `--tls-dir` folder, in this order: a certificate and its key. */
+export const TLS_DIR_FILES: readonly (readonly [string, string])[] = [['cert.pem', 'key.pem'], ['fullchain.pem', 'privkey.pem']]
 
 export const DEFAULT_HOST = '127.0.0.1'
 export const DEFAULT_PORT = 8787
@@ -35,7 +41,7 @@ export const DEFAULT_TRANSCODE_CACHE_MB = 4096
 
 const FLAGS: Record<string, keyof typeof ENV> = {
   '--library': 'library', '--data': 'data', '--host': 'host', '--port': 'port', '--token': 'token', '--cors': 'cors', '--hosts': 'hosts',
-  '--transcode-cache': 'transcodeCache',
+  '--transcode-cache': 'transcodeCache', '--tls-cert': 'tlsCert', '--tls-key': 'tlsKey', '--tls-dir': 'tlsDir',
 }
 /** Flags that take no value, with the value they stand for. */
 const SWITCHES: Record<string, [keyof typeof ENV, string]> = { '--watch': ['watch', '1'], '--no-compact-session': ['compactSession', 'off'] }
@@ -51,6 +57,9 @@ const ENV = {
   watch: 'VELARTA_RELAY_WATCH',
   transcodeCache: 'VELARTA_RELAY_TRANSCODE_CACHE_MB',
   compactSession: 'VELARTA_COMPACT_SESSION',
+  tlsCert: 'VELARTA_RELAY_TLS_CERT',
+  tlsKey: 'VELARTA_RELAY_TLS_KEY',
+  tlsDir: 'VELARTA_RELAY_TLS_DIR',
 } as const
 
 export const USAGE = `Settings (flag, or environment variable):
@@ -66,9 +75,24 @@ export const USAGE = `Settings (flag, or environment variable):
   --watch         VELARTA_RELAY_WATCH=1       rescan when files of the library change
   --transcode-cache MB  VELARTA_RELAY_TRANSCODE_CACHE_MB  room for playable copies of files a browser
                                               cannot play, in DATA/transcoded (default: ${DEFAULT_TRANSCODE_CACHE_MB})
-  --no-compact-session  VELARTA_COMPACT_SESSION=off  offer phones only whole Connect sessions (docs/connect-compact.md)`
+  --no-compact-session  VELARTA_COMPACT_SESSION=off  offer phones only whole Connect sessions (docs/connect-compact.md)
+  --tls-cert FILE VELARTA_RELAY_TLS_CERT      serve HTTPS with this certificate (PEM; with --tls-key)
+  --tls-key FILE  VELARTA_RELAY_TLS_KEY       the certificate's private key (PEM)
+  --tls-dir DIR   VELARTA_RELAY_TLS_DIR       a folder holding cert.pem and key.pem (or fullchain.pem and privkey.pem)`
 
 export class SettingsError extends Error {}
+
+function tlsSettings(cert: string | undefined, key: string | undefined, dir: string | undefined, cwd: string): RelaySettings['tls'] {
+  if (cert || key) {
+    if (!cert || !key) throw new SettingsError('--tls-cert and --tls-key go together')
+    return { certFile: resolve(cwd, cert), keyFile: resolve(cwd, key) }
+  }
+  if (!dir) return null
+  const folder = resolve(cwd, dir)
+  const pair = TLS_DIR_FILES.find(([c, k]) => existsSync(join(folder, c)) && existsSync(join(folder, k)))
+  if (!pair) throw new SettingsError(`no certificate in ${folder} (${TLS_DIR_FILES.map((p) => p.join(' and ')).join(', or ')})`)
+  return { certFile: join(folder, pair[0]), keyFile: join(folder, pair[1]) }
+}
 
 export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, cwd = process.cwd(), allowedExtra: readonly string[] = []): RelaySettings {
   const given: Partial<Record<keyof typeof ENV, string>> = {}
@@ -116,6 +140,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv, c
     watch: /^(1|true|yes)$/i.test(pick('watch') ?? ''),
     transcodeCacheBytes: Math.round(cacheMb * 1024 * 1024),
     compactSession: !/^(0|off|false|no)$/i.test(pick('compactSession') ?? ''),
+    tls: tlsSettings(pick('tlsCert'), pick('tlsKey'), pick('tlsDir'), cwd),
     extra,
   }
 }

@@ -6,17 +6,20 @@
  */
 import { DurableObject } from 'cloudflare:workers'
 import type { Hono } from 'hono'
+import { createMediaGrants, type MediaGrants } from '../core/access/grants'
+import { createPairingDesk } from '../core/access/pairing'
 import { createRelayApp, DEFAULT_CORS_ORIGINS, type RescanSummary } from '../core/app'
 import { ConnectHub } from '../core/hub'
 import { resolveLimits, type RelayLimits } from '../core/limits'
 import type { RelayLog } from '../core/log'
 import type { LibraryEntry } from '../core/records'
-import { ACCOUNT_NAME, credentialMatches, type TokenCredential } from './accounts'
+import { ACCOUNT_NAME, credentialMatches, fromHex, type TokenCredential } from './accounts'
 import type { AccountBindings } from './bindings'
 import { workerCompressor } from './compress'
 import { createWorkerLog } from './log'
 import { createR2Covers } from './r2-covers'
 import { createR2Media } from './r2-media'
+import { durablePairingStore } from './pairing-codes'
 import { HibernatingSockets } from './sockets'
 import { PublishStaging } from './publish-staging'
 import { DoSqlStore } from './sql-store'
@@ -68,6 +71,8 @@ export class AccountObject extends DurableObject<AccountBindings> {
   private readonly sockets: HibernatingSockets
   /** Undefined until read from storage; null when the account has no token (removed, or never added). */
   private credential: TokenCredential | null | undefined
+  /** The grants of the credential they were made for. */
+  private grants: { digest: string; grants: MediaGrants } | null = null
   private readonly limits: RelayLimits
   private app: Hono | null = null
   private readonly staging: PublishStaging
@@ -101,6 +106,27 @@ export class AccountObject extends DurableObject<AccountBindings> {
     return account
   }
 
+  /**
+   * Grants signed with the account's current token digest, so a rotated or
+   * removed token voids them at once; the object checks them itself.
+   */
+  private grantsFor(account: string): MediaGrants {
+    const current = async (): Promise<MediaGrants | null> => {
+      const credential = await this.loadCredential()
+      if (!credential) return null
+      if (this.grants?.digest !== credential.digest) this.grants = { digest: credential.digest, grants: createMediaGrants({ keyDigest: fromHex(credential.digest), account }) }
+      return this.grants.grants
+    }
+    return {
+      async issue() {
+        const grants = await current()
+        if (!grants) throw new Error('the account has no token')
+        return grants.issue()
+      },
+      verify: async (grant) => (await current())?.verify(grant) ?? false,
+    }
+  }
+
   private appFor(account: string): Hono {
     this.app ??= createRelayApp({
       store: this.store,
@@ -117,14 +143,20 @@ export class AccountObject extends DurableObject<AccountBindings> {
       covers: createR2Covers(this.env.MEDIA, account),
       limits: this.limits,
       log: this.log,
+      grants: this.grantsFor(account),
+      pairing: createPairingDesk({ store: durablePairingStore(this.ctx.storage), account }),
     })
     return this.app
   }
 
   /** Whether the token is this account's current one: the one place a token becomes this account. */
   private async tokenMatches(token: string | null | undefined): Promise<boolean> {
+    return credentialMatches(await this.loadCredential(), token)
+  }
+
+  private async loadCredential(): Promise<TokenCredential | null> {
     if (this.credential === undefined) this.credential = (await this.ctx.storage.get<TokenCredential>(CREDENTIAL_KEY)) ?? null
-    return credentialMatches(this.credential, token)
+    return this.credential
   }
 
   /** For the Worker, before it serves this account's media or publishing itself. */

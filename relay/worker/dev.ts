@@ -12,7 +12,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { onShutdown, resolveToken } from '../cli/common'
-import { pairingLines } from '../cli/pairing'
+import { mintCodeFrom, offerNewPairing, pairingLines } from '../cli/pairing'
 import { peerLines } from '../cli/peer-command'
 import { localUrl } from '../core/address'
 import { generateDemoLibrary } from '../demo/generate'
@@ -82,10 +82,12 @@ try {
   console.error('Publishing the library failed:', error instanceof Error ? error.message : error)
 }
 
+const lines = () => pairingLines({ appUrl: url, mintCode: () => mintCodeFrom(worker.url, token), listenHost: settings.host, port: settings.port })
+offerNewPairing(lines)
 console.log([
   '',
   `Velarta Worker relay ready (Miniflare, account "${settings.account}").`,
-  ...(await pairingLines({ appUrl: url, token, listenHost: settings.host, port: settings.port })),
+  ...(await lines()),
   `  ${tokenNote}`,
   `  State: ${join(settings.workerDir, 'state')}`,
   ...peerLines({ url, dataDir: settings.workerDir, tokenInDataDir: settings.token === null }),

@@ -6,6 +6,8 @@
  * app.
  */
 import type { Hono } from 'hono'
+import { GRANT_PARAM, grantAccount } from '../core/access/grants'
+import { pairingCodeAccount } from '../core/access/pairing'
 import { createRelayApp } from '../core/app'
 import { createGuard } from '../core/guard'
 import { ConnectHub } from '../core/hub'
@@ -15,10 +17,12 @@ import { allowedHosts, corsOrigins, WORKER_OWN_HEADERS } from './account'
 import { createAdminApp } from './admin-routes'
 import type { WorkerEnv } from './env'
 import { isWellFormedHost, MALFORMED_HOST_BODY } from './host-form'
-import { accountObjectOf, accountOfToken } from './lookup'
+import { accountExists, accountObjectOf, accountOfToken } from './lookup'
 import { createPublishApp } from './publish-routes'
 import { ACCOUNT_HEADER, ADMIN_API, PUBLISH_API } from './wire'
 import { SOCKET_PATH } from '../core/routes/connect'
+import { MEDIA_PATH } from '../core/routes/media'
+import { PAIRING_PATH } from '../core/routes/pairing'
 
 export { AccountObject } from './account'
 export { AccountRegistry } from './registry'
@@ -33,6 +37,8 @@ function refusingApp(env: WorkerEnv): Hono {
     media: unreachable as RelayMedia,
     hub: new ConnectHub({ store: unreachable as RelayStore }),
     checkToken: () => false,
+    // A code that names no account of this Worker is one it never issued.
+    pairing: { mint: () => Promise.reject(new Error('no account')), redeem: () => Promise.resolve({ kind: 'unknown' }) },
     corsOrigins: corsOrigins(env.VELARTA_CORS_ORIGINS),
     hosts: allowedHosts(env.VELARTA_ALLOWED_HOSTS),
     ownHeaders: WORKER_OWN_HEADERS,
@@ -76,9 +82,35 @@ function presentedToken(request: Request, url: URL): string | null {
   return match?.[1]?.trim() || url.searchParams.get('token')
 }
 
-async function routeApi(request: Request, env: WorkerEnv, url: URL): Promise<Response> {
+/** The account a code exchange names: its code's prefix (the body is read from a copy, the object reads it again). */
+async function pairingAccount(request: Request): Promise<string | null> {
+  try {
+    const text = await request.clone().text()
+    if (text.length > 1024) return null
+    const body = JSON.parse(text) as { code?: unknown }
+    return typeof body.code === 'string' ? pairingCodeAccount(body.code.trim()) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The account a request is for: its token's, else (for media the app's
+ * elements load) its grant's, else (for a code exchange) its code's. The
+ * account's object checks grant and code; here they only route.
+ */
+async function accountOf(request: Request, env: WorkerEnv, url: URL): Promise<string | null> {
   const token = presentedToken(request, url)
-  const account = await accountOfToken(env, token)
+  if (token) return accountOfToken(env, token)
+  const known = async (name: string | null) => ((await accountExists(env, name)) ? name : null)
+  const grant = url.searchParams.get(GRANT_PARAM)
+  if (grant && MEDIA_PATH.test(url.pathname)) return known(grantAccount(grant))
+  if (url.pathname === PAIRING_PATH && request.method === 'POST') return known(await pairingAccount(request))
+  return null
+}
+
+async function routeApi(request: Request, env: WorkerEnv, url: URL): Promise<Response> {
+  const account = await accountOf(request, env, url)
   if (!account) return refusingApp(env).fetch(request)
   const headers = new Headers(request.headers)
   headers.set(ACCOUNT_HEADER, account)

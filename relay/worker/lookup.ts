@@ -7,7 +7,7 @@
  * is kept here. Routes the Worker serves without the object (media, uploads)
  * ask the object to confirm first.
  */
-import { tokenDigestHex } from './accounts'
+import { ACCOUNT_NAME, tokenDigestHex } from './accounts'
 import type { WorkerEnv } from './env'
 import { REGISTRY_NAME } from './registry'
 
@@ -42,6 +42,29 @@ export async function accountOfToken(env: WorkerEnv, token: string | null): Prom
   if (kept.size >= LOOKUP_ENTRIES) kept.clear()
   kept.set(key, { account, atMs: now })
   return account
+}
+
+const listed = new Map<string, number>()
+
+/**
+ * Whether an account by this name exists, for requests routed by what they
+ * carry instead of a token (a grant, a pairing code): an unknown name never
+ * reaches an object. A yes is kept a short while; the object still checks
+ * the grant or code itself.
+ */
+export async function accountExists(env: WorkerEnv, name: string | null): Promise<boolean> {
+  if (name === null || !ACCOUNT_NAME.test(name)) return false
+  const now = Date.now()
+  const atMs = listed.get(name)
+  if (atMs !== undefined && now - atMs < LOOKUP_KEEP_MS) return true
+  const known = await registryOf(env).has(name)
+  if (!known) {
+    listed.delete(name)
+    return false
+  }
+  if (listed.size >= LOOKUP_ENTRIES) listed.clear()
+  listed.set(name, now)
+  return true
 }
 
 /** The account whose current token this is, confirmed by its object: for what the Worker serves without it. */

@@ -68,6 +68,11 @@ export class AccountRegistry extends DurableObject<RegistryBindings> {
     return this.sql.exec('SELECT 1 FROM accounts WHERE name = ?', name).toArray().length > 0
   }
 
+  /** Whether the account is listed: for requests routed by a grant or a pairing code, which carry no token. */
+  async has(name: string): Promise<boolean> {
+    return ACCOUNT_NAME.test(name) && this.exists(name)
+  }
+
   /** A new account with its token. */
   async add(name: string, token: string): Promise<RegistryChange> {
     if (!ACCOUNT_NAME.test(name)) throw new Error('invalid account name')

@@ -1,9 +1,9 @@
 /**
  * Redaction of secrets before anything reaches a log: the relay token itself,
- * any `token` query parameter and any bearer header value.
+ * any `token` query parameter, any media `grant` and any bearer header value.
  */
 
-const TOKEN_PARAM = /([?&]token=)[^&#\s"']*/gi
+const TOKEN_PARAM = /([?&](?:token|grant)=)[^&#\s"']*/gi
 const BEARER = /(Bearer\s+)[^\s"',}]+/gi
 export const REDACTED = '[redacted]'
 

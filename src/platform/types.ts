@@ -93,6 +93,21 @@ export interface LargeTextStorage {
   remove(key: string): Promise<void>
 }
 
+/** Where the token is kept: protected storage, the origin's storage in the clear, or memory for this run only. */
+export type TokenStorageKind = 'protected' | 'unprotected' | 'memory'
+
+/** What the last pairing address gave: the token, or why not (a spent, expired or unknown code, or no answer). */
+export type PairingOutcome = 'paired' | 'used' | 'expired' | 'unknown' | 'unreachable'
+
+/** What the page's address allows, for the app to say once what it cannot do there. */
+export interface ConnectionFacts {
+  /** A secure context (HTTPS, or this machine): protected storage, the service worker and installing are there. */
+  secure: boolean
+  tokenStorage: TokenStorageKind
+  /** What the pairing address the app was opened from gave; null when it was opened without one. */
+  pairing: PairingOutcome | null
+}
+
 /** Protected storage of the relay token: read synchronously from a copy loaded before start. */
 export interface CredentialStorage {
   getToken(): string | null
@@ -303,4 +318,6 @@ export interface Platform {
   mediaSession?: MediaSessionAdapter
   /** Build-time defaults of the relay connection. */
   defaults: { baseUrl: string; token: string }
+  /** What the page's address allows and how the app was paired, where the platform is a browser. */
+  connection?: ConnectionFacts
 }

@@ -23,6 +23,7 @@ export function describeShortSoak(host: HostKind): void {
         `${SHORT.fanoutSockets} sockets, fan-out at 10 Hz`,
         'a desktop socket that stops reading',
         'a burst of every bad input',
+        `${SHORT.slowClients} slow clients, a header line every 5 s`,
         `${SHORT.memorySockets} sockets held open, caps raised`,
         `${SHORT.memorySockets} sockets opened, default caps`,
         `SIGKILL during writes, ${SHORT.killRuns} runs`,

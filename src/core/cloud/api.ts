@@ -20,6 +20,10 @@ import { readCoverSizes, COVER_SIZES_HEADER } from './coverSizes'
 import { fetchJson, fetchText, joinUrl, plainRequest, authHeaders, readTextWatching, requireSuccess, timedRequest, type CloudIo } from './http'
 
 const BOOTSTRAP_PATH = '/api/v1/bootstrap'
+/** The bootstrap answer's header with a grant for media addresses (as the HTTP client hands it: lower case). */
+export const MEDIA_GRANT_HEADER = 'x-velarta-media-grant'
+/** The query parameter that carries a grant in a media address. */
+export const MEDIA_GRANT_PARAM = 'grant'
 const NOT_MODIFIED = 304
 
 /** Ids go into paths percent-encoded, so a text id can never reach another resource. */
@@ -51,7 +55,7 @@ export interface CloudApi {
    * sizes the answer offers (until it returns true, or some 256 K characters
    * have come).
    */
-  loadBootstrap(config: ServerConfig, cachedTag: string | null, watch?: (soFar: string, coverSizes: number[] | null) => boolean): Promise<BootstrapAnswer>
+  loadBootstrap(config: ServerConfig, cachedTag: string | null, watch?: (soFar: string, coverSizes: number[] | null) => boolean, onGrant?: (grant: string) => void): Promise<BootstrapAnswer>
   getTrackDetail(config: ServerConfig, id: Identifier): Promise<TrackDetail>
   getTrackMetadata(config: ServerConfig, id: Identifier): Promise<TrackMetadata>
   rescanLibrary(config: ServerConfig): Promise<unknown>
@@ -110,10 +114,13 @@ export function createCloudApi(io: CloudIo): CloudApi {
     return { status: response.status, body: readReplyBody(await response.text()) }
   }
 
-  const loadBootstrap = async (config: ServerConfig, cachedTag: string | null, watch?: (soFar: string, coverSizes: number[] | null) => boolean): Promise<BootstrapAnswer> => {
+  const loadBootstrap = async (config: ServerConfig, cachedTag: string | null, watch?: (soFar: string, coverSizes: number[] | null) => boolean, onGrant?: (grant: string) => void): Promise<BootstrapAnswer> => {
     const headers = authHeaders(config.token)
     if (cachedTag) headers['If-None-Match'] = cachedTag
     const response = await timedRequest(io, config, BOOTSTRAP_PATH, { headers })
+    // Before the body: the first tiles drawn from its beginning already load their covers with it.
+    const grant = response.status === 200 || response.status === NOT_MODIFIED ? headerOf(response.headers, MEDIA_GRANT_HEADER) : null
+    if (grant && onGrant) onGrant(grant)
     if (cachedTag && response.status === NOT_MODIFIED) {
       // Read to its end (it is empty), so the browser counts the exchange done and frees its connection.
       await response.text().catch(() => '')
@@ -214,15 +221,34 @@ export function canvasUrl(config: ServerConfig, detail: Pick<TrackDetail, 'canva
   return detail.canvas_url ? mediaUrl(config, detail.canvas_url) : null
 }
 
-/** The cover of a track, detail, artist or album: `cover_url`, then `cover_track_id`, then its own art. */
-export function coverUrl(config: ServerConfig, record: (CoverMembers & { id: Identifier }) | null | undefined): string | null {
+/**
+ * A media URL for the app's own elements (audio, images, video) from a relay
+ * that handed out a grant: the grant in place of the token, so what the
+ * browser keeps of the address (cache, history) opens only media, and only
+ * until the grant expires.
+ */
+export function grantedMediaUrl(config: ServerConfig, path: string, grant: string): string {
+  const url = new URL(joinUrl(config.baseUrl, path))
+  url.searchParams.delete('token')
+  url.searchParams.set(MEDIA_GRANT_PARAM, grant)
+  return url.toString()
+}
+
+/** The path of a record's cover: `cover_url`, then `cover_track_id`, then its own art; null when it has none. */
+export function coverPath(record: (CoverMembers & { id: Identifier }) | null | undefined): string | null {
   if (!record) return null
-  if ('cover_url' in record) return record.cover_url ? mediaUrl(config, record.cover_url) : null
+  if ('cover_url' in record) return record.cover_url ? record.cover_url : null
   if ('cover_track_id' in record) {
     const id = record.cover_track_id
-    return id !== null && id !== undefined && id !== 0 && id !== '' ? mediaUrl(config, `/api/v1/library/tracks/${idSegment(id)}/cover`) : null
+    return id !== null && id !== undefined && id !== 0 && id !== '' ? `/api/v1/library/tracks/${idSegment(id)}/cover` : null
   }
-  return record.has_cover_art === true ? mediaUrl(config, `/api/v1/library/tracks/${idSegment(record.id)}/cover`) : null
+  return record.has_cover_art === true ? `/api/v1/library/tracks/${idSegment(record.id)}/cover` : null
+}
+
+/** The cover of a track, detail, artist or album: `cover_url`, then `cover_track_id`, then its own art. */
+export function coverUrl(config: ServerConfig, record: (CoverMembers & { id: Identifier }) | null | undefined): string | null {
+  const path = coverPath(record)
+  return path === null ? null : mediaUrl(config, path)
 }
 
 export function connectSocketUrl(config: ServerConfig, device: string): string {

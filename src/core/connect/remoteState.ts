@@ -222,10 +222,10 @@ export function createRemoteState({ platform, role, state, playback, local, libr
       if (overtaken()) return
       state.currentDetail.value = fetchedDetail
       state.currentMetadata.value = metadata ? mergeMirrorMetadata(fetchedMetadata, metadata, track) : fetchedMetadata
-      state.currentCoverUrl.value = firstNonEmpty([metadata?.cover], client.coverUrl(fetchedDetail))
+      state.currentCoverUrl.value = firstNonEmpty([client.displayUrl(metadata?.cover)], client.coverUrl(fetchedDetail))
       state.currentCanvasUrl.value = client.canvasUrl(fetchedDetail)
     } else if (track) {
-      state.currentCoverUrl.value = firstPresent([metadata?.cover, state.currentCoverUrl.value], client.coverUrl(track))
+      state.currentCoverUrl.value = firstPresent([client.displayUrl(metadata?.cover), state.currentCoverUrl.value], client.coverUrl(track))
     } else {
       state.clearLoadedTrack()
     }

@@ -49,7 +49,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   const settings = createSettings(platform)
   // Every request tells whether the relay answers; the client sees the same HTTP as before.
   const reachability = createReachability(platform, () => settings.serverConfig.value)
-  const client = createRelayClient({ http: reachability.http, clock: platform.clock, budget: platform.budget, timeoutMs: options.requestTimeoutMs }, () => settings.serverConfig.value)
+  const client = createRelayClient({ http: reachability.http, clock: platform.clock, budget: platform.budget, timeoutMs: options.requestTimeoutMs }, () => settings.serverConfig.value, { storage: platform.storage })
   const notices = createNotices(platform.clock)
   const history = createHistory(platform)
   const library = createLibrary({

@@ -2,7 +2,7 @@
  * The relay token, encrypted with AES-GCM under a non-extractable WebCrypto key
  * that itself lives in IndexedDB. The clear token is only ever held in memory.
  */
-import type { CredentialStorage } from '../types'
+import type { CredentialStorage, KeyValueStorage } from '../types'
 import { SECRET_STORE, openDatabase, requestResult, transactionDone } from './idb'
 
 const KEY_ID = 'token-key'
@@ -66,7 +66,33 @@ export async function createWebCryptoCredentials(options: WebCryptoCredentialOpt
   }
 }
 
-/** Where no protected storage exists (no IndexedDB or no WebCrypto), the token lives for this run only. */
+/** The origin-storage key of the token where no protected storage exists. */
+export const CLEAR_TOKEN_KEY = 'velarta-mobile-paired-token'
+
+/**
+ * Where no protected storage exists (a page on plain HTTP beyond this
+ * machine has no WebCrypto), the token is kept in the origin's own storage,
+ * in the clear, so the pairing survives a reload; Ajustes says so. Protected
+ * storage, when there is some later, takes over and this copy is dropped.
+ */
+export function createOriginCredentials(storage: KeyValueStorage): CredentialStorage {
+  let token = storage.get(CLEAR_TOKEN_KEY)
+  return {
+    getToken: () => token,
+    setToken(next) {
+      token = next
+      try {
+        if (next === null) storage.remove(CLEAR_TOKEN_KEY)
+        else storage.set(CLEAR_TOKEN_KEY, next)
+        return Promise.resolve()
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)))
+      }
+    },
+  }
+}
+
+/** Where no storage at all can be had, the token lives for this run only. */
 export function createMemoryOnlyCredentials(): CredentialStorage {
   let token: string | null = null
   return {

@@ -3,7 +3,7 @@
  * Storage and the token are loaded into memory before this resolves.
  */
 import { Capacitor } from '@capacitor/core'
-import type { AudioOutputPlugin, CredentialStorage, KeptFiles, KeyValueStorage, LargeTextStorage, Platform } from '../types'
+import type { AudioOutputPlugin, CredentialStorage, KeptFiles, KeyValueStorage, LargeTextStorage, PairingOutcome, Platform, TokenStorageKind } from '../types'
 import { createRedactingLog } from '../log'
 import {
   createElementAudioPlayer,
@@ -18,7 +18,7 @@ import {
 } from './adapters'
 import { createIndexedDbStorage, createLocalStorageAdapter } from './storage'
 import { createThreadLargeTexts, largeTextsOver, openLargeTexts, withKnownKeys } from './largeTexts'
-import { createMemoryOnlyCredentials, createWebCryptoCredentials } from './credentials'
+import { CLEAR_TOKEN_KEY, createMemoryOnlyCredentials, createOriginCredentials, createWebCryptoCredentials } from './credentials'
 import { createAudioOutputPlugin } from './audioOutput'
 import { createThreadHttp } from './httpThread'
 import { createThreadSocketOpener } from './socketThread'
@@ -27,7 +27,7 @@ import httpWorkerUrl from './httpWorker.ts?worker&url'
 import socketWorkerUrl from './socketWorker.ts?worker&url'
 import textWorkerUrl from './textWorker.ts?worker&url'
 import { createBrowserMediaSession } from './mediaSession'
-import { pairFromAddress, watchPairing } from './pairing'
+import { exchangeCode, PAIRING_OUTCOME_KEY, pairFromAddress, watchPairing } from './pairing'
 import { createCacheKeptFiles } from './keptFiles'
 import { createFilesystemKeptFiles } from '../capacitor/keptFiles'
 import { createBrowserBudget } from './budget'
@@ -72,20 +72,49 @@ async function openStorage(log: Platform['log'], options: BrowserPlatformOptions
   return { storage, large: largeTextsOver(storage) }
 }
 
-async function openCredentials(log: Platform['log']): Promise<CredentialStorage> {
+/**
+ * The token's storage: protected (WebCrypto and IndexedDB) where the page has
+ * them; else the origin's own storage in the clear, which a page on plain
+ * HTTP beyond this machine is left with (it has no WebCrypto); memory only
+ * when even that fails.
+ */
+async function openCredentials(log: Platform['log'], storage: KeyValueStorage): Promise<{ credentials: CredentialStorage; kind: TokenStorageKind }> {
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined
   if (typeof indexedDB !== 'undefined' && subtle) {
     try {
-      return await createWebCryptoCredentials({
+      const credentials = await createWebCryptoCredentials({
         factory: indexedDB,
         subtle,
         getRandomValues: (array) => crypto.getRandomValues(array),
       })
+      // A token kept in the clear before (the same origin, once without protection) moves into protected storage.
+      const clear = storage.get(CLEAR_TOKEN_KEY)
+      if (clear !== null) {
+        if (credentials.getToken() === null) await credentials.setToken(clear)
+        storage.remove(CLEAR_TOKEN_KEY)
+      }
+      return { credentials, kind: 'protected' }
     } catch (error) {
       log.warn('[Credentials] protected storage unavailable', error)
     }
   }
-  return createMemoryOnlyCredentials()
+  try {
+    storage.get(CLEAR_TOKEN_KEY)
+    return { credentials: createOriginCredentials(storage), kind: 'unprotected' }
+  } catch {
+    return { credentials: createMemoryOnlyCredentials(), kind: 'memory' }
+  }
+}
+
+/** What a pairing made while the app ran left for the start after its reload. */
+function takeKeptOutcome(): PairingOutcome | null {
+  try {
+    const kept = sessionStorage.getItem(PAIRING_OUTCOME_KEY)
+    sessionStorage.removeItem(PAIRING_OUTCOME_KEY)
+    return kept === 'paired' || kept === 'used' || kept === 'expired' || kept === 'unknown' || kept === 'unreachable' ? kept : null
+  } catch {
+    return null
+  }
 }
 
 /** Kept files: the device's file system in the native shell, else Cache Storage served by the service worker. */
@@ -116,17 +145,27 @@ function socketOpener(): Platform['openSocket'] {
 
 export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
   const log = createRedactingLog(console)
-  const [{ storage, large: largeStorage }, credentials, keptFiles] = await Promise.all([openStorage(log, options), openCredentials(log), openKeptFiles().catch(() => undefined)])
+  const [{ storage, large: largeStorage }, keptFiles] = await Promise.all([openStorage(log, options), openKeptFiles().catch(() => undefined)])
+  const { credentials, kind: tokenStorage } = await openCredentials(log, storage)
+  // The relay that trades codes: the one the app talks to by default (the origin, or the build's address).
+  const relayUrl = buildTimeDefaults(import.meta.env, window.location.origin).baseUrl
   const pairing = {
     page: window,
     credentials,
     onPaired: () => {
       for (const key of options.forgetOnPairing ?? []) storage.remove(key)
     },
+    exchange: (code: string) => exchangeCode((input, init) => fetch(input, init), relayUrl, code),
   }
-  // Before the store exists, so nothing reads or records the address with the token in it.
-  await pairFromAddress(pairing)
-  watchPairing(pairing)
+  // Before the store exists, so nothing reads or records the address with the token or code in it.
+  const paired = (await pairFromAddress(pairing)) ?? takeKeptOutcome()
+  watchPairing(pairing, (outcome) => {
+    try {
+      sessionStorage.setItem(PAIRING_OUTCOME_KEY, outcome)
+    } catch {
+      // The reload then starts without saying what the address gave.
+    }
+  })
   const lifecycle = createWindowLifecycle()
   // Nothing written is lost when the page goes away.
   lifecycle.on('hidden', () => void storage.flush())
@@ -153,5 +192,6 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     mediaSession: createBrowserMediaSession(),
     keptFiles,
     defaults: buildTimeDefaults(import.meta.env, window.location.origin, credentials.getToken()),
+    connection: { secure: window.isSecureContext, tokenStorage, pairing: paired },
   }
 }

@@ -7,7 +7,7 @@
  * program can take the port in between.
  */
 import { createServer, type Server, type Socket } from 'node:net'
-import { readPairingAddress } from '../../../relay/cli/pairing'
+import { pairingAddress, readPairingAddress } from '../../../relay/cli/pairing'
 import { serveAndAnnounce } from '../../../relay/cli/serve'
 import type { RunningRelay } from '../../../relay/node/server'
 import { parseSettings } from '../../../relay/node/settings'
@@ -112,8 +112,16 @@ export class RelayUnderTest {
     return this.relay
   }
 
-  /** The address the last banner printed for pairing a browser, as a person would copy it. */
+  /**
+   * The app's address with the run's token, which every scenario opens (the
+   * banner's addresses carry one-time codes, each good for one browser).
+   */
   get pairingAddress(): string {
+    return pairingAddress(this.setup.appUrl, this.setup.token)
+  }
+
+  /** The first address the last banner printed for pairing a browser, as a person would copy it. */
+  get bannerPairingAddress(): string {
     const address = readPairingAddress(this.banner)
     if (!address) throw new Error(`the relay printed no pairing address:\n${this.banner}`)
     return address

@@ -61,7 +61,7 @@ describe('pairing when the app starts', () => {
     let forgotten = 0
     expect(await pairFromAddress({ page, credentials, onPaired: () => {
       forgotten++
-    } })).toBe(true)
+    } })).toBe('paired')
     expect(credentials.getToken()).toBe('secreto-de-prueba')
     expect(entries).toEqual([{ state: { velartaMobileViewDepth: 0 }, url: 'http://127.0.0.1:8787/' }])
     expect(JSON.stringify(entries)).not.toContain('secreto')
@@ -72,7 +72,7 @@ describe('pairing when the app starts', () => {
     const { page, entries } = fakePage('http://127.0.0.1:8787/')
     const credentials = createMemoryOnlyCredentials()
     await credentials.setToken('anterior')
-    expect(await pairFromAddress({ page, credentials })).toBe(false)
+    expect(await pairFromAddress({ page, credentials })).toBeNull()
     expect(credentials.getToken()).toBe('anterior')
     expect(entries).toHaveLength(1)
   })
