@@ -7,10 +7,11 @@
 import { nextTick } from 'vue'
 import { createMobileExperienceStore, type MobileExperienceStore } from '../src/core/store'
 import { BOOTSTRAP_CACHE_KEY } from '../src/core/store/library'
+import { LIBRARY_PREVIEW_KEY, previewOfPrefix, previewRecord } from '../src/core/store/libraryPreview'
 import { PLAYBACK_HISTORY_KEY } from '../src/core/playback/history'
 import type { ConnectState } from '../src/core/connect/wire'
 import type { Track } from '../src/core/records'
-import { createFakePlatform, flushMicrotasks, type FakePlatform } from '../src/platform/fake'
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake'
 import { cacheRecord, historyRecord, type SyntheticLibrary } from './library'
 
 export const BENCH_TOKEN = 'bench-relay-token-0123456789abcdef'
@@ -35,10 +36,12 @@ export function flatText(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8')
 }
 
-/** Storage of a returning user: the cached bootstrap and a play history. */
+/** Storage of a returning user: the cached bootstrap, the home's small record written beside it, and a play history. */
 export function returningUserStorage(library: SyntheticLibrary): Record<string, string> {
+  const first = previewOfPrefix(library.text) ?? []
   return {
     [BOOTSTRAP_CACHE_KEY]: flatText(cacheRecord(library, START_MS - 86_400_000)),
+    [LIBRARY_PREVIEW_KEY]: previewRecord(first, null, null),
     [PLAYBACK_HISTORY_KEY]: historyRecord(library.payload.library.items, START_MS - 3_600_000),
   }
 }
@@ -54,13 +57,40 @@ export function cachedStartPlatform(storage: Record<string, string>): FakePlatfo
   return fake
 }
 
-/** The store of a cached start, once the cached library is applied (before any request). */
+const CACHE_READ_TURNS = 10_000
+
+/**
+ * The store of a cached start, once the cached library is applied: the start
+ * applies it before it asks the relay for the bootstrap. Other requests (the
+ * first session publish) may go out before either, so only the bootstrap's
+ * request ends the wait.
+ */
 export async function cachedStart(storage: Record<string, string>): Promise<BenchStore> {
   const fake = cachedStartPlatform(storage)
   const store = createMobileExperienceStore(fake.platform)
-  // The cache is read as a large text: its read resolves before the bootstrap asks the relay.
-  while (store.library === null && fake.http.requests.length === 0) await Promise.resolve()
+  const askedRelay = () => fake.http.requests.some((r) => r.method === 'GET' && r.path === '/api/v1/bootstrap')
+  for (let turn = 0; store.library === null && !askedRelay() && turn < CACHE_READ_TURNS; turn++) await Promise.resolve()
   return { fake, store, dispose: () => store.dispose() }
+}
+
+const DRIVE_TURNS = 100_000
+
+/**
+ * Awaits work that gives the thread back between slices: its pauses are
+ * zero-delay timers of the fake clock, which fire only when it is moved, so
+ * the clock is moved by nothing until the work ends (as the event loop would
+ * run them at once on an idle page).
+ */
+export async function untilSettled<T>(fake: FakePlatform, work: Promise<T>): Promise<T> {
+  let settled = false
+  const done = work.finally(() => {
+    settled = true
+  })
+  for (let turn = 0; !settled; turn++) {
+    if (turn === DRIVE_TURNS) throw new Error('the work did not end: it waits for something other than its pauses')
+    await fake.clock.advance(0)
+  }
+  return done
 }
 
 function trackIndex(items: readonly Track[]): Map<string, Track> {
@@ -131,14 +161,15 @@ export async function networkStart(library: SyntheticLibrary, storage: Record<st
   const store = createMobileExperienceStore(fake.platform)
   const size = library.payload.library.items.length
   for (let round = 0; round < SETTLE_ROUNDS; round++) {
-    await flushMicrotasks()
+    // Zero-delay timers are the pauses between slices of long work.
+    await fake.clock.advance(0)
     if (!store.isLoading && store.queue.length === size && store.currentTrack) break
   }
   if (store.queue.length !== size) throw new Error(`start-up did not load the library as the queue (${store.queue.length} of ${size})`)
   const socket = fake.sockets.latest()
   if (!socket) throw new Error('start-up opened no Connect socket')
   socket.serverOpen()
-  await flushMicrotasks()
+  await fake.clock.advance(0)
   await nextTick()
   forgetFakeRecords(fake)
   return { fake, store, connect, dispose: () => store.dispose() }

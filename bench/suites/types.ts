@@ -18,6 +18,12 @@ export interface SuiteContext {
   only: ReadonlySet<FigureId>
   /** 1-based. */
   round: number
+  /**
+   * The smoke form: every figure measured once, as small and short as it
+   * still runs end to end (the smallest library, fewer sessions, shorter
+   * windows), to show that the suite still runs, not what it measures.
+   */
+  smoke: boolean
   progress: (text: string) => void
 }
 
