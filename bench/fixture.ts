@@ -11,12 +11,14 @@ import { LIBRARY_PREVIEW_KEY, previewOfPrefix, previewRecord } from '../src/core
 import { PLAYBACK_HISTORY_KEY } from '../src/core/playback/history'
 import type { ConnectState } from '../src/core/connect/wire'
 import type { Track } from '../src/core/records'
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake'
+import { createFakePlatform, type FakePlatform, type MemoryStorage } from '../src/platform/fake'
+import type { LargeText, LargeTextStorage } from '../src/platform/types'
 import { cacheRecord, historyRecord, type SyntheticLibrary } from './library'
 
 export const BENCH_TOKEN = 'bench-relay-token-0123456789abcdef'
 const START_MS = Date.UTC(2026, 2, 14, 18, 30)
 const SETTLE_ROUNDS = 2_000
+const START_SETTLE_MS = 1_000
 
 const TRACK_DETAIL = /^\/api\/v1\/library\/tracks\/([^/?]+)$/
 const TRACK_METADATA = /^\/api\/v1\/library\/tracks\/([^/?]+)\/metadata$/
@@ -46,8 +48,52 @@ export function returningUserStorage(library: SyntheticLibrary): Record<string, 
   }
 }
 
+/**
+ * Large texts kept as the browser's storage takes them: the parts the app
+ * hands over are kept as they are and never joined in the page (the browser
+ * posts them to its storing thread). The test fake joins them, which would
+ * put a copy of a 30 MB cache in the heap that the app never holds. Records
+ * seeded into the small storage (a returning user's cache) are read from it.
+ */
+export class PartsStorage implements LargeTextStorage {
+  private readonly records = new Map<string, readonly string[]>()
+
+  constructor(private readonly seeded: MemoryStorage) {}
+
+  read(key: string): Promise<string | null> {
+    const parts = this.records.get(key)
+    return Promise.resolve(parts ? parts.join('') : this.seeded.get(key))
+  }
+
+  write(key: string, text: LargeText): Promise<void> {
+    this.records.set(key, typeof text === 'string' ? [text] : [...text])
+    return Promise.resolve()
+  }
+
+  remove(key: string): Promise<void> {
+    this.records.delete(key)
+    this.seeded.remove(key)
+    return Promise.resolve()
+  }
+
+  /** Characters of a record, without joining it. */
+  length(key: string): number {
+    const parts = this.records.get(key)
+    return parts ? parts.reduce((sum, part) => sum + part.length, 0) : (this.seeded.get(key)?.length ?? 0)
+  }
+}
+
 function platformWith(storage: Record<string, string>): FakePlatform {
-  return createFakePlatform({ storage, token: BENCH_TOKEN, startMs: START_MS, seed: 7 })
+  const fake = createFakePlatform({ storage, token: BENCH_TOKEN, startMs: START_MS, seed: 7 })
+  fake.platform.largeStorage = new PartsStorage(fake.storage)
+  return fake
+}
+
+/** The large records of a bench platform. */
+export function largeRecords(fake: FakePlatform): PartsStorage {
+  const large = fake.platform.largeStorage
+  if (!(large instanceof PartsStorage)) throw new Error('not a bench platform')
+  return large
 }
 
 /** A fake platform for a cached start whose bootstrap request never answers. */
@@ -152,7 +198,8 @@ export interface NetworkStart extends BenchStore {
 /**
  * A finished start-up from the relay: the payload applied and cached, the
  * first library track loaded with the whole library as the queue, the
- * session record writable and the Connect socket open.
+ * session record writable, the Connect socket open and the first publish
+ * sent.
  */
 export async function networkStart(library: SyntheticLibrary, storage: Record<string, string> = {}): Promise<NetworkStart> {
   const fake = platformWith(storage)
@@ -169,7 +216,8 @@ export async function networkStart(library: SyntheticLibrary, storage: Record<st
   const socket = fake.sockets.latest()
   if (!socket) throw new Error('start-up opened no Connect socket')
   socket.serverOpen()
-  await fake.clock.advance(0)
+  // A second on: the start's debounced first publish goes out (its queue text is part of what the app holds).
+  await fake.clock.advance(START_SETTLE_MS)
   await nextTick()
   forgetFakeRecords(fake)
   return { fake, store, connect, dispose: () => store.dispose() }

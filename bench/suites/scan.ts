@@ -20,8 +20,10 @@ const FIGURES: readonly FigureDefinition[] = [
 export const scanSuite: BenchSuite = {
   name: 'scan',
   figures: FIGURES,
-  async run({ round, progress }) {
-    progress(`round ${round}: scan figures at ${SCAN_FILES.toLocaleString('en-US')} files`)
-    return { measurements: await runChild('node/scan.ts', [String(SCAN_FILES)]), skipped: [] }
+  async run({ sizes, round, smoke, progress }) {
+    // The smoke form scans a folder of the smallest library size.
+    const files = smoke ? Math.min(...sizes) : SCAN_FILES
+    progress(`round ${round}: scan figures at ${files.toLocaleString('en-US')} files`)
+    return { measurements: await runChild('node/scan.ts', [String(files)]), skipped: [] }
   },
 }
