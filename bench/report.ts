@@ -149,7 +149,9 @@ function label(f: Pick<FigureResult, 'id' | 'part' | 'mode' | 'host'>): string {
 
 /** The table for the terminal: one line per figure, part, mode, host and size. */
 export function formatTable(report: Report, definitions: readonly FigureDefinition[]): string {
-  const header = ['#', 'tracks', 'value', 'floor', 'ratio', 'target', 'met']
+  // Targets not judged (the smoke form): no column for them.
+  const judged = !report.smoke
+  const header = ['#', 'tracks', 'value', 'floor', 'ratio', 'target', ...(judged ? ['met'] : [])]
   const rows = report.figures.map((f) => [
     label(f),
     f.tracks.toLocaleString('en-US'),
@@ -157,7 +159,7 @@ export function formatTable(report: Report, definitions: readonly FigureDefiniti
     formatValue(f.floor, f.unit),
     f.ratio === null ? '' : `${f.ratio.toFixed(2)}x`,
     f.target,
-    f.met === null ? '' : `${f.met ? 'yes' : 'NO'}${f.assessed ? ' *' : ''}`,
+    ...(judged ? [`${f.met ? 'yes' : 'NO'}${f.assessed ? ' *' : ''}`] : []),
   ])
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] as string).length)))
   const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i] as number)).join('  ').trimEnd()
