@@ -26,6 +26,8 @@ export interface SuiteRecord {
   seconds: number
   /** Measurements it gave (none when it failed). */
   measurements: number
+  /** Figures it could not measure, with the reason in the report's `skipped`. */
+  skipped: number
   /** What it threw, when it failed. */
   error?: string
 }
@@ -182,6 +184,6 @@ export function formatTable(report: Report, definitions: readonly FigureDefiniti
     '',
     verdict,
     ...report.skipped.map((s) => `Skipped figure ${s.id}${s.tracks ? ` at ${s.tracks}` : ''}: ${s.reason}`),
-    ...report.suites.map((s) => `Suite ${s.name}${report.rounds > 1 ? ` (round ${s.round})` : ''}: ${s.status === 'failed' ? `FAILED after ${s.seconds} s: ${s.error ?? ''}` : `${s.measurements} measurements in ${s.seconds} s`}`),
+    ...report.suites.map((s) => `Suite ${s.name}${report.rounds > 1 ? ` (round ${s.round})` : ''}: ${s.status === 'failed' ? `FAILED after ${s.seconds} s: ${s.error ?? ''}` : `${s.measurements} measurements${s.skipped > 0 ? `, ${s.skipped} skipped` : ''} in ${s.seconds} s`}`),
   ].join('\n')
 }

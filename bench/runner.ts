@@ -59,10 +59,10 @@ export async function runSuites(suites: readonly BenchSuite[], plan: RunPlan, io
         results.push(...outcome.measurements)
         if (round === 1) skipped.push(...outcome.skipped)
         chromium = outcome.chromium ?? chromium
-        records.push({ name: suite.name, round, status: 'measured', seconds: secondsSince(started), measurements: outcome.measurements.length })
+        records.push({ name: suite.name, round, status: 'measured', seconds: secondsSince(started), measurements: outcome.measurements.length, skipped: outcome.skipped.length })
         io.progress(`round ${round}: suite ${suite.name} done in ${secondsSince(started)} s`)
       } catch (error) {
-        records.push({ name: suite.name, round, status: 'failed', seconds: secondsSince(started), measurements: 0, error: messageOf(error) })
+        records.push({ name: suite.name, round, status: 'failed', seconds: secondsSince(started), measurements: 0, skipped: 0, error: messageOf(error) })
         io.progress(`round ${round}: suite ${suite.name} FAILED after ${secondsSince(started)} s: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
       }
       io.write(report(false))
@@ -72,7 +72,7 @@ export async function runSuites(suites: readonly BenchSuite[], plan: RunPlan, io
     try {
       await suite.close?.()
     } catch (error) {
-      records.push({ name: suite.name, round: plan.rounds, status: 'failed', seconds: 0, measurements: 0, error: `closing: ${messageOf(error)}` })
+      records.push({ name: suite.name, round: plan.rounds, status: 'failed', seconds: 0, measurements: 0, skipped: 0, error: `closing: ${messageOf(error)}` })
     }
   }
   const final = report(true)

@@ -270,7 +270,7 @@ export const offlineSuite: BenchSuite = {
   async run({ sizes, only, round, smoke, progress }) {
     const chosen = smoke ? [Math.min(...sizes)] : OFFLINE_SIZES.filter((size) => sizes.includes(size))
     const playlistTracks = smoke ? SMOKE_PLAYLIST_TRACKS : PLAYLIST_TRACKS
-    const skipAll = (reason: string) => ({ measurements: [], skipped: [...only].map((id): Skip => ({ id, tracks: ASSESSED_AT, reason })) })
+    const skipAll = (reason: string) => ({ measurements: [], skipped: [...only].map((id): Skip => ({ id, tracks: smoke ? (chosen[0] ?? null) : ASSESSED_AT, reason })) })
     if (chosen.length === 0) return skipAll(`measured at ${OFFLINE_SIZES.map((n) => n.toLocaleString('en-US')).join(' and ')} tracks only (neither in --sizes)`)
     const executablePath = findChromium()
     if (!executablePath) return skipAll('no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)')
