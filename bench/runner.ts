@@ -59,8 +59,16 @@ export async function runSuites(suites: readonly BenchSuite[], plan: RunPlan, io
         results.push(...outcome.measurements)
         if (round === 1) skipped.push(...outcome.skipped)
         chromium = outcome.chromium ?? chromium
-        records.push({ name: suite.name, round, status: 'measured', seconds: secondsSince(started), measurements: outcome.measurements.length, skipped: outcome.skipped.length })
-        io.progress(`round ${round}: suite ${suite.name} done in ${secondsSince(started)} s`)
+        const failures = outcome.failures ?? []
+        const seconds = secondsSince(started)
+        const counts = { measurements: outcome.measurements.length, skipped: outcome.skipped.length }
+        if (failures.length > 0) {
+          records.push({ name: suite.name, round, status: 'failed', seconds, ...counts, error: failures.join('; ') })
+          io.progress(`round ${round}: suite ${suite.name} FAILED in part after ${seconds} s: ${failures.join('; ')}`)
+        } else {
+          records.push({ name: suite.name, round, status: 'measured', seconds, ...counts })
+          io.progress(`round ${round}: suite ${suite.name} done in ${seconds} s`)
+        }
       } catch (error) {
         records.push({ name: suite.name, round, status: 'failed', seconds: secondsSince(started), measurements: 0, skipped: 0, error: messageOf(error) })
         io.progress(`round ${round}: suite ${suite.name} FAILED after ${secondsSince(started)} s: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)

@@ -32,6 +32,8 @@ export interface SuiteRound {
   skipped: Skip[]
   /** The Chromium version used, when the suite drove one. */
   chromium?: string | null
+  /** Parts of the round that failed while others were measured: the measurements stay, the suite counts as failed. */
+  failures?: string[]
 }
 
 export interface BenchSuite {

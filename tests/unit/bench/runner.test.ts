@@ -54,6 +54,16 @@ describe('a suite that fails', () => {
     expect(final.figures.map((f) => f.id)).toEqual(['a', 'c'])
   })
 
+  it('in part keeps what it measured and still counts as failed', async () => {
+    const partly: BenchSuite = {
+      ...measuring('partly', 'a', 1),
+      run: () => Promise.resolve({ measurements: [{ id: 'a', tracks: 1000, value: 1, runs: 1 }], skipped: [], failures: ['node/heap.ts 1000 exited with 1: Error: out of memory'] }),
+    }
+    const { final } = await run([partly])
+    expect(final.suites[0]).toMatchObject({ status: 'failed', measurements: 1, error: 'node/heap.ts 1000 exited with 1: Error: out of memory' })
+    expect(final.figures.map((f) => [f.id, f.value])).toEqual([['a', 1]])
+  })
+
   it('that never ends is recorded as failed once past its limit', async () => {
     const { final } = await run([failing('stuck', 'a', () => new Promise<never>(() => undefined)), measuring('next', 'b', 1)], { suiteLimitMs: 20 })
     expect(final.suites[0]).toMatchObject({ name: 'stuck', status: 'failed', error: 'suite stuck did not end within 0 s' })
