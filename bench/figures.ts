@@ -59,8 +59,8 @@ export interface FigureResult extends Omit<Measurement, 'target'> {
   unit: Unit
   ratio: number | null
   target: string
-  /** Whether the value is within the target (at every size, for the trend). */
-  met: boolean
+  /** Whether the value is within the target (at every size, for the trend); null when targets are not judged (the smoke form). */
+  met: boolean | null
   /** True at the size where the target decides, for a figure held to it. */
   assessed: boolean
 }
@@ -78,7 +78,8 @@ export function describeTarget(target: Target, unit: Unit): string {
   }
 }
 
-export function judge(m: Measurement, def: FigureDefinition): FigureResult {
+/** `judged` false: the figure is described with its target, but not held to it (the smoke form). */
+export function judge(m: Measurement, def: FigureDefinition, judged = true): FigureResult {
   const unit = m.unit ?? def.unit
   const target = m.target ?? def.target
   const ratio = m.floor !== undefined && m.floor > 0 ? m.value / m.floor : null
@@ -104,7 +105,7 @@ export function judge(m: Measurement, def: FigureDefinition): FigureResult {
     unit,
     ratio: ratio === null ? null : Math.round(ratio * 1000) / 1000,
     target: describeTarget(target, unit),
-    met,
-    assessed: m.tracks === def.assessedAt && m.held !== false,
+    met: judged ? met : null,
+    assessed: judged && m.tracks === def.assessedAt && m.held !== false,
   }
 }

@@ -7,15 +7,18 @@
 import { nextTick } from 'vue'
 import { createMobileExperienceStore, type MobileExperienceStore } from '../src/core/store'
 import { BOOTSTRAP_CACHE_KEY } from '../src/core/library/library'
+import { LIBRARY_PREVIEW_KEY, previewOfPrefix, previewRecord } from '../src/core/library/libraryPreview'
 import { PLAYBACK_HISTORY_KEY } from '../src/core/playback/history'
 import type { ConnectState } from '../protocol/session'
 import type { Track } from '../src/core/records'
-import { createFakePlatform, flushMicrotasks, type FakePlatform } from '../src/platform/fake'
+import { createFakePlatform, type FakePlatform, type MemoryStorage } from '../src/platform/fake'
+import type { LargeText, LargeTextStorage } from '../src/platform/types'
 import { cacheRecord, historyRecord, type SyntheticLibrary } from './library'
 
 export const BENCH_TOKEN = 'bench-relay-token-0123456789abcdef'
 const START_MS = Date.UTC(2026, 2, 14, 18, 30)
 const SETTLE_ROUNDS = 2_000
+const START_SETTLE_MS = 1_000
 
 const TRACK_DETAIL = /^\/api\/v1\/library\/tracks\/([^/?]+)$/
 const TRACK_METADATA = /^\/api\/v1\/library\/tracks\/([^/?]+)\/metadata$/
@@ -35,16 +38,62 @@ export function flatText(text: string): string {
   return Buffer.from(text, 'utf8').toString('utf8')
 }
 
-/** Storage of a returning user: the cached bootstrap and a play history. */
+/** Storage of a returning user: the cached bootstrap, the home's small record written beside it, and a play history. */
 export function returningUserStorage(library: SyntheticLibrary): Record<string, string> {
+  const first = previewOfPrefix(library.text) ?? []
   return {
     [BOOTSTRAP_CACHE_KEY]: flatText(cacheRecord(library, START_MS - 86_400_000)),
+    [LIBRARY_PREVIEW_KEY]: previewRecord(first, null, null),
     [PLAYBACK_HISTORY_KEY]: historyRecord(library.payload.library.items, START_MS - 3_600_000),
   }
 }
 
+/**
+ * Large texts kept as the browser's storage takes them: the parts the app
+ * hands over are kept as they are and never joined in the page (the browser
+ * posts them to its storing thread). The test fake joins them, which would
+ * put a copy of a 30 MB cache in the heap that the app never holds. Records
+ * seeded into the small storage (a returning user's cache) are read from it.
+ */
+export class PartsStorage implements LargeTextStorage {
+  private readonly records = new Map<string, readonly string[]>()
+
+  constructor(private readonly seeded: MemoryStorage) {}
+
+  read(key: string): Promise<string | null> {
+    const parts = this.records.get(key)
+    return Promise.resolve(parts ? parts.join('') : this.seeded.get(key))
+  }
+
+  write(key: string, text: LargeText): Promise<void> {
+    this.records.set(key, typeof text === 'string' ? [text] : [...text])
+    return Promise.resolve()
+  }
+
+  remove(key: string): Promise<void> {
+    this.records.delete(key)
+    this.seeded.remove(key)
+    return Promise.resolve()
+  }
+
+  /** Characters of a record, without joining it. */
+  length(key: string): number {
+    const parts = this.records.get(key)
+    return parts ? parts.reduce((sum, part) => sum + part.length, 0) : (this.seeded.get(key)?.length ?? 0)
+  }
+}
+
 function platformWith(storage: Record<string, string>): FakePlatform {
-  return createFakePlatform({ storage, token: BENCH_TOKEN, startMs: START_MS, seed: 7 })
+  const fake = createFakePlatform({ storage, token: BENCH_TOKEN, startMs: START_MS, seed: 7 })
+  fake.platform.largeStorage = new PartsStorage(fake.storage)
+  return fake
+}
+
+/** The large records of a bench platform. */
+export function largeRecords(fake: FakePlatform): PartsStorage {
+  const large = fake.platform.largeStorage
+  if (!(large instanceof PartsStorage)) throw new Error('not a bench platform')
+  return large
 }
 
 /** A fake platform for a cached start whose bootstrap request never answers. */
@@ -54,13 +103,40 @@ export function cachedStartPlatform(storage: Record<string, string>): FakePlatfo
   return fake
 }
 
-/** The store of a cached start, once the cached library is applied (before any request). */
+const CACHE_READ_TURNS = 10_000
+
+/**
+ * The store of a cached start, once the cached library is applied: the start
+ * applies it before it asks the relay for the bootstrap. Other requests (the
+ * first session publish) may go out before either, so only the bootstrap's
+ * request ends the wait.
+ */
 export async function cachedStart(storage: Record<string, string>): Promise<BenchStore> {
   const fake = cachedStartPlatform(storage)
   const store = createMobileExperienceStore(fake.platform)
-  // The cache is read as a large text: its read resolves before the bootstrap asks the relay.
-  while (store.library === null && fake.http.requests.length === 0) await Promise.resolve()
+  const askedRelay = () => fake.http.requests.some((r) => r.method === 'GET' && r.path === '/api/v1/bootstrap')
+  for (let turn = 0; store.library === null && !askedRelay() && turn < CACHE_READ_TURNS; turn++) await Promise.resolve()
   return { fake, store, dispose: () => store.dispose() }
+}
+
+const DRIVE_TURNS = 100_000
+
+/**
+ * Awaits work that gives the thread back between slices: its pauses are
+ * zero-delay timers of the fake clock, which fire only when it is moved, so
+ * the clock is moved by nothing until the work ends (as the event loop would
+ * run them at once on an idle page).
+ */
+export async function untilSettled<T>(fake: FakePlatform, work: Promise<T>): Promise<T> {
+  let settled = false
+  const done = work.finally(() => {
+    settled = true
+  })
+  for (let turn = 0; !settled; turn++) {
+    if (turn === DRIVE_TURNS) throw new Error('the work did not end: it waits for something other than its pauses')
+    await fake.clock.advance(0)
+  }
+  return done
 }
 
 function trackIndex(items: readonly Track[]): Map<string, Track> {
@@ -122,7 +198,8 @@ export interface NetworkStart extends BenchStore {
 /**
  * A finished start-up from the relay: the payload applied and cached, the
  * first library track loaded with the whole library as the queue, the
- * session record writable and the Connect socket open.
+ * session record writable, the Connect socket open and the first publish
+ * sent.
  */
 export async function networkStart(library: SyntheticLibrary, storage: Record<string, string> = {}): Promise<NetworkStart> {
   const fake = platformWith(storage)
@@ -131,14 +208,16 @@ export async function networkStart(library: SyntheticLibrary, storage: Record<st
   const store = createMobileExperienceStore(fake.platform)
   const size = library.payload.library.items.length
   for (let round = 0; round < SETTLE_ROUNDS; round++) {
-    await flushMicrotasks()
+    // Zero-delay timers are the pauses between slices of long work.
+    await fake.clock.advance(0)
     if (!store.isLoading && store.queue.length === size && store.currentTrack) break
   }
   if (store.queue.length !== size) throw new Error(`start-up did not load the library as the queue (${store.queue.length} of ${size})`)
   const socket = fake.sockets.latest()
   if (!socket) throw new Error('start-up opened no Connect socket')
   socket.serverOpen()
-  await flushMicrotasks()
+  // A second on: the start's debounced first publish goes out (its queue text is part of what the app holds).
+  await fake.clock.advance(START_SETTLE_MS)
   await nextTick()
   forgetFakeRecords(fake)
   return { fake, store, connect, dispose: () => store.dispose() }

@@ -1,7 +1,8 @@
 /**
  * The report: measurements of several rounds folded into one median per
  * figure, part, mode, host and size, judged against the targets, written to
- * `bench/report.json` and printed as a table.
+ * `bench/report.json` (again after every suite, so a later failure loses
+ * nothing) and printed as a table.
  */
 import { writeFileSync } from 'node:fs'
 import { cpus, totalmem } from 'node:os'
@@ -17,13 +18,38 @@ export interface Machine {
   chromium: string | null
 }
 
+/** How one suite's round went. */
+export interface SuiteRecord {
+  name: string
+  round: number
+  status: 'measured' | 'failed'
+  seconds: number
+  /** Measurements it gave (none when it failed). */
+  measurements: number
+  /** Figures it could not measure, with the reason in the report's `skipped`. */
+  skipped: number
+  /** What it threw, when it failed. */
+  error?: string
+}
+
 export interface Report {
   generated_at: string
   machine: Machine
+  /** The smoke form: the smallest sizes, one round, targets not judged. */
+  smoke: boolean
+  /** False while the run goes on: the report so far. */
+  complete: boolean
   rounds: number
+  suites: SuiteRecord[]
   figures: FigureResult[]
   /** Figures asked for that could not be measured, with the reason. */
   skipped: Skip[]
+}
+
+export interface ReportState {
+  smoke: boolean
+  complete: boolean
+  suites: SuiteRecord[]
 }
 
 export function machineInfo(chromium: string | null): Machine {
@@ -72,14 +98,14 @@ export function foldRounds(rounds: readonly Measurement[][]): Measurement[] {
   return out.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }) || a.tracks - b.tracks || keyOf(a).localeCompare(keyOf(b)))
 }
 
-export function buildReport(rounds: readonly Measurement[][], definitions: readonly FigureDefinition[], machine: Machine, skipped: Skip[]): Report {
+export function buildReport(rounds: readonly Measurement[][], definitions: readonly FigureDefinition[], machine: Machine, skipped: Skip[], state: ReportState): Report {
   const byId = new Map(definitions.map((d) => [d.id, d]))
   const figures = foldRounds(rounds).map((m) => {
     const def = byId.get(m.id)
     if (!def) throw new Error(`a measurement of figure ${m.id}, which no suite declares`)
-    return judge(m, def)
+    return judge(m, def, !state.smoke)
   })
-  return { generated_at: new Date().toISOString(), machine, rounds: rounds.length, figures, skipped }
+  return { generated_at: new Date().toISOString(), machine, smoke: state.smoke, complete: state.complete, rounds: rounds.length, suites: state.suites, figures, skipped }
 }
 
 export function writeReport(path: string, report: Report): void {
@@ -125,7 +151,9 @@ function label(f: Pick<FigureResult, 'id' | 'part' | 'mode' | 'host'>): string {
 
 /** The table for the terminal: one line per figure, part, mode, host and size. */
 export function formatTable(report: Report, definitions: readonly FigureDefinition[]): string {
-  const header = ['#', 'tracks', 'value', 'floor', 'ratio', 'target', 'met']
+  // Targets not judged (the smoke form): no column for them.
+  const judged = !report.smoke
+  const header = ['#', 'tracks', 'value', 'floor', 'ratio', 'target', ...(judged ? ['met'] : [])]
   const rows = report.figures.map((f) => [
     label(f),
     f.tracks.toLocaleString('en-US'),
@@ -133,7 +161,7 @@ export function formatTable(report: Report, definitions: readonly FigureDefiniti
     formatValue(f.floor, f.unit),
     f.ratio === null ? '' : `${f.ratio.toFixed(2)}x`,
     f.target,
-    `${f.met ? 'yes' : 'NO'}${f.assessed ? ' *' : ''}`,
+    ...(judged ? [`${f.met ? 'yes' : 'NO'}${f.assessed ? ' *' : ''}`] : []),
   ])
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] as string).length)))
   const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i] as number)).join('  ').trimEnd()
@@ -141,15 +169,21 @@ export function formatTable(report: Report, definitions: readonly FigureDefiniti
   const names = definitions.filter((d) => shown.has(d.id)).map((d) => `  ${d.id}  ${d.name}`)
   const assessed = report.figures.filter((f) => f.assessed)
   const unmet = assessed.filter((f) => !f.met)
+  const verdict = report.smoke
+    ? 'Smoke run: figures measured once at small sizes, targets not judged.'
+    : unmet.length === 0
+      ? `All ${assessed.length} assessed targets met.`
+      : `Targets not met: ${unmet.map(label).join(', ')}.`
   return [
     line(header),
     line(widths.map((w) => '-'.repeat(w))),
     ...rows.map(line),
     '',
-    '* the size at which the target decides, for figures held to it',
+    ...(report.smoke ? [] : ['* the size at which the target decides, for figures held to it']),
     ...names,
     '',
-    unmet.length === 0 ? `All ${assessed.length} assessed targets met.` : `Targets not met: ${unmet.map(label).join(', ')}.`,
+    verdict,
     ...report.skipped.map((s) => `Skipped figure ${s.id}${s.tracks ? ` at ${s.tracks}` : ''}: ${s.reason}`),
+    ...report.suites.map((s) => `Suite ${s.name}${report.rounds > 1 ? ` (round ${s.round})` : ''}: ${s.status === 'failed' ? `FAILED after ${s.seconds} s: ${s.error ?? ''}` : `${s.measurements} measurements${s.skipped > 0 ? `, ${s.skipped} skipped` : ''} in ${s.seconds} s`}`),
   ].join('\n')
 }

@@ -231,11 +231,11 @@ async function measureSession(browser: Browser, url: string, tracks: number): Pr
   }
 }
 
-async function measureSize(browser: Browser, site: string, tracks: number, log: (text: string) => void): Promise<Measurement[]> {
+async function measureSize(browser: Browser, site: string, tracks: number, log: (text: string) => void, sessionCount: number | null): Promise<Measurement[]> {
   const relay = await startBenchRelay(site, generateLibrary(tracks))
   try {
     const sessions = []
-    const count = sessionsFor(tracks)
+    const count = sessionCount ?? sessionsFor(tracks)
     for (let i = 0; i < count; i++) sessions.push(await measureSession(browser, relay.url, tracks))
     const startUp = median(sessions.map((s) => s.startUpMs))
     log(`  ${tracks.toLocaleString('en-US')} tracks: ${count} session${count === 1 ? '' : 's'}, start-up ${startUp} ms (median)`)
@@ -250,7 +250,8 @@ async function measureSize(browser: Browser, site: string, tracks: number, log: 
   }
 }
 
-export async function measureInChromium(sizes: readonly number[], log: (text: string) => void): Promise<BrowserRun> {
+/** `sessions`: fresh sessions per size, in place of the usual count (the smoke form takes one). */
+export async function measureInChromium(sizes: readonly number[], log: (text: string) => void, sessions: number | null = null): Promise<BrowserRun> {
   const executablePath = findChromium()
   if (!executablePath) {
     return { version: null, measurements: [], skipped: [{ id: '7', tracks: null, reason: 'no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)' }] }
@@ -262,7 +263,7 @@ export async function measureInChromium(sizes: readonly number[], log: (text: st
   const browser = await chromium.launch({ executablePath, headless: true, args })
   try {
     const measurements: Measurement[] = []
-    for (const tracks of sizes) measurements.push(...(await measureSize(browser, site, tracks, log)))
+    for (const tracks of sizes) measurements.push(...(await measureSize(browser, site, tracks, log, sessions)))
     return { version: browser.version(), measurements, skipped: [] }
   } finally {
     await browser.close()

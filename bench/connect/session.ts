@@ -46,6 +46,10 @@ export interface SessionOptions {
   proxyUrl: string
   /** Handoffs each way; none on a host measured for a and c only. */
   handoffs: number
+  /** Length of each steady window. */
+  steadySeconds: number
+  /** Whether the steady windows wait for the relay's one-off start-up work (the smoke form does not). */
+  waitForDenseWork: boolean
   progress: (text: string) => void
 }
 
@@ -296,7 +300,7 @@ async function handToPhone(page: Page, peer: DesktopPeer, relayUrl: string, toke
 }
 
 export async function runSession(options: SessionOptions): Promise<SessionResult> {
-  const { host, mode, library, meter, progress } = options
+  const { host, mode, library, meter, progress, steadySeconds } = options
   const scratch = mkdtempSync(join(tmpdir(), 'velarta-bench-connect-run-'))
   const entriesFile = join(scratch, 'entries.json')
   const recordingFile = join(scratch, 'recording.wav')
@@ -327,7 +331,7 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     await waitForStartUp(page, library.tracks)
     const loadedAt = Date.now()
     await settle(page)
-    if (host === 'node') progress(`  ${host} ${mode}: the relay's dense copies of the bootstrap made, ${await denseWorkDone(relay, loadedAt)} s after the library loaded`)
+    if (host === 'node' && options.waitForDenseWork) progress(`  ${host} ${mode}: the relay's dense copies of the bootstrap made, ${await denseWorkDone(relay, loadedAt)} s after the library loaded`)
     if (mode === 'compact') {
       const taken = await until(() => relay.lines.some((l) => l.includes(COMPACT_TAKEN_UP)), 'the compact session', TAKE_UP_MS).catch(() => false)
       if (!taken) return { measured: null }
@@ -345,12 +349,12 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     }, 'the phone to play with the whole library as its queue')
     await sleep(3000)
 
-    progress(`  ${host} ${mode}: steady ${STEADY_SECONDS} s, phone playing`)
+    progress(`  ${host} ${mode}: steady ${steadySeconds} s, phone playing`)
     const wireBefore = meter.snapshot()
     await startWatch(page)
     const cpuBefore = treeCpuSeconds(relay.child.pid as number)
     const started = Date.now()
-    await sleep(STEADY_SECONDS * 1000)
+    await sleep(steadySeconds * 1000)
     const steady = { counts: countsSince(meter.snapshot(), wireBefore), cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuBefore, seconds: (Date.now() - started) / 1000, ...(await stopWatch(page)) }
 
     const toDesktop: Handoff[] = []
@@ -368,11 +372,11 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
         }
         await sleep(3000)
         if (!mirroring) {
-          progress(`  ${host} ${mode}: steady ${STEADY_SECONDS} s, phone mirroring the desktop`)
+          progress(`  ${host} ${mode}: steady ${steadySeconds} s, phone mirroring the desktop`)
           const before = meter.snapshot()
           await startWatch(page)
           const from = Date.now()
-          await sleep(STEADY_SECONDS * 1000)
+          await sleep(steadySeconds * 1000)
           mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, ...(await stopWatch(page)) }
           desktopLagSeconds = await desktopLag(relay.url, options.token, peer)
           await sleep(1000)

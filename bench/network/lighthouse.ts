@@ -5,13 +5,66 @@
  * fresh Chromium with storage cleared, as a first visit is.
  */
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { LAUNCH_ARGS } from '../browser/measure'
 
 const DEVTOOLS_LINE = /DevTools listening on ws:\/\/[^:]+:(\d+)\//
 const START_TIMEOUT_MS = 30_000
+/** How long Chromium's processes have to end after they are asked to, before they are killed. */
+const EXIT_WAIT_MS = 10_000
+const POLL_MS = 100
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Whether any process of the group is still alive. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function signalGroup(pgid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, signal)
+  } catch {
+    // Already gone.
+  }
+}
+
+async function groupEnded(pgid: number, waitMs: number): Promise<boolean> {
+  const deadline = Date.now() + waitMs
+  while (groupAlive(pgid)) {
+    if (Date.now() > deadline) return false
+    await sleep(POLL_MS)
+  }
+  return true
+}
+
+/**
+ * Ends Chromium and every process it started (they share its process group),
+ * then removes its profile. Its helpers write into the profile until they
+ * exit, so the folder goes only after the whole group has, and a folder that
+ * still cannot be removed is left behind with a warning: a stray temporary
+ * folder must not cost the figures.
+ */
+async function stopChromium(pgid: number, profile: string): Promise<void> {
+  signalGroup(pgid, 'SIGTERM')
+  if (!(await groupEnded(pgid, EXIT_WAIT_MS))) {
+    signalGroup(pgid, 'SIGKILL')
+    await groupEnded(pgid, EXIT_WAIT_MS)
+  }
+  try {
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 250 })
+  } catch (error) {
+    process.stderr.write(`[bench] Lighthouse: could not remove the profile ${profile}: ${error instanceof Error ? error.message : String(error)}\n`)
+  }
+}
 
 export interface LighthouseRun {
   score: number
@@ -27,13 +80,10 @@ async function chromiumWithPort(executablePath: string): Promise<{ port: number;
   const profile = mkdtempSync(join(tmpdir(), 'velarta-lighthouse-'))
   const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, ...LAUNCH_ARGS, 'about:blank']
   if (process.getuid?.() === 0) args.unshift('--no-sandbox')
-  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'] })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const stop = async () => {
-    child.kill()
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
-  }
+  // A process group of its own, so that stopping it reaches every helper process it starts.
+  const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true })
+  const pgid = child.pid
+  const stop = () => (pgid === undefined ? rm(profile, { recursive: true, force: true }) : stopChromium(pgid, profile))
   try {
     const port = await new Promise<number>((resolve, reject) => {
       let output = ''

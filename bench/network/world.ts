@@ -52,7 +52,13 @@ export interface NetworkWorld {
 
 function tempDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix))
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+  process.on('exit', () => {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 })
+    } catch {
+      // A relay still writing into it as the run ends: the folder stays behind, the run's result does not change.
+    }
+  })
   return dir
 }
 

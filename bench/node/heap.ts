@@ -10,7 +10,9 @@
  * before the heap is read: they are test bookkeeping, not the app's memory.
  */
 import { getHeapStatistics } from 'node:v8'
-import { cachedStart, forgetFakeRecords, networkStart, returningUserStorage } from '../fixture'
+import { BOOTSTRAP_CACHE_KEY } from '../../src/core/library/library'
+import { SESSION_KEY, SESSION_QUEUE_KEY } from '../../src/core/store/sessionRecord'
+import { cachedStart, forgetFakeRecords, largeRecords, networkStart, returningUserStorage } from '../fixture'
 import type { Measurement } from '../figures'
 import { generateLibrary, type SyntheticLibrary } from '../library'
 import { collectGarbage } from '../measure'
@@ -26,16 +28,17 @@ function requireGc(): void {
 }
 
 /** The relay's start-up: what the store keeps after it, over a heap that already held the payload's text. */
-async function networkHeap(library: SyntheticLibrary): Promise<{ bytes: number; cacheChars: number; sessionChars: number }> {
+async function networkHeap(library: SyntheticLibrary): Promise<{ bytes: number; cacheChars: number; sessionChars: number; queueChars: number }> {
   const before = settledHeap()
   const start = await networkStart(library)
   forgetFakeRecords(start.fake)
   const after = settledHeap()
-  const cacheChars = start.fake.storage.get('velarta-mobile-bootstrap-cache')?.length ?? 0
-  const sessionChars = start.fake.storage.get('velarta-mobile-session')?.length ?? 0
+  const cacheChars = largeRecords(start.fake).length(BOOTSTRAP_CACHE_KEY)
+  const queueChars = largeRecords(start.fake).length(SESSION_QUEUE_KEY)
+  const sessionChars = start.fake.storage.get(SESSION_KEY)?.length ?? 0
   if (start.store.queue.length !== library.payload.library.items.length) throw new Error('figure 8: the library is not the queue')
   start.dispose()
-  return { bytes: after - before, cacheChars, sessionChars }
+  return { bytes: after - before, cacheChars, sessionChars, queueChars }
 }
 
 /** A cached start: the storage already holds the cache's text (loaded before the store exists). */
@@ -73,6 +76,7 @@ async function main(): Promise<void> {
       cached_start_ratio: Math.round((cached / jsonBytes) * 1000) / 1000,
       cache_record_chars: network.cacheChars,
       session_record_chars: network.sessionChars,
+      session_queue_record_chars: network.queueChars,
       heap_size_limit_bytes: heap.heap_size_limit,
     },
   }

@@ -11,7 +11,7 @@ import type { ReceivedSession, ReceivedTrackMetadata } from '../../protocol/sess
 import type { Track } from '../../src/core/records'
 import type { MobileExperienceStore } from '../../src/core/store'
 import { createRedactingLog } from '../../src/platform/log'
-import { cachedStart, networkStart, returningUserStorage, BENCH_TOKEN, type NetworkStart } from '../fixture'
+import { cachedStart, networkStart, returningUserStorage, untilSettled, BENCH_TOKEN, type NetworkStart } from '../fixture'
 import type { Measurement } from '../figures'
 import { generateLibrary, type SyntheticLibrary } from '../library'
 import { collectGarbage, planFor, timePair, timeRuns } from '../measure'
@@ -202,7 +202,7 @@ async function figure6(start: NetworkStart, library: SyntheticLibrary): Promise<
   // Into the remote role, as a state from the relay puts the phone there.
   const entry = stateOf(-1)
   connect.state = entry
-  await store.applyConnectState(entry)
+  await untilSettled(fake, store.applyConnectState(entry))
   await nextTick()
   if (!store.isDesktopConnectEnabled) throw new Error('figure 6: the phone did not become the desktop remote')
 
@@ -214,7 +214,7 @@ async function figure6(start: NetworkStart, library: SyntheticLibrary): Promise<
     collectGarbage()
     return state.desktop?.session as ReceivedSession
   }, async (session) => {
-    await store.mirrorDesktopSession(session)
+    await untilSettled(fake, store.mirrorDesktopSession(session))
     // The watchers the mirrored queue and track start belong to the same step.
     await nextTick()
   })

@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import type { FigureDefinition, Measurement, Target } from '../figures'
 import { servedLibrary } from '../connect/library'
-import { medianHandoff, runSession, type SessionResult } from '../connect/session'
+import { medianHandoff, runSession, STEADY_SECONDS, type SessionResult } from '../connect/session'
 import { WireMeter, type WireCounts } from '../connect/wire'
 import { buildApp } from '../../tests/e2e/support/build'
 import { chromiumArgs, findChromium } from '../../tests/e2e/support/chromium'
@@ -23,6 +23,9 @@ const TRACKS = 50_000
 const TOKEN = 'bench-connect-token-0123456789abcdef'
 /** Handoffs each way per session; the figures are their medians. */
 const HANDOFFS = 5
+/** The smoke form: one handoff each way, short windows. */
+const SMOKE_HANDOFFS = 1
+const SMOKE_STEADY_SECONDS = 3
 const KIB2: Target = { kind: 'max', max: 2048 }
 
 const FIGURES: readonly FigureDefinition[] = [
@@ -44,8 +47,8 @@ function connectBytes(counts: WireCounts): { up: number; down: number } {
   return { up: counts.socket.up + counts['connect-http'].up, down: counts.socket.down + counts['connect-http'].down }
 }
 
-function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', wanted: ReadonlySet<string>, measured: NonNullable<SessionResult['measured']>): Measurement[] {
-  const base = { tracks: TRACKS, mode, host, runs: 1 }
+function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', tracks: number, wanted: ReadonlySet<string>, measured: NonNullable<SessionResult['measured']>): Measurement[] {
+  const base = { tracks, mode, host, runs: 1 }
   // Without the compact session, a, d and e are reported beside their targets.
   const beside = mode === 'plain' ? { held: false } : {}
   const out: Measurement[] = []
@@ -94,16 +97,18 @@ function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', want
 export const connectSuite: BenchSuite = {
   name: 'connect',
   figures: FIGURES,
-  async run({ only, round, progress }) {
+  async run({ sizes, only, round, smoke, progress }) {
+    const tracks = smoke ? Math.min(...sizes) : TRACKS
+    const handoffCount = smoke ? SMOKE_HANDOFFS : HANDOFFS
     const executablePath = findChromium()
-    if (!executablePath) return { measurements: [], skipped: [...only].map((id) => ({ id, tracks: TRACKS, reason: 'no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)' })) }
-    progress(`round ${round}: Connect figures at ${TRACKS.toLocaleString('en-US')} tracks (library, app build)`)
+    if (!executablePath) return { measurements: [], skipped: [...only].map((id) => ({ id, tracks, reason: 'no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)' })) }
+    progress(`round ${round}: Connect figures at ${tracks.toLocaleString('en-US')} tracks (library, app build)`)
     const meter = new WireMeter()
     const proxyUrl = `http://127.0.0.1:${await meter.listen()}`
     const siteDir = mkdtempSync(join(tmpdir(), 'velarta-bench-connect-site-'))
     let browser: Browser | null = null
     try {
-      const [library] = await Promise.all([servedLibrary(TRACKS), buildApp({ outDir: siteDir, baseUrl: proxyUrl })])
+      const [library] = await Promise.all([servedLibrary(tracks), buildApp({ outDir: siteDir, baseUrl: proxyUrl })])
       const { chromium } = await import('playwright-core')
       browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs({ autoplay: true }) })
       const measurements: Measurement[] = []
@@ -114,21 +119,26 @@ export const connectSuite: BenchSuite = {
         for (const mode of MODES) {
           let result: SessionResult
           try {
-            result = await runSession({ host, mode, library, siteDir, token: TOKEN, browser, meter, proxyUrl, handoffs: wanted.has('c-d') || wanted.has('c-e') ? HANDOFFS : 0, progress })
+            result = await runSession({
+              host, mode, library, siteDir, token: TOKEN, browser, meter, proxyUrl, progress,
+              handoffs: wanted.has('c-d') || wanted.has('c-e') ? handoffCount : 0,
+              steadySeconds: smoke ? SMOKE_STEADY_SECONDS : STEADY_SECONDS,
+              waitForDenseWork: !smoke,
+            })
           } catch (error) {
             // One session that fails must not take the other hosts' and modes' figures with it.
             const reason = `${host}, ${mode} mode: the session failed: ${error instanceof Error ? error.message : String(error)}`
             progress(`  ${reason}`)
-            for (const id of wanted) skipped.push({ id, tracks: TRACKS, reason })
+            for (const id of wanted) skipped.push({ id, tracks, reason })
             continue
           }
           if (result.measured) {
-            measurements.push(...measurementsOf(host, mode, wanted, result.measured))
+            measurements.push(...measurementsOf(host, mode, tracks, wanted, result.measured))
             const { failure, mirroring, toDesktop, toPhone } = result.measured
-            const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && HANDOFFS > 0))
-            for (const id of missing) skipped.push({ id, tracks: TRACKS, reason: `${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}` })
+            const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && handoffCount > 0))
+            for (const id of missing) skipped.push({ id, tracks, reason: `${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}` })
           }
-          else for (const id of wanted) skipped.push({ id, tracks: TRACKS, reason: `${host}, compact mode: the app did not take up the compact session the relay offered` })
+          else for (const id of wanted) skipped.push({ id, tracks, reason: `${host}, compact mode: the app did not take up the compact session the relay offered` })
         }
       }
       return { measurements, skipped, chromium: browser.version() }

@@ -25,6 +25,8 @@ const BOOTSTRAP_PATH = '/api/v1/bootstrap'
 const STARTS = 3
 const PLAY_SECONDS = 10
 const LIGHTHOUSE_RUNS = 3
+/** The smoke form: one start, a short playback, one audit. */
+const SMOKE = { starts: 1, playSeconds: 2, lighthouseRuns: 1 }
 const PARSE_RUNS = 3
 const WAIT_MS = 180_000
 /**
@@ -112,12 +114,12 @@ async function cachedStart(context: BrowserContext, world: NetworkWorld): Promis
 type Playback = StoringTime & { sessionChars: number; over: 'cellular link' | 'loopback' }
 
 /** Plays the first tile's track and samples the main thread meanwhile. */
-async function playback(context: BrowserContext, page: Page, world: NetworkWorld, over: Playback['over']): Promise<Playback> {
+async function playback(context: BrowserContext, page: Page, world: NetworkWorld, over: Playback['over'], playSeconds: number): Promise<Playback> {
   await page.waitForTimeout(2000)
   await page.getByTestId('quick-grid').getByRole('button').first().click()
   await page.locator('[data-testid="mini-player"] svg.lucide-pause, [data-testid="mini-player"] svg.lucide-pause-icon').first().waitFor({ timeout: PLAYBACK_WAIT_MS })
   await page.waitForTimeout(1000)
-  const storing = await storingTimeWhilePlaying(context, page, world.siteDir, PLAY_SECONDS)
+  const storing = await storingTimeWhilePlaying(context, page, world.siteDir, playSeconds)
   return { ...storing, sessionChars: await storedLength(page, SESSION_KEY), over }
 }
 
@@ -127,16 +129,16 @@ async function playback(context: BrowserContext, page: Page, world: NetworkWorld
  * tap needs), in a page that reaches the relay directly: the figure is the
  * main thread's cost of storing the session, which the link does not change.
  */
-async function playbackSomewhere(context: BrowserContext, page: Page, world: NetworkWorld, progress: (text: string) => void): Promise<Playback> {
+async function playbackSomewhere(context: BrowserContext, page: Page, world: NetworkWorld, progress: (text: string) => void, playSeconds: number): Promise<Playback> {
   try {
-    return await playback(context, page, world, 'cellular link')
+    return await playback(context, page, world, 'cellular link', playSeconds)
   } catch {
     progress(`  playback did not start through the link within ${PLAYBACK_WAIT_MS / 1000} s; measuring it over loopback`)
   }
   const { page: direct } = await openPage(context, world.tracks)
   await direct.goto(pairingAddress(world.relay.url, BENCH_TOKEN), { waitUntil: 'commit' })
   await listShownMs(direct, WAIT_MS)
-  return playback(context, direct, world, 'loopback')
+  return playback(context, direct, world, 'loopback', playSeconds)
 }
 
 /**
@@ -170,16 +172,18 @@ async function rawPayload(world: NetworkWorld): Promise<{ text: string; bytes: n
 export const networkSuite: BenchSuite = {
   name: 'network',
   figures: FIGURES,
-  async run({ sizes, only, round, progress }) {
+  async run({ sizes, only, round, smoke, progress }) {
+    const tracks = smoke ? Math.min(...sizes) : NETWORK_TRACKS
+    const starts = smoke ? SMOKE.starts : STARTS
     const skipped: Skip[] = []
     const measurements: Measurement[] = []
-    const skipAll = (reason: string) => ({ measurements, skipped: [...only].map((id) => ({ id, tracks: NETWORK_TRACKS, reason })) })
-    if (!sizes.includes(NETWORK_TRACKS)) return skipAll(`measured at ${NETWORK_TRACKS.toLocaleString('en-US')} tracks only (not in --sizes)`)
+    const skipAll = (reason: string) => ({ measurements, skipped: [...only].map((id) => ({ id, tracks, reason })) })
+    if (!smoke && !sizes.includes(NETWORK_TRACKS)) return skipAll(`measured at ${NETWORK_TRACKS.toLocaleString('en-US')} tracks only (not in --sizes)`)
     const executablePath = findChromium()
     if (!executablePath) return skipAll('no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)')
 
-    progress(`round ${round}: network figures at ${NETWORK_TRACKS.toLocaleString('en-US')} tracks through the cellular link`)
-    const world = await networkWorld(NETWORK_TRACKS, progress)
+    progress(`round ${round}: network figures at ${tracks.toLocaleString('en-US')} tracks through the cellular link`)
+    const world = await networkWorld(tracks, progress)
     const payload = await rawPayload(world)
     const rawBytes = payload.bytes
     const wantsStarts = ['n-a', 'n-b', 'n-c', 'n-d'].some((id) => only.has(id))
@@ -192,7 +196,7 @@ export const networkSuite: BenchSuite = {
       const browser = await launch(executablePath)
       version = browser.version()
       try {
-        for (let i = 0; i < STARTS; i++) {
+        for (let i = 0; i < starts; i++) {
           await forgetPhoneSession(world)
           // Each start begins on a quiet link, as a phone's first launch of the day does.
           await world.quietLink()
@@ -209,14 +213,14 @@ export const networkSuite: BenchSuite = {
             const counted = (ms: number | null) => (ms === null ? 'not yet' : `${Math.round(ms)} ms`)
             progress(`  start ${i + 1}: cold ${Math.round(cold.start.shownMs)} ms (floor ${Math.round(cold.start.floorMs)} ms; count shown ${counted(cold.start.countedMs)}), cached ${Math.round(cached.start.shownMs)} ms (count ${counted(cached.start.countedMs)}), library bytes ${cached.start.libraryBytes}`)
             if (!cached.start.libraryFinished) progress(`  start ${i + 1}: the cached start's library request did not finish within ${LIBRARY_WAIT_MS / 1000} s`)
-            if (i === STARTS - 1 && only.has('n-d')) {
+            if (i === starts - 1 && only.has('n-d')) {
               try {
-                storing = await playbackSomewhere(context, cached.page, world, progress)
+                storing = await playbackSomewhere(context, cached.page, world, progress, smoke ? SMOKE.playSeconds : PLAY_SECONDS)
                 progress(`  playback (${storing.over}): ${storing.msPerSecond.toFixed(2)} ms/s storing the session (main thread busy ${storing.busyMsPerSecond.toFixed(1)} ms/s)`)
               } catch (error) {
                 const reason = `playback did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`
                 progress(`  ${reason}`)
-                skipped.push({ id: 'n-d', tracks: NETWORK_TRACKS, reason })
+                skipped.push({ id: 'n-d', tracks, reason })
               }
             }
           } finally {
@@ -230,14 +234,13 @@ export const networkSuite: BenchSuite = {
 
     const lighthouse: LighthouseRun[] = []
     if (only.has('n-e')) {
-      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      for (let i = 0; i < (smoke ? SMOKE.lighthouseRuns : LIGHTHOUSE_RUNS); i++) {
         const run = await lighthouseRun(executablePath, pairingAddress(world.demo.url, BENCH_TOKEN))
         lighthouse.push(run)
         progress(`  Lighthouse ${i + 1}: score ${run.score}, LCP ${Math.round(run.lcpMs)} ms`)
       }
     }
 
-    const tracks = NETWORK_TRACKS
     const link = { link: world.proxy.profile }
     if (only.has('n-a') && colds.length > 0) {
       measurements.push({

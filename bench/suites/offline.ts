@@ -29,6 +29,8 @@ import type { BenchSuite, Skip } from './types'
 export const OFFLINE_SIZES: readonly number[] = [1_000, 50_000]
 const ASSESSED_AT = 50_000
 const PLAYLIST_TRACKS = 200
+/** The smoke form keeps a short playlist: it shows the download runs to the end, in seconds. */
+const SMOKE_PLAYLIST_TRACKS = 10
 const PLAYLIST_NAME = 'Para el viaje'
 const KEEP = 'Disponible sin conexión'
 const VIEWPORT = { width: 390, height: 844 }
@@ -48,6 +50,7 @@ const FIGURES: readonly FigureDefinition[] = [
 
 interface OfflineWorld {
   tracks: number
+  playlistTracks: number
   relay: RunningRelay
   proxy: ThrottleProxy
   /** Bytes of the files the app keeps for the playlist, and how many there are of each. */
@@ -56,9 +59,9 @@ interface OfflineWorld {
 }
 
 /** Spread over the library, as a playlist of favourites gathers tracks from many albums. */
-function playlistPaths(keys: readonly string[]): string[] {
-  const step = Math.floor(keys.length / PLAYLIST_TRACKS)
-  return Array.from({ length: PLAYLIST_TRACKS }, (_, i) => filePathOf(keys[i * step]!))
+function playlistPaths(keys: readonly string[], count: number): string[] {
+  const step = Math.floor(keys.length / count)
+  return Array.from({ length: count }, (_, i) => filePathOf(keys[i * step]!))
 }
 
 async function bodyBytes(url: string): Promise<number> {
@@ -76,7 +79,7 @@ async function inTurns<T>(list: readonly T[], each: (item: T) => Promise<void>):
 }
 
 /** What keeping the playlist must download at the least: each track's audio and cover, at the addresses the app keeps them from. */
-async function floorOf(relay: RunningRelay): Promise<OfflineWorld['floor']> {
+async function floorOf(relay: RunningRelay, playlistTracks: number): Promise<OfflineWorld['floor']> {
   const config: ServerConfig = { baseUrl: relay.url, token: BENCH_TOKEN }
   const json = async <T>(path: string): Promise<T> => {
     const response = await fetch(`${relay.url}${path}`, { headers: { Authorization: `Bearer ${BENCH_TOKEN}` } })
@@ -88,7 +91,7 @@ async function floorOf(relay: RunningRelay): Promise<OfflineWorld['floor']> {
   if (!playlist?.track_paths) throw new Error(`the relay lists no playlist "${PLAYLIST_NAME}" with its tracks`)
   const byPath = new Map(payload.library.items.map((track) => [track.file_path, track]))
   const tracks = playlist.track_paths.map((path) => byPath.get(path)).filter((track) => track !== undefined)
-  if (tracks.length !== PLAYLIST_TRACKS) throw new Error(`the playlist holds ${tracks.length} tracks of the library, not ${PLAYLIST_TRACKS}`)
+  if (tracks.length !== playlistTracks) throw new Error(`the playlist holds ${tracks.length} tracks of the library, not ${playlistTracks}`)
   let audioBytes = 0
   let coverBytes = 0
   let covers = 0
@@ -106,11 +109,12 @@ async function floorOf(relay: RunningRelay): Promise<OfflineWorld['floor']> {
   return { bytes: audioBytes + coverBytes, audioBytes, coverBytes, tracks: tracks.length, covers }
 }
 
-const worlds = new Map<number, Promise<OfflineWorld>>()
+const worlds = new Map<string, Promise<OfflineWorld>>()
 
-/** The world of one library size, made once per benchmark process (its rounds share it). */
-function offlineWorld(tracks: number, progress: (text: string) => void): Promise<OfflineWorld> {
-  let world = worlds.get(tracks)
+/** The world of one library size and playlist, made once per benchmark process (its rounds share it). */
+function offlineWorld(tracks: number, playlistTracks: number, progress: (text: string) => void): Promise<OfflineWorld> {
+  const key = `${tracks}/${playlistTracks}`
+  let world = worlds.get(key)
   if (world) return world
   world = (async () => {
     const started = Date.now()
@@ -122,16 +126,17 @@ function offlineWorld(tracks: number, progress: (text: string) => void): Promise
     const dataDir = await freshDataDir(library)
     const store = new SqliteStore(join(dataDir, DATABASE_FILE))
     try {
-      await store.createPlaylist(PLAYLIST_NAME, playlistPaths(library.entries.map((entry) => entry.key)))
+      await store.createPlaylist(PLAYLIST_NAME, playlistPaths(library.entries.map((entry) => entry.key), playlistTracks))
     } finally {
       await store.close()
     }
     const relay = await startRelayServer({ dataDir, libraryDir: library.libraryDir, token: BENCH_TOKEN, port: 0, siteDir })
-    const floor = await floorOf(relay)
+    const floor = await floorOf(relay, playlistTracks)
     const proxy = await startThrottleProxy({ target: { port: relay.port }, profile: CELLULAR })
     progress(`  relay and ${CELLULAR.name} link ready in ${Math.round((Date.now() - started) / 1000)} s; the playlist's files: ${floor.bytes.toLocaleString('en-US')} bytes (${floor.tracks} tracks, ${floor.covers} covers)`)
     return {
       tracks,
+      playlistTracks,
       relay,
       proxy,
       floor,
@@ -141,7 +146,7 @@ function offlineWorld(tracks: number, progress: (text: string) => void): Promise
       },
     }
   })()
-  worlds.set(tracks, world)
+  worlds.set(key, world)
   return world
 }
 
@@ -197,7 +202,7 @@ async function keepPlaylist(browser: Browser, w: OfflineWorld, progress: (text: 
     await page.evaluate(() => (window as unknown as ProbeWindow).__bench.startWatch())
     const started = Date.now()
     await toggle.click()
-    const done = `${PLAYLIST_TRACKS} de ${PLAYLIST_TRACKS} canciones`
+    const done = `${w.playlistTracks} de ${w.playlistTracks} canciones`
     const deadline = started + downloadWaitMs(w.floor.bytes)
     let shown = ''
     while (!shown.includes(done) && Date.now() < deadline) {
@@ -233,8 +238,8 @@ async function launch(executablePath: string): Promise<Browser> {
 const MB = 1_000_000
 
 /** The figures of one library size, or why there are none. */
-async function measureAt(browser: Browser, tracks: number, only: ReadonlySet<string>, progress: (text: string) => void): Promise<{ measurements: Measurement[]; skipped: Skip[] }> {
-  const w = await offlineWorld(tracks, progress)
+async function measureAt(browser: Browser, tracks: number, playlistTracks: number, only: ReadonlySet<string>, progress: (text: string) => void): Promise<{ measurements: Measurement[]; skipped: Skip[] }> {
+  const w = await offlineWorld(tracks, playlistTracks, progress)
   const kept = await keepPlaylist(browser, w, progress)
   const { floor } = w
   const linkSeconds = (floor.bytes * 8) / CELLULAR.downBitsPerSecond
@@ -244,14 +249,14 @@ async function measureAt(browser: Browser, tracks: number, only: ReadonlySet<str
     progress(`  ${reason}`)
     return { measurements: [], skipped: [...only].map((id) => ({ id, tracks, reason })) }
   }
-  if (kept.keptAudio !== PLAYLIST_TRACKS) throw new Error(`the switch said every track was kept, but ${kept.keptAudio} audio files are`)
+  if (kept.keptAudio !== playlistTracks) throw new Error(`the switch said every track was kept, but ${kept.keptAudio} audio files are`)
   progress(`  kept in ${kept.seconds.toFixed(1)} s (the files alone take ${linkSeconds.toFixed(1)} s on the link): ${kept.bytesDown.toLocaleString('en-US')} bytes down for ${floor.bytes.toLocaleString('en-US')} of files, ${up}; longest task ${Math.round(kept.longestTaskMs)} ms (${kept.longTasks} over 50 ms)`)
   const seconds = Math.round(kept.seconds * 10) / 10
   const measurements: Measurement[] = []
   if (only.has('o-a')) {
     measurements.push({
       id: 'o-a', tracks, value: kept.bytesDown, floor: floor.bytes, runs: 1,
-      detail: { link: CELLULAR, seconds, link_seconds_for_the_files: Math.round(linkSeconds * 10) / 10, bytes_up: kept.bytesUp, audio_bytes: floor.audioBytes, cover_bytes: floor.coverBytes, covers: floor.covers },
+      detail: { link: CELLULAR, playlist_tracks: w.playlistTracks, seconds, link_seconds_for_the_files: Math.round(linkSeconds * 10) / 10, bytes_up: kept.bytesUp, audio_bytes: floor.audioBytes, cover_bytes: floor.coverBytes, covers: floor.covers },
     })
   }
   const longest = Math.round(kept.longestTaskMs)
@@ -262,9 +267,10 @@ async function measureAt(browser: Browser, tracks: number, only: ReadonlySet<str
 export const offlineSuite: BenchSuite = {
   name: 'offline',
   figures: FIGURES,
-  async run({ sizes, only, round, progress }) {
-    const chosen = OFFLINE_SIZES.filter((size) => sizes.includes(size))
-    const skipAll = (reason: string) => ({ measurements: [], skipped: [...only].map((id): Skip => ({ id, tracks: ASSESSED_AT, reason })) })
+  async run({ sizes, only, round, smoke, progress }) {
+    const chosen = smoke ? [Math.min(...sizes)] : OFFLINE_SIZES.filter((size) => sizes.includes(size))
+    const playlistTracks = smoke ? SMOKE_PLAYLIST_TRACKS : PLAYLIST_TRACKS
+    const skipAll = (reason: string) => ({ measurements: [], skipped: [...only].map((id): Skip => ({ id, tracks: smoke ? (chosen[0] ?? null) : ASSESSED_AT, reason })) })
     if (chosen.length === 0) return skipAll(`measured at ${OFFLINE_SIZES.map((n) => n.toLocaleString('en-US')).join(' and ')} tracks only (neither in --sizes)`)
     const executablePath = findChromium()
     if (!executablePath) return skipAll('no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)')
@@ -275,8 +281,8 @@ export const offlineSuite: BenchSuite = {
     const version = browser.version()
     try {
       for (const tracks of chosen) {
-        progress(`round ${round}: keeping a ${PLAYLIST_TRACKS}-track playlist of a ${tracks.toLocaleString('en-US')}-track library through the ${CELLULAR.name} link`)
-        const at = await measureAt(browser, tracks, only, progress)
+        progress(`round ${round}: keeping a ${playlistTracks}-track playlist of a ${tracks.toLocaleString('en-US')}-track library through the ${CELLULAR.name} link`)
+        const at = await measureAt(browser, tracks, playlistTracks, only, progress)
         measurements.push(...at.measurements)
         skipped.push(...at.skipped)
       }

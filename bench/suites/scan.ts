@@ -33,12 +33,13 @@ const FIGURES: readonly FigureDefinition[] = [
 export const scanSuite: BenchSuite = {
   name: 'scan',
   figures: FIGURES,
-  async run({ sizes, round, progress }) {
-    const asked = sizes.length === LIBRARY_SIZES.length && sizes.every((s, i) => s === LIBRARY_SIZES[i]) ? SCAN_SIZES : sizes
+  async run({ sizes, round, smoke, progress }) {
+    // The smoke form scans one folder of the smallest library size, once.
+    const asked = smoke ? [Math.min(...sizes)] : sizes.length === LIBRARY_SIZES.length && sizes.every((s, i) => s === LIBRARY_SIZES[i]) ? SCAN_SIZES : sizes
     const measurements = []
     for (const files of asked) {
       progress(`round ${round}: scan figures at ${files.toLocaleString('en-US')} files`)
-      measurements.push(...(await runChild('node/scan.ts', [String(files), String(runsAt(files))])))
+      measurements.push(...(await runChild('node/scan.ts', [String(files), String(smoke ? 1 : runsAt(files))])))
     }
     return { measurements, skipped: [] }
   },

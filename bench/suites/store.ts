@@ -3,7 +3,7 @@
  * publish are measured end to end by the network and Connect suites): the real store over the fake platform,
  * each library size in fresh processes.
  */
-import type { FigureDefinition } from '../figures'
+import type { FigureDefinition, Measurement } from '../figures'
 import { runChild } from './child'
 import type { BenchSuite } from './types'
 
@@ -22,17 +22,26 @@ export const storeSuite: BenchSuite = {
   figures: FIGURES,
   async run({ sizes, only, round, progress }) {
     const timing = TIMING_IDS.filter((id) => only.has(id))
-    const measurements = []
+    const measurements: Measurement[] = []
+    const failures: string[] = []
+    // One process failing costs its own figures only: the other sizes and the heap still run.
+    const child = async (file: string, args: string[]) => {
+      try {
+        measurements.push(...(await runChild(file, args)))
+      } catch (error) {
+        failures.push(error instanceof Error ? error.message : String(error))
+      }
+    }
     for (const size of sizes) {
       if (timing.length > 0) {
         progress(`round ${round}: figures ${timing.join(', ')} at ${size.toLocaleString('en-US')} tracks`)
-        measurements.push(...(await runChild('node/timing.ts', [String(size), timing.join(',')])))
+        await child('node/timing.ts', [String(size), timing.join(',')])
       }
       if (only.has('8')) {
         progress(`round ${round}: figure 8 at ${size.toLocaleString('en-US')} tracks`)
-        measurements.push(...(await runChild('node/heap.ts', [String(size)])))
+        await child('node/heap.ts', [String(size)])
       }
     }
-    return { measurements, skipped: [] }
+    return { measurements, skipped: [], failures }
   },
 }

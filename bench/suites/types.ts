@@ -18,6 +18,12 @@ export interface SuiteContext {
   only: ReadonlySet<FigureId>
   /** 1-based. */
   round: number
+  /**
+   * The smoke form: every figure measured once, as small and short as it
+   * still runs end to end (the smallest library, fewer sessions, shorter
+   * windows), to show that the suite still runs, not what it measures.
+   */
+  smoke: boolean
   progress: (text: string) => void
 }
 
@@ -26,6 +32,8 @@ export interface SuiteRound {
   skipped: Skip[]
   /** The Chromium version used, when the suite drove one. */
   chromium?: string | null
+  /** Parts of the round that failed while others were measured: the measurements stay, the suite counts as failed. */
+  failures?: string[]
 }
 
 export interface BenchSuite {
