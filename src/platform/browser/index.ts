@@ -20,6 +20,7 @@ import { createIndexedDbStorage, createLocalStorageAdapter } from './storage'
 import { createThreadLargeTexts, largeTextsOver, openLargeTexts, withKnownKeys } from './largeTexts'
 import { createMemoryOnlyCredentials, createWebCryptoCredentials } from './credentials'
 import { createAudioOutputPlugin } from './audioOutput'
+import { createGaplessAudioPlayer } from './gaplessAudio'
 import { createThreadHttp } from './httpThread'
 import { createThreadSocketOpener } from './socketThread'
 import { canStartWorkers } from './bridge'
@@ -139,7 +140,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     storage,
     largeStorage,
     credentials,
-    createAudioPlayer: () => createElementAudioPlayer(new Audio()),
+    createAudioPlayer: () =>
+      typeof AudioContext === 'function' ? createGaplessAudioPlayer(new Audio(), new AudioContext({ latencyHint: 'playback' })) : createElementAudioPlayer(new Audio()),
     history: createWindowHistory(),
     lifecycle,
     clock,
