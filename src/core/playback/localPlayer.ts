@@ -221,8 +221,8 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
 
   /**
    * Tells the player which track follows the loaded one, fetching its records
-   * first. Nothing follows without a gap when a track repeats, while the
-   * desktop plays or while a load is on its way.
+   * first, while it plays. Nothing follows without a gap when a track
+   * repeats, while the desktop plays or while a load is on its way.
    */
   async function prepareNext(): Promise<void> {
     const mine = ++prepareGeneration
@@ -230,6 +230,8 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     const index = state.currentQueueIndex.value
     const following = followingIndex(queue, index)
     const entry = queue[following]
+    // Nothing is fetched ahead for a track that waits paused (the start-up's): playing asks again.
+    if (audio.paused && !remote() && audio.src) return
     if (remote() || !audio.src || isLoadingTrack() || state.loopMode.value === 'one' || !entry || following === index) {
       prepared = null
       audio.setNext(null)
@@ -336,7 +338,9 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     const offs = [
       audio.on('advance', advanced),
       audio.on('play', () => {
-        if (!remote()) state.isPlaying.value = true
+        if (remote()) return
+        state.isPlaying.value = true
+        void prepareNext()
       }),
       audio.on('pause', () => {
         if (!remote()) state.isPlaying.value = false
