@@ -22,6 +22,7 @@ import { ownerOnlyDatabase, ownerOnlyDir } from './files'
 import { servedHosts } from './hosts'
 import { createFileMedia } from './fs-media'
 import { scanIntoStore, watchLibrary, type LibraryWatcher } from './library-scan'
+import { createLoudnessPass, type LoudnessPass } from './loudness'
 import { DEFAULT_TRANSCODE_CACHE_MB } from './settings'
 import { createSite } from './site'
 import { SqliteStore } from './sqlite-store'
@@ -63,6 +64,8 @@ export interface RunningRelay {
   store: SqliteStore
   hub: ConnectHub
   transcoder: Transcoder
+  /** The loudness measure that follows each scan. */
+  loudness: LoudnessPass
   rescan(): Promise<RescanSummary>
   close(): Promise<void>
 }
@@ -104,9 +107,11 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   const store = new SqliteStore(databaseFile)
   try {
     let scanning: Promise<RescanSummary> | null = null
+    const loudness = createLoudnessPass({ store, libraryDir: options.libraryDir, log })
     const rescan = () => {
       scanning ??= scanIntoStore(store, options.libraryDir, log).finally(() => {
         scanning = null
+        loudness.schedule()
       })
       return scanning
     }
@@ -196,6 +201,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       store,
       hub,
       transcoder,
+      loudness,
       rescan,
       close() {
         closing ??= (async () => {
@@ -209,6 +215,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
             if ('closeAllConnections' in server) server.closeAllConnections()
           })
           await scanning?.catch(() => undefined)
+          await loudness.stop()
           await store.close()
         })()
         return closing
