@@ -400,9 +400,8 @@ export function createGaplessAudioPlayer(element: HTMLAudioElement, context: Aud
     on(event, handler) {
       let set = handlers.get(event)
       if (!set) handlers.set(event, (set = new Set()))
-      const listener = handler as () => void
-      set.add(listener)
-      return () => set.delete(listener)
+      set.add(handler)
+      return () => set.delete(handler)
     },
   }
   return player

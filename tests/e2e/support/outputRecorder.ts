@@ -51,6 +51,7 @@ function recorderScript(silenceLevel: number): void {
     registerProcessor('output-recorder', OutputRecorder)
   `
   const moduleUrl = URL.createObjectURL(new Blob([processor], { type: 'text/javascript' }))
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the page's own method, wrapped and called on each object
   const connect = AudioNode.prototype.connect as (this: AudioNode, destination: AudioNode, output?: number, input?: number) => AudioNode
   const recorders = new Map<BaseAudioContext, Promise<AudioWorkletNode>>()
   const recorderOf = (context: BaseAudioContext): Promise<AudioWorkletNode> => {
@@ -80,18 +81,21 @@ function recorderScript(silenceLevel: number): void {
 
   // Elements the page routes through Web Audio itself are heard there; the others through a context of the recorder's own.
   const routed = new WeakSet<HTMLMediaElement>()
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the page's own method, wrapped and called on each object
   const createSource = AudioContext.prototype.createMediaElementSource
   AudioContext.prototype.createMediaElementSource = function (this: AudioContext, element: HTMLMediaElement) {
     routed.add(element)
     return createSource.call(this, element)
   }
   // Heard only when the stream is read with CORS (the relay allows the app's origin).
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the page's own method, wrapped and called on each object
   const load = HTMLMediaElement.prototype.load
   HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
     if (!routed.has(this)) this.crossOrigin = 'anonymous'
     load.call(this)
   }
   let own: AudioContext | null = null
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- the page's own method, wrapped and called on each object
   const play = HTMLMediaElement.prototype.play
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!routed.has(this)) {
