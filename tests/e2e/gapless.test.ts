@@ -56,8 +56,8 @@ suite('end to end, gapless albums', () => {
     const app = new App(page)
     await openAlbum(page)
     await page.getByTestId('track-row-play').first().click()
-    await app.waitForMiniTrack(TITLES[0]!)
     await expect.poll(async () => (await readOutputRecord(page)).soundSeconds, { timeout: WAIT_MS, interval: 200 }).toBeGreaterThan(TRACK_SECONDS + 1)
+    expect(await app.miniPlayer().innerText()).toContain(TITLES[1]!)
     const record = await readOutputRecord(page)
     console.log(`[gapless] ${label}: longest silence between the tracks ${record.longestGapMs.toFixed(2)} ms (${record.sampleRate} Hz output)`)
     return record.longestGapMs

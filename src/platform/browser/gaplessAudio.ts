@@ -1,8 +1,9 @@
 /**
  * The browser's audio player, gapless. A track starts at once on an audio
- * element routed through Web Audio, while the whole file is fetched and
- * decoded beside it; once decoded, the track goes on from the decoded copy
- * (a short crossfade over the same sound). The track given by `setNext` is
+ * element routed through Web Audio; once it plays, the whole file is fetched
+ * and decoded beside it (a loaded track that never plays costs no second
+ * download), and the track goes on from the decoded copy (a short crossfade
+ * over the same sound). The track given by `setNext` is
  * decoded ahead and scheduled on the context's clock for the sample after
  * the current one's last, so nothing is heard between them. Tracks that are
  * too long to hold decoded stay on the element and end as an element does.
@@ -218,6 +219,15 @@ export function createGaplessAudioPlayer(element: HTMLAudioElement, context: Aud
     }, (SWITCH_LEAD_SECONDS + CROSSFADE_SECONDS) * 1000 + 50)
   }
 
+  /** The loaded track goes on from its decoded copy once `job` has it. */
+  function decodeLoaded(job: Decoding): void {
+    decoding = job
+    const mine = generation
+    void job.done.then((buffer) => {
+      if (buffer && mine === generation && mode === 'element') takeDecoded(buffer)
+    })
+  }
+
   function releaseElement(): void {
     element.pause()
     element.removeAttribute('src')
@@ -318,10 +328,7 @@ export function createGaplessAudioPlayer(element: HTMLAudioElement, context: Aud
       elementGain.gain.value = gain
       element.src = url
       element.load()
-      decoding = ahead ?? decode(url)
-      void decoding.done.then((buffer) => {
-        if (buffer && mine === generation && mode === 'element') takeDecoded(buffer)
-      })
+      if (ahead) decodeLoaded(ahead)
     },
     setNext(given) {
       if (!given) {
@@ -358,6 +365,8 @@ export function createGaplessAudioPlayer(element: HTMLAudioElement, context: Aud
     async play() {
       await ensureRunning()
       if (mode !== 'buffer') {
+        // A track loaded but never played (the start-up's) costs no second download.
+        if (mode === 'element' && !decoding) decodeLoaded(decode(src))
         await element.play()
         return
       }
