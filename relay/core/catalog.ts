@@ -6,6 +6,7 @@
  */
 import { foldText, formatDuration } from './format'
 import type { Album, Artist, LibraryEntry, StoredTrack, Track, TrackDetail, TrackMetadata } from './records'
+import { loudnessFields } from './loudness'
 import type { RelayStore } from './store'
 
 /** Desktop-style absolute paths: `file_path` is this root plus the path below the library folder. */
@@ -80,6 +81,7 @@ export function toTrackDetail(t: StoredTrack): TrackDetail {
     stream_format: t.stream_format,
     canvas_url: t.canvas ? canvasPath(t.id) : '',
     has_lyrics: Boolean(t.lyrics || t.synced_lyrics),
+    ...loudnessFields(t.loudness),
   }
 }
 

@@ -19,6 +19,20 @@ export type CoverSource = { kind: 'embedded' } | { kind: 'file'; key: string; mi
  */
 export type TranscodeTarget = 'flac' | 'opus' | 'remux'
 
+/**
+ * How loud a track is, as ReplayGain gains (dB added to reach the reference
+ * loudness) and peaks (1 = full scale): from the file's ReplayGain tags, or
+ * measured from its audio (EBU R128) when it has none. The album's figures
+ * come from its tags, or are worked out over the album's tracks.
+ */
+export interface EntryLoudness {
+  source: 'tags' | 'measured'
+  track_gain_db: number
+  track_peak: number | null
+  album_gain_db: number | null
+  album_peak: number | null
+}
+
 /** One audio file as a scan describes it. `key` is its path below the library root ('/'-separated). */
 export interface LibraryEntry {
   key: string
@@ -64,6 +78,8 @@ export interface LibraryEntry {
   compilation: boolean
   /** Names, sizes and times of the lyric files read beside the audio, so an unchanged rescan need not read them. */
   sidecar_stamp: string
+  /** Null while the file has no ReplayGain tags and its loudness is not measured yet; missing in records of older scans. */
+  loudness?: EntryLoudness | null
 }
 
 /** A library entry with its stable id. */
@@ -100,6 +116,11 @@ export interface TrackDetail extends Track {
   stream_format: string
   canvas_url: string
   has_lyrics: boolean
+  /** The loudness figures (see `EntryLoudness`); missing when the relay knows none. */
+  track_gain_db?: number
+  track_peak?: number
+  album_gain_db?: number
+  album_peak?: number
 }
 
 export interface TrackMetadata {

@@ -15,6 +15,7 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { join } from 'node:path'
 import { compareEntries } from '../core/catalog'
+import { tagLoudness } from '../core/loudness'
 import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
 import type { CoverSource, LibraryEntry } from '../core/records'
@@ -410,6 +411,7 @@ function factsFrom(file: AudioFile, metadata: PlainMetadata): FileFacts {
     lossless,
     tag_lyrics: plain,
     tag_synced_lyrics: synced ? synced.syncText.map((line) => `[${lrcTime(line.timestamp)}]${line.text}`).join('\n') : '',
+    loudness: tagLoudness(common.replaygain),
   }
   return { facts, embeddedCover: common.pictures > 0 }
 }
@@ -425,7 +427,7 @@ function factsOf(entry: LibraryEntry): FileFacts {
  * were never opened, so their folders are read again once).
  */
 function isCurrent(entry: LibraryEntry): boolean {
-  return typeof entry.sidecar_stamp === 'string' && entry.sidecar_stamp.split('|').length === LYRIC_EXTENSIONS.length + 1 && typeof entry.own_album_artist === 'string' && 'transcode' in entry
+  return typeof entry.sidecar_stamp === 'string' && entry.sidecar_stamp.split('|').length === LYRIC_EXTENSIONS.length + 1 && typeof entry.own_album_artist === 'string' && 'transcode' in entry && 'loudness' in entry
 }
 
 type Outcome =
@@ -659,7 +661,7 @@ function entryOf(f: AudioFacts, own: FileMembers): LibraryEntry {
     track_number: f.track_number, disc_number: f.disc_number, year: f.year, release_date: f.release_date,
     genre: f.genre, composer: f.composer, lyricist: f.lyricist,
     duration_seconds: f.duration_seconds, header_seconds: f.header_seconds, sample_rate: f.sample_rate, bit_depth: f.bit_depth, channels: f.channels, bitrate: f.bitrate,
-    format: f.format, lossless: f.lossless, tag_lyrics: f.tag_lyrics, tag_synced_lyrics: f.tag_synced_lyrics,
+    format: f.format, lossless: f.lossless, tag_lyrics: f.tag_lyrics, tag_synced_lyrics: f.tag_synced_lyrics, loudness: f.loudness ?? null,
     key: own.key, size: own.size, mtimeMs: own.mtimeMs, cover: own.cover, canvas: own.canvas,
     lyrics: own.lyrics, synced_lyrics: own.synced_lyrics, sidecar_stamp: own.sidecar_stamp,
   }

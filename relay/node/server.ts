@@ -28,6 +28,7 @@ import { servedHosts } from './hosts'
 import { guardSlowClients, timeoutServerOptions, type SlowClientLimits } from './slow-clients'
 import { createFileMedia } from './fs-media'
 import { scanIntoStore, watchLibrary, type LibraryWatcher } from './library-scan'
+import { createLoudnessPass, type LoudnessPass } from './loudness'
 import { DEFAULT_TRANSCODE_CACHE_MB } from './settings'
 import { createSite } from './site'
 import { SqliteStore } from './sqlite-store'
@@ -79,6 +80,8 @@ export interface RunningRelay {
   store: SqliteStore
   hub: ConnectHub
   transcoder: Transcoder
+  /** The loudness measure that follows each scan. */
+  loudness: LoudnessPass
   rescan(): Promise<RescanSummary>
   /** A new one-time pairing code for the banner. */
   mintPairingCode(): Promise<PairingCode>
@@ -122,9 +125,11 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
   const store = new SqliteStore(databaseFile)
   try {
     let scanning: Promise<RescanSummary> | null = null
+    const loudness = createLoudnessPass({ store, libraryDir: options.libraryDir, log })
     const rescan = () => {
       scanning ??= scanIntoStore(store, options.libraryDir, log, { watcher }).finally(() => {
         scanning = null
+        loudness.schedule()
       })
       return scanning
     }
@@ -225,6 +230,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       store,
       hub,
       transcoder,
+      loudness,
       rescan,
       mintPairingCode: () => pairing.mint(options.token),
       close() {
@@ -239,6 +245,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
             if ('closeAllConnections' in server) server.closeAllConnections()
           })
           await scanning?.catch(() => undefined)
+          await loudness.stop()
           await store.close()
         })()
         return closing

@@ -14,6 +14,7 @@ import { Worker } from 'node:worker_threads'
 import type * as Esbuild from 'esbuild'
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata'
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3'
+import type { TagGains } from '../core/loudness'
 import { readCaf } from './caf'
 import { heldLengthOf } from './stream-length'
 
@@ -48,6 +49,7 @@ export interface PlainMetadata {
     compilation: boolean
     lyrics: { text: string; syncText: { text: string; timestamp: number }[] }[]
     pictures: number
+    replaygain: TagGains
   }
 }
 
@@ -89,6 +91,12 @@ export function plainMetadata(metadata: IAudioMetadata): PlainMetadata {
         syncText: Array.isArray(l.syncText) ? l.syncText.map((s) => ({ text: s.text ?? '', timestamp: s.timestamp ?? 0 })) : [],
       })),
       pictures: common.picture?.length ?? 0,
+      replaygain: {
+        trackGainDb: common.replaygain_track_gain?.dB ?? null,
+        trackPeak: common.replaygain_track_peak?.ratio ?? null,
+        albumGainDb: common.replaygain_album_gain?.dB ?? null,
+        albumPeak: common.replaygain_album_peak?.ratio ?? null,
+      },
     },
   }
 }
@@ -110,6 +118,7 @@ async function cafMetadata(path: string): Promise<PlainMetadata> {
       track: number('track number'), disk: number('disc number'), year: number('year'), date: tag('recorded date'),
       genre: tag('genre') ? [tag('genre')] : [], composer: tag('composer') ? [tag('composer')] : [], lyricist: tag('lyricist') ? [tag('lyricist')] : [],
       compilation: false, lyrics: tag('lyrics') ? [{ text: tag('lyrics'), syncText: [] }] : [], pictures: 0,
+      replaygain: { trackGainDb: null, trackPeak: null, albumGainDb: null, albumPeak: null },
     },
   }
 }

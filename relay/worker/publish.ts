@@ -18,6 +18,7 @@ import type { LibraryEntry } from '../core/records'
 import type { PlaylistSeed } from '../core/store'
 import { readDemoMarker } from '../demo/generate'
 import { TOKEN_FILE } from '../node/token'
+import { withMeasuredLoudness } from '../node/loudness'
 import { scanLibrary, summaryLine, type ScanSummary } from '../node/scanner'
 import { DEFAULT_TRANSCODE_CACHE_MB } from '../node/settings'
 import { COPY_PROFILE, Transcoder } from '../node/transcode'
@@ -234,7 +235,8 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
       })
     })
   }
-  const entries = scan.entries.filter((e) => !copyFailures.has(e.key))
+  // Files without ReplayGain tags are measured here, so the Worker serves their gains too.
+  const entries = await withMeasuredLoudness(scan.entries.filter((e) => !copyFailures.has(e.key)), options.libraryDir)
 
   const plan = await planObjects(options.libraryDir, entries, transcoder)
   const stored: MediaObjectInfo[] = []

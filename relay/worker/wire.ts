@@ -2,7 +2,7 @@
  * What the publish tool and the Worker say to each other, and the check of a
  * library index that arrives over it. Plain data; used on both sides.
  */
-import type { CoverSource, LibraryEntry } from '../core/records'
+import type { CoverSource, EntryLoudness, LibraryEntry } from '../core/records'
 import type { PlaylistSeed } from '../core/store'
 
 export const PUBLISH_API = '/publish/v1'
@@ -111,7 +111,7 @@ const TEXT_FIELDS = [
 ] as const
 const NUMBER_FIELDS = ['size', 'mtimeMs', 'duration_seconds', 'sample_rate', 'bit_depth', 'channels', 'bitrate'] as const
 const COUNT_FIELDS = ['track_number', 'disc_number', 'year'] as const
-type CheckedField = (typeof TEXT_FIELDS)[number] | (typeof NUMBER_FIELDS)[number] | (typeof COUNT_FIELDS)[number] | 'key' | 'lossless' | 'compilation' | 'transcode' | 'cover' | 'canvas' | 'header_seconds'
+type CheckedField = (typeof TEXT_FIELDS)[number] | (typeof NUMBER_FIELDS)[number] | (typeof COUNT_FIELDS)[number] | 'key' | 'lossless' | 'compilation' | 'transcode' | 'cover' | 'canvas' | 'header_seconds' | 'loudness'
 /** Fails to compile when `LibraryEntry` gains a field that the check below does not read. */
 export const EVERY_ENTRY_FIELD_CHECKED: [Exclude<keyof LibraryEntry, CheckedField>] extends [never] ? true : never = true
 
@@ -127,6 +127,16 @@ function readCanvas(value: unknown): LibraryEntry['canvas'] | undefined {
   if (value === null) return null
   if (isObject(value) && isText(value.key) && isMediaKey(value.key) && isText(value.mime)) return { key: value.key, mime: value.mime }
   return undefined
+}
+
+const orNullNumber = (value: unknown): value is number | null => value === null || isNumber(value)
+
+/** Loudness figures as published; undefined (left out) when missing or not figures, as a publisher without them sends. */
+function readLoudness(value: unknown): EntryLoudness | null | undefined {
+  if (value === null) return null
+  if (!isObject(value) || (value.source !== 'tags' && value.source !== 'measured') || !isNumber(value.track_gain_db)) return undefined
+  if (!orNullNumber(value.track_peak) || !orNullNumber(value.album_gain_db) || !orNullNumber(value.album_peak)) return undefined
+  return { source: value.source, track_gain_db: value.track_gain_db, track_peak: value.track_peak, album_gain_db: value.album_gain_db, album_peak: value.album_peak }
 }
 
 /** One entry of a published index, rebuilt field by field; null when any field is missing or of the wrong type. */
@@ -146,6 +156,8 @@ export function readLibraryEntry(value: unknown): LibraryEntry | null {
   const entry = { key: value.key, lossless: value.lossless, compilation: value.compilation, transcode: value.transcode, cover, canvas } as Json
   for (const field of [...TEXT_FIELDS, ...NUMBER_FIELDS, ...COUNT_FIELDS]) entry[field] = value[field]
   if (value.header_seconds !== undefined) entry.header_seconds = value.header_seconds
+  const loudness = readLoudness(value.loudness)
+  if (loudness !== undefined) entry.loudness = loudness
   return entry as unknown as LibraryEntry
 }
 

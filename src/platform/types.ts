@@ -121,6 +121,15 @@ export interface AudioPlayerEvents {
   loadedmetadata: () => void
   ended: () => void
   error: () => void
+  /** The track given by `setNext` took over as the loaded one ended, with no gap: `src` is now its URL. */
+  advance: () => void
+}
+
+/** The track expected after the loaded one, and the loudness correction it plays with. */
+export interface NextAudio {
+  url: string
+  /** A factor on `volume` (1: unchanged). */
+  gain: number
 }
 
 export interface AudioPlayer {
@@ -130,8 +139,17 @@ export interface AudioPlayer {
   readonly duration: number
   readonly paused: boolean
   volume: number
+  /** Loudness correction of the loaded track, a factor on `volume` (1: unchanged). */
+  gain: number
   preload: 'none' | 'metadata' | 'auto'
   load(url: string): void
+  /**
+   * The track that follows the loaded one (null: none, or not known yet).
+   * The player may load it ahead and start it on the sample after the loaded
+   * one's last, then reports 'advance' instead of 'ended'; a later `load` of
+   * the same URL uses what was loaded ahead.
+   */
+  setNext(next: NextAudio | null): void
   /** Removes the source so the player holds nothing. */
   unload(): void
   /** May reject when the platform refuses to start playback (autoplay policy). */

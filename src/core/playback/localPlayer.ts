@@ -4,15 +4,19 @@
  * play/pause, seek and volume. It also gives the few direct controls that
  * Connect uses on the phone's player (commands from the desktop, the session
  * restore, a takeover). Owns the audio player and the fact that the user has
- * opened a track; writes the playback members it plays. Each local action
+ * opened a track; writes the playback members it plays. The track that
+ * follows in the queue is told to the player ahead (with its records fetched),
+ * so that it can start without a gap; when it does, the player reports
+ * 'advance' and the members move on to it. Each local action
  * that makes the phone the playing device bumps `claims`, and the store
  * publishes the session with make-active for it.
  */
-import { shallowRef, type ShallowRef } from 'vue'
+import { shallowRef, watch, type ShallowRef } from 'vue'
 import type { AudioPlayer, Platform } from '../../platform/types'
 import type { RelayClient } from '../cloud'
 import type { ConnectRole } from '../role/role'
-import { sameId, type Track, type TrackDetail } from '../records'
+import { sameId, type Track, type TrackDetail, type TrackMetadata } from '../records'
+import { normalizationGain, type NormalizationMode } from './gain'
 import type { History } from './history'
 import { locateEntry, makeEntry, playableIndex, shuffleOff, shuffleOn } from './queue'
 import type { PlaybackState } from './state'
@@ -68,14 +72,26 @@ export interface LocalPlayerDeps {
   role: Pick<ConnectRole, 'isDesktopConnectEnabled'>
   /** Kept copies: played instead of the stream, and what cannot play without the relay. */
   copies?: TrackCopies
+  /** How loudness is evened out ('off' when not given). */
+  normalization?: Readonly<ShallowRef<NormalizationMode>>
+}
+
+/** The track that follows, with what it plays with once it takes over. */
+interface PreparedNext {
+  entry: QueueEntry
+  detail: TrackDetail
+  metadata: TrackMetadata | null
+  url: string
+  coverUrl: string | null
 }
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high)
 }
 
-export function createLocalPlayer({ platform, audio, client, state, history, role, copies }: LocalPlayerDeps): LocalPlayer {
+export function createLocalPlayer({ platform, audio, client, state, history, role, copies, normalization }: LocalPlayerDeps): LocalPlayer {
   const remote = () => role.isDesktopConnectEnabled.value
+  const gainOf = (detail: TrackDetail | null) => normalizationGain(detail, normalization?.value ?? 'off')
   const canPlay = (entry: QueueEntry) => !copies || copies.canPlay(entry.track)
   const claims = shallowRef(0)
   const claim = () => claims.value++
@@ -86,11 +102,15 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
   // The newest openTrack that has pointed the player at its source (or given up).
   let settledGeneration = 0
   const isLoadingTrack = () => settledGeneration !== openGeneration
+  // Each preparation of the next track takes a number; only the newest may tell the player.
+  let prepareGeneration = 0
+  let prepared: PreparedNext | null = null
 
   function stopLocalAudio(): number {
     // A local load still on its way must not overwrite what the desktop now shows.
     openGeneration++
     settledGeneration = openGeneration
+    forgetNext()
     const position = audio.src ? audio.currentTime : state.currentTime.value
     if (!audio.paused) audio.pause()
     audio.unload()
@@ -131,8 +151,11 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     state.currentCoverUrl.value = kept?.coverUrl ?? client.coverUrl(detail)
     state.currentCanvasUrl.value = client.canvasUrl(detail)
     state.currentTime.value = 0
+    audio.gain = gainOf(detail)
     audio.load(kept ? kept.audioUrl : client.streamUrl(detail))
     settledGeneration = mine
+    prepared = null
+    void prepareNext()
 
     if (entry) state.currentQueueIndex.value = locateEntry(state.queue.value, entry.track, state.currentQueueIndex.value)
     if (record) history.recordPlay(entry ?? makeEntry(track))
@@ -177,21 +200,84 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
       }
       return
     }
-    // What cannot play now (not kept, no relay) is stepped over.
-    const following = playableIndex(queue, index + 1, 1, canPlay)
-    if (following === -1) {
-      const first = playableIndex(queue, 0, 1, canPlay)
-      const entry = queue[first]
-      if (state.loopMode.value === 'all' && entry) {
-        state.currentQueueIndex.value = first
-        await openEntry(entry)
-      }
-      return
-    }
+    const following = followingIndex(queue, index)
     const entry = queue[following]
-    if (!entry) return
+    if (following === -1 || !entry) return
     state.currentQueueIndex.value = following
     await openEntry(entry)
+  }
+
+  /** Where `next` goes from `index`: what cannot play now (not kept, no relay) is stepped over; -1 at the end without looping. */
+  function followingIndex(queue: readonly QueueEntry[], index: number): number {
+    const following = playableIndex(queue, index + 1, 1, canPlay)
+    if (following !== -1 || state.loopMode.value !== 'all') return following
+    return playableIndex(queue, 0, 1, canPlay)
+  }
+
+  function forgetNext(): void {
+    prepareGeneration++
+    prepared = null
+  }
+
+  /**
+   * Tells the player which track follows the loaded one, fetching its records
+   * first, while it plays. Nothing follows without a gap when a track
+   * repeats, while the desktop plays or while a load is on its way.
+   */
+  async function prepareNext(): Promise<void> {
+    const mine = ++prepareGeneration
+    const queue = state.queue.value
+    const index = state.currentQueueIndex.value
+    const following = followingIndex(queue, index)
+    const entry = queue[following]
+    // Nothing is fetched ahead for a track that waits paused (the start-up's): playing asks again.
+    if (audio.paused && !remote() && audio.src) return
+    if (remote() || !audio.src || isLoadingTrack() || state.loopMode.value === 'one' || !entry || following === index) {
+      prepared = null
+      audio.setNext(null)
+      return
+    }
+    if (prepared && sameId(prepared.entry.track.id, entry.track.id)) {
+      prepared = { ...prepared, entry }
+      audio.setNext({ url: prepared.url, gain: gainOf(prepared.detail) })
+      return
+    }
+    const kept = copies?.copyOf(entry.track) ?? null
+    try {
+      const detail = kept ? kept.detail : await client.getTrackDetail(entry.track.id)
+      const metadata = kept ? kept.metadata : mine === prepareGeneration ? await client.getTrackMetadata(entry.track.id) : null
+      if (mine !== prepareGeneration) return
+      prepared = { entry, detail, metadata, url: kept ? kept.audioUrl : client.streamUrl(detail), coverUrl: kept?.coverUrl ?? client.coverUrl(detail) }
+      audio.setNext({ url: prepared.url, gain: gainOf(detail) })
+    } catch (error) {
+      // The next track then opens as the loaded one ends, as any track does.
+      if (mine !== prepareGeneration) return
+      prepared = null
+      audio.setNext(null)
+      platform.log.warn('[Playback] next track not loaded ahead', error instanceof Error ? error.message : error)
+    }
+  }
+
+  /** The prepared track took over in the player: the playback members move on to it. */
+  function advanced(): void {
+    const ready = prepared
+    prepared = null
+    if (remote() || !ready || ready.url !== audio.src) return
+    // A load still on its way is overtaken by what already plays.
+    openGeneration++
+    settledGeneration = openGeneration
+    userOpened = true
+    state.currentTrack.value = ready.entry.track
+    state.currentDetail.value = ready.detail
+    state.currentMetadata.value = ready.metadata
+    state.currentCoverUrl.value = ready.coverUrl
+    state.currentCanvasUrl.value = client.canvasUrl(ready.detail)
+    state.currentTime.value = 0
+    const at = state.queue.value.indexOf(ready.entry)
+    state.currentQueueIndex.value = at >= 0 ? at : locateEntry(state.queue.value, ready.entry.track, state.currentQueueIndex.value)
+    history.recordPlay(ready.entry)
+    claim()
+    void prepareNext()
   }
 
   async function previous(): Promise<void> {
@@ -250,8 +336,11 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
 
   function attach(): () => void {
     const offs = [
+      audio.on('advance', advanced),
       audio.on('play', () => {
-        if (!remote()) state.isPlaying.value = true
+        if (remote()) return
+        state.isPlaying.value = true
+        void prepareNext()
       }),
       audio.on('pause', () => {
         if (!remote()) state.isPlaying.value = false
@@ -272,8 +361,21 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
         })
       }),
     ]
+    // The queue, its position or the loop changed: what follows may be another track.
+    const stopNextWatch = watch([state.queue, state.currentQueueIndex, state.loopMode], () => void prepareNext())
+    // Another normalisation: the loaded track and the next one play with their new gains.
+    const stopGainWatch = watch(
+      () => normalization?.value,
+      () => {
+        if (!audio.src) return
+        audio.gain = gainOf(state.currentDetail.value)
+        if (prepared) audio.setNext({ url: prepared.url, gain: gainOf(prepared.detail) })
+      },
+    )
     return () => {
       for (const off of offs) off()
+      stopNextWatch()
+      stopGainWatch()
     }
   }
 

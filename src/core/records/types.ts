@@ -36,6 +36,12 @@ export interface TrackDetail extends CoverMembers {
   file_path: string
   stream_url: string
   canvas_url?: string | null
+  /** Loudness correction in dB (ReplayGain's sense: added to reach the reference loudness); missing where the relay knows none. */
+  track_gain_db?: number | null
+  album_gain_db?: number | null
+  /** Highest sample of the track (or album), 1 being full scale. */
+  track_peak?: number | null
+  album_peak?: number | null
   [extra: string]: unknown
 }
 

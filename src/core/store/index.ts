@@ -35,6 +35,7 @@ import { createPlaylists } from './playlists'
 import { createSearch } from './search'
 import { createSession } from './session'
 import { createSettings } from './settings'
+import { createNormalization } from './normalization'
 import { createStartup } from './startup'
 
 export interface StoreOptions {
@@ -68,7 +69,8 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   // 2. The audio player, preloading metadata only, under the phone's own playback.
   const audio = platform.createAudioPlayer()
   audio.preload = 'metadata'
-  const local = createLocalPlayer({ platform, audio, client, state, history, role, copies: keep })
+  const normalization = createNormalization(platform)
+  const local = createLocalPlayer({ platform, audio, client, state, history, role, copies: keep, normalization: normalization.normalizationMode })
   cleanups.push(local.attach())
   const desktop = createDesktopTarget({ commands, state })
   const playback = createPlayback({ platform, state, local, desktop, role, library })
@@ -192,6 +194,10 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     bootstrap: startup.bootstrap,
     refreshLibrary: startup.refreshLibrary,
     saveSettings: startup.saveSettings,
+
+    // Loudness normalisation (Ajustes, "Normalizar volumen")
+    normalizationMode: normalization.normalizationMode,
+    setNormalizationMode: normalization.setNormalizationMode,
 
     // Library
     library: library.library,

@@ -81,9 +81,17 @@ const AUDIO_EVENTS: Record<keyof AudioPlayerEvents, string> = {
   loadedmetadata: 'loadedmetadata',
   ended: 'ended',
   error: 'error',
+  // An element alone never takes over from another: its next track starts through 'ended'.
+  advance: 'velarta-advance',
 }
 
+/** One element, where Web Audio is missing: no track is loaded ahead, and a gain above 1 cannot be given. */
 export function createElementAudioPlayer(element: HTMLAudioElement = new Audio()): AudioPlayer {
+  let volume = element.volume
+  let gain = 1
+  const apply = () => {
+    element.volume = Math.min(Math.max(volume * gain, 0), 1)
+  }
   return {
     get src() {
       return element.getAttribute('src') ?? ''
@@ -98,10 +106,18 @@ export function createElementAudioPlayer(element: HTMLAudioElement = new Audio()
       return element.paused
     },
     get volume() {
-      return element.volume
+      return volume
     },
     set volume(value: number) {
-      element.volume = value
+      volume = value
+      apply()
+    },
+    get gain() {
+      return gain
+    },
+    set gain(value: number) {
+      gain = value
+      apply()
     },
     get preload() {
       return element.preload as 'none' | 'metadata' | 'auto'
@@ -113,6 +129,7 @@ export function createElementAudioPlayer(element: HTMLAudioElement = new Audio()
       element.src = url
       element.load()
     },
+    setNext: () => undefined,
     unload() {
       element.pause()
       element.removeAttribute('src')

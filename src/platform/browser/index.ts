@@ -20,6 +20,7 @@ import { createIndexedDbStorage, createLocalStorageAdapter } from './storage'
 import { createThreadLargeTexts, largeTextsOver, openLargeTexts, withKnownKeys } from './largeTexts'
 import { CLEAR_TOKEN_KEY, createMemoryOnlyCredentials, createOriginCredentials, createWebCryptoCredentials } from './credentials'
 import { createAudioOutputPlugin } from './audioOutput'
+import { createGaplessAudioPlayer } from './gaplessAudio'
 import { createThreadHttp } from './httpThread'
 import { createThreadSocketOpener } from './socketThread'
 import { canStartWorkers } from './bridge'
@@ -178,7 +179,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     storage,
     largeStorage,
     credentials,
-    createAudioPlayer: () => createElementAudioPlayer(new Audio()),
+    createAudioPlayer: () =>
+      typeof AudioContext === 'function' ? createGaplessAudioPlayer(new Audio(), new AudioContext({ latencyHint: 'playback' })) : createElementAudioPlayer(new Audio()),
     history: createWindowHistory(),
     lifecycle,
     clock,

@@ -1,4 +1,4 @@
-import type { AudioPlayer, AudioPlayerEvents } from '../types'
+import type { AudioPlayer, AudioPlayerEvents, NextAudio } from '../types'
 
 type Handlers = { [E in keyof AudioPlayerEvents]: Set<AudioPlayerEvents[E]> }
 
@@ -9,6 +9,9 @@ export class FakeAudioPlayer implements AudioPlayer {
   duration = Number.NaN
   paused = true
   volume = 1
+  gain = 1
+  /** What `setNext` last gave. */
+  next: NextAudio | null = null
   preload: 'none' | 'metadata' | 'auto' = 'auto'
   /** When true, `play()` rejects as an autoplay policy would. */
   refusePlay = false
@@ -21,9 +24,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     loadedmetadata: new Set(),
     ended: new Set(),
     error: new Set(),
+    advance: new Set(),
   }
 
   load(url: string): void {
+    this.next = null
     this.src = url
     this.loads.push(url)
     this.currentTime = 0
@@ -34,7 +39,12 @@ export class FakeAudioPlayer implements AudioPlayer {
     }
   }
 
+  setNext(next: NextAudio | null): void {
+    this.next = next
+  }
+
   unload(): void {
+    this.next = null
     this.src = ''
     this.currentTime = 0
     this.duration = Number.NaN
@@ -87,6 +97,22 @@ export class FakeAudioPlayer implements AudioPlayer {
   tick(seconds: number): void {
     this.currentTime = seconds
     this.emit('timeupdate')
+  }
+
+  /** The loaded track ends and the one given by `setNext` goes on without a gap (a plain end when none was given). */
+  endIntoNext(durationSeconds = Number.NaN): void {
+    const next = this.next
+    if (!next || this.paused) {
+      this.end()
+      return
+    }
+    this.next = null
+    this.src = next.url
+    this.gain = next.gain
+    this.currentTime = 0
+    this.duration = durationSeconds
+    this.emit('advance')
+    if (Number.isFinite(durationSeconds)) this.emit('loadedmetadata')
   }
 
   end(): void {

@@ -72,4 +72,17 @@ describe('settings panel', () => {
     await app.settle()
     expect(app.store.isSettingsOpen).toBe(false)
   })
+
+  it('"Normalizar volumen" offers its three choices, starts off, and a choice is in force at once, without "Guardar"', async () => {
+    const app = await withPanel()
+    const select = input(app, 'settings-normalization')
+    expect(app.wrapper.get('[data-testid="settings-panel"]').text()).toContain('Normalizar volumen')
+    expect(select.findAll('option').map((o) => o.text())).toEqual(['Desactivado', 'Por canción', 'Por álbum'])
+    expect((select.element as HTMLSelectElement).value).toBe('off')
+    await select.setValue('album')
+    expect(app.store.normalizationMode).toBe('album')
+    await input(app, 'settings-cancel').trigger('click')
+    await app.settle()
+    expect(app.store.normalizationMode).toBe('album')
+  })
 })
