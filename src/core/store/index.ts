@@ -71,7 +71,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   const local = createLocalPlayer({ platform, audio, client, state, history, role, copies: keep })
   cleanups.push(local.attach())
   const desktop = createDesktopTarget({ commands, state })
-  const playback = createPlayback({ platform, state, local, desktop, role, library })
+  const playback = createPlayback({ platform, state, local, desktop, role, library, notices })
 
   // Artist and album pages open from the cached library while the relay cannot be reached.
   const pages = offlinePages({
@@ -306,6 +306,11 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     moveQueueItem: playback.moveQueueItem,
     removeQueueItem: playback.removeQueueItem,
     clearUpcomingQueue: playback.clearUpcomingQueue,
+
+    // Queue additions, dragged rows and the sleep timer
+    playTrackNext: playback.playTrackNext,
+    addTrackToQueue: playback.addTrackToQueue,
+    moveQueueItemTo: playback.moveQueueItemTo,
 
     // Device
     mobileDeviceName: device.mobileDeviceName,
