@@ -104,3 +104,33 @@ describe('a long press on a track row', () => {
     expect(menu()).toBeNull()
   })
 })
+
+describe('on the other screens listing tracks', () => {
+  it('a search result added to the queue names the search as its source', async () => {
+    const app = await mountApp({ tracks: [alba, brisa, cumbre], search: (query) => ({ top_tracks: [alba, brisa, cumbre].filter((t) => t.title.includes(query)) }) })
+    await app.wrapper.get('[data-tab="search"]').trigger('click')
+    await app.wrapper.get('[data-testid="search-input"]').setValue('Cumbre')
+    await app.settle()
+    const row = app.wrapper.get('[data-testid="search-row"]')
+    await row.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 })
+    await app.fake.clock.advance(LONG_PRESS_MS)
+    await app.settle()
+    menuButton('track-actions-queue')?.click()
+    await app.settle()
+    expect(app.store.queue.at(-1)).toMatchObject({ track: { id: 3 }, sourceKind: 'search', sourceTargetLabel: 'Cumbre' })
+    expect(app.store.currentTrack?.title).toBe('Alba')
+  })
+
+  it('a track of the library list opens the actions from the context-menu key', async () => {
+    const app = await mountApp({ tracks: [alba, brisa, cumbre] })
+    await app.wrapper.get('[data-tab="library"]').trigger('click')
+    app.shell.libraryChip = 'Descargados'
+    await app.settle()
+    await app.wrapper.findAll('[data-testid="library-row"]')[2]!.trigger('contextmenu')
+    await app.settle()
+    menuButton('track-actions-next')?.click()
+    await app.settle()
+    expect(queueIds(app.store)).toEqual([1, 3, 2, 3])
+    expect(app.store.queue[1]).toMatchObject({ sourceKind: 'library', sourceTargetLabel: 'Descargados' })
+  })
+})
