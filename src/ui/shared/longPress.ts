@@ -81,7 +81,8 @@ export function useLongPress(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>, 
       if (!fired) return
       fired = false
       event.preventDefault()
-      event.stopPropagation()
+      // The row's own click listener sits on the same element.
+      event.stopImmediatePropagation()
     },
   }
 }
