@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { asRemote, started, type Fake } from '../support'
 import { SLEEP_FADE_MS } from '../../../src/core/playback/sleepTimer'
+import { desktopPlays, desktopSession, online, relayState, tracks as connectTracks } from '../connect/support'
 
 const MINUTE_MS = 60_000
 
@@ -128,6 +129,21 @@ describe('at the end of the track', () => {
     await fake.clock.advance(0)
     expect(store.currentTrack?.title).toBe('Cumbre')
     expect(store.isPlaying).toBe(true)
+  })
+
+  it('with the desktop playing, the desktop is paused within a tick of its track\'s end', async () => {
+    const { fake, store, socket } = await online({ quietRelay: true })
+    await desktopPlays(fake, socket, desktopSession(connectTracks.brisa, { currentTime: 190, currentTrackMetadata: { id: 2, duration: 195 } }))
+    relayState(fake, () => ({ active_device: 'desktop' }))
+    const toggles = () => socket.sent.filter((text) => text.includes('"toggle_playback"')).length
+    store.startSleepTimer({ kind: 'trackEnd' })
+    expect(store.sleepTimerRemainingSeconds).toBe(5)
+    await fake.clock.advance(4500)
+    expect(toggles()).toBe(0)
+    await fake.clock.advance(500)
+    expect(toggles()).toBe(1)
+    expect(store.sleepTimer).toEqual({ kind: 'off' })
+    expect(store.isPlaying).toBe(false)
   })
 
   it('shows no remaining time while the track\'s length is unknown', async () => {
