@@ -70,12 +70,20 @@ export function createSleepTimer({ clock, position, isPlaying, isRemote, pause, 
   const sleepTimer = shallowRef<SleepTimerState>({ kind: 'off' })
   const sleepTimerRemainingSeconds = shallowRef<number | null>(null)
   let tick: TimerHandle | null = null
+  // The factor last handed to the player: each tick writes it only when it changes.
+  let fade = 1
+
+  function setFade(factor: number): void {
+    if (factor === fade) return
+    fade = factor
+    output.setFade(factor)
+  }
 
   function stop(): void {
     clock.clearInterval(tick)
     tick = null
     output.holdAtTrackEnd(null)
-    output.setFade(1)
+    setFade(1)
     sleepTimer.value = { kind: 'off' }
     sleepTimerRemainingSeconds.value = null
   }
@@ -96,7 +104,7 @@ export function createSleepTimer({ clock, position, isPlaying, isRemote, pause, 
       finish()
       return
     }
-    output.setFade(isPlaying() ? sleepFadeFactor(remaining) : 1)
+    setFade(isPlaying() ? sleepFadeFactor(remaining) : 1)
   }
 
   return {

@@ -91,6 +91,18 @@ describe('a long press on a track row', () => {
     expect(queueIds(app.store)).toEqual([1, 2, 3])
   })
 
+  it('Tab stays inside the dialog: from its last control to its first and back', async () => {
+    const app = await openMareas()
+    await rowButton(app, 0).trigger('contextmenu')
+    await app.settle()
+    const cancel = menuButton('track-actions-cancel')!
+    cancel.focus()
+    cancel.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }))
+    expect(document.activeElement).toBe(menuButton('track-actions-next'))
+    menuButton('track-actions-next')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true }))
+    expect(document.activeElement).toBe(cancel)
+  })
+
   it('while the desktop plays, the actions are shown unavailable, with the reason', async () => {
     const app = await openMareas()
     app.fake.http.on('GET', '/api/v1/connect/state', () => new Promise(() => undefined))
