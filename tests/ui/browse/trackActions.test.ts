@@ -133,6 +133,18 @@ describe('on the other screens listing tracks', () => {
     expect(app.store.currentTrack?.title).toBe('Alba')
   })
 
+  it('a home tile played next goes right after the current track', async () => {
+    const app = await mountApp({ tracks: [alba, brisa, cumbre] })
+    const tile = app.wrapper.findAll('[data-testid="quick-tile"]').find((candidate) => candidate.text() === 'Cumbre')!
+    await tile.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 })
+    await app.fake.clock.advance(LONG_PRESS_MS)
+    await app.settle()
+    menuButton('track-actions-next')?.click()
+    await app.settle()
+    expect(queueIds(app.store)).toEqual([1, 3, 2, 3])
+    expect(app.store.currentTrack?.title).toBe('Alba')
+  })
+
   it('a track of the library list opens the actions from the context-menu key', async () => {
     const app = await mountApp({ tracks: [alba, brisa, cumbre] })
     await app.wrapper.get('[data-tab="library"]').trigger('click')
