@@ -252,7 +252,8 @@ suite('end to end in Chromium', () => {
 
     // The fourth row's handle dragged up two rows and let go: it lands second from the top; the current track plays on.
     const handle = app.queueRows().nth(3).getByRole('button', { name: 'Reordenar' })
-    await handle.scrollIntoViewIfNeeded()
+    // In the middle of the screen, away from the edges where a held row scrolls the sheet.
+    await handle.evaluate((element) => element.scrollIntoView({ block: 'center' }))
     const grip = await handle.boundingBox()
     if (!grip) throw new Error('the handle has no box')
     const x = grip.x + grip.width / 2

@@ -3,12 +3,26 @@
  * pointer, or from the keyboard (Enter or Space takes the row, the arrows,
  * Home and End move it, Enter or Space drops it, Escape puts it back). View
  * state only: the drop is one `moveQueueItemTo`, as the buttons' moves are
- * store operations.
+ * store operations. Held near the top or bottom of the sheet, the drag
+ * scrolls it, so a row can travel a long queue in one go.
  */
 import { onBeforeUnmount, shallowRef, type ShallowRef } from 'vue'
 
 /** From one row's top to the next one's: the rows' height and the gap between them. */
 export const QUEUE_ROW_PITCH_PX = 64
+/** How close to the sheet's top or bottom edge a held row starts scrolling it. */
+export const AUTO_SCROLL_EDGE_PX = 56
+/** The fastest the sheet scrolls under a held row, per animation frame. */
+export const AUTO_SCROLL_MAX_PX = 14
+
+/** Pixels to scroll this frame for a pointer at `clientY`, inside a scroller spanning `top`..`bottom` (negative: up). */
+export function autoScrollStep(clientY: number, top: number, bottom: number): number {
+  const intoTop = top + AUTO_SCROLL_EDGE_PX - clientY
+  if (intoTop > 0) return -Math.round(AUTO_SCROLL_MAX_PX * Math.min(1, intoTop / AUTO_SCROLL_EDGE_PX))
+  const intoBottom = clientY - (bottom - AUTO_SCROLL_EDGE_PX)
+  if (intoBottom > 0) return Math.round(AUTO_SCROLL_MAX_PX * Math.min(1, intoBottom / AUTO_SCROLL_EDGE_PX))
+  return 0
+}
 
 /** The index a row dragged from `from` by `offsetPx` would land on, within the queue. */
 export function dropIndex(from: number, offsetPx: number, pitchPx: number, count: number): number {
@@ -30,6 +44,8 @@ export interface QueueDragDeps {
   move: (from: number, to: number) => void
   /** Gives the keyboard back to the dropped row's handle once it is drawn at its new place. */
   focusHandle: (index: number) => void
+  /** The element the rows scroll in (the now-playing sheet). */
+  scroller: () => HTMLElement | null
 }
 
 export interface QueueDrag {
@@ -49,18 +65,24 @@ export interface QueueDrag {
   cancel(): void
 }
 
-export function useQueueDrag({ count, titleOf, move, focusHandle }: QueueDragDeps): QueueDrag {
+export function useQueueDrag({ count, titleOf, move, focusHandle, scroller }: QueueDragDeps): QueueDrag {
   const from = shallowRef<number | null>(null)
   const to = shallowRef<number | null>(null)
   const byKeyboard = shallowRef(false)
   const offsetPx = shallowRef(0)
   const announcement = shallowRef('')
   let startY = 0
+  let lastY = 0
+  let startScroll = 0
   let pointerId: number | null = null
+  let frame: number | null = null
 
   const position = (index: number) => `posición ${String(index + 1)} de ${String(count())}`
 
   function stopListening(): void {
+    if (frame !== null) cancelAnimationFrame(frame)
+    frame = null
+    scroller()?.removeEventListener('scroll', follow)
     window.removeEventListener('pointermove', onPointerMove)
     window.removeEventListener('pointerup', onPointerUp)
     window.removeEventListener('pointercancel', onPointerCancel)
@@ -95,10 +117,32 @@ export function useQueueDrag({ count, titleOf, move, focusHandle }: QueueDragDep
     announcement.value = 'Movimiento cancelado'
   }
 
+  /** The row under the finger: where the finger went, plus how far the sheet scrolled beneath it. */
+  function follow(): void {
+    if (from.value === null || byKeyboard.value) return
+    const scrolled = (scroller()?.scrollTop ?? 0) - startScroll
+    offsetPx.value = lastY - startY + scrolled
+    to.value = dropIndex(from.value, offsetPx.value, QUEUE_ROW_PITCH_PX, count())
+  }
+
+  function autoScroll(): void {
+    frame = null
+    const element = scroller()
+    if (!element || from.value === null) return
+    const box = element.getBoundingClientRect()
+    // A sheet too short to have two edges (not laid out yet) is not scrolled.
+    const step = box.height > 2 * AUTO_SCROLL_EDGE_PX ? autoScrollStep(lastY, box.top, box.bottom) : 0
+    if (step !== 0) {
+      element.scrollTop += step
+      follow()
+    }
+    frame = requestAnimationFrame(autoScroll)
+  }
+
   function onPointerMove(event: PointerEvent): void {
     if (event.pointerId !== pointerId || from.value === null) return
-    offsetPx.value = event.clientY - startY
-    to.value = dropIndex(from.value, offsetPx.value, QUEUE_ROW_PITCH_PX, count())
+    lastY = event.clientY
+    follow()
   }
 
   function onPointerUp(event: PointerEvent): void {
@@ -137,6 +181,8 @@ export function useQueueDrag({ count, titleOf, move, focusHandle }: QueueDragDep
       if (event.button !== 0 || from.value !== null) return
       event.preventDefault()
       startY = event.clientY
+      lastY = event.clientY
+      startScroll = scroller()?.scrollTop ?? 0
       pointerId = event.pointerId
       from.value = index
       to.value = index
@@ -146,6 +192,8 @@ export function useQueueDrag({ count, titleOf, move, focusHandle }: QueueDragDep
       window.addEventListener('pointermove', onPointerMove)
       window.addEventListener('pointerup', onPointerUp)
       window.addEventListener('pointercancel', onPointerCancel)
+      scroller()?.addEventListener('scroll', follow, { passive: true })
+      frame = requestAnimationFrame(autoScroll)
     },
     keydown(index, event) {
       const taken = from.value !== null && byKeyboard.value

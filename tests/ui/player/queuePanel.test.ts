@@ -4,7 +4,8 @@
  * queues that draw only the rows near the viewport.
  */
 import { describe, expect, it } from 'vitest'
-import { mountPlayer, numbered, openSheet, type Mounted } from './support'
+import { autoScrollStep } from '../../../src/ui/player/queueDrag'
+import { frames, mountPlayer, numbered, openSheet, type Mounted } from './support'
 
 /** The test DOM lays nothing out: give the sheet a phone's visible height. */
 function giveSheetHeight(app: Mounted, heightPx: number): void {
@@ -169,6 +170,23 @@ describe('dragging a row by its handle', () => {
       expect(app.store.currentQueueIndex).toBe(0)
     })
 
+    it('held near the sheet\'s bottom edge, scrolls the sheet and carries the row further down', async () => {
+      const app = await openQueue(40, 0)
+      const overlay = app.find('now-playing').element as HTMLElement
+      overlay.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 390, height: 844 })
+      await handle(app, 0).trigger('pointerdown', { button: 0, clientY: 700, pointerId: 1 })
+      // 830 is inside the bottom edge: the sheet scrolls on every frame while the finger stays.
+      pointer('pointermove', 830)
+      await frames(12)
+      const scrolled = overlay.scrollTop
+      expect(scrolled).toBeGreaterThan(64)
+      pointer('pointerup', 830)
+      await app.settle()
+      const landed = Math.round((830 - 700 + scrolled) / 64)
+      expect(queueIds(app).indexOf(1)).toBe(landed)
+      expect(overlay.scrollTop).toBe(scrolled)
+    })
+
     it('works the same in a long queue that draws only some rows', async () => {
       const app = await openQueue(2000, 0)
       await handle(app, 1).trigger('pointerdown', { button: 0, clientY: 100, pointerId: 1 })
@@ -227,5 +245,20 @@ describe('dragging a row by its handle', () => {
       expect(shifts(app)).toEqual(['none', 'none', 'none', 'none'])
       expect(status(app)).toBe('Movimiento cancelado')
     })
+  })
+})
+
+describe('autoScrollStep', () => {
+  // A sheet from 0 to 800 px; the edges are the 56 px at either end.
+  it.each([
+    ['in the middle', 400, 0],
+    ['just outside the bottom edge', 744, 0],
+    ['halfway into the bottom edge', 772, 7],
+    ['at the very bottom', 800, 14],
+    ['below the sheet', 900, 14],
+    ['halfway into the top edge', 28, -7],
+    ['above the sheet', -40, -14],
+  ])('%s', (_name, clientY, step) => {
+    expect(autoScrollStep(clientY, 0, 800)).toBe(step)
   })
 })
