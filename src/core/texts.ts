@@ -68,6 +68,11 @@ export const TEXTS = {
   keepRefused: 'La nube rechazó la descarga: revisa el token en Ajustes.',
   connectNeedsRelay: 'Connect necesita la nube: sin conexión no se puede cambiar de dispositivo ni controlar el PC.',
 
+  // Adding to the queue, and the sleep timer
+  queuedNext: 'Sonará a continuación.',
+  queuedLast: 'Añadida a la cola.',
+  queueAddOnDesktop: 'Mientras suena en el PC, su cola no se puede cambiar desde el móvil.',
+
   // Diagnostic log lines
   logRemoteCommand: '[Connect] 📥 Recibido comando remoto:',
   logUnresolvedRemoteTrack: '[Connect] No pude resolver la cancion remota en el movil:',

@@ -9,7 +9,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect } from 'vitest'
-import { App, escapeRegExp, textOf, WAIT_MS } from './support/app'
+import { App, clockSeconds, escapeRegExp, textOf, WAIT_MS } from './support/app'
 import { findChromium, SKIP_MESSAGE } from './support/chromium'
 import { linesActiveDuring, parseLrc } from './support/lyrics'
 import { worldScenarios } from './support/scenarios'
@@ -212,6 +212,74 @@ suite('end to end in Chromium', () => {
     await app.queuePanel().getByRole('button', { name: 'Limpiar' }).click()
     await expect.poll(() => app.queueState()).toEqual({ titles: afterRemove.slice(0, start + 1), current: start })
     expect(await app.sheetTitle()).toBe(moved)
+    await app.waitForAdvance(1)
+  })
+
+  scenario('a long press on a search result plays it next; a queue row dragged by its handle moves; the sleep timer shows what is left and switches off', async (w) => {
+    const { page } = await w.openScenario()
+    const app = new App(page)
+    const library = await w.library()
+    await app.waitForPill(await expectedStatus(w))
+    const titles = library.map((t) => t.title)
+    await app.quickTile(titles[0]!).click()
+    await app.waitForMiniTrack(titles[0]!)
+
+    // A finger resting on the second result: the queue actions open, and the press plays nothing.
+    const query = 'Ferrer'
+    const found = await w.relay.api<{ top_tracks: LibraryTrack[] }>(`/api/v1/search?q=${encodeURIComponent(query)}`)
+    const chosen = found.top_tracks[1]!
+    await app.tab('Buscar').click()
+    const field = page.getByPlaceholder('¿Qué quieres escuchar?')
+    await field.click()
+    await field.pressSequentially(query)
+    const row = page.getByRole('region', { name: 'Resultados' }).getByRole('button').nth(1)
+    await expect.poll(() => textOf(row)).toContain(chosen.title)
+    const box = await row.boundingBox()
+    if (!box) throw new Error('the result row has no box')
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    const actions = page.getByRole('dialog', { name: chosen.title })
+    await actions.waitFor({ state: 'visible', timeout: WAIT_MS })
+    await page.mouse.up()
+    expect(await app.miniLine()).toMatch(new RegExp(`^${escapeRegExp(titles[0]!)}\\s*•`))
+    await actions.getByRole('button', { name: 'Reproducir a continuación' }).click()
+    await actions.waitFor({ state: 'detached', timeout: WAIT_MS })
+
+    await app.openNowPlaying()
+    await app.openQueue()
+    const withNext = [titles[0]!, chosen.title, ...titles.slice(1)]
+    await expect.poll(() => app.queueState()).toEqual({ titles: withNext, current: 0 })
+
+    // The fourth row's handle dragged up two rows and let go: it lands second from the top; the current track plays on.
+    const handle = app.queueRows().nth(3).getByRole('button', { name: 'Reordenar' })
+    // In the middle of the screen, away from the edges where a held row scrolls the sheet.
+    await handle.evaluate((element) => element.scrollIntoView({ block: 'center' }))
+    const grip = await handle.boundingBox()
+    if (!grip) throw new Error('the handle has no box')
+    const x = grip.x + grip.width / 2
+    const y = grip.y + grip.height / 2
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.mouse.move(x, y - 64, { steps: 4 })
+    await page.mouse.move(x, y - 128, { steps: 4 })
+    await page.mouse.up()
+    const dragged = [...withNext]
+    const [lifted] = dragged.splice(3, 1)
+    dragged.splice(1, 0, lifted!)
+    await expect.poll(() => app.queueState()).toEqual({ titles: dragged, current: 0 })
+    expect(await app.sheetTitle()).toBe(titles[0])
+    await app.waitForAdvance(1)
+
+    // The sleep timer: 15 minutes, shown beside its button while it runs, then switched off.
+    const timer = app.nowPlaying().getByRole('button', { name: /^Temporizador/ })
+    await timer.click()
+    const choices = page.getByRole('dialog', { name: 'Temporizador' })
+    await choices.getByRole('button', { name: '15 minutos' }).click()
+    await expect.poll(() => timer.getAttribute('aria-label')).toMatch(/^Temporizador: se detiene en 1[45]:\d\d$/)
+    await expect.poll(async () => clockSeconds(await textOf(timer))).toBeLessThan(15 * 60)
+    await timer.click()
+    await choices.getByRole('button', { name: 'Desactivar temporizador' }).click()
+    await expect.poll(() => timer.getAttribute('aria-label')).toBe('Temporizador')
     await app.waitForAdvance(1)
   })
 

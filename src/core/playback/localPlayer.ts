@@ -61,6 +61,10 @@ export interface LocalPlayer extends PlaybackTarget {
   pause(): void
   /** The player's own volume, 0 to 100 (the store's `volume` is the caller's). */
   setOutputVolume(volume: number): void
+  /** Scales what the player sends out, 0 to 1 (the sleep timer's fade); `volume` stays as it is. */
+  setFade(factor: number): void
+  /** While a handler is set, a track that ends stays ended (nothing further plays) and the handler hears of it, once. */
+  holdAtTrackEnd(handler: (() => void) | null): void
 }
 
 export interface LocalPlayerDeps {
@@ -96,6 +100,9 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
   const claims = shallowRef(0)
   const claim = () => claims.value++
   let userOpened = false
+  let fade = 1
+  let heldAtEnd: (() => void) | null = null
+  const outputVolume = (volume: number) => clamp(volume / 100, 0, 1) * fade
 
   // Each openTrack takes a number; only the newest may touch the player and the detail.
   let openGeneration = 0
@@ -165,7 +172,7 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
       startFrom(options.startAt)
       return true
     }
-    audio.volume = clamp(state.volume.value / 100, 0, 1)
+    audio.volume = outputVolume(state.volume.value)
     // Put where it must be at the moment it starts, so its first sound is already from there.
     startFrom(options.startAt)
     await audio.play()
@@ -300,7 +307,7 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     if (!(await openTrack(track, false, entry, false))) return
     if (Number.isFinite(position) && position > 0) placeAt(position)
     if (remote()) return
-    audio.volume = clamp(state.volume.value / 100, 0, 1)
+    audio.volume = outputVolume(state.volume.value)
     const generation = openGeneration
     await audio.play()
     if (generation === openGeneration && !remote()) claim()
@@ -356,6 +363,12 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
         state.isPlaying.value = false
         // The track that ended is no longer the one being opened: the newer load decides what plays.
         if (isLoadingTrack()) return
+        const held = heldAtEnd
+        if (held) {
+          heldAtEnd = null
+          held()
+          return
+        }
         next().catch((error: unknown) => {
           platform.log.warn('[Playback] next track failed', error instanceof Error ? error.message : error)
         })
@@ -389,7 +402,14 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     play: () => audio.play(),
     pause: () => audio.pause(),
     setOutputVolume(volume) {
-      audio.volume = volume / 100
+      audio.volume = outputVolume(volume)
+    },
+    setFade(factor) {
+      fade = clamp(factor, 0, 1)
+      audio.volume = outputVolume(state.volume.value)
+    },
+    holdAtTrackEnd(handler) {
+      heldAtEnd = handler
     },
     playEntry(entry, options: PlayOptions) {
       const startup = options.startup === true
@@ -409,7 +429,7 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     togglePlayback,
     seek: (seconds) => audio.seek(seconds),
     setVolume(volume) {
-      audio.volume = volume / 100
+      audio.volume = outputVolume(volume)
       claim()
     },
     shuffleChanged(enabled) {

@@ -5,15 +5,17 @@
  * plays now: the phone's own player, or the desktop while it is the playing
  * device (`role/role` decides). Queue building and edits are the pure
  * functions of `queue.ts`; this module only applies their results. The queue
- * edits (move, remove, clear) always change the local queue.
+ * edits (move, remove, clear) always change the local queue. Adding a track
+ * (next, or at the end) is the phone's own: no command tells the desktop to
+ * queue one, so while the desktop plays it is refused and said so.
  */
 import type { Platform } from '../../platform/types'
 import type { ConnectRole } from '../role/role'
 import { sameId, type Track } from '../records'
 import type { Library } from '../library/library'
-import { TEXTS } from '../texts'
+import { TEXTS, type TextKey } from '../texts'
 import type { LocalPlayer } from './localPlayer'
-import { buildCollectionQueue, clearUpcoming, moveEntry, removeEntry } from './queue'
+import { appendEntry, buildCollectionQueue, clearUpcoming, insertNext, makeEntry, moveEntry, moveEntryTo, removeEntry, type QueueState } from './queue'
 import type { PlaybackState } from './state'
 import type { PlaybackTarget } from './target'
 import type { LoopMode, QueueEntry, SourceKind } from './types'
@@ -31,6 +33,15 @@ export function tapFraction(clientX: number, barLeft: number, barWidth: number):
   const ratio = (clientX - barLeft) / barWidth
   return Number.isNaN(ratio) ? 0 : clamp(ratio, 0, 1)
 }
+
+/** Where a track added to the queue came from; the library's when not given. */
+export interface QueueSource {
+  kind: SourceKind
+  label: string
+}
+
+/** What adding a track to the queue did: added, or refused because the desktop plays. */
+export type QueueAddResult = 'added' | 'desktop'
 
 export interface Playback {
   /**
@@ -63,6 +74,12 @@ export interface Playback {
   moveQueueItem(index: number, step: number): void
   removeQueueItem(index: number): Promise<void>
   clearUpcomingQueue(): void
+  /** A dragged row dropped: the entry at `from` ends at `to` (the local queue, as the other edits). */
+  moveQueueItemTo(from: number, to: number): void
+  /** "Reproducir a continuación": the track right after the current entry. */
+  playTrackNext(track: Track, source?: QueueSource): QueueAddResult
+  /** "Añadir a la cola": the track at the end of the queue. */
+  addTrackToQueue(track: Track, source?: QueueSource): QueueAddResult
   /**
    * The library is in: a queue that a play from its preview made (the first
    * tracks, while it loaded) becomes the whole library's, from the track that
@@ -78,9 +95,11 @@ export interface PlaybackDeps {
   desktop: PlaybackTarget
   role: Pick<ConnectRole, 'isDesktopConnectEnabled'>
   library: Pick<Library, 'featuredTrack' | 'filteredTracks' | 'preview'>
+  /** Short messages saying what an addition to the queue did. */
+  notices?: { show(key: TextKey): void }
 }
 
-export function createPlayback({ platform, state, local, desktop, role, library }: PlaybackDeps): Playback {
+export function createPlayback({ platform, state, local, desktop, role, library, notices }: PlaybackDeps): Playback {
   const random = () => platform.random.next()
   /** The device that plays now. */
   const target = (): PlaybackTarget => (role.isDesktopConnectEnabled.value ? desktop : local)
@@ -151,6 +170,25 @@ export function createPlayback({ platform, state, local, desktop, role, library 
     if (entry) await target().playEntry(entry, { autoplay: wasPlaying, record: false })
   }
 
+  function addTrack(track: Track, source: QueueSource | undefined, place: (current: QueueState, shuffle: boolean, entry: QueueEntry) => QueueState, done: TextKey): QueueAddResult {
+    if (role.isDesktopConnectEnabled.value) {
+      notices?.show('queueAddOnDesktop')
+      return 'desktop'
+    }
+    const label = source?.label ?? TEXTS.library
+    const entry = makeEntry(track, source?.kind ?? 'library', label, label)
+    state.applyQueue(place(state.queueState(), state.isShuffleEnabled.value, entry))
+    notices?.show(done)
+    // Nothing loaded (the last entry was removed): the added track waits, paused, as the one to play.
+    if (!state.currentTrack.value) {
+      const at = state.queue.value.indexOf(entry)
+      playQueueEntry(at, false).catch((error: unknown) => {
+        platform.log.warn('[Playback] queued track failed to load', error instanceof Error ? error.message : error)
+      })
+    }
+    return 'added'
+  }
+
   function widenPreviewQueue(tracks: Track[]): void {
     const made = previewQueue
     previewQueue = null
@@ -194,6 +232,12 @@ export function createPlayback({ platform, state, local, desktop, role, library 
       if (next) state.applyQueue(next)
     },
     removeQueueItem,
+    moveQueueItemTo(from, to) {
+      const next = moveEntryTo(state.queueState(), state.isShuffleEnabled.value, from, to)
+      if (next) state.applyQueue(next)
+    },
+    playTrackNext: (track, source) => addTrack(track, source, insertNext, 'queuedNext'),
+    addTrackToQueue: (track, source) => addTrack(track, source, appendEntry, 'queuedLast'),
     clearUpcomingQueue() {
       const next = clearUpcoming(state.queueState(), state.isShuffleEnabled.value)
       if (next) state.applyQueue(next)

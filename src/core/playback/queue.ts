@@ -176,3 +176,54 @@ export function playableIndex(queue: readonly QueueEntry[], from: number, step: 
   }
   return -1
 }
+
+/** Where `entry` sits in `originalQueue`: the same entry object first, else the first with its track id; −1 when absent. */
+function originalIndexOf(originalQueue: readonly QueueEntry[], entry: QueueEntry | undefined): number {
+  if (!entry) return -1
+  const same = originalQueue.indexOf(entry)
+  return same >= 0 ? same : originalQueue.findIndex((candidate) => sameId(candidate.track.id, entry.track.id))
+}
+
+function insertAt<T>(list: readonly T[], position: number, item: T): T[] {
+  return [...list.slice(0, position), item, ...list.slice(position)]
+}
+
+/**
+ * `entry` straight after the current one (at the front with no current
+ * entry), so "next" reaches it first. Under shuffle the original order gets it
+ * after the current entry too, so turning shuffle off still plays it next.
+ */
+export function insertNext(state: QueueState, shuffle: boolean, entry: QueueEntry): QueueState {
+  const at = Math.max(state.index, -1) + 1
+  const queue = insertAt(state.queue, Math.min(at, state.queue.length), entry)
+  if (!shuffle) return { queue, originalQueue: queue, index: state.index }
+  const current = originalIndexOf(state.originalQueue, state.queue[state.index])
+  const originalAt = current >= 0 ? current + 1 : Math.min(at, state.originalQueue.length)
+  return { queue, originalQueue: insertAt(state.originalQueue, originalAt, entry), index: state.index }
+}
+
+/** `entry` at the end of the queue, and at the end of the original order under shuffle. */
+export function appendEntry(state: QueueState, shuffle: boolean, entry: QueueEntry): QueueState {
+  const queue = [...state.queue, entry]
+  return { queue, originalQueue: shuffle ? [...state.originalQueue, entry] : queue, index: state.index }
+}
+
+/**
+ * The entry at `from` taken out and put back at `to` (the index it ends at),
+ * as a drag drops it. The current index follows the entry that plays. Null
+ * when either index lies outside the queue or nothing moves. The original
+ * order follows only with shuffle off, as with the one-step moves.
+ */
+export function moveEntryTo(state: QueueState, shuffle: boolean, from: number, to: number): QueueState | null {
+  const { queue } = state
+  const length = queue.length
+  if (!Number.isInteger(from) || !Number.isInteger(to) || from === to) return null
+  if (from < 0 || from >= length || to < 0 || to >= length) return null
+  const moved = queue[from] as QueueEntry
+  const next = insertAt(queue.filter((_, i) => i !== from), to, moved)
+  let current = state.index
+  if (current === from) current = to
+  else if (from < current && current <= to) current--
+  else if (to <= current && current < from) current++
+  return { queue: next, originalQueue: shuffle ? state.originalQueue : next, index: current }
+}

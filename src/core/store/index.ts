@@ -28,6 +28,7 @@ import { createReachability } from '../offline/reachability'
 import { createLocalPlayer } from '../playback/localPlayer'
 import { createPlayback } from '../playback/playback'
 import { createPlaybackState } from '../playback/state'
+import { createSleepTimer } from '../playback/sleepTimer'
 import { buildVibe, formatDuration } from '../records'
 import { createLibrary } from '../library/library'
 import { createNavigation } from './navigation'
@@ -73,7 +74,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   const local = createLocalPlayer({ platform, audio, client, state, history, role, copies: keep, normalization: normalization.normalizationMode })
   cleanups.push(local.attach())
   const desktop = createDesktopTarget({ commands, state })
-  const playback = createPlayback({ platform, state, local, desktop, role, library })
+  const playback = createPlayback({ platform, state, local, desktop, role, library, notices })
 
   // Artist and album pages open from the cached library while the relay cannot be reached.
   const pages = offlinePages({
@@ -108,12 +109,23 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     tick,
     execute: (command) => remoteCommands.applyRemoteCommand(command),
   })
+  // The sleep timer reads the position the screens show (the desktop's while it plays) and pauses whichever device plays.
+  const sleep = createSleepTimer({
+    clock: platform.clock,
+    position: () => ({ currentSeconds: remoteState.uiCurrentTime.value, durationSeconds: remoteState.uiDuration.value }),
+    isPlaying: () => state.isPlaying.value,
+    isRemote: () => role.isDesktopConnectEnabled.value,
+    pause: () => {
+      playback.togglePlayback().catch((error: unknown) => platform.log.warn('[Playback] sleep timer pause failed', error instanceof Error ? error.message : error))
+    },
+    output: local,
+  })
   const handoff = createHandoff({ platform, role, state, local, library, client, commands, publisher, remoteState, link, device })
   const startup = createStartup({ platform, settings, client, library, state, playback, session, navigation, link, publisher, role })
   const remoteCommands = createRemoteCommands({ platform, role, state, playback, local, library, startup, publisher })
   // A command that did not reach the desktop leaves an optimistic change behind: the relay's state replaces it.
   commands.onFireFailure(() => void link.syncDesktopConnectState())
-  cleanups.push(role.dispose, socket.dispose, tick.dispose, publisher.dispose, link.dispose, navigation.dispose, reachability.dispose, keep.dispose, notices.dispose)
+  cleanups.push(role.dispose, socket.dispose, tick.dispose, publisher.dispose, link.dispose, navigation.dispose, reachability.dispose, keep.dispose, notices.dispose, sleep.dispose)
 
   // 3. Watchers. Vue's pre-flush watchers run once per step, after it, never for initial values.
   // The configuration in force is saved whenever settings put a new one in place.
@@ -312,6 +324,15 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     moveQueueItem: playback.moveQueueItem,
     removeQueueItem: playback.removeQueueItem,
     clearUpcomingQueue: playback.clearUpcomingQueue,
+
+    // Queue additions, dragged rows and the sleep timer
+    playTrackNext: playback.playTrackNext,
+    addTrackToQueue: playback.addTrackToQueue,
+    moveQueueItemTo: playback.moveQueueItemTo,
+    sleepTimer: sleep.sleepTimer,
+    sleepTimerRemainingSeconds: sleep.sleepTimerRemainingSeconds,
+    startSleepTimer: sleep.startSleepTimer,
+    cancelSleepTimer: sleep.cancelSleepTimer,
 
     // Device
     mobileDeviceName: device.mobileDeviceName,

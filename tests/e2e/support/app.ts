@@ -192,24 +192,22 @@ export class App {
 
   /** Queue titles in order, and the index of the row marked current (−1 when none is). */
   async queueState(): Promise<{ titles: string[]; current: number }> {
-    const rows = this.queuePanel().getByRole('button').filter({ has: this.page.getByRole('button', { name: 'Eliminar de la cola' }) })
+    // Each row's first button is its tap area (title, source, duration); its own buttons sit beside it.
+    const rows = this.queueRows()
     const count = await rows.count()
     const titles: string[] = []
     let current = -1
     for (let i = 0; i < count; i++) {
-      const row = rows.nth(i)
-      titles.push((await row.innerText()).split('\n')[0]?.trim() ?? '')
-      if ((await row.getAttribute('aria-current')) === 'true') current = i
+      const main = rows.nth(i).getByRole('button').first()
+      titles.push((await main.innerText()).split('\n')[0]?.trim() ?? '')
+      if ((await main.getAttribute('aria-current')) === 'true') current = i
     }
     return { titles, current }
   }
 
   /** The queue row whose title is `title`. */
   queueRow(title: string): Locator {
-    return this.queuePanel()
-      .getByRole('button')
-      .filter({ has: this.page.getByRole('button', { name: 'Eliminar de la cola' }) })
-      .filter({ has: this.page.getByText(title, { exact: true }) })
+    return this.queueRows().filter({ has: this.page.getByText(title, { exact: true }) })
   }
 
   // ---------------------------------------------------------------- lyrics view

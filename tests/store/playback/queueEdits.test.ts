@@ -168,3 +168,24 @@ describe('moveQueueItem', () => {
     expect(titles(store.queue)).toEqual(['Alba', 'Brisa', 'Cumbre', 'Duna', 'Eco'])
   })
 })
+
+describe('moveQueueItemTo (a dragged row)', () => {
+  it('moves the entry to where it was dropped; the current entry keeps playing', async () => {
+    const { fake, store } = await at(2, true)
+    const loads = fake.audio.loads.length
+    store.moveQueueItemTo(4, 0)
+    expect(titles(store.queue)).toEqual(['Eco', 'Alba', 'Brisa', 'Cumbre', 'Duna'])
+    expect(store.currentQueueIndex).toBe(3)
+    expect(store.currentTrack?.title).toBe('Cumbre')
+    expect(fake.audio.loads).toHaveLength(loads)
+  })
+
+  it('changes the local queue while the desktop plays, as the other edits do', async () => {
+    const { fake, store } = await at(0, false)
+    await asRemote(fake, store)
+    const sent = fake.http.requestsTo('POST', '/api/v1/connect/commands').length
+    store.moveQueueItemTo(0, 2)
+    expect(titles(store.queue)).toEqual(['Brisa', 'Cumbre', 'Alba', 'Duna', 'Eco'])
+    expect(fake.http.requestsTo('POST', '/api/v1/connect/commands')).toHaveLength(sent)
+  })
+})

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import {
+  appendEntry,
   buildCollectionQueue,
   clearUpcoming,
+  insertNext,
   locateEntry,
   makeEntry,
   moveEntry,
+  moveEntryTo,
   normalizeSourceKind,
   removeEntry,
   shuffleKeepingCurrent,
@@ -233,5 +236,89 @@ describe('clearUpcoming', () => {
     const cleared = clearUpcoming(state(shuffled, 1, entries), true)
     expect(names(cleared?.queue ?? [])).toEqual(['C', 'A'])
     expect(names(cleared?.originalQueue ?? [])).toEqual(['A', 'C'])
+  })
+})
+
+describe('insertNext and appendEntry', () => {
+  const entries = [a, b, c].map((x) => makeEntry(x))
+  const added = makeEntry(d)
+
+  it.each([
+    ['after the current entry', 1, ['A', 'B', 'D', 'C']],
+    ['after the last entry, at the end', 2, ['A', 'B', 'C', 'D']],
+    ['with no current entry, at the front', -1, ['D', 'A', 'B', 'C']],
+  ])('insertNext puts the entry %s', (_name, index, expected) => {
+    const next = insertNext(state(entries, index), false, added)
+    expect(names(next.queue)).toEqual(expected)
+    expect(next.index).toBe(index)
+    expect(next.originalQueue).toBe(next.queue)
+  })
+
+  it('insertNext into an empty queue makes it the only entry, with nothing current', () => {
+    const next = insertNext(state([], -1), false, added)
+    expect(names(next.queue)).toEqual(['D'])
+    expect(next.index).toBe(-1)
+  })
+
+  it('under shuffle, insertNext puts the entry after the current one in both orders', () => {
+    // Shuffled C, A, B over the original A, B, C, with C playing.
+    const shuffled = [entries[2], entries[0], entries[1]] as QueueEntry[]
+    const next = insertNext(state(shuffled, 0, entries), true, added)
+    expect(names(next.queue)).toEqual(['C', 'D', 'A', 'B'])
+    expect(names(next.originalQueue)).toEqual(['A', 'B', 'C', 'D'])
+    expect(next.originalQueue[3]).toBe(added)
+    // Shuffle off afterwards: D still follows the current track.
+    const off = shuffleOff(next.queue, next.originalQueue, next.index)
+    expect(names(off.queue).slice(off.index, off.index + 2)).toEqual(['C', 'D'])
+  })
+
+  it('under shuffle, insertNext finds a copy of the current track by id when the entry object is not in the original', () => {
+    const next = insertNext(state([makeEntry(b), makeEntry(a)], 0, entries), true, added)
+    expect(names(next.originalQueue)).toEqual(['A', 'B', 'D', 'C'])
+  })
+
+  it.each([
+    ['shuffle off: the original is the queue', false, ['A', 'B', 'C', 'D']],
+    ['shuffle on: the original gets it at its end too', true, ['C', 'B', 'A', 'D']],
+  ])('appendEntry, %s', (_name, shuffle, original) => {
+    const originalQueue = shuffle ? [entries[2], entries[1], entries[0]] as QueueEntry[] : entries
+    const next = appendEntry(state(entries, 1, originalQueue), shuffle, added)
+    expect(names(next.queue)).toEqual(['A', 'B', 'C', 'D'])
+    expect(names(next.originalQueue)).toEqual(original)
+    expect(next.index).toBe(1)
+  })
+})
+
+describe('moveEntryTo', () => {
+  const entries = [a, b, c, d].map((x) => makeEntry(x))
+
+  it.each([
+    ['down past two rows', 0, 2, 3, ['B', 'C', 'A', 'D'], 3],
+    ['up to the top', 3, 0, 1, ['D', 'A', 'B', 'C'], 2],
+    ['the current entry itself', 1, 3, 1, ['A', 'C', 'D', 'B'], 3],
+    ['down over the current entry', 0, 2, 1, ['B', 'C', 'A', 'D'], 0],
+    ['up over the current entry', 3, 1, 2, ['A', 'D', 'B', 'C'], 3],
+    ['below the current entry, which stays', 2, 3, 0, ['A', 'B', 'D', 'C'], 0],
+  ])('%s', (_name, from, to, current, expected, expectedIndex) => {
+    const moved = moveEntryTo(state(entries, current), false, from, to)
+    expect(names(moved?.queue ?? [])).toEqual(expected)
+    expect(moved?.index).toBe(expectedIndex)
+    expect(moved?.queue[moved.index]).toBe(entries[current])
+    expect(moved?.originalQueue).toBe(moved?.queue)
+  })
+
+  it.each([
+    ['onto itself', 1, 1],
+    ['from outside', 4, 0],
+    ['to outside', 0, 4],
+    ['to a negative index', 2, -1],
+    ['with a fractional index', 0.5, 2],
+  ])('%s does nothing', (_name, from, to) => {
+    expect(moveEntryTo(state(entries, 0), false, from, to)).toBeNull()
+  })
+
+  it('under shuffle leaves the original order alone', () => {
+    const original = [d, c, b, a].map((x) => makeEntry(x))
+    expect(moveEntryTo(state(entries, 0, original), true, 0, 3)?.originalQueue).toBe(original)
   })
 })
