@@ -229,7 +229,8 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
   /**
    * Tells the player which track follows the loaded one, fetching its records
    * first, while it plays. Nothing follows without a gap when a track
-   * repeats, while the desktop plays or while a load is on its way.
+   * repeats, is held at its end, while the desktop plays or while a load is
+   * on its way.
    */
   async function prepareNext(): Promise<void> {
     const mine = ++prepareGeneration
@@ -239,7 +240,8 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     const entry = queue[following]
     // Nothing is fetched ahead for a track that waits paused (the start-up's): playing asks again.
     if (audio.paused && !remote() && audio.src) return
-    if (remote() || !audio.src || isLoadingTrack() || state.loopMode.value === 'one' || !entry || following === index) {
+    // A track held at its end (the sleep timer's "end of track") must end there, not run into the next.
+    if (remote() || !audio.src || isLoadingTrack() || state.loopMode.value === 'one' || heldAtEnd !== null || !entry || following === index) {
       prepared = null
       audio.setNext(null)
       return
@@ -410,6 +412,7 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     },
     holdAtTrackEnd(handler) {
       heldAtEnd = handler
+      void prepareNext()
     },
     playEntry(entry, options: PlayOptions) {
       const startup = options.startup === true

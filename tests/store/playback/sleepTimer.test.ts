@@ -118,6 +118,20 @@ describe('at the end of the track', () => {
     expect(store.currentTrack?.title).toBe('Duna')
   })
 
+  it('withdraws the track loaded ahead, so a gapless player ends the track there too', async () => {
+    const { fake, store } = await playing()
+    await fake.clock.advance(0)
+    expect(fake.audio.next).not.toBeNull()
+    store.startSleepTimer({ kind: 'trackEnd' })
+    await fake.clock.advance(0)
+    expect(fake.audio.next).toBeNull()
+    fake.audio.tick(199)
+    fake.audio.endIntoNext(200)
+    await fake.clock.advance(250)
+    expect(store.currentTrack?.title).toBe('Brisa')
+    expect(store.isPlaying).toBe(false)
+  })
+
   it('cancelled: the track that ends goes on to the next one', async () => {
     const { fake, store } = await playing()
     store.startSleepTimer({ kind: 'trackEnd' })
