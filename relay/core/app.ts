@@ -10,7 +10,7 @@ import { Hono, type MiddlewareHandler } from 'hono'
 import { cors } from 'hono/cors'
 import type { UpgradeWebSocket } from 'hono/ws'
 import { createBootstrapTexts } from './bootstrapText'
-import { createCatalogCache } from './catalogCache'
+import { createCatalogCache, type CatalogCache } from './catalogCache'
 import { compressAnswers } from './compression'
 import type { CoverSizer } from './coverSizer'
 import { COVER_SIZES, COVER_SIZES_HEADER } from './coverSizes'
@@ -70,6 +70,8 @@ export interface RelayAppOptions {
   covers?: CoverSizer
   limits?: RelayLimitSettings
   log?: RelayLog
+  /** The catalogue the routes read; by default built from the store (a host serving only media may look tracks up elsewhere). */
+  catalog?: CatalogCache
 }
 
 function bearerToken(header: string | undefined): string | null {
@@ -83,7 +85,7 @@ export function createRelayApp(options: RelayAppOptions): Hono {
   const log = options.log ?? silentLog
   const { jsonBytes: jsonLimit, sessionBytes: sessionLimit } = resolveLimits(options.limits)
   const origins = [...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)]
-  const catalog = createCatalogCache(store)
+  const catalog = options.catalog ?? createCatalogCache(store)
 
   const app = new Hono()
 

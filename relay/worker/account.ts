@@ -1,8 +1,9 @@
 /**
  * One household's relay: the Durable Object that takes every request of one
  * account. It holds the Connect hub and its sockets (hibernating), keeps
- * everything in its own SQLite database and reads media from the account's
- * part of the bucket. The routes are the node relay's app, unchanged.
+ * everything in its own SQLite database. The routes are the node relay's
+ * app, unchanged; media are the Worker's to read from the bucket, so none
+ * passes through here (the object only names a track's file).
  */
 import { DurableObject } from 'cloudflare:workers'
 import type { Hono } from 'hono'
@@ -10,13 +11,14 @@ import { createRelayApp, DEFAULT_CORS_ORIGINS, type RescanSummary } from '../cor
 import { ConnectHub } from '../core/hub'
 import { resolveLimits, type RelayLimits } from '../core/limits'
 import type { RelayLog } from '../core/log'
-import type { LibraryEntry } from '../core/records'
+import type { LibraryEntry, StoredTrack } from '../core/records'
 import { ACCOUNT_NAME, credentialMatches, type TokenCredential } from './accounts'
 import type { AccountBindings } from './bindings'
 import { workerCompressor } from './compress'
 import { createWorkerLog } from './log'
 import { createR2Covers } from './r2-covers'
-import { createR2Media } from './r2-media'
+import { storedTrackById } from './library-rows'
+import { storelessMedia } from './storeless'
 import { HibernatingSockets } from './sockets'
 import { PublishStaging } from './publish-staging'
 import { DoSqlStore } from './sql-store'
@@ -104,7 +106,8 @@ export class AccountObject extends DurableObject<AccountBindings> {
   private appFor(account: string): Hono {
     this.app ??= createRelayApp({
       store: this.store,
-      media: createR2Media(this.env.MEDIA, account),
+      // The Worker serves every media path itself (media-routes.ts).
+      media: storelessMedia,
       hub: this.hub,
       // The Worker chose this object by the token; the app checks it again, against this account's current token only.
       checkToken: (token) => this.tokenMatches(token),
@@ -114,6 +117,7 @@ export class AccountObject extends DurableObject<AccountBindings> {
       upgradeWebSocket: this.sockets.upgradeWebSocket,
       rescan: () => this.rescan(account),
       compressor: workerCompressor,
+      // Offers the sizes in the bootstrap; the covers themselves are read by the Worker.
       covers: createR2Covers(this.env.MEDIA, account),
       limits: this.limits,
       log: this.log,
@@ -131,6 +135,12 @@ export class AccountObject extends DurableObject<AccountBindings> {
   async checkToken(account: string, token: string): Promise<boolean> {
     this.bind(account)
     return this.tokenMatches(token)
+  }
+
+  /** A track's stored record, for the Worker's media routes (called after `checkToken`). */
+  mediaTrack(account: string, id: number): StoredTrack | null {
+    this.bind(account)
+    return storedTrackById(this.ctx.storage.sql, id)
   }
 
   /**
