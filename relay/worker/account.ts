@@ -11,18 +11,18 @@ import { createRelayApp, DEFAULT_CORS_ORIGINS, type RescanSummary } from '../cor
 import { ConnectHub } from '../core/hub'
 import { resolveLimits, type RelayLimits } from '../core/limits'
 import type { RelayLog } from '../core/log'
-import type { LibraryEntry, StoredTrack } from '../core/records'
+import type { StoredTrack } from '../core/records'
 import { ACCOUNT_NAME, credentialMatches, type TokenCredential } from './accounts'
 import type { AccountBindings } from './bindings'
 import { workerCompressor } from './compress'
 import { createWorkerLog } from './log'
 import { createR2Covers } from './r2-covers'
-import { storedTrackById } from './library-rows'
+import { libraryPage, storedTrackById } from './library-rows'
 import { storelessMedia } from './storeless'
 import { HibernatingSockets } from './sockets'
 import { PublishStaging } from './publish-staging'
 import { DoSqlStore } from './sql-store'
-import { ACCOUNT_HEADER, accountPrefix, type PublishLibraryBody, type PublishLibrarySummary } from './wire'
+import { ACCOUNT_HEADER, accountPrefix, LIBRARY_PAGE_BYTES, type LibraryPage, type PublishLibraryBody, type PublishLibrarySummary } from './wire'
 import type { PlaylistSeed } from '../core/store'
 
 const ACCOUNT_META = 'account'
@@ -171,10 +171,10 @@ export class AccountObject extends DurableObject<AccountBindings> {
     return this.appFor(account).fetch(request)
   }
 
-  /** The index as last published, for the publish tool to reuse parsed tags. */
-  async libraryEntries(account: string): Promise<LibraryEntry[]> {
+  /** A page of the index as last published, for the publish tool to reuse parsed tags. */
+  libraryPage(account: string, after: number): LibraryPage {
     this.bind(account)
-    return (await this.store.loadLibrary()).map(({ id: _id, ...entry }) => entry)
+    return libraryPage(this.ctx.storage.sql, after, LIBRARY_PAGE_BYTES)
   }
 
   /** Opens a publish in parts; one left open before is dropped. */
