@@ -2,12 +2,18 @@
  * `npm run soak`: the fault and load suite on both relay hosts, at full size
  * (a few minutes), printing its table. Options: `--host node|worker` (default
  * both), `--short` (the size the test suite runs), `--sockets N` (sockets held
- * open for the memory figure, default 5,000). Not part of `npm test`;
+ * open for the memory figure, default 5,000); `--workers-scale` runs the
+ * Worker at scale instead (workersScaleCli.ts). Not part of `npm test`;
  * its short form is (tests/relay/soak.test.ts).
  */
 import { formatSoakTable, FULL, runSoak, SHORT, type HostKind } from './soak'
 
 const args = process.argv.slice(2)
+// The Worker at scale is a run of its own.
+if (args.includes('--workers-scale')) {
+  await (await import('./workersScaleCli')).main(args)
+  process.exit()
+}
 const at = args.indexOf('--host')
 const hosts: HostKind[] = at >= 0 ? [args[at + 1] === 'worker' ? 'worker' : 'node'] : ['node', 'worker']
 const sockets = args.indexOf('--sockets')

@@ -60,7 +60,7 @@ describe('a large file', () => {
 
 describe('the upload routes', () => {
   const open = async () => (await jsonOf<{ upload: string }>(api(UPLOADS, { method: 'POST', headers: { 'X-Velarta-Version': '1:1' } }), 201)).upload
-  const part = (upload: string, n: number, bytes: Uint8Array) =>
+  const part = (upload: string, n: number, bytes: Uint8Array<ArrayBuffer>) =>
     api(`${UPLOADS}?upload=${encodeURIComponent(upload)}&part=${n}`, { method: 'PUT', body: bytes })
 
   it.each([
