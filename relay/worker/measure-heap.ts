@@ -148,13 +148,18 @@ async function measure(tracks: number): Promise<HeapFigure> {
 const args = process.argv.slice(2)
 const at = args.indexOf('--tracks')
 const counts = at >= 0 ? args.slice(at + 1).filter((a) => /^\d+$/.test(a)).map(Number) : DEFAULT_COUNTS
-const rows: HeapFigure[] = []
+const rows: (HeapFigure | { tracks: number; failed: string })[] = []
 for (const tracks of counts) {
   console.error(`  ${tracks} tracks ...`)
-  rows.push(await measure(tracks))
+  // A size the runtime cannot take is a figure too.
+  rows.push(await measure(tracks).catch((error: unknown) => ({ tracks, failed: error instanceof Error ? error.message : String(error) })))
 }
 console.log('| tracks (3 KB lyrics each) | heap at rest | publish: peak, after | first bootstrap: peak, after | publish | bootstrap |')
 console.log('|---|---|---|---|---|---|')
 for (const r of rows) {
+  if ('failed' in r) {
+    console.log(`| ${r.tracks.toLocaleString('en')} | failed: ${r.failed} | | | | |`)
+    continue
+  }
   console.log(`| ${r.tracks.toLocaleString('en')} | ${r.restMb} MB | ${r.publishPeakMb} MB, ${r.afterPublishMb} MB | ${r.bootstrapPeakMb} MB, ${r.afterBootstrapMb} MB | ${r.publishSeconds.toFixed(1)} s | ${r.bootstrapSeconds.toFixed(1)} s (${r.bootstrapMb} MB) |`)
 }
