@@ -17,12 +17,14 @@ import type { AccountBindings } from './bindings'
 import { workerCompressor } from './compress'
 import { createWorkerLog } from './log'
 import { createR2Covers } from './r2-covers'
+import { createLibraryCatalog, type LibraryCatalog } from './library-catalog'
+import { commitStagedIndex, dropMissingTracks, stagedComplete } from './library-commit'
 import { libraryPage, storedTrackById } from './library-rows'
 import { storelessMedia } from './storeless'
 import { HibernatingSockets } from './sockets'
 import { PublishStaging } from './publish-staging'
 import { DoSqlStore } from './sql-store'
-import { ACCOUNT_HEADER, accountPrefix, LIBRARY_PAGE_BYTES, type LibraryPage, type PublishLibraryBody, type PublishLibrarySummary } from './wire'
+import { ACCOUNT_HEADER, accountPrefix, LIBRARY_PAGE_BYTES, type LibraryPage, type PublishLibrarySummary } from './wire'
 import type { PlaylistSeed } from '../core/store'
 
 const ACCOUNT_META = 'account'
@@ -73,12 +75,14 @@ export class AccountObject extends DurableObject<AccountBindings> {
   private readonly limits: RelayLimits
   private app: Hono | null = null
   private readonly staging: PublishStaging
+  private readonly catalog: LibraryCatalog
 
   constructor(ctx: DurableObjectState, env: AccountBindings) {
     super(ctx, env)
     this.log = createWorkerLog(env.VELARTA_LOG_LEVEL)
     this.store = new DoSqlStore(ctx.storage)
     this.staging = new PublishStaging(ctx.storage.sql)
+    this.catalog = createLibraryCatalog(ctx.storage.sql, this.store)
     this.limits = limitsOf(env)
     this.hub = new ConnectHub({
       store: this.store,
@@ -106,6 +110,7 @@ export class AccountObject extends DurableObject<AccountBindings> {
   private appFor(account: string): Hono {
     this.app ??= createRelayApp({
       store: this.store,
+      catalog: this.catalog,
       // The Worker serves every media path itself (media-routes.ts).
       media: storelessMedia,
       hub: this.hub,
@@ -192,32 +197,15 @@ export class AccountObject extends DurableObject<AccountBindings> {
   /** Puts the staged index in place at once; a message when a part is missing or repeats a key. */
   async commitPublish(account: string, publish: string, parts: number, playlists: PlaylistSeed[]): Promise<PublishLibrarySummary | string> {
     this.bind(account)
-    const entries = this.staging.entries(publish, parts)
-    if (typeof entries === 'string') return entries
-    const summary = await this.publishLibrary(account, { entries, playlists })
+    if (!this.staging.isOpen(publish)) return 'no such publish'
+    const missing = stagedComplete(this.ctx.storage, publish, parts)
+    if (missing) return missing
+    const committed = commitStagedIndex(this.ctx.storage, publish, parts)
+    if (typeof committed === 'string') return committed
+    this.catalog.changed()
+    const seeded = playlists.length > 0 ? await this.store.seedPlaylists(playlists) : false
     this.staging.finish(publish)
-    return summary
-  }
-
-  /** Replaces the library with a published index; paths keep their ids. */
-  async publishLibrary(account: string, body: PublishLibraryBody): Promise<PublishLibrarySummary> {
-    this.bind(account)
-    const previous = new Map((await this.store.loadLibrary()).map((t) => [t.key, t]))
-    const stored = await this.store.replaceLibrary(body.entries)
-    const seeded = body.playlists.length > 0 ? await this.store.seedPlaylists(body.playlists) : false
-    // The app caches the catalogue it built from the old index.
-    this.app = null
-    const keys = new Set(stored.map((t) => t.key))
-    const summary: PublishLibrarySummary = {
-      total: stored.length,
-      added: stored.filter((t) => !previous.has(t.key)).length,
-      removed: [...previous.keys()].filter((key) => !keys.has(key)).length,
-      changed: stored.filter((t) => {
-        const old = previous.get(t.key)
-        return old !== undefined && (old.size !== t.size || old.mtimeMs !== t.mtimeMs)
-      }).length,
-      playlists_seeded: seeded,
-    }
+    const summary: PublishLibrarySummary = { ...committed, playlists_seeded: seeded }
     this.log.info('[publish] library replaced', { ...summary })
     return summary
   }
@@ -238,12 +226,12 @@ export class AccountObject extends DurableObject<AccountBindings> {
   /** Rescanning here means checking the index against the bucket: tracks whose audio (or playable copy) is gone leave the library. */
   private async rescan(account: string): Promise<RescanSummary> {
     const [files, copies] = await Promise.all([this.presentKeys(account, 'library'), this.presentKeys(account, 'transcoded')])
-    const previous = await this.store.loadLibrary()
-    const kept = previous.filter((t) => (t.transcode ? copies : files).has(t.key))
-    if (kept.length !== previous.length) await this.store.replaceLibrary(kept)
+    const checked = dropMissingTracks(this.ctx.storage, (key, transcoded) => (transcoded ? copies : files).has(key))
+    if (checked.removed > 0) this.catalog.changed()
+    const kept = checked.total - checked.removed
     const summary: RescanSummary = {
-      total: kept.length, added: 0, removed: previous.length - kept.length, changed: 0, failed: 0,
-      listed: kept.length, transcodable: kept.filter((t) => t.transcode !== null).length, unreadable: [], skipped: 0, read: 0, unchanged: kept.length,
+      total: kept, added: 0, removed: checked.removed, changed: 0, failed: 0,
+      listed: kept, transcodable: checked.transcodable, unreadable: [], skipped: 0, read: 0, unchanged: kept,
     }
     this.log.info('[scan] library checked against the bucket', { ...summary })
     return summary
