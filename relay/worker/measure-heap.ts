@@ -1,6 +1,6 @@
 /**
  * `npx tsx relay/worker/measure-heap.ts [--tracks N ...]`: the JavaScript heap
- * of the Worker's isolate (the Worker and its objects share it) around a
+ * and array buffers of the Worker's isolate (the Worker and its objects share it) around a
  * publish of N synthetic tracks with 3 KB of lyrics each and the first
  * bootstrap served after it, read through the runtime's inspector
  * (`HeapProfiler.collectGarbage`, then `Runtime.getHeapUsage`; the peak is
@@ -68,7 +68,11 @@ async function inspect(port: number) {
     waiting.set(send(method), (result) => resolve(result as T))
   })
   await call('HeapProfiler.enable')
-  const heap = async () => (await call<{ usedSize: number }>('Runtime.getHeapUsage')).usedSize
+  // The heap and the array buffers beside it (a bootstrap's bytes live there): both count against the isolate's memory.
+  const heap = async () => {
+    const usage = await call<{ usedSize: number; backingStorageSize?: number }>('Runtime.getHeapUsage')
+    return usage.usedSize + (usage.backingStorageSize ?? 0)
+  }
   return {
     heap,
     // workerd runs the collection but sends no answer to it; the runtime takes messages in order, so the next read comes after it.
