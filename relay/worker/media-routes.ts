@@ -19,8 +19,12 @@ import { createR2Covers } from './r2-covers'
 import { createR2Media } from './r2-media'
 import { storelessHub, storelessStore } from './storeless'
 
-/** Media apps kept per isolate (one per account seen); past it the table starts again. */
-const KEPT_APPS = 500
+/**
+ * Media apps kept per isolate (one per account seen); past it the table
+ * starts again. One app takes some 40 KB and under a millisecond to make, so
+ * a few dozen households' worth stays small beside the isolate's 128 MB.
+ */
+const KEPT_APPS = 64
 
 const apps = new Map<string, { env: WorkerEnv; app: Hono }>()
 
