@@ -3,12 +3,18 @@
  * (a few minutes), printing its table. Options: `--host node|worker` (default
  * both), `--short` (the size the test suite runs), `--sockets N` (sockets held
  * open for the memory figure, default 5,000), `--check NAME` (one check of
- * SOAK_CHECKS only). Not part of `npm test`;
+ * SOAK_CHECKS only); `--workers-scale` runs the Worker at scale instead
+ * (workersScaleCli.ts). Not part of `npm test`;
  * its short form is (tests/relay/soak.test.ts).
  */
 import { formatSoakTable, FULL, runSoak, SHORT, SOAK_CHECKS, type HostKind, type SoakCheck } from './soak'
 
 const args = process.argv.slice(2)
+// The Worker at scale is a run of its own.
+if (args.includes('--workers-scale')) {
+  await (await import('./workersScaleCli')).main(args)
+  process.exit()
+}
 const at = args.indexOf('--host')
 const hosts: HostKind[] = at >= 0 ? [args[at + 1] === 'worker' ? 'worker' : 'node'] : ['node', 'worker']
 const sockets = args.indexOf('--sockets')

@@ -13,7 +13,7 @@ import type { PairingDesk } from './access/pairing'
 import { cors } from 'hono/cors'
 import type { UpgradeWebSocket } from 'hono/ws'
 import { createBootstrapTexts } from './bootstrapText'
-import { createCatalogCache } from './catalogCache'
+import { createCatalogCache, type CatalogCache } from './catalogCache'
 import { compressAnswers } from './compression'
 import type { CoverSizer } from './coverSizer'
 import { COVER_SIZES, COVER_SIZES_HEADER } from './coverSizes'
@@ -78,6 +78,8 @@ export interface RelayAppOptions {
   grants?: MediaGrants
   /** Mints and exchanges pairing codes; without it the pairing routes answer 501. */
   pairing?: PairingDesk
+  /** The catalogue the routes read; by default built from the store (a host serving only media may look tracks up elsewhere). */
+  catalog?: CatalogCache
 }
 
 export function createRelayApp(options: RelayAppOptions): Hono {
@@ -85,7 +87,7 @@ export function createRelayApp(options: RelayAppOptions): Hono {
   const log = options.log ?? silentLog
   const { jsonBytes: jsonLimit, sessionBytes: sessionLimit } = resolveLimits(options.limits)
   const origins = [...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)]
-  const catalog = createCatalogCache(store)
+  const catalog = options.catalog ?? createCatalogCache(store)
 
   const app = new Hono()
 

@@ -236,7 +236,7 @@ export function buildCatalog(stored: StoredTrack[], artistIds: Map<string, numbe
 }
 
 /** Reads the library from the store and builds its catalogue, creating artist and album ids as needed. */
-export async function loadCatalog(store: RelayStore): Promise<Catalog> {
+export async function loadCatalog(store: Pick<RelayStore, 'loadLibrary' | 'stableIds'>): Promise<Catalog> {
   const stored = await store.loadLibrary()
   const artistKeys = new Set<string>()
   const albumKeys = new Set<string>()

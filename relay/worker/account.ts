@@ -1,8 +1,9 @@
 /**
  * One household's relay: the Durable Object that takes every request of one
  * account. It holds the Connect hub and its sockets (hibernating), keeps
- * everything in its own SQLite database and reads media from the account's
- * part of the bucket. The routes are the node relay's app, unchanged.
+ * everything in its own SQLite database. The routes are the node relay's
+ * app, unchanged; media are the Worker's to read from the bucket, so none
+ * passes through here (the object only names a track's file).
  */
 import { DurableObject } from 'cloudflare:workers'
 import type { Hono } from 'hono'
@@ -12,18 +13,21 @@ import { createRelayApp, DEFAULT_CORS_ORIGINS, type RescanSummary } from '../cor
 import { ConnectHub } from '../core/hub'
 import { resolveLimits, type RelayLimits } from '../core/limits'
 import type { RelayLog } from '../core/log'
-import type { LibraryEntry } from '../core/records'
+import type { StoredTrack } from '../core/records'
 import { ACCOUNT_NAME, credentialMatches, fromHex, type TokenCredential } from './accounts'
 import type { AccountBindings } from './bindings'
 import { workerCompressor } from './compress'
 import { createWorkerLog } from './log'
 import { createR2Covers } from './r2-covers'
-import { createR2Media } from './r2-media'
 import { durablePairingStore } from './pairing-codes'
+import { createLibraryCatalog, type LibraryCatalog } from './library-catalog'
+import { commitStagedIndex, dropMissingTracks, stagedComplete } from './library-commit'
+import { libraryPage, storedTrackById } from './library-rows'
+import { storelessMedia } from './storeless'
 import { HibernatingSockets } from './sockets'
 import { PublishStaging } from './publish-staging'
 import { DoSqlStore } from './sql-store'
-import { ACCOUNT_HEADER, accountPrefix, type PublishLibraryBody, type PublishLibrarySummary } from './wire'
+import { ACCOUNT_HEADER, accountPrefix, LIBRARY_PAGE_BYTES, type LibraryPage, type PublishLibrarySummary } from './wire'
 import type { PlaylistSeed } from '../core/store'
 
 const ACCOUNT_META = 'account'
@@ -76,12 +80,14 @@ export class AccountObject extends DurableObject<AccountBindings> {
   private readonly limits: RelayLimits
   private app: Hono | null = null
   private readonly staging: PublishStaging
+  private readonly catalog: LibraryCatalog
 
   constructor(ctx: DurableObjectState, env: AccountBindings) {
     super(ctx, env)
     this.log = createWorkerLog(env.VELARTA_LOG_LEVEL)
     this.store = new DoSqlStore(ctx.storage)
     this.staging = new PublishStaging(ctx.storage.sql)
+    this.catalog = createLibraryCatalog(ctx.storage.sql, this.store)
     this.limits = limitsOf(env)
     this.hub = new ConnectHub({
       store: this.store,
@@ -130,7 +136,9 @@ export class AccountObject extends DurableObject<AccountBindings> {
   private appFor(account: string): Hono {
     this.app ??= createRelayApp({
       store: this.store,
-      media: createR2Media(this.env.MEDIA, account),
+      catalog: this.catalog,
+      // The Worker serves every media path itself (media-routes.ts).
+      media: storelessMedia,
       hub: this.hub,
       // The Worker chose this object by the token; the app checks it again, against this account's current token only.
       checkToken: (token) => this.tokenMatches(token),
@@ -140,6 +148,7 @@ export class AccountObject extends DurableObject<AccountBindings> {
       upgradeWebSocket: this.sockets.upgradeWebSocket,
       rescan: () => this.rescan(account),
       compressor: workerCompressor,
+      // Offers the sizes in the bootstrap; the covers themselves are read by the Worker.
       covers: createR2Covers(this.env.MEDIA, account),
       limits: this.limits,
       log: this.log,
@@ -159,10 +168,22 @@ export class AccountObject extends DurableObject<AccountBindings> {
     return this.credential
   }
 
+  /** For the Worker, before it serves media whose address carries a grant instead of the token. */
+  async verifyGrant(account: string, grant: string): Promise<boolean> {
+    this.bind(account)
+    return this.grantsFor(account).verify(grant)
+  }
+
   /** For the Worker, before it serves this account's media or publishing itself. */
   async checkToken(account: string, token: string): Promise<boolean> {
     this.bind(account)
     return this.tokenMatches(token)
+  }
+
+  /** A track's stored record, for the Worker's media routes (called after `checkToken`). */
+  mediaTrack(account: string, id: number): StoredTrack | null {
+    this.bind(account)
+    return storedTrackById(this.ctx.storage.sql, id)
   }
 
   /**
@@ -193,10 +214,10 @@ export class AccountObject extends DurableObject<AccountBindings> {
     return this.appFor(account).fetch(request)
   }
 
-  /** The index as last published, for the publish tool to reuse parsed tags. */
-  async libraryEntries(account: string): Promise<LibraryEntry[]> {
+  /** A page of the index as last published, for the publish tool to reuse parsed tags. */
+  libraryPage(account: string, after: number): LibraryPage {
     this.bind(account)
-    return (await this.store.loadLibrary()).map(({ id: _id, ...entry }) => entry)
+    return libraryPage(this.ctx.storage.sql, after, LIBRARY_PAGE_BYTES)
   }
 
   /** Opens a publish in parts; one left open before is dropped. */
@@ -214,32 +235,15 @@ export class AccountObject extends DurableObject<AccountBindings> {
   /** Puts the staged index in place at once; a message when a part is missing or repeats a key. */
   async commitPublish(account: string, publish: string, parts: number, playlists: PlaylistSeed[]): Promise<PublishLibrarySummary | string> {
     this.bind(account)
-    const entries = this.staging.entries(publish, parts)
-    if (typeof entries === 'string') return entries
-    const summary = await this.publishLibrary(account, { entries, playlists })
+    if (!this.staging.isOpen(publish)) return 'no such publish'
+    const missing = stagedComplete(this.ctx.storage, publish, parts)
+    if (missing) return missing
+    const committed = commitStagedIndex(this.ctx.storage, publish, parts)
+    if (typeof committed === 'string') return committed
+    this.catalog.changed()
+    const seeded = playlists.length > 0 ? await this.store.seedPlaylists(playlists) : false
     this.staging.finish(publish)
-    return summary
-  }
-
-  /** Replaces the library with a published index; paths keep their ids. */
-  async publishLibrary(account: string, body: PublishLibraryBody): Promise<PublishLibrarySummary> {
-    this.bind(account)
-    const previous = new Map((await this.store.loadLibrary()).map((t) => [t.key, t]))
-    const stored = await this.store.replaceLibrary(body.entries)
-    const seeded = body.playlists.length > 0 ? await this.store.seedPlaylists(body.playlists) : false
-    // The app caches the catalogue it built from the old index.
-    this.app = null
-    const keys = new Set(stored.map((t) => t.key))
-    const summary: PublishLibrarySummary = {
-      total: stored.length,
-      added: stored.filter((t) => !previous.has(t.key)).length,
-      removed: [...previous.keys()].filter((key) => !keys.has(key)).length,
-      changed: stored.filter((t) => {
-        const old = previous.get(t.key)
-        return old !== undefined && (old.size !== t.size || old.mtimeMs !== t.mtimeMs)
-      }).length,
-      playlists_seeded: seeded,
-    }
+    const summary: PublishLibrarySummary = { ...committed, playlists_seeded: seeded }
     this.log.info('[publish] library replaced', { ...summary })
     return summary
   }
@@ -260,12 +264,12 @@ export class AccountObject extends DurableObject<AccountBindings> {
   /** Rescanning here means checking the index against the bucket: tracks whose audio (or playable copy) is gone leave the library. */
   private async rescan(account: string): Promise<RescanSummary> {
     const [files, copies] = await Promise.all([this.presentKeys(account, 'library'), this.presentKeys(account, 'transcoded')])
-    const previous = await this.store.loadLibrary()
-    const kept = previous.filter((t) => (t.transcode ? copies : files).has(t.key))
-    if (kept.length !== previous.length) await this.store.replaceLibrary(kept)
+    const checked = dropMissingTracks(this.ctx.storage, (key, transcoded) => (transcoded ? copies : files).has(key))
+    if (checked.removed > 0) this.catalog.changed()
+    const kept = checked.total - checked.removed
     const summary: RescanSummary = {
-      total: kept.length, added: 0, removed: previous.length - kept.length, changed: 0, failed: 0,
-      listed: kept.length, transcodable: kept.filter((t) => t.transcode !== null).length, unreadable: [], skipped: 0, read: 0, unchanged: kept.length,
+      total: kept, added: 0, removed: checked.removed, changed: 0, failed: 0,
+      listed: kept, transcodable: checked.transcodable, unreadable: [], skipped: 0, read: 0, unchanged: kept,
     }
     this.log.info('[scan] library checked against the bucket', { ...summary })
     return summary

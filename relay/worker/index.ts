@@ -1,6 +1,7 @@
 /**
  * The Worker: finds the account from the token and hands the request to that
- * account's object, which runs the relay's routes. Requests without a known
+ * account's object, which runs the relay's routes; media paths it serves
+ * itself from the bucket (media-routes.ts). Requests without a known
  * token get the same app's answers (CORS preflights, 401) without touching
  * any account. The publish routes live here; every other path is the built
  * app.
@@ -10,15 +11,14 @@ import { GRANT_PARAM, grantAccount } from '../core/access/grants'
 import { pairingCodeAccount } from '../core/access/pairing'
 import { createRelayApp } from '../core/app'
 import { createGuard } from '../core/guard'
-import { ConnectHub } from '../core/hub'
-import type { RelayMedia } from '../core/media'
-import type { RelayStore } from '../core/store'
 import { allowedHosts, corsOrigins, WORKER_OWN_HEADERS } from './account'
 import { createAdminApp } from './admin-routes'
 import type { WorkerEnv } from './env'
 import { isWellFormedHost, MALFORMED_HOST_BODY } from './host-form'
 import { accountExists, accountObjectOf, accountOfToken } from './lookup'
 import { createPublishApp } from './publish-routes'
+import { isMediaPath, serveMedia } from './media-routes'
+import { storelessHub, storelessMedia, storelessStore } from './storeless'
 import { ACCOUNT_HEADER, ADMIN_API, PUBLISH_API } from './wire'
 import { SOCKET_PATH } from '../core/routes/connect'
 import { MEDIA_PATH } from '../core/routes/media'
@@ -27,15 +27,12 @@ import { PAIRING_PATH } from '../core/routes/pairing'
 export { AccountObject } from './account'
 export { AccountRegistry } from './registry'
 
-/** Store and media of the refusing app: its token check says no before any route could reach them. */
-const unreachable = new Proxy({}, { get: (_target, name) => (name === 'then' ? undefined : () => Promise.reject(new Error('no account'))) })
-
 let refusing: Hono | null = null
 function refusingApp(env: WorkerEnv): Hono {
   refusing ??= createRelayApp({
-    store: unreachable as RelayStore,
-    media: unreachable as RelayMedia,
-    hub: new ConnectHub({ store: unreachable as RelayStore }),
+    store: storelessStore,
+    media: storelessMedia,
+    hub: storelessHub(),
     checkToken: () => false,
     // A code that names no account of this Worker is one it never issued.
     pairing: { mint: () => Promise.reject(new Error('no account')), redeem: () => Promise.resolve({ kind: 'unknown' }) },
@@ -112,6 +109,8 @@ async function accountOf(request: Request, env: WorkerEnv, url: URL): Promise<st
 async function routeApi(request: Request, env: WorkerEnv, url: URL): Promise<Response> {
   const account = await accountOf(request, env, url)
   if (!account) return refusingApp(env).fetch(request)
+  // Media bytes go from the bucket to the client here; the object only checks the token and names the file.
+  if (isMediaPath(url.pathname)) return serveMedia(request, env, account)
   const headers = new Headers(request.headers)
   headers.set(ACCOUNT_HEADER, account)
   // The runtime shows the Worker "br, gzip" whatever the client said; the object compresses for what the client takes.

@@ -47,6 +47,8 @@ export interface LocalWorkerOptions {
   hosts?: readonly string[]
   /** Receives the runtime's output line by line; without it the output goes to this process's own. */
   output?: (line: string) => void
+  /** Opens the runtime's inspector (DevTools protocol) on this loopback port, for measuring the isolate's heap. */
+  inspectorPort?: number
 }
 
 export interface LocalWorker {
@@ -113,6 +115,7 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
     ...(options.output ? { handleRuntimeStdio: (stdout: Readable, stderr: Readable) => forwardLines([stdout, stderr], options.output as (line: string) => void) } : {}),
     durableObjects: { ACCOUNTS: { className: 'AccountObject', useSQLite: true }, REGISTRY: { className: 'AccountRegistry', useSQLite: true } },
     r2Buckets: ['MEDIA'],
+    ...(options.inspectorPort !== undefined ? { inspectorPort: options.inspectorPort } : {}),
     ...(persist ? { durableObjectsPersist: join(persist, 'objects'), r2Persist: join(persist, 'media') } : {}),
     ...(options.siteDir
       ? {

@@ -7,8 +7,6 @@
  * library serves changes: a publish cut off half way leaves the previous
  * index in place, and its parts are dropped by the next publish.
  */
-import type { LibraryEntry } from '../core/records'
-
 const PUBLISH_ID = /^[0-9a-f]{32}$/
 
 export class PublishStaging {
@@ -35,23 +33,6 @@ export class PublishStaging {
     if (!this.isOpen(id)) return false
     this.sql.exec('INSERT OR REPLACE INTO publish_staging (publish, part, entries) VALUES (?, ?, ?)', id, part, entriesJson)
     return true
-  }
-
-  /** The parts staged, 0 to `parts - 1`, or a message saying what is missing or wrong. */
-  entries(id: string, parts: number): LibraryEntry[] | string {
-    if (!this.isOpen(id)) return 'no such publish'
-    const rows = this.sql.exec<{ part: number; entries: string }>('SELECT part, entries FROM publish_staging WHERE publish = ? ORDER BY part', id).toArray()
-    if (rows.length !== parts || rows.some((row, i) => row.part !== i)) return `the publish has ${rows.length} of its ${parts} parts`
-    const all: LibraryEntry[] = []
-    const keys = new Set<string>()
-    for (const row of rows) {
-      for (const entry of JSON.parse(row.entries) as LibraryEntry[]) {
-        if (keys.has(entry.key)) return `part ${row.part} repeats the key of an earlier entry`
-        keys.add(entry.key)
-        all.push(entry)
-      }
-    }
-    return all
   }
 
   finish(id: string): void {

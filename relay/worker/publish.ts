@@ -5,11 +5,12 @@
  * and the lyric sidecars, then hands the library index to the account's
  * object. The Worker cannot transcode, so files a browser cannot play are
  * transcoded here first (as the node relay does on first play) and their
- * playable copy is uploaded in their place. Every object carries the local file's size and modification time,
+ * playable copy is uploaded in their place. Files past one request's body go
+in parts. Every object carries the local file's size and modification time,
  * so a second run uploads only what changed and removes what is gone; track
  * ids stay those of their paths.
  */
-import { readdir, readFile, stat } from 'node:fs/promises'
+import { open, readdir, readFile, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -24,7 +25,10 @@ import { DEFAULT_TRANSCODE_CACHE_MB } from '../node/settings'
 import { COPY_PROFILE, Transcoder } from '../node/transcode'
 import { embeddedCoverOf, sizedCoverObjects } from './publish-covers'
 import { parseWorkerSettings, WORKER_USAGE, WorkerSettingsError } from './settings'
-import { LIBRARY_PARTS_ROUTE, PART_LIMIT_BYTES, PUBLISH_API, VERSION_HEADER, type MediaKind, type MediaObjectInfo, type PublishLibrarySummary } from './wire'
+import {
+  LIBRARY_PARTS_ROUTE, MULTIPART_THRESHOLD_BYTES, PART_LIMIT_BYTES, PUBLISH_API, UPLOAD_PART_BYTES, VERSION_HEADER,
+  type LibraryPage, type MediaKind, type MediaObjectInfo, type PublishLibrarySummary,
+} from './wire'
 
 const DEFAULT_CONCURRENCY = 4
 const LYRIC_TYPES: Record<string, string> = { lrc: 'text/plain; charset=utf-8', txt: 'text/plain; charset=utf-8' }
@@ -36,6 +40,9 @@ export interface PublishOptions {
   libraryDir: string
   /** The largest part of the index sent in one request (the Worker's limit by default). */
   partBytes?: number
+  /** Files larger than this are uploaded in parts of `uploadPartBytes` (R2 wants parts of at least 5 MiB). */
+  multipartBytes?: number
+  uploadPartBytes?: number
   /** Where the playable copies are made and kept between runs (a folder of the system's temporary one by default). */
   transcodeDir?: string
   concurrency?: number
@@ -65,6 +72,8 @@ interface PlannedObject {
   version: string
   /** The bytes and type to upload, or null when they are no longer there. */
   load(): Promise<{ data: Uint8Array; mime: string } | null>
+  /** Where the bytes are on disk, for a file that may be large enough to go in parts. */
+  file?(): Promise<{ path: string; mime: string }>
 }
 
 export class PublishError extends Error {}
@@ -83,7 +92,7 @@ async function fileObject(root: string, kind: MediaKind, key: string, mime: stri
   const full = join(root, key)
   const info = await stat(full).catch(() => null)
   if (!info?.isFile()) return null
-  return { kind, key, version: versionOf(info.size, info.mtimeMs), load: async () => ({ data: await readFile(full), mime }) }
+  return { kind, key, version: versionOf(info.size, info.mtimeMs), load: async () => ({ data: await readFile(full), mime }), file: async () => ({ path: full, mime }) }
 }
 
 /** Lyric files beside an audio file: same stem, `.lrc` or `.txt`, matched as the scanner matches them. */
@@ -113,9 +122,10 @@ async function planObjects(root: string, entries: readonly LibraryEntry[], trans
         key: entry.key,
         version: `${audioVersion}:${COPY_PROFILE}:${entry.transcode}`,
         load: async () => ({ data: await readFile((await transcoder.ensure(entry)).path), mime: entry.mime }),
+        file: async () => ({ path: (await transcoder.ensure(entry)).path, mime: entry.mime }),
       })
     } else {
-      add({ kind: 'library', key: entry.key, version: audioVersion, load: async () => ({ data: await readFile(full), mime: entry.mime }) })
+      add({ kind: 'library', key: entry.key, version: audioVersion, load: async () => ({ data: await readFile(full), mime: entry.mime }), file: async () => ({ path: full, mime: entry.mime }) })
     }
     if (entry.cover?.kind === 'file') {
       const image = await fileObject(root, 'library', entry.cover.key, entry.cover.mime)
@@ -167,7 +177,7 @@ export function indexParts(entries: readonly LibraryEntry[], limit = PART_LIMIT_
 
 /** Sends the index in parts and puts it in place at once; the library served changes only with the last call. */
 async function publishIndex(
-  call: (method: string, path: string, init?: { body?: Uint8Array | string; headers?: Record<string, string> }) => Promise<unknown>,
+  call: Call,
   entries: readonly LibraryEntry[],
   playlists: PlaylistSeed[],
   partBytes: number | undefined,
@@ -178,6 +188,48 @@ async function publishIndex(
   const parts = indexParts(entries, partBytes)
   for (const [n, body] of parts.entries()) await call('PUT', `${route}/${publish}/${n}`, { body, headers: json })
   return (await call('POST', `${route}/${publish}/commit`, { body: JSON.stringify({ parts: parts.length, playlists }), headers: json })) as PublishLibrarySummary
+}
+
+type Call = (method: string, path: string, init?: { body?: Uint8Array | string; headers?: Record<string, string> }) => Promise<unknown>
+
+/**
+ * A file uploaded in parts read from disk one at a time, so neither this
+ * process nor one request holds it whole; an upload that fails is dropped
+ * on the Worker, and the object keeps what it held before.
+ */
+async function uploadInParts(call: Call, object: PlannedObject, file: { path: string; mime: string }, size: number, partBytes: number): Promise<void> {
+  const route = `/uploads/${object.kind}/${encodeKey(object.key)}`
+  const { upload } = (await call('POST', route, { headers: { 'Content-Type': file.mime, [VERSION_HEADER]: object.version } })) as { upload: string }
+  const at = `${route}?upload=${encodeURIComponent(upload)}`
+  const handle = await open(file.path)
+  try {
+    const parts: { part: number; etag: string }[] = []
+    for (let part = 1, offset = 0; offset < size; part++, offset += partBytes) {
+      const bytes = new Uint8Array(Math.min(partBytes, size - offset))
+      const { bytesRead } = await handle.read(bytes, 0, bytes.byteLength, offset)
+      if (bytesRead !== bytes.byteLength) throw new PublishError(`${file.path} changed while it was uploaded`)
+      const sent = (await call('PUT', `${at}&part=${part}`, { body: bytes })) as { etag: string }
+      parts.push({ part, etag: sent.etag })
+    }
+    await call('POST', at, { body: JSON.stringify({ parts }), headers: { 'Content-Type': 'application/json' } })
+  } catch (error) {
+    await call('DELETE', at).catch(() => undefined)
+    throw error
+  } finally {
+    await handle.close()
+  }
+}
+
+/** The index as the Worker holds it, read a page at a time. */
+async function publishedEntries(call: Call): Promise<LibraryEntry[]> {
+  const entries: LibraryEntry[] = []
+  let after: number | null = 0
+  while (after !== null) {
+    const page = (await call('GET', `/library${after > 0 ? `?after=${after}` : ''}`)) as LibraryPage
+    entries.push(...page.entries)
+    after = page.next
+  }
+  return entries
 }
 
 /** Demo playlists, with the paths the scan found. */
@@ -208,7 +260,7 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
 
   // A folder that is not there (an unplugged drive) must not empty the published library.
   if (!(await stat(options.libraryDir).catch(() => null))?.isDirectory()) throw new PublishError(`the library folder ${options.libraryDir} is not available`)
-  const previous = ((await call('GET', '/library')) as { entries: LibraryEntry[] }).entries
+  const previous = await publishedEntries(call)
   const scan = await scanLibrary(options.libraryDir, previous, undefined, {
     onProgress: (p) => progress(`Reading tags: ${p.done} of ${p.total} files.`),
   })
@@ -254,7 +306,16 @@ export async function publishLibrary(options: PublishOptions): Promise<PublishRe
   let uploaded = 0
   let sizedMade = 0
   let uploadedBytes = 0
+  const multipartBytes = options.multipartBytes ?? MULTIPART_THRESHOLD_BYTES
   await mapLimit(uploads, options.concurrency ?? DEFAULT_CONCURRENCY, async (object) => {
+    const file = object.file ? await object.file() : null
+    const size = file ? (await stat(file.path)).size : 0
+    if (file && size > multipartBytes) {
+      await uploadInParts(call, object, file, size, options.uploadPartBytes ?? UPLOAD_PART_BYTES)
+      uploaded++
+      uploadedBytes += size
+      return
+    }
     const content = await object.load()
     if (!content) return
     await call('PUT', `/media/${object.kind}/${encodeKey(object.key)}`, {

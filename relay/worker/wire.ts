@@ -68,6 +68,32 @@ export interface AccountListing {
 
 /** Uploads and deletions: `{MEDIA_ROUTE}{kind}/{key, each segment percent-encoded}`. */
 export const MEDIA_ROUTE = `${PUBLISH_API}/media/`
+/**
+ * Uploads in parts, for files past what one request may carry (100 MB on the
+ * smaller plans), through R2's multipart uploads:
+ * `POST {UPLOADS_ROUTE}{kind}/{key}` opens one (`{"upload":id}`),
+ * `PUT …?upload=ID&part=N` sends part N (from 1; `{"part":N,"etag":…}`),
+ * `POST …?upload=ID` with `{"parts":[{"part":N,"etag":…},…]}` puts the object
+ * in place, `DELETE …?upload=ID` drops an upload left unfinished.
+ */
+export const UPLOADS_ROUTE = `${PUBLISH_API}/uploads/`
+/** Files larger than this go in parts. */
+export const MULTIPART_THRESHOLD_BYTES = 64 * 1024 * 1024
+/** The size of every part but the last (R2 wants them all equal, and at least 5 MiB). */
+export const UPLOAD_PART_BYTES = 32 * 1024 * 1024
+/** The largest part the Worker takes: within the smaller plans' request body. */
+export const UPLOAD_PART_LIMIT_BYTES = 96 * 1024 * 1024
+/** R2 numbers parts 1 to 10,000. */
+export const MAX_UPLOAD_PARTS = 10_000
+
+/** One page of the published index, for the publish tool (`GET {PUBLISH_API}/library?after=ID`). */
+export interface LibraryPage {
+  entries: LibraryEntry[]
+  /** Pass as `after` for the next page; null on the last. */
+  next: number | null
+}
+/** The record text one page of the index carries at most: far below one call's 32 MiB. */
+export const LIBRARY_PAGE_BYTES = 4 * 1024 * 1024
 /** Set by the Worker on every request it hands to an account's object; a client's own value is replaced. */
 export const ACCOUNT_HEADER = 'X-Velarta-Account'
 /** Header that carries an uploaded object's version (the local file's size and modification time). */
@@ -216,10 +242,10 @@ export function readCommitBody(value: unknown): { parts: number; playlists: Play
   return { parts: value.parts as number, playlists }
 }
 
-/** The kind and key named by a media route's path, or null when they are not acceptable. */
-export function mediaTarget(pathname: string): { kind: MediaKind; key: string } | null {
-  if (!pathname.startsWith(MEDIA_ROUTE)) return null
-  const [kind, ...segments] = pathname.slice(MEDIA_ROUTE.length).split('/')
+/** The kind and key named by a media or upload route's path, or null when they are not acceptable. */
+export function mediaTarget(pathname: string, route = MEDIA_ROUTE): { kind: MediaKind; key: string } | null {
+  if (!pathname.startsWith(route)) return null
+  const [kind, ...segments] = pathname.slice(route.length).split('/')
   if (!isMediaKind(kind)) return null
   let key: string
   try {
@@ -228,4 +254,16 @@ export function mediaTarget(pathname: string): { kind: MediaKind; key: string } 
     return null
   }
   return isMediaKey(key) ? { kind, key } : null
+}
+
+/** The parts named by the end of an upload in parts, or a message saying what is wrong with them. */
+export function readUploadParts(value: unknown): { part: number; etag: string }[] | string {
+  if (!isObject(value) || !Array.isArray(value.parts) || value.parts.length === 0 || value.parts.length > MAX_UPLOAD_PARTS) return `the body needs parts: 1 to ${MAX_UPLOAD_PARTS} of them`
+  const parts: { part: number; etag: string }[] = []
+  for (const [index, raw] of value.parts.entries()) {
+    if (!isObject(raw) || !Number.isInteger(raw.part) || !isText(raw.etag) || !raw.etag) return `part ${index} needs a part number and an etag`
+    if ((raw.part as number) !== index + 1) return 'parts are listed in order, from 1'
+    parts.push({ part: raw.part as number, etag: raw.etag })
+  }
+  return parts
 }

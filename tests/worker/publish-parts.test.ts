@@ -1,8 +1,9 @@
 /**
  * The library index published in parts: split within the part size, put in
  * place whole at the commit, past the size one call between the Worker and
- * the object may carry; a publish cut off half way, or committed with a part
- * missing, leaves the previous library served whole.
+ * the object may carry, and read back a page at a time; a publish cut off
+ * half way, or committed with a part missing, leaves the previous library
+ * served whole.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LibraryEntry } from '../../relay/core/records'
@@ -65,6 +66,16 @@ describe('publishing in parts', () => {
     expect(parts).toBeGreaterThan(32)
     expect(summary.total).toBe(12_000)
     expect((await served()).total).toBe(12_000)
+    // Read back for the next publish a page at a time, each page well within one call.
+    const keys: string[] = []
+    let pages = 0
+    for (let after: number | null = 0; after !== null; pages++) {
+      const page: { entries: LibraryEntry[]; next: number | null } = await jsonOf(api(`/publish/v1/library?after=${after}`))
+      keys.push(...page.entries.map((e) => e.key))
+      after = page.next
+    }
+    expect(pages).toBeGreaterThan(5)
+    expect(keys.sort()).toEqual(entries.map((e) => e.key).sort())
   }, 120_000)
 
   it('a publish cut off half way leaves the previous library, and the next publish drops it', async () => {

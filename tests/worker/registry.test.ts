@@ -31,7 +31,7 @@ afterAll(async () => {
 
 const command = (...argv: string[]) => runAccountCommand(parseAccountCommand([...argv, '--url', worker.url, '--admin-token', ADMIN], {}))
 const tokenIn = (lines: string[]) => /Token .*: (\S+)$/.exec(lines.find((l) => l.includes('Token')) ?? '')?.[1] ?? ''
-const status = async (token: string, path = '/api/v1/bootstrap') => {
+const status = async (token: string | null, path = '/api/v1/bootstrap') => {
   const response = await worker.api(token, path)
   await response.arrayBuffer()
   return response.status
@@ -73,6 +73,17 @@ describe('rotating', () => {
     expect(worker.output.some((line) => line.includes('[account] token rotated {"sockets":1}'))).toBe(true)
     expect(await status(fresh)).toBe(200)
     expect(await upgrade(fresh)).toBe(101)
+  })
+
+  it('voids the media grants handed out before', async () => {
+    const token = tokenIn(await command('add', 'gira', '--token', 'gira-token-0123456789abcdefghijklm'))
+    const bootstrap = await worker.api(token, '/api/v1/bootstrap')
+    await bootstrap.arrayBuffer()
+    const grant = encodeURIComponent(bootstrap.headers.get('x-velarta-media-grant') ?? '')
+    // Past the grant check an empty library has no track 1; a refused grant never gets there.
+    expect(await status(null, `/api/v1/library/tracks/1/stream?grant=${grant}`)).toBe(404)
+    await command('rotate', 'gira')
+    expect(await status(null, `/api/v1/library/tracks/1/stream?grant=${grant}`)).toBe(401)
   })
 
   it('an account that does not exist cannot be rotated', async () => {
