@@ -17,6 +17,12 @@ if (!chromiumPath) console.log(SKIP_MESSAGE)
 const SETUP_MS = 240_000
 const SCENARIO_MS = 180_000
 const BLOCKING = new Set(['serious', 'critical'])
+/**
+ * The one finding the description itself fixes: the now-playing sheet's
+ * device chip shows the playing device, but its accessibility label is
+ * `connectButtonLabel` ("Escuchar en PC"), as the description writes it.
+ */
+const PRESCRIBED = [{ id: 'label-content-name-mismatch', target: '.device-chip' }]
 
 /** Demo albums whose covers tint the player light, mid orange and dark, each with a track that has synced lyrics. */
 const COVERS = [
@@ -28,12 +34,14 @@ const COVERS = [
 interface Finding {
   id: string
   impact: string | null
-  nodes: string[]
+  nodes: { target: string; summary: string }[]
 }
 
 /** Waits for finite animations and transitions, so colours are read at rest. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    // A style set in the last task starts its transition at the next frame.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
     const running = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
     await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)))
   })
@@ -49,13 +57,17 @@ async function audit(page: Page): Promise<Finding[]> {
     return result.violations.map((violation) => ({
       id: violation.id,
       impact: violation.impact ?? null,
-      nodes: violation.nodes.map((node) => `${node.target.join(' ')} — ${node.failureSummary ?? ''}`),
+      nodes: violation.nodes.map((node) => ({ target: node.target.join(' '), summary: node.failureSummary ?? '' })),
     }))
   })
 }
 
+/** The serious and critical findings, less the prescribed one (and only on its own element). */
 function blocking(findings: readonly Finding[]): Finding[] {
-  return findings.filter((finding) => finding.impact !== null && BLOCKING.has(finding.impact))
+  return findings
+    .filter((finding) => finding.impact !== null && BLOCKING.has(finding.impact))
+    .map((finding) => ({ ...finding, nodes: finding.nodes.filter((node) => !PRESCRIBED.some((p) => p.id === finding.id && node.target === p.target)) }))
+    .filter((finding) => finding.nodes.length > 0)
 }
 
 const suite = chromiumPath ? describe : describe.skip
@@ -115,6 +127,8 @@ suite('end to end accessibility', () => {
       await app.connectSheet().waitFor({ state: 'visible', timeout: WAIT_MS })
       await check('Connect sheet')
 
+      const lesser = [...found].flatMap(([screen, findings]) => findings.filter((f) => !f.impact || !BLOCKING.has(f.impact)).map((f) => `${screen}: ${f.id} (${f.impact ?? '?'}) ${f.nodes.map((n) => n.target).join(', ')}`))
+      if (lesser.length > 0) console.log(`axe, minor and moderate (${cover.shade} cover):\n${lesser.join('\n')}`)
       const failures = [...found].flatMap(([screen, findings]) => blocking(findings).map((finding) => ({ screen, ...finding })))
       expect(failures).toEqual([])
     })

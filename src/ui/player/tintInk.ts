@@ -54,13 +54,15 @@ export function over(top: Rgb, alpha: number, under: Rgb): Rgb {
   return mix(under, top, alpha)
 }
 
+/** Whole channels: what CSS is given is what is checked. */
+const whole = (colour: Rgb): Rgb => colour.map(Math.round) as unknown as Rgb
 const css = ([r, g, b]: Rgb) => `rgb(${Math.round(r)}, ${Math.round(g)}, ${Math.round(b)})`
 const worst = (ink: Rgb, backgrounds: readonly Rgb[]) => Math.min(...backgrounds.map((background) => contrastRatio(ink, background)))
 
 /** The largest step towards `to` (at most `limit`) that keeps `from` readable on every background. */
 function furthestReadable(from: Rgb, to: Rgb, limit: number, backgrounds: readonly Rgb[]): Rgb {
   for (let step = MIX_STEPS; step > 0; step--) {
-    const candidate = mix(from, to, (limit * step) / MIX_STEPS)
+    const candidate = whole(mix(from, to, (limit * step) / MIX_STEPS))
     if (worst(candidate, backgrounds) >= TEXT_CONTRAST_MIN) return candidate
   }
   return from
@@ -82,7 +84,7 @@ export function inkFor(backgrounds: readonly Rgb[]): TintInk {
   // The accent keeps its hue where it reads; else it is pulled towards the ink until it does.
   let accent = ink
   for (let step = 0; step <= MIX_STEPS; step++) {
-    const candidate = mix(ACCENT, ink, step / MIX_STEPS)
+    const candidate = whole(mix(ACCENT, ink, step / MIX_STEPS))
     if (worst(candidate, backgrounds) >= TEXT_CONTRAST_MIN) {
       accent = candidate
       break
@@ -105,7 +107,8 @@ function stopsText(top: Rgb, bottom: Rgb, glow: string, topAlpha: string, bottom
  * The cover gradient painted over `backdrop`, with its ink. For the few
  * tints whose gradient runs across the point where white and black read
  * equally, neither ink reaches 4.5:1 on both ends: the two stops are then
- * darkened together, just enough for white.
+ * moved together away from the better ink (darker under white, lighter
+ * under black), just far enough.
  */
 export function readableGradient(tint: string, alpha: number, backdrop: Rgb): ReadableGradient {
   const stops = tintGradientStops(tint, alpha)
@@ -123,8 +126,8 @@ export function readableGradient(tint: string, alpha: number, backdrop: Rgb): Re
   const ink = baseInk(painted(top, bottom))
   for (let step = 1; step <= MIX_STEPS && worst(ink, painted(top, bottom)) < TEXT_CONTRAST_MIN; step++) {
     const towards = ink === WHITE ? BLACK : WHITE
-    top = mix(channels(stops.top), towards, step / MIX_STEPS)
-    bottom = mix(channels(stops.bottom), towards, step / MIX_STEPS)
+    top = whole(mix(channels(stops.top), towards, step / MIX_STEPS))
+    bottom = whole(mix(channels(stops.bottom), towards, step / MIX_STEPS))
   }
   return { stops: stopsText(top, bottom, stops.glow, topAlpha, bottomAlpha), ink: inkFor(painted(top, bottom)) }
 }
