@@ -17,6 +17,8 @@ if (!chromiumPath) console.log(SKIP_MESSAGE)
 const SETUP_MS = 240_000
 const SCENARIO_MS = 180_000
 const BLOCKING = new Set(['serious', 'critical'])
+/** Past the 12 s for which the relay's state of a device counts as fresh. */
+const STALE_MS = 13_000
 /**
  * The one finding the description itself fixes: the now-playing sheet's
  * device chip shows the playing device, but its accessibility label is
@@ -133,4 +135,23 @@ suite('end to end accessibility', () => {
       expect(failures).toEqual([])
     })
   }
+
+  scenario('the Connect sheet with the PC gone keeps its row readable', async (w) => {
+    const { page } = await w.openScenario()
+    const app = new App(page)
+    await expect.poll(() => app.pillText(), { timeout: WAIT_MS }).toMatch(/canciones/)
+    const peer = await w.startPeer()
+    await expect.poll(async () => (await w.connectState()).desktop?.session ?? null, { timeout: WAIT_MS }).not.toBeNull()
+    await peer.stop()
+    // The PC's last session goes stale (fresh for 12 s); a new start shows its row as absent.
+    await new Promise((resolve) => setTimeout(resolve, STALE_MS))
+    await page.reload()
+    await expect.poll(() => app.pillText(), { timeout: WAIT_MS }).toMatch(/canciones/)
+    const sheet = await app.openNowPlaying()
+    await sheet.getByTestId('connect-button').click()
+    await app.connectSheet().getByText('No disponible ahora', { exact: true }).waitFor({ timeout: WAIT_MS })
+    const findings = await audit(page)
+    expect(blocking(findings)).toEqual([])
+    expect(findings.filter((finding) => finding.id === 'color-contrast')).toEqual([])
+  }, SCENARIO_MS)
 })
