@@ -128,7 +128,7 @@ describe('controls that need the relay', () => {
     const app = await relayGone()
     expect(described(app, 'home-refresh')).toEqual({ muted: true, note: 'Necesita conexión con la nube.', disabled: false })
     expect(described(app, 'home-cloud')).toEqual({ muted: false, note: null, disabled: false })
-    await app.store.openPlaylistView(1)
+    app.store.openPlaylistView(1)
     await app.settle()
     expect(described(app, 'detail-dots').muted).toBe(true)
     const chips = app.wrapper.findAll('[data-testid="detail-chip"]').map((chip) => [chip.text(), chip.classes().includes('needs-relay')])
