@@ -167,3 +167,25 @@ describe('search without the relay', () => {
     expect(app.wrapper.find('[data-testid="search-cached"]').exists()).toBe(false)
   })
 })
+
+describe('the keep control of an album or playlist page', () => {
+  it.each([
+    ['album', (app: Mounted) => app.store.openAlbumView(20)],
+    ['playlist', async (app: Mounted) => app.store.openPlaylistView(1)],
+  ])('on the %s page is a labelled switch with its own pictogram, in a row apart from the share arrow', async (_kind, open) => {
+    const mareas = { id: 20, name: 'Mareas', artist: 'Luna Roja', track_count: tracks.length }
+    const app = await mountApp({ tracks, albums: [mareas], albumDetails: { '20': { album: mareas, tracks } }, playlists: [playlist({ id: 1, name: 'Viaje', track_paths: tracks.map((t) => t.file_path) })] })
+    await open(app)
+    await app.settle()
+    const keep = byTestId(app, 'keep-switch')
+    expect(keep.attributes('role')).toBe('switch')
+    expect(keep.attributes('aria-checked')).toBe('false')
+    expect(app.wrapper.get(`#${keep.attributes('aria-labelledby')!}`).text()).toBe('Disponible sin conexión')
+    // Not in the hero row beside the description's download arrow (which shares), and not drawn as an arrow.
+    expect(byTestId(app, 'detail-keep').element.contains(keep.element)).toBe(true)
+    expect(app.wrapper.get('.detail__hero').element.contains(keep.element)).toBe(false)
+    expect(keep.find('svg').classes().join(' ')).toMatch(/cloud-off/)
+    expect(keep.find('svg').classes().join(' ')).not.toMatch(/arrow|download/)
+    expect(byTestId(app, 'detail-download').find('svg').classes().join(' ')).toMatch(/download/)
+  })
+})
