@@ -49,8 +49,20 @@ async function settle(page: Page): Promise<void> {
   })
 }
 
+/** The mini player's colour has reached the cover's tint (it fades there when a cover is read); none is fine too. */
+async function tintSettled(page: Page): Promise<void> {
+  const reached = () =>
+    page.evaluate(() => {
+      const mini = document.querySelector<HTMLElement>('[data-testid="mini-player"]')
+      return !mini || getComputedStyle(mini).backgroundColor === mini.style.backgroundColor
+    })
+  // Twice in a row, a little apart: a cover read just now starts a new fade.
+  await expect.poll(async () => (await reached()) && (await new Promise((resolve) => setTimeout(resolve, 300))) === undefined && (await reached()), { timeout: WAIT_MS }).toBe(true)
+}
+
 /** axe's violations on the page as it stands. */
 async function audit(page: Page): Promise<Finding[]> {
+  await tintSettled(page)
   await settle(page)
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source })
   return page.evaluate(async () => {
