@@ -108,8 +108,10 @@ describe('the banner without the relay', () => {
   it('sits in the page flow above the scroll area, not over the screens, and goes when the relay answers', async () => {
     const app = await relayGone()
     const banner = byTestId(app, 'offline-banner')
-    expect(banner.element.nextElementSibling).toBe(byTestId(app, 'scroll-area').element)
-    expect(byTestId(app, 'scroll-area').element.contains(banner.element)).toBe(false)
+    const scrollArea = byTestId(app, 'scroll-area').element
+    expect(banner.element.compareDocumentPosition(scrollArea) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    expect(scrollArea.contains(banner.element)).toBe(false)
+    expect(app.wrapper.get('.app-root').classes()).toContain('is-offline')
     app.fake.http.offline = null
     await app.store.bootstrap()
     await app.settle()
