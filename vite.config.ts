@@ -28,8 +28,33 @@ function inlineEntryStyles(): Plugin {
   }
 }
 
+/** Where the build lists its files for the service worker (public/sw.js reads it). */
+const PRECACHE_LIST = 'precache.json'
+
+/**
+ * Lists every build file of every screen (source maps aside), so the service
+ * worker keeps them all when it installs: a screen first opened offline
+ * finds its files. Runs after the page's own styles went inline.
+ */
+function precacheList(): Plugin {
+  return {
+    name: 'velarta-precache-list',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = Object.keys(bundle)
+          .filter((name) => name.startsWith('assets/') && !name.endsWith('.map'))
+          .sort()
+        this.emitFile({ type: 'asset', fileName: PRECACHE_LIST, source: `${JSON.stringify({ files })}\n` })
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), inlineEntryStyles()],
+  plugins: [vue(), inlineEntryStyles(), precacheList()],
   define: {
     // Every component is written with the Composition API: the runtime needs no Options API support.
     __VUE_OPTIONS_API__: 'false',

@@ -2,7 +2,8 @@
  * Velarta Mobile service worker.
  *
  * It caches the app shell: the page, its hashed build assets, the manifest
- * and the icons. It also serves the files kept for listening without a
+ * and the icons. At install it keeps the build files of every screen, as the
+ * build lists them (precache.json), so a screen first opened offline opens. It also serves the files kept for listening without a
  * connection (under kept/, written by the page into their own cache), with
  * byte ranges, so a kept track seeks offline. Every request to the relay
  * (anything under api/, which includes streams, covers and canvases), every
@@ -16,16 +17,40 @@ const KEPT_CACHE = 'velarta-kept-v1'
 const KEPT_PREFIX = 'kept/'
 const SCOPE_PATH = new URL(self.registration.scope).pathname
 const SHELL_FILES = ['./', 'index.html', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/favicon-32.png']
+/** Written by the build (vite.config.ts): `{ files: ["assets/…", …] }`, every screen's files. */
+const PRECACHE_LIST = 'precache.json'
 /** Paths under the scope that belong to the shell; everything else passes through. */
 const SHELL_PREFIXES = ['assets/', 'icons/']
 const SHELL_EXACT = ['', 'index.html', 'manifest.webmanifest']
 
+/** The build files of every screen as absolute URLs; none when the list cannot be read (the shell still installs). */
+async function buildFiles() {
+  try {
+    const response = await fetch(new URL(PRECACHE_LIST, self.registration.scope).toString(), { cache: 'no-store' })
+    if (!response.ok) return []
+    const list = await response.json()
+    const files = Array.isArray(list && list.files) ? list.files : []
+    return files.filter((file) => typeof file === 'string' && file.startsWith('assets/')).map((file) => new URL(file, self.registration.scope).toString())
+  } catch {
+    return []
+  }
+}
+
+/** Keeps the files not kept yet (build files are content-hashed: a kept one is always right). */
+async function keepMissing(cache, urls) {
+  const kept = await Promise.all(urls.map((url) => cache.match(url)))
+  const missing = urls.filter((_url, i) => !kept[i])
+  if (missing.length > 0) await cache.addAll(missing)
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL_FILES.map((file) => new URL(file, self.registration.scope).toString())))
-      .then(() => self.skipWaiting()),
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE)
+      const shell = SHELL_FILES.map((file) => new URL(file, self.registration.scope).toString())
+      await cache.addAll([...shell, ...(await buildFiles())])
+      await self.skipWaiting()
+    })(),
   )
 })
 
@@ -70,6 +95,8 @@ async function refreshPage(request, cache, pageUrl) {
   const html = await response.clone().text()
   await cache.addAll(pageAssets(html, pageUrl))
   await cache.put(pageUrl, response.clone())
+  // A new build behind the same worker: its other screens are kept too.
+  await keepMissing(cache, await buildFiles())
   return response
 }
 

@@ -1,5 +1,5 @@
 /**
- * Lighthouse 12's mobile performance audit of the app on the demo library,
+ * Lighthouse 12's mobile performance and accessibility audits of the app on the demo library,
  * in Debian's Chromium: its default mobile settings (a phone's screen, a
  * slowed processor and its simulated slow mobile network), each run in a
  * fresh Chromium with storage cleared, as a first visit is.
@@ -73,6 +73,10 @@ export interface LighthouseRun {
   tbtMs: number
   /** Bytes the page transferred, as Lighthouse counted them. */
   transferBytes: number
+  /** The accessibility category's score, 0 to 100. */
+  accessibility: number
+  /** The ids of the accessibility audits that failed (scored below 1). */
+  accessibilityFailures: string[]
 }
 
 /** Starts Chromium with a DevTools port for Lighthouse to drive; resolves with the port and a stop function. */
@@ -110,17 +114,20 @@ export async function lighthouseRun(executablePath: string, url: string): Promis
   const { default: lighthouse } = await import('lighthouse')
   const chromium = await chromiumWithPort(executablePath)
   try {
-    const result = await lighthouse(url, { port: chromium.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    const result = await lighthouse(url, { port: chromium.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] })
     if (!result) throw new Error('Lighthouse returned no result')
     const { lhr } = result
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
     const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN
+    const accessibilityAudits = lhr.categories.accessibility?.auditRefs.filter((ref) => ref.weight > 0).map((ref) => ref.id) ?? []
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       lcpMs: numeric('largest-contentful-paint'),
       fcpMs: numeric('first-contentful-paint'),
       tbtMs: numeric('total-blocking-time'),
       transferBytes: numeric('total-byte-weight'),
+      accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+      accessibilityFailures: accessibilityAudits.filter((id) => (lhr.audits[id]?.score ?? 1) < 1),
     }
   } finally {
     await chromium.stop()

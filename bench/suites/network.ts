@@ -237,7 +237,7 @@ export const networkSuite: BenchSuite = {
       for (let i = 0; i < (smoke ? SMOKE.lighthouseRuns : LIGHTHOUSE_RUNS); i++) {
         const run = await lighthouseRun(executablePath, pairingAddress(world.demo.url, BENCH_TOKEN))
         lighthouse.push(run)
-        progress(`  Lighthouse ${i + 1}: score ${run.score}, LCP ${Math.round(run.lcpMs)} ms`)
+        progress(`  Lighthouse ${i + 1}: score ${run.score}, LCP ${Math.round(run.lcpMs)} ms, accessibility ${run.accessibility}`)
       }
     }
 
@@ -277,6 +277,10 @@ export const networkSuite: BenchSuite = {
       // The audit runs on the demo library (what a new user opens first); the figure sits with the others of this size.
       measurements.push({ id: 'n-e', tracks, value: median(lighthouse.map((r) => r.score)), runs: lighthouse.length, detail: { ...detail, library: 'demo' } })
       measurements.push({ id: 'n-e', part: 'LCP', unit: 'ms', target: { kind: 'max', max: 2500 }, tracks, value: median(lighthouse.map((r) => r.lcpMs)), runs: lighthouse.length, detail })
+      measurements.push({
+        id: 'n-e', part: 'accessibility', target: { kind: 'min', min: 100 }, tracks, value: Math.min(...lighthouse.map((r) => r.accessibility)), runs: lighthouse.length,
+        detail: { runs_accessibility: lighthouse.map((r) => r.accessibility), failed_audits: [...new Set(lighthouse.flatMap((r) => r.accessibilityFailures))] },
+      })
     }
     return { measurements, skipped, chromium: version }
   },

@@ -67,6 +67,9 @@ export const TEXTS = {
   keepLimit: 'Se llegó al espacio máximo: la descarga se detuvo.',
   keepRefused: 'La nube rechazó la descarga: revisa el token en Ajustes.',
   connectNeedsRelay: 'Connect necesita la nube: sin conexión no se puede cambiar de dispositivo ni controlar el PC.',
+  searchCached: 'Sin conexión: resultados de la biblioteca guardada en el teléfono.',
+  searchCachedNothing: 'Nada coincide en la biblioteca guardada.',
+  needsRelay: 'Necesita conexión con la nube.',
 
   // Adding to the queue, and the sleep timer
   queuedNext: 'Sonará a continuación.',

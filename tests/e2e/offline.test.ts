@@ -27,6 +27,8 @@ const SMALL_ALBUM = 'Canciones de Niebla'
 /** Five FLACs, about 11 MB in all. */
 const LARGE_ALBUM = 'Altitud'
 const KEEP = 'Disponible sin conexión'
+/** The screens the first one does not show load a second after start-up; this is past it. */
+const LATER_SCREENS_WAIT_MS = 3000
 
 interface KeptEntry {
   path: string
@@ -147,6 +149,52 @@ suite('end to end without a connection', () => {
     await app.closeNowPlaying()
     await page.getByTestId('detail-back').click()
     await expect.poll(async () => (await page.getByTestId('quick-tile').evaluateAll((els) => els.filter((el) => (el as HTMLButtonElement).disabled).length)), { timeout: WAIT_MS }).toBe(0)
+  })
+
+  scenario('every screen opens with the network gone right after the first start; search finds the cached library and says so', async (w) => {
+    const { page, context } = await w.openScenario({ serviceWorkers: true })
+    const app = new App(page)
+    const library = await w.library()
+    await expect.poll(() => app.pillText(), { timeout: WAIT_MS }).toMatch(/canciones/)
+    await waitForServiceWorker(page)
+    // Installed, the worker keeps every file the build lists.
+    const kept = await page.evaluate(async () => {
+      const list = (await (await fetch('precache.json')).json()) as { files: string[] }
+      const cache = await caches.open('velarta-shell-v1')
+      const missing: string[] = []
+      for (const file of list.files) if (!(await cache.match(new URL(file, location.href).toString()))) missing.push(file)
+      return { listed: list.files.length, missing }
+    })
+    expect(kept.listed).toBeGreaterThan(10)
+    expect(kept.missing).toEqual([])
+
+    await context.setOffline(true)
+    await w.relay.stop()
+    // Every screen loads behind the first one (a second after start-up): none of their files may fail.
+    const failedFiles: string[] = []
+    page.on('requestfailed', (request) => {
+      if (new URL(request.url()).pathname.includes('/assets/')) failedFiles.push(request.url())
+    })
+    await page.reload()
+    const banner = page.getByTestId('offline-banner')
+    await banner.waitFor({ state: 'visible', timeout: WAIT_MS })
+    // The banner takes its own space: the page's title starts below it.
+    const heading = page.getByRole('heading', { name: 'Tu musica en movil' })
+    await heading.waitFor({ timeout: WAIT_MS })
+    const bannerBox = (await banner.boundingBox())!
+    expect((await heading.boundingBox())!.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height)
+    expect(await page.getByTestId('home-refresh').getAttribute('class')).toContain('needs-relay')
+
+    await app.tab('Buscar').click()
+    const track = library[0]!
+    await page.getByTestId('search-input').fill(track.title)
+    await expect.poll(() => page.getByTestId('search-cached').textContent(), { timeout: WAIT_MS }).toBe('Sin conexión: resultados de la biblioteca guardada en el teléfono.')
+    expect(await page.getByTestId('search-row').first().innerText()).toContain(track.title)
+
+    await app.tab('Biblioteca').click()
+    await page.getByTestId('library-screen').waitFor({ state: 'visible', timeout: WAIT_MS })
+    await page.waitForTimeout(LATER_SCREENS_WAIT_MS)
+    expect(failedFiles).toEqual([])
   })
 
   scenario('a download cut by a relay restart resumes where it stopped and ends with byte-identical files', async (w) => {

@@ -60,7 +60,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
       history.playbackHistory.value = history.loadPlaybackHistory(list)
     },
   })
-  const search = createSearch({ client, library })
+  const search = createSearch({ client, library, isUnreachable: reachability.isUnreachable })
   const keep = createKeep({ platform, client, http: reachability.http, library, reachability, notices })
   const state = createPlaybackState()
   const tick = createClockTick(platform.clock)
@@ -171,6 +171,10 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   reachability.onReturn(() => {
     if (startup.libraryUnreached()) void startup.bootstrap()
   })
+  // Offline search: results from the cached library are asked of the relay again once it answers.
+  reachability.onReturn(() => {
+    if (search.searchSource.value === 'cached') search.runSearch().catch(() => undefined)
+  })
   // A kept album follows its tracks as its page shows them.
   watch(navigation.selectedAlbum, (detail) => {
     if (detail) keep.albumShown(detail)
@@ -247,6 +251,8 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
     searchResults: search.searchResults,
     runSearch: search.runSearch,
     rememberSearch: search.rememberSearch,
+    // Offline search: who answered the results shown ('relay', or 'cached' for the library kept on the phone)
+    searchSource: search.searchSource,
 
     // Navigation
     activeTab: navigation.activeTab,

@@ -3,6 +3,8 @@ export interface PageAction {
   /** Accessible name of the control. */
   label: string
   run: () => void
+  /** Needs the relay: drawn muted while it cannot be reached. */
+  needsRelay?: boolean
 }
 
 export interface PageChip extends PageAction {

@@ -67,7 +67,11 @@ export function tintGradientStops(colour: string, alpha = 0.9): TintStops {
 
 /** A glow from the top-left corner over a vertical gradient, as a CSS background. */
 export function tintGradient(colour: string, alpha = 0.9): string {
-  const { top, bottom, glow } = tintGradientStops(colour, alpha)
+  return gradientOf(tintGradientStops(colour, alpha))
+}
+
+/** The CSS background of three stops. */
+export function gradientOf({ top, bottom, glow }: TintStops): string {
   return `radial-gradient(circle at top left, ${glow} 0%, transparent ${GLOW_STOP_PERCENT}%), linear-gradient(180deg, ${top} 0%, ${bottom} 100%)`
 }
 

@@ -55,7 +55,8 @@ export function findRelatedTracks(tracks: readonly Track[], current: Track | nul
 
 export function buildSongCredits(track: Track | null, metadata: TrackMetadata | null): CreditRow[] {
   const trackArtist = track?.artist
-  const rows: CreditRow[] = [{ title: text(trackArtist ?? metadata?.artist), subtitle: 'Artista principal' }]
+  // A missing and an empty artist are the same absence: either way the metadata names the main artist.
+  const rows: CreditRow[] = [{ title: text(trackArtist) || text(metadata?.artist), subtitle: 'Artista principal' }]
   const albumArtist = text(metadata?.album_artist)
   if (albumArtist && albumArtist !== trackArtist) rows.push({ title: albumArtist, subtitle: 'Album artist' })
   const composer = text(metadata?.composer)

@@ -2,8 +2,9 @@
 /**
  * The screens of listening without a connection: the "Sin conexión" part of
  * Ajustes (an item gone from the library shown as such and removable, the
- * most space the kept files may take) and the Connect sheet when the relay
- * cannot be reached.
+ * most space the kept files may take), the Connect sheet when the relay
+ * cannot be reached, the banner in its own space, the controls that need
+ * the relay drawn muted, and the search saying it searched the cached library.
  */
 import { describe, expect, it } from 'vitest'
 import { emptyManifest, encodeManifest, itemKey, OFFLINE_KEY, relayKey } from '../../../src/core/offline/manifest'
@@ -88,5 +89,105 @@ describe('the Connect sheet without the relay', () => {
     await app.settle()
     expect(app.find('connect-sheet').exists()).toBe(true)
     expect(app.find('connect-offline').exists()).toBe(false)
+  })
+})
+
+/** The app, once the relay has answered (the library is cached), then gone. */
+async function relayGone(): Promise<Mounted> {
+  const app = await mountApp({ tracks, playlists: [playlist({ id: 1, name: 'Viaje', track_paths: tracks.map((t) => t.file_path) })] })
+  app.fake.http.offline = new TypeError('Failed to fetch')
+  await app.store.bootstrap()
+  await app.settle()
+  expect(app.store.relayReach).toBe('unreachable')
+  return app
+}
+
+const byTestId = (app: Mounted, id: string) => app.wrapper.get(`[data-testid="${id}"]`)
+
+describe('the banner without the relay', () => {
+  it('sits in the page flow above the scroll area, not over the screens, and goes when the relay answers', async () => {
+    const app = await relayGone()
+    const banner = byTestId(app, 'offline-banner')
+    const scrollArea = byTestId(app, 'scroll-area').element
+    expect(banner.element.compareDocumentPosition(scrollArea) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    expect(scrollArea.contains(banner.element)).toBe(false)
+    expect(app.wrapper.get('.app-root').classes()).toContain('is-offline')
+    app.fake.http.offline = null
+    await app.store.bootstrap()
+    await app.settle()
+    expect(app.wrapper.find('[data-testid="offline-banner"]').exists()).toBe(false)
+  })
+})
+
+describe('controls that need the relay', () => {
+  const described = (app: Mounted, id: string) => {
+    const control = byTestId(app, id)
+    const note = control.attributes('aria-describedby')
+    return { muted: control.classes().includes('needs-relay'), note: note ? app.wrapper.get(`#${note}`).text() : null, disabled: control.attributes('disabled') !== undefined }
+  }
+
+  it('are drawn muted and described while the relay cannot be reached, and stay enabled', async () => {
+    const app = await relayGone()
+    expect(described(app, 'home-refresh')).toEqual({ muted: true, note: 'Necesita conexión con la nube.', disabled: false })
+    expect(described(app, 'home-cloud')).toEqual({ muted: false, note: null, disabled: false })
+    app.store.openPlaylistView(1)
+    await app.settle()
+    expect(described(app, 'detail-dots').muted).toBe(true)
+    const chips = app.wrapper.findAll('[data-testid="detail-chip"]').map((chip) => [chip.text(), chip.classes().includes('needs-relay')])
+    expect(chips).toEqual([['+ Agregar', false], ['Mixear', false], ['Editar', true], ['Ordenar', false]])
+  })
+
+  it('look as usual while the relay answers', async () => {
+    const app = await mountApp({ tracks })
+    await app.settle()
+    expect(described(app, 'home-refresh')).toEqual({ muted: false, note: null, disabled: false })
+  })
+})
+
+describe('search without the relay', () => {
+  it('says the results come from the cached library, and when nothing there matches', async () => {
+    const app = await relayGone()
+    app.store.navigateToTab('search')
+    await app.settle()
+    const input = byTestId(app, 'search-input')
+    await input.setValue(tracks[1]!.title)
+    await app.settle()
+    expect(byTestId(app, 'search-cached').text()).toBe(TEXTS.searchCached)
+    expect(app.wrapper.findAll('[data-testid="search-row"]').map((row) => row.text())).toEqual([expect.stringContaining(tracks[1]!.title)])
+    await input.setValue('nada parecido')
+    await app.settle()
+    expect(byTestId(app, 'search-cached').text()).toBe(`${TEXTS.searchCached} ${TEXTS.searchCachedNothing}`)
+  })
+
+  it('says nothing of it while the relay answers', async () => {
+    const app = await mountApp({ tracks, search: () => ({ top_tracks: tracks }) })
+    app.store.navigateToTab('search')
+    await app.settle()
+    await byTestId(app, 'search-input').setValue('pista')
+    await app.settle()
+    expect(app.wrapper.findAll('[data-testid="search-row"]').length).toBeGreaterThan(0)
+    expect(app.wrapper.find('[data-testid="search-cached"]').exists()).toBe(false)
+  })
+})
+
+describe('the keep control of an album or playlist page', () => {
+  it.each([
+    ['album', (app: Mounted) => app.store.openAlbumView(20)],
+    ['playlist', async (app: Mounted) => app.store.openPlaylistView(1)],
+  ])('on the %s page is a labelled switch with its own pictogram, in a row apart from the share arrow', async (_kind, open) => {
+    const mareas = { id: 20, name: 'Mareas', artist: 'Luna Roja', track_count: tracks.length }
+    const app = await mountApp({ tracks, albums: [mareas], albumDetails: { '20': { album: mareas, tracks } }, playlists: [playlist({ id: 1, name: 'Viaje', track_paths: tracks.map((t) => t.file_path) })] })
+    await open(app)
+    await app.settle()
+    const keep = byTestId(app, 'keep-switch')
+    expect(keep.attributes('role')).toBe('switch')
+    expect(keep.attributes('aria-checked')).toBe('false')
+    expect(app.wrapper.get(`#${keep.attributes('aria-labelledby')!}`).text()).toBe('Disponible sin conexión')
+    // Not in the hero row beside the description's download arrow (which shares), and not drawn as an arrow.
+    expect(byTestId(app, 'detail-keep').element.contains(keep.element)).toBe(true)
+    expect(app.wrapper.get('.detail__hero').element.contains(keep.element)).toBe(false)
+    expect(keep.find('svg').classes().join(' ')).toMatch(/cloud-off/)
+    expect(keep.find('svg').classes().join(' ')).not.toMatch(/arrow|download/)
+    expect(byTestId(app, 'detail-download').find('svg').classes().join(' ')).toMatch(/download/)
   })
 })

@@ -32,13 +32,24 @@ function response(body: string): FakeResponse {
   return { ok: true, type: 'basic', body, clone() { return this }, text: () => Promise.resolve(body) }
 }
 
+/** What the build lists for the worker, as the network serves it. */
+function listResponse(files: unknown): FakeResponse & { json(): Promise<unknown> } {
+  const body = JSON.stringify({ files })
+  return { ...response(body), json: () => Promise.resolve(JSON.parse(body)) }
+}
+
+const LIST_URL = `${SCOPE}precache.json`
+const urlOf = (input: unknown) => (typeof input === 'string' ? input : (input as { url: string }).url)
+/** No list: a build without one (or one that cannot be read). */
+const NO_LIST = { ...response('not found'), ok: false }
+
 interface Answer {
   status: number
   headers: Record<string, string>
   body: string
 }
 
-function loadWorker(options: { cachedPage?: string; network?: () => Promise<FakeResponse>; kept?: Record<string, { body: string; type: string }> } = {}) {
+function loadWorker(options: { cachedPage?: string; cachedFiles?: string[]; network?: (input: unknown) => Promise<FakeResponse>; kept?: Record<string, { body: string; type: string }> } = {}) {
   const listeners = new Map<string, (event: unknown) => void>()
   const keptCache = {
     match: (url: string) => {
@@ -56,6 +67,7 @@ function loadWorker(options: { cachedPage?: string; network?: () => Promise<Fake
   }
   const stored = new Map<string, FakeResponse>()
   if (options.cachedPage !== undefined) stored.set(`${SCOPE}index.html`, response(options.cachedPage))
+  for (const file of options.cachedFiles ?? []) stored.set(file, response('kept'))
   const added: string[] = []
   const cache = {
     addAll: (urls: string[]) => Promise.resolve(void added.push(...urls)),
@@ -74,11 +86,17 @@ function loadWorker(options: { cachedPage?: string; network?: () => Promise<Fake
         return Promise.resolve(true)
       },
     },
-    fetch: options.network ?? (() => Promise.resolve(response(PAGE))),
+    fetch: options.network ?? ((input: unknown) => Promise.resolve(urlOf(input) === LIST_URL ? NO_LIST : response(PAGE))),
   })
   return {
     stored,
     added,
+    /** Runs the install step to its end. */
+    async install(): Promise<void> {
+      let done: Promise<unknown> = Promise.resolve()
+      listeners.get('install')?.({ waitUntil: (promise: Promise<unknown>) => (done = promise) })
+      await done
+    },
     /** The caches an update of the worker clears. */
     async activate(): Promise<string[]> {
       let done: Promise<unknown> = Promise.resolve()
@@ -143,7 +161,7 @@ describe('service worker', () => {
   describe('the page', () => {
     it('comes from the cache at once, while the network refreshes it behind', async () => {
       let network!: (value: FakeResponse) => void
-      const worker = loadWorker({ cachedPage: 'old page', network: () => new Promise((resolve) => (network = resolve)) })
+      const worker = loadWorker({ cachedPage: 'old page', network: (input) => (urlOf(input) === LIST_URL ? Promise.resolve(NO_LIST) : new Promise((resolve) => (network = resolve))) })
       const answer = worker.answer(SCOPE, { mode: 'navigate' })
       expect((await answer?.reply)?.body).toBe('old page')
       network(response(PAGE))
@@ -163,6 +181,32 @@ describe('service worker', () => {
       const answer = worker.answer(SCOPE, { mode: 'navigate' })
       expect((await answer?.reply)?.body).toBe('old page')
       await Promise.allSettled(answer?.behind ?? [])
+    })
+  })
+
+  describe('every screen', () => {
+    const SHELL = ['', 'index.html', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/favicon-32.png'].map((file) => `${SCOPE}${file}`)
+    const LISTED = ['assets/index-1.js', 'assets/SearchScreen-2.js', 'assets/SearchScreen-2.css', 'assets/LyricsView-3.js']
+    const withList = (files: unknown) => (input: unknown) => Promise.resolve(urlOf(input) === LIST_URL ? listResponse(files) : response(PAGE))
+
+    it('keeps the shell and the build files of every screen when it installs', async () => {
+      const worker = loadWorker({ network: withList([...LISTED, 'sw.js', 42]) })
+      await worker.install()
+      expect(worker.added).toEqual([...SHELL, ...LISTED.map((file) => `${SCOPE}${file}`)])
+    })
+
+    it('still installs the shell when the build list cannot be read', async () => {
+      const worker = loadWorker()
+      await worker.install()
+      expect(worker.added).toEqual(SHELL)
+    })
+
+    it('keeps what a new build lists and is not kept yet, when the page is refreshed', async () => {
+      const worker = loadWorker({ cachedPage: 'old page', cachedFiles: [`${SCOPE}assets/index-1.js`], network: withList(LISTED) })
+      const answer = worker.answer(SCOPE, { mode: 'navigate' })
+      await answer?.reply
+      await Promise.all(answer?.behind ?? [])
+      expect(worker.added).toEqual([`${SCOPE}assets/index-new.js`, `${SCOPE}assets/index-new.css`, ...LISTED.slice(1).map((file) => `${SCOPE}${file}`)])
     })
   })
 

@@ -22,6 +22,7 @@ describe('the mini player', () => {
 
   it.each([
     ['the bar', 'mini-player'],
+    ['the cover and texts (its own button)', 'mini-open'],
     ['the check mark', 'mini-check'],
     ['the devices button', 'mini-devices'],
   ])('a tap on %s opens the now-playing sheet', async (_name, testid) => {
@@ -30,6 +31,17 @@ describe('the mini player', () => {
     await app.settle()
     expect(app.store.isNowPlayingOpen).toBe(true)
     expect(app.find('now-playing').exists()).toBe(true)
+  })
+
+  it('is no button around buttons: the tap area is a button beside the three others', async () => {
+    const app = await mountPlayer({ tracks: numbered(1) })
+    const bar = app.find('mini-player')
+    expect(bar.attributes('role')).toBeUndefined()
+    expect(bar.attributes('tabindex')).toBeUndefined()
+    const buttons = bar.findAll('button')
+    expect(buttons.map((button) => button.attributes('data-testid'))).toEqual(['mini-open', 'mini-devices', 'mini-check', 'mini-play'])
+    expect(buttons.every((button) => button.findAll('button').length === 0)).toBe(true)
+    expect(app.find('mini-open').text()).toContain('Altavoz del teléfono')
   })
 
   it('play/pause toggles playback without opening the sheet', async () => {

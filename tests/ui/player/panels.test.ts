@@ -103,9 +103,18 @@ describe('the now-playing panels', () => {
       expect(app.find('songdna-count').text()).toBe(String(rows.length))
     })
 
-    it('without the track artist, the metadata names the main artist', async () => {
-      const app = await openWith({ tracks: [track({ id: 1, artist: null })], metadata: { '1': { artist: 'Desde metadatos' } } })
-      expect(app.findAll('credit-row').map((row) => row.get('strong').text())).toEqual(['Desde metadatos'])
+    it.each([
+      ['missing', null],
+      ['empty', ''],
+    ])('with the track artist %s, the metadata names the main artist and the panel shows', async (_name, trackArtist) => {
+      const app = await openWith({ tracks: [track({ id: 1, artist: trackArtist })], metadata: { '1': { artist: 'Desde metadatos', composer: 'Ana' } } })
+      expect(app.findAll('credit-row').map((row) => `${row.get('strong').text()} · ${row.get('span').text()}`)).toEqual(['Desde metadatos · Artista principal', 'Ana · Compositor/a'])
+      expect(app.find('songdna-contributors').text()).toBe('2 contribuidores')
+    })
+
+    it('an empty track artist beside an album artist keeps the album artist row (it differs from the track artist)', async () => {
+      const app = await openWith({ tracks: [track({ id: 1, artist: '' })], metadata: { '1': { artist: 'Luna Roja', album_artist: 'Luna Roja' } } })
+      expect(app.findAll('credit-row').map((row) => `${row.get('strong').text()} · ${row.get('span').text()}`)).toEqual(['Luna Roja · Artista principal', 'Luna Roja · Album artist'])
     })
 
     it('with no name at all the panel is left out', async () => {
