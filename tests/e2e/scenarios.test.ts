@@ -143,7 +143,8 @@ suite('end to end in Chromium', () => {
 
     await app.openNowPlaying()
     await app.waitForSheetTrack(first.title)
-    // The total is the track's length as the browser decodes it: within a second of the relay's figure.
+    // The total is the track's length as the browser decodes it (once it has): within a second of the relay's figure.
+    await expect.poll(() => app.shownDuration(), { timeout: 15_000 }).toBeGreaterThan(0)
     expect(Math.abs((await app.shownDuration()) - first.duration_seconds)).toBeLessThanOrEqual(1)
     const before = await app.nowPlaying().getByTestId('time-current').innerText()
     await app.waitForAdvance(2)
