@@ -552,14 +552,13 @@ export function createGaplessAudioPlayer({ element, context, plainElement, fetch
       if (wasPlaying) emit('pause')
     },
     async play() {
-      if (mode === 'plain') {
-        if (plain) await plain.play()
-        return
-      }
-      await ensureRunning()
+      const mine = generation
+      if (mode !== 'plain') await ensureRunning()
+      // Also when the source went over to the plain element while the context started.
+      const onPlain = plainPlaying(mine)
+      if (onPlain) return onPlain.play()
       if (mode === 'element') {
         wantDecoded()
-        const mine = generation
         try {
           await element.play()
         } catch (error) {
