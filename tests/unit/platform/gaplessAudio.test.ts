@@ -7,7 +7,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createGaplessAudioPlayer } from '../../../src/platform/browser/gaplessAudio'
-import type { AudioPlayer, AudioPlayerEvents, NextAudio } from '../../../src/platform/types'
+import type { AudioPlayerEvents, NextAudio } from '../../../src/platform/types'
 
 const PAGE = 'https://app.example.test'
 const RELAY = 'https://relay.example.test'
@@ -153,8 +153,9 @@ function setup() {
   const context = new FakeContext()
   const plains: FakeElement[] = []
   const fetched: Fetched[] = []
-  const fetcher = (input: RequestInfo | URL, init?: RequestInit) => {
-    fetched.push({ url: String(input), signal: init?.signal ?? undefined })
+  // The player fetches by URL string.
+  const fetcher = (input: string, init?: RequestInit) => {
+    fetched.push({ url: input, signal: init?.signal ?? undefined })
     return Promise.resolve(new Response(new Uint8Array(TRACK_SECONDS)))
   }
   const player = createGaplessAudioPlayer({
@@ -165,7 +166,7 @@ function setup() {
       plains.push(made)
       return made as unknown as HTMLAudioElement
     },
-    fetcher: fetcher as typeof fetch,
+    fetcher: fetcher as unknown as typeof fetch,
     origin: PAGE,
   })
   const heard: (keyof AudioPlayerEvents)[] = []
