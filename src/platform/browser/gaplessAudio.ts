@@ -123,6 +123,8 @@ export function createGaplessAudioPlayer({ element, context, plainElement, fetch
   const corsOrigins = new Set<string>()
   /** The loaded track is on the plain element on trial: only a load that works there marks its origin. */
   let plainTrial = false
+  /** The element has read the loaded track with CORS (so Web Audio hears it). */
+  let elementHeard = false
 
   for (const event of [...ELEMENT_EVENTS, ...BUFFERING_EVENTS]) {
     element.addEventListener(event, () => {
@@ -131,6 +133,8 @@ export function createGaplessAudioPlayer({ element, context, plainElement, fetch
       if (event === 'loadedmetadata') {
         const at = originOf(src)
         if (at) corsOrigins.add(at)
+        elementHeard = true
+        decodeNext()
       }
       if (decodeAwaited) decodeWhenHeld()
       if ((ELEMENT_EVENTS as string[]).includes(event)) emit(event as EventName)
@@ -392,6 +396,21 @@ export function createGaplessAudioPlayer({ element, context, plainElement, fetch
     decoding = null
   }
 
+  /**
+   * Decodes the next track ahead when it follows on; not before the loaded
+   * track is known to come with CORS (a relay without it would refuse this
+   * fetch too).
+   */
+  function decodeNext(): void {
+    if (!next?.follows || next.decoding || mode === 'plain' || mode === 'empty' || !decodable(next.url)) return
+    if (mode === 'element' && !elementHeard) return
+    const job = decode(next.url)
+    next.decoding = job
+    void job.done.then(() => {
+      if (next?.decoding === job) scheduleNext()
+    })
+  }
+
   function dropNextDecoding(): void {
     next?.decoding?.abort.abort()
     silence(following)
@@ -414,6 +433,7 @@ export function createGaplessAudioPlayer({ element, context, plainElement, fetch
     decoding = null
     decodeAwaited = false
     plainTrial = false
+    elementHeard = false
     decodedCopy = null
     playing = false
     pausedAt = 0
@@ -525,18 +545,13 @@ export function createGaplessAudioPlayer({ element, context, plainElement, fetch
         return
       }
       dropNextDecoding()
-      next = null
+      next = given ? { ...given, decoding: null } : null
       // Without a next track that follows on, nothing is fetched beside the element: it downloads each track once.
-      if (!given?.follows || mode === 'plain' || mode === 'empty' || !decodable(given.url)) {
-        if (given) next = { ...given, decoding: null }
+      if (!given?.follows) {
         cancelLoadedDecoding()
         return
       }
-      const job = decode(given.url)
-      next = { ...given, decoding: job }
-      void job.done.then(() => {
-        if (next?.decoding === job) scheduleNext()
-      })
+      decodeNext()
       // A track loaded but never played (the start-up's) costs no second download.
       if (mode === 'element' && !element.paused) wantDecoded()
     },

@@ -325,6 +325,27 @@ describe('a relay on another origin without CORS headers on media', () => {
     expect(world.plains[0]!.getAttribute('src')).toBeNull()
   })
 
+  it.each<[string, boolean, string[]]>([
+    ['read with CORS: the next is fetched then', true, [stream(2)]],
+    ['refused: nothing is fetched', false, []],
+  ])('a next track given before the element has read the source waits for it: %s', async (_name, cors, fetched) => {
+    const world = setup()
+    world.player.load(stream(1))
+    const started = world.player.play()
+    await settle()
+    world.player.setNext(next(2, true))
+    await settle()
+    expect(world.fetched).toEqual([])
+    if (cors) world.element.loaded()
+    else {
+      world.element.failed()
+      world.plains[0]!.loaded()
+    }
+    await started
+    await settle()
+    expect(world.fetchedUrls()).toEqual(fetched)
+  })
+
   it.each<[string, string, boolean]>([
     ['the page\'s own origin', stream(1, PAGE), false],
     ['an origin already read with CORS', stream(2), true],
