@@ -3,7 +3,7 @@
  * element routed through Web Audio. Only when the track given by `setNext`
  * follows on from it (the same album, in order) is the whole file fetched and
  * decoded beside it, once it plays and the element holds the file (so the
- * browser's HTTP cache gives it again), and the track goes on from the
+ * browser's HTTP cache may give it again), and the track goes on from the
  * decoded copy (a short crossfade over the same sound); the next track is
  * decoded ahead and scheduled on the context's clock for the sample after
  * the current one's last, so nothing is heard between them. Any other track
@@ -372,8 +372,9 @@ export function createGaplessAudioPlayer({ element, context, plainElement, fetch
 
   /**
    * Starts the loaded track's decoding once the element holds the whole file:
-   * the fetch is then answered from the HTTP cache (the relay lets the browser
-   * keep media), so it costs no second download.
+   * the browser's HTTP cache can then answer the fetch at no cost (a browser
+   * keeps the element's range answers only when they carry a validator, an
+   * ETag or Last-Modified).
    */
   function decodeWhenHeld(): void {
     if (!decodeAwaited || mode !== 'element') return
@@ -528,6 +529,9 @@ export function createGaplessAudioPlayer({ element, context, plainElement, fetch
       const at = originOf(url)
       if (at && plainOrigins.has(at) && startPlain(0, false)) {
         ahead?.abort.abort()
+        releaseElement()
+        // What played before stopped without a word (its events no longer count).
+        if (wasPlaying && !wasPlain) emit('pause')
         return
       }
       // The plain element stopped without a word (its events no longer count).

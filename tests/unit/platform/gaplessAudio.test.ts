@@ -325,6 +325,18 @@ describe('a relay on another origin without CORS headers on media', () => {
     expect(world.plains[0]!.getAttribute('src')).toBeNull()
   })
 
+  it('a track of that relay loaded while another relay\'s plays through Web Audio stops that one', async () => {
+    const world = setup()
+    world.player.load(stream(1))
+    world.element.failed()
+    world.plains[0]!.loaded()
+    await playingOnElement(world, stream(2, OTHER_RELAY))
+    world.player.load(stream(3))
+    expect(world.element.getAttribute('src')).toBeNull()
+    expect(world.plains[0]!.src).toBe(stream(3))
+    expect(world.heard.at(-1)).toBe('pause')
+  })
+
   it.each<[string, boolean, string[]]>([
     ['read with CORS: the next is fetched then', true, [stream(2)]],
     ['refused: nothing is fetched', false, []],
