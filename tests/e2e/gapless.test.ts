@@ -9,12 +9,14 @@
  * relay whose media comes without CORS headers still plays.
  */
 import { mkdir, writeFile } from 'node:fs/promises'
+import { createServer } from 'node:http'
 import { join } from 'node:path'
 import type { Page, Request } from 'playwright-core'
 import { describe, expect } from 'vitest'
 import { encodeFlac } from '../../relay/demo/flac'
 import { App, WAIT_MS } from './support/app'
 import { findChromium, SKIP_MESSAGE } from './support/chromium'
+import { LOOPBACK } from './support/net'
 import { installOutputRecorder, readOutputRecord } from './support/outputRecorder'
 import { worldScenarios } from './support/scenarios'
 import type { World } from './support/world'
@@ -139,28 +141,34 @@ suite('end to end, gapless albums', () => {
 
   scenario('a relay on another origin whose media comes without CORS headers still plays, track after track', async (w) => {
     await writeAlbums(w)
-    let streams = new Map<string, Set<string>>()
-    const { page } = await w.openScenario({
-      beforeOpen: async (opened) => {
-        streams = watchStreams(opened)
-        // The relay's media answers, stripped of their CORS headers (the API's keep them).
-        await opened.route(/\/api\/v1\/library\/tracks\/[^/]+\/stream/, async (route) => {
-          const response = await route.fetch()
-          const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => !name.toLowerCase().startsWith('access-control-')))
-          await route.fulfill({ response, headers })
-        })
-      },
-    })
-    const app = new App(page)
-    await expect.poll(() => app.pillText(), { timeout: WAIT_MS }).toMatch(/canciones/)
-    expect(new URL(w.relay.url).origin).not.toBe(new URL(page.url()).origin)
-    await openAlbum(page)
-    await page.getByTestId('track-row-play').first().click()
-    for (const title of TITLES) {
-      await waitForPlaying(app, title)
-      await expect.poll(() => app.miniProgress(), { timeout: WAIT_MS, interval: 100 }).toBeGreaterThan(0)
+    const media = await mediaWithoutCors(w.relay.url)
+    try {
+      let streams = new Map<string, Set<string>>()
+      const { page } = await w.openScenario({
+        beforeOpen: async (opened) => {
+          streams = watchStreams(opened)
+          // The relay's streams are sent on to a server of another origin that answers without CORS headers
+          // (by a redirect: headers written here the browser would take as its own, CORS ones added).
+          await opened.route(/\/api\/v1\/library\/tracks\/[^/]+\/stream/, (route) => {
+            const asked = new URL(route.request().url())
+            return route.fulfill({ status: 307, headers: { Location: `${media.origin}${asked.pathname}${asked.search}`, 'Cache-Control': 'no-store' } })
+          })
+        },
+      })
+      const app = new App(page)
+      await expect.poll(() => app.pillText(), { timeout: WAIT_MS }).toMatch(/canciones/)
+      expect(media.origin).not.toBe(new URL(page.url()).origin)
+      await openAlbum(page)
+      await page.getByTestId('track-row-play').first().click()
+      for (const title of TITLES) {
+        await waitForPlaying(app, title)
+        await expect.poll(() => app.miniProgress(), { timeout: WAIT_MS, interval: 100 }).toBeGreaterThan(0)
+      }
+      expect(media.served()).toBeGreaterThan(0)
+      for (const title of TITLES) expect(streams.get(await trackId(w, title))).not.toContain('fetch')
+    } finally {
+      await media.close()
     }
-    for (const title of TITLES) expect(streams.get(await trackId(w, title))).not.toContain('fetch')
   })
 
   scenario('kept on the phone, the album plays as gapless without the relay', async (w) => {
@@ -188,6 +196,35 @@ async function writeAlbums(w: World): Promise<void> {
     const folder = join(w.libraryDir, ARTIST, album)
     await mkdir(folder, { recursive: true })
     await Promise.all(toneAlbum(titles, album).map((bytes, i) => writeFile(join(folder, `0${i + 1} ${titles[i]!}.flac`), bytes)))
+  }
+}
+
+/** A loopback server of its own origin that passes the relay's media on without their CORS headers. */
+async function mediaWithoutCors(relayUrl: string): Promise<{ origin: string; served: () => number; close: () => Promise<void> }> {
+  const dropped = new Set(['vary', 'connection', 'keep-alive', 'transfer-encoding', 'content-encoding'])
+  let served = 0
+  const server = createServer((request, response) => {
+    const range = request.headers.range
+    fetch(`${relayUrl}${request.url ?? '/'}`, { headers: range ? { Range: range } : {} })
+      .then(async (answer) => {
+        served++
+        const headers = [...answer.headers].filter(([name]) => !name.startsWith('access-control-') && !dropped.has(name))
+        response.writeHead(answer.status, Object.fromEntries(headers))
+        response.end(Buffer.from(await answer.arrayBuffer()))
+      })
+      .catch(() => response.destroy())
+  })
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve))
+  const address = server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    origin: `http://${LOOPBACK}:${port}`,
+    served: () => served,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
   }
 }
 
