@@ -130,6 +130,12 @@ export interface NextAudio {
   url: string
   /** A factor on `volume` (1: unchanged). */
   gain: number
+  /**
+   * It follows on from the loaded track (the same album, in order): only then
+   * can a gap be heard between them, so only then may the player download
+   * anything beyond what it plays.
+   */
+  follows: boolean
 }
 
 export interface AudioPlayer {

@@ -12,7 +12,7 @@
  * publishes the session with make-active for it.
  */
 import { shallowRef, watch, type ShallowRef } from 'vue'
-import type { AudioPlayer, Platform } from '../../platform/types'
+import type { AudioPlayer, NextAudio, Platform } from '../../platform/types'
 import type { RelayClient } from '../cloud'
 import type { ConnectRole } from '../role/role'
 import { sameId, type Track, type TrackDetail, type TrackMetadata } from '../records'
@@ -91,6 +91,11 @@ interface PreparedNext {
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high)
+}
+
+/** Two tracks of one album (a track without an album belongs to none). */
+function sameAlbum(a: Track, b: Track): boolean {
+  return !!a.album && a.album === b.album && (a.album_artist || a.artist) === (b.album_artist || b.artist)
 }
 
 export function createLocalPlayer({ platform, audio, client, state, history, role, copies, normalization }: LocalPlayerDeps): LocalPlayer {
@@ -221,6 +226,13 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     return playableIndex(queue, 0, 1, canPlay)
   }
 
+  /** What the player is told of the next track; shuffled, tracks of one album do not follow on from each other. */
+  function nextAudio(ready: PreparedNext): NextAudio {
+    const current = state.currentTrack.value
+    const follows = !state.isShuffleEnabled.value && current !== null && sameAlbum(current, ready.entry.track)
+    return { url: ready.url, gain: gainOf(ready.detail), follows }
+  }
+
   function forgetNext(): void {
     prepareGeneration++
     prepared = null
@@ -248,7 +260,7 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     }
     if (prepared && sameId(prepared.entry.track.id, entry.track.id)) {
       prepared = { ...prepared, entry }
-      audio.setNext({ url: prepared.url, gain: gainOf(prepared.detail) })
+      audio.setNext(nextAudio(prepared))
       return
     }
     const kept = copies?.copyOf(entry.track) ?? null
@@ -257,7 +269,7 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
       const metadata = kept ? kept.metadata : mine === prepareGeneration ? await client.getTrackMetadata(entry.track.id) : null
       if (mine !== prepareGeneration) return
       prepared = { entry, detail, metadata, url: kept ? kept.audioUrl : client.streamUrl(detail), coverUrl: kept?.coverUrl ?? client.coverUrl(detail) }
-      audio.setNext({ url: prepared.url, gain: gainOf(detail) })
+      audio.setNext(nextAudio(prepared))
     } catch (error) {
       // The next track then opens as the loaded one ends, as any track does.
       if (mine !== prepareGeneration) return
@@ -384,7 +396,7 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
       () => {
         if (!audio.src) return
         audio.gain = gainOf(state.currentDetail.value)
-        if (prepared) audio.setNext({ url: prepared.url, gain: gainOf(prepared.detail) })
+        if (prepared) audio.setNext(nextAudio(prepared))
       },
     )
     return () => {

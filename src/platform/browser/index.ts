@@ -180,7 +180,9 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     largeStorage,
     credentials,
     createAudioPlayer: () =>
-      typeof AudioContext === 'function' ? createGaplessAudioPlayer(new Audio(), new AudioContext({ latencyHint: 'playback' })) : createElementAudioPlayer(new Audio()),
+      typeof AudioContext === 'function'
+        ? createGaplessAudioPlayer({ element: new Audio(), context: new AudioContext({ latencyHint: 'playback' }), plainElement: () => new Audio() })
+        : createElementAudioPlayer(new Audio()),
     history: createWindowHistory(),
     lifecycle,
     clock,

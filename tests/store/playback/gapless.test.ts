@@ -81,6 +81,33 @@ describe('the next track, given to the player ahead', () => {
   })
 })
 
+describe('whether the next track follows on (only then may the player fetch more than it plays)', () => {
+  it.each<[string, number, boolean]>([
+    ['the same album', 0, true],
+    ['another album', 1, false],
+  ])('%s: follows is %s', async (_name, index, follows) => {
+    const { fake } = await playing(index)
+    expect(fake.audio.next?.follows).toBe(follows)
+  })
+
+  it('shuffled, tracks of one album do not follow on', async () => {
+    const { fake, store } = await started()
+    store.toggleShuffle()
+    await store.playCollection([tracks.alba, tracks.brisa, tracks.eco], 0, 'library', 'Biblioteca', 'Biblioteca')
+    await settle(fake)
+    expect(fake.audio.next).not.toBeNull()
+    expect(fake.audio.next?.follows).toBe(false)
+  })
+
+  it('is judged again from the track that took over', async () => {
+    const { fake } = await playing(0)
+    fake.audio.endIntoNext(200)
+    await settle(fake)
+    expect(nextId(fake)).toBe(3)
+    expect(fake.audio.next?.follows).toBe(false)
+  })
+})
+
 describe('the next track taking over without a gap', () => {
   it('moves the playback members on without a new load, records the play and readies the one after', async () => {
     const { fake, store } = await playing(0)
