@@ -41,7 +41,7 @@ export const STABLE_IDS = 'SELECT key, id FROM stable_ids WHERE kind = ?'
 export const MAX_STABLE_ID = 'SELECT MAX(id) AS max FROM stable_ids WHERE kind = ?'
 export const INSERT_STABLE_ID = 'INSERT INTO stable_ids (kind, key, id) VALUES (?, ?, ?)'
 
-export const LIBRARY_ROWS = 'SELECT id, position, record FROM library_tracks'
+export const LIBRARY_PAGE = 'SELECT id, position, record FROM library_tracks WHERE id > ? ORDER BY id LIMIT ?'
 export const WRITE_LIBRARY_ROW = 'INSERT INTO library_tracks (id, position, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record'
 export const MOVE_LIBRARY_ROW = 'UPDATE library_tracks SET position = ? WHERE id = ?'
 export const DELETE_LIBRARY_ROW = 'DELETE FROM library_tracks WHERE id = ?'

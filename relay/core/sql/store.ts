@@ -16,15 +16,44 @@ import type { LongTexts } from './texts'
 
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
 
-type LibraryRow = { record: string; position: number }
+/**
+ * What the store keeps of its library rows: a digest of each record's text
+ * and its position, by id. The texts themselves stay in the database, so a
+ * large library is not held twice (as objects and as text).
+ */
+interface RowStamps {
+  digests: Map<number, number>
+  positions: Map<number, number>
+}
+
+/** Rows read back at once when the library is loaded, so their texts are never all held together. */
+const LOAD_PAGE = 2000
+
+/**
+ * A 53-bit digest of a text (two 32-bit multiplicative hashes folded
+ * together): a changed record passes for an unchanged one with a chance of
+ * about one in 2^53.
+ */
+export function textDigest(text: string): number {
+  let h1 = 0xdeadbeef
+  let h2 = 0x41c6ce57
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    h1 = Math.imul(h1 ^ c, 2654435761)
+    h2 = Math.imul(h2 ^ c, 1597334677)
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909)
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909)
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0)
+}
 
 export class SqlStore implements RelayStore {
   private library: StoredTrack[] | null = null
-  /** What each stored library row holds (record text and position), so a rescan writes only the rows that changed. */
-  private rows: Map<number, LibraryRow> | null = null
+  /** The digest and position of each stored library row, so a rescan writes only the rows that changed. */
+  private rows: RowStamps | null = null
   private version = 0
-  /** The stored text of each track object this store handed out, so an entry given back unchanged is not encoded again. */
-  private readonly encoded = new WeakMap<object, string>()
+  /** The digest of each track object this store handed out or wrote, so an entry given back unchanged is not encoded again. */
+  private readonly digests = new WeakMap<object, number>()
 
   constructor(
     private readonly db: SqlDriver,
@@ -61,19 +90,43 @@ export class SqlStore implements RelayStore {
     })
   }
 
-  private loadRows(): Map<number, LibraryRow> {
-    this.rows ??= new Map(this.db.all<{ id: number } & LibraryRow>(sql.LIBRARY_ROWS).map((row) => [row.id, { record: row.record, position: row.position }]))
+  /** The library's tracks and the stamps of their rows, read a page of rows at a time. */
+  private readLibrary(): { tracks: StoredTrack[]; rows: RowStamps } {
+    const rows: RowStamps = { digests: new Map(), positions: new Map() }
+    const tracks: { track: StoredTrack; position: number }[] = []
+    let after = -1
+    for (;;) {
+      const page = this.db.all<{ id: number; position: number; record: string }>(sql.LIBRARY_PAGE, after, LOAD_PAGE)
+      for (const row of page) {
+        const track = JSON.parse(row.record) as StoredTrack
+        const digest = textDigest(row.record)
+        this.digests.set(track, digest)
+        rows.digests.set(row.id, digest)
+        rows.positions.set(row.id, row.position)
+        tracks.push({ track, position: row.position })
+      }
+      if (page.length < LOAD_PAGE) break
+      after = (page[page.length - 1] as { id: number }).id
+    }
+    tracks.sort((a, b) => a.position - b.position)
+    return { tracks: tracks.map((t) => t.track), rows }
+  }
+
+  private loadRows(): RowStamps {
+    if (!this.rows) {
+      const { tracks, rows } = this.readLibrary()
+      this.library ??= tracks
+      this.rows = rows
+    }
     return this.rows
   }
 
   async loadLibrary(): Promise<StoredTrack[]> {
-    this.library ??= [...this.loadRows().values()]
-      .sort((a, b) => a.position - b.position)
-      .map((row) => {
-        const track = JSON.parse(row.record) as StoredTrack
-        this.encoded.set(track, row.record)
-        return track
-      })
+    if (!this.library) {
+      const { tracks, rows } = this.readLibrary()
+      this.library = tracks
+      this.rows ??= rows
+    }
     return this.library
   }
 
@@ -81,37 +134,42 @@ export class SqlStore implements RelayStore {
     return this.version
   }
 
+  /**
+   * Writes the library's rows that changed, deletes those that are gone.
+   * Each entry becomes its stored track in place, given its id: a copy of
+   * every entry would double the library while the scan's result is held.
+   */
   async replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
     const ids = this.ids('track', entries.map((e) => e.key))
     const rows = this.loadRows()
-    const next = new Map<number, LibraryRow>()
-    const stored = entries.map((entry, position) => {
-      const id = ids.get(entry.key) as number
-      const known = this.encoded.get(entry)
-      // A track this store handed out, given back as it was.
-      if (known !== undefined && (entry as StoredTrack).id === id) {
-        next.set(id, { record: known, position })
-        return entry as StoredTrack
-      }
-      const track: StoredTrack = { ...entry, id }
-      const record = JSON.stringify(track)
-      this.encoded.set(track, record)
-      next.set(id, { record, position })
-      return track
-    })
+    const next: RowStamps = { digests: new Map(), positions: new Map() }
+    const stored = entries as StoredTrack[]
     let changed = false
     this.db.transaction(() => {
-      for (const id of rows.keys()) {
-        if (next.has(id)) continue
+      stored.forEach((track, position) => {
+        const id = ids.get(track.key) as number
+        let digest = track.id === id ? this.digests.get(track) : undefined
+        let record: string | null = null
+        if (digest === undefined) {
+          track.id = id
+          // Each record is encoded and written in turn: the texts of the whole library are never held at once.
+          record = JSON.stringify(track)
+          digest = textDigest(record)
+          this.digests.set(track, digest)
+        }
+        next.digests.set(id, digest)
+        next.positions.set(id, position)
+        const oldDigest = rows.digests.get(id)
+        const oldPosition = rows.positions.get(id)
+        if (oldDigest === digest && oldPosition === position) return
+        changed = true
+        if (oldDigest === digest) this.db.run(sql.MOVE_LIBRARY_ROW, position, id)
+        else this.db.run(sql.WRITE_LIBRARY_ROW, id, position, record ?? JSON.stringify(track))
+      })
+      for (const id of rows.digests.keys()) {
+        if (next.digests.has(id)) continue
         this.db.run(sql.DELETE_LIBRARY_ROW, id)
         changed = true
-      }
-      for (const [id, row] of next) {
-        const old = rows.get(id)
-        if (old?.record === row.record && old.position === row.position) continue
-        changed = true
-        if (old?.record === row.record) this.db.run(sql.MOVE_LIBRARY_ROW, row.position, id)
-        else this.db.run(sql.WRITE_LIBRARY_ROW, id, row.position, row.record)
       }
     })
     this.rows = next
