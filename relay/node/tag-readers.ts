@@ -15,7 +15,8 @@ import type * as Esbuild from 'esbuild'
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata'
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3'
 import { readCaf } from './caf'
-import { heldLengthOf } from './stream-length'
+import { readLeanTags } from './lean-tags'
+import { applyHeldLength } from './stream-length'
 
 export interface PlainMetadata {
   format: {
@@ -213,21 +214,25 @@ async function parseTags(path: string, blocking: boolean): Promise<PlainMetadata
   const tokenizer = await WindowedFileTokenizer.open(path, blocking)
   try {
     const metadata = plainMetadata(await parseFromTokenizer(tokenizer, { duration: true }))
-    const { format } = metadata
-    const check = heldLengthOf(format.container, format.codec)
-    const held = check ? await check((position, length) => tokenizer.bytesAt(position, length), tokenizer.fileInfo.size, format.duration) : null
-    if (held && held.seconds < format.duration) {
-      format.headerDuration = format.duration
-      format.duration = held.seconds
-    }
+    await applyHeldLength(metadata.format, (position, length) => tokenizer.bytesAt(position, length), tokenizer.fileInfo.size)
     return metadata
   } finally {
     await tokenizer.close()
   }
 }
 
-/** Tags of one file, read in this process; `blocking` for a process that does nothing else. */
+/**
+ * Tags of one file, read in this process: by the lean reader when it reads
+ * the file surely, else by music-metadata (`blocking` for a thread that does
+ * nothing else).
+ */
 export async function readTags(path: string, blocking = false): Promise<TagOutcome> {
+  const lean = await readLeanTags(path).catch(() => null)
+  return lean ? { ok: true, metadata: lean } : readGeneralTags(path, blocking)
+}
+
+/** Tags of one file through music-metadata (or the CAF reader), whatever the lean reader would say. */
+export async function readGeneralTags(path: string, blocking = false): Promise<TagOutcome> {
   if (/\.caf$/i.test(path)) {
     try {
       return { ok: true, metadata: await cafMetadata(path) }

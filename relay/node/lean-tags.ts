@@ -1,0 +1,427 @@
+/**
+ * A lean tag reader for the formats that fill most music folders (FLAC, Ogg
+ * Vorbis): the stream facts and tags the scanner keeps, read from one open
+ * file with blocking reads of the bytes they sit in (mostly the file's
+ * first 64 KiB and its last bytes), in some 20 µs a file where the general
+ * parser takes ten times that. It answers exactly what the general parser
+ * (tag-readers.ts) would, tag mapping rules included, or null whenever the
+ * file holds anything it does not read surely (another tag format, lyrics,
+ * loudness tags, several streams, a picture it would have to look into):
+ * the general parser then reads the file.
+ */
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
+import { applyHeldLength } from './stream-length'
+import type { PlainMetadata } from './tag-readers'
+
+/** Bytes read at the start of every file: the headers and tags of most files, and all of a small one. */
+const HEAD_BYTES = 64 * 1024
+/** Bytes read at the end of a file for its last page or its tail tags. */
+const TAIL_BYTES = 64 * 1024
+
+const utf8 = new TextDecoder('utf-8')
+const ascii = (b: Uint8Array, at: number, length: number) => String.fromCharCode(...b.subarray(at, at + length))
+const u32le = (b: Uint8Array, at: number) => ((b[at] ?? 0) | ((b[at + 1] ?? 0) << 8) | ((b[at + 2] ?? 0) << 16) | ((b[at + 3] ?? 0) << 24)) >>> 0
+const u32be = (b: Uint8Array, at: number) => (((b[at] ?? 0) << 24) | ((b[at + 1] ?? 0) << 16) | ((b[at + 2] ?? 0) << 8) | (b[at + 3] ?? 0)) >>> 0
+const u24be = (b: Uint8Array, at: number) => ((b[at] ?? 0) << 16) | ((b[at + 1] ?? 0) << 8) | (b[at + 2] ?? 0)
+
+/** One open file: its first bytes read once, anything else read where it is asked for. */
+export class LeanFile {
+  readonly head: Uint8Array
+  private tailBytes: Uint8Array | null = null
+
+  constructor(private readonly fd: number, readonly size: number) {
+    this.head = this.read(0, Math.min(size, HEAD_BYTES))
+  }
+
+  private read(position: number, length: number): Uint8Array {
+    const out = new Uint8Array(Math.max(0, Math.min(length, this.size - position)))
+    let done = 0
+    while (done < out.length) {
+      const n = readSync(this.fd, out, done, out.length - done, position + done)
+      if (n === 0) break
+      done += n
+    }
+    return out.subarray(0, done)
+  }
+
+  /** Up to `length` bytes at `position` (fewer at the end of the file). */
+  bytes(position: number, length: number): Uint8Array {
+    if (position + length <= this.head.length) return this.head.subarray(position, position + length)
+    const tail = this.tail()
+    const tailStart = this.size - tail.length
+    if (position >= tailStart) return tail.subarray(position - tailStart, position - tailStart + length)
+    return this.read(position, length)
+  }
+
+  /** The file's last bytes (all of it when it is small). */
+  tail(): Uint8Array {
+    if (this.head.length === this.size) return this.head
+    this.tailBytes ??= this.read(Math.max(0, this.size - TAIL_BYTES), TAIL_BYTES)
+    return this.tailBytes
+  }
+}
+
+/** Whether the file ends with a tag the general parser reads there (ID3v1, APEv2): then the file is left to it. */
+function hasTailTags(file: LeanFile): boolean {
+  const tail = file.tail()
+  const at = (from: number, length: number) => (tail.length >= from ? ascii(tail, tail.length - from, length) : '')
+  return at(128, 3) === 'TAG' || at(32, 8) === 'APETAGEX'
+}
+
+// The mapping of tags to the common fields --------------------------------
+
+/** Which tag type set a common field: its own type's rank, or the rank of values filled in from another field. */
+const ARTIFICIAL = 500
+const UNSET = 1000
+
+/** Fields holding one value; the others hold lists. */
+const SINGLE = new Set(['title', 'artist', 'albumartist', 'album', 'date', 'year', 'compilation'])
+/** Lists that keep each value once. */
+const UNIQUE = new Set(['artists', 'albumartists', 'genre', 'composer', 'lyricist'])
+
+type CommonField = 'title' | 'artist' | 'artists' | 'albumartist' | 'albumartists' | 'album' | 'date' | 'year' | 'track' | 'disk' | 'genre' | 'composer' | 'lyricist' | 'compilation' | 'picture' | 'totaltracks' | 'totaldiscs'
+
+const joinArtists = (artists: readonly string[]) => (artists.length > 2 ? `${artists.slice(0, -1).join(', ')} & ${artists[artists.length - 1]}` : artists.join(' & '))
+const trackNumber = (value: string) => Number.parseInt(value.split('/')[0] as string, 10) || null
+
+/**
+ * The common fields as the general parser fills them from native tags, for
+ * the fields the scanner keeps: the same ranks, the same order rules, the
+ * same cross-filling of artist and artists.
+ */
+class CommonTags {
+  private readonly values = new Map<string, unknown>()
+  private readonly origin = new Map<string, number>()
+  track: number | null = null
+  disk: number | null = null
+  year: number | null = null
+  pictures = 0
+
+  constructor(private readonly rank: number) {}
+
+  add(field: CommonField, value: string): void {
+    this.postMap(this.rank, field, value)
+  }
+
+  addPicture(): void {
+    this.pictures++
+  }
+
+  private postMap(rank: number, field: CommonField, value: string): void {
+    switch (field) {
+      case 'artist':
+      case 'albumartist': {
+        const plural = field === 'artist' ? 'artists' : 'albumartists'
+        if (this.origin.get(field) === rank) return this.postMap(ARTIFICIAL, plural, value)
+        if (!this.values.has(plural)) this.set(ARTIFICIAL, plural, value)
+        return this.set(rank, field, value)
+      }
+      case 'artists':
+      case 'albumartists': {
+        const singular = field === 'artists' ? 'artist' : 'albumartist'
+        if (!this.values.has(singular) || this.origin.get(singular) === ARTIFICIAL) {
+          const list = (this.values.get(field) as string[] | undefined) ?? null
+          if (!list || !list.includes(value)) this.set(ARTIFICIAL, singular, joinArtists([...(list ?? []), value]))
+        }
+        return this.set(rank, field, value)
+      }
+      case 'track':
+        this.track = trackNumber(value)
+        return
+      case 'disk':
+        this.disk = trackNumber(value)
+        return
+      case 'totaltracks':
+      case 'totaldiscs':
+        return
+      case 'year':
+        return this.set(rank, 'year', Number.parseInt(value, 10))
+      case 'date': {
+        const year = Number.parseInt(value.substring(0, 4), 10)
+        if (!Number.isNaN(year)) this.year = year
+        return this.set(rank, field, value)
+      }
+      case 'compilation':
+        return this.set(rank, field, value === '1')
+      default:
+        return this.set(rank, field, value)
+    }
+  }
+
+  private set(rank: number, field: string, value: unknown): void {
+    const before = this.origin.get(field) ?? UNSET
+    if (field === 'year') {
+      // The year is one field that a date fills directly, whatever its rank.
+      if (rank <= before) {
+        this.year = value as number
+        this.origin.set(field, rank)
+      }
+      return
+    }
+    if (SINGLE.has(field)) {
+      if (rank <= before) {
+        this.values.set(field, value)
+        this.origin.set(field, rank)
+      }
+      return
+    }
+    if (rank === before) {
+      const list = this.values.get(field) as unknown[]
+      if (!UNIQUE.has(field) || !list.includes(value)) list.push(value)
+    } else if (rank < before) {
+      this.values.set(field, [value])
+      this.origin.set(field, rank)
+    }
+  }
+
+  private text(field: string): string {
+    return (this.values.get(field) as string | undefined) ?? ''
+  }
+
+  private list(field: string): string[] {
+    return (this.values.get(field) as string[] | undefined) ?? []
+  }
+
+  plain(): PlainMetadata['common'] {
+    return {
+      title: this.text('title'),
+      artist: this.text('artist'),
+      artists: this.list('artists'),
+      album: this.text('album'),
+      albumartist: this.text('albumartist'),
+      track: this.track,
+      disk: this.disk,
+      year: this.year,
+      date: this.text('date'),
+      genre: this.list('genre'),
+      composer: this.list('composer'),
+      lyricist: this.list('lyricist'),
+      compilation: this.values.get('compilation') === true,
+      lyrics: [],
+      pictures: this.pictures,
+    }
+  }
+}
+
+// Vorbis comments (FLAC, Ogg) ------------------------------------------------
+
+/** The Vorbis comment names that fill a common field the scanner keeps. */
+const VORBIS_FIELDS: Record<string, CommonField> = {
+  TITLE: 'title', ARTIST: 'artist', ARTISTS: 'artists', ALBUMARTIST: 'albumartist', 'ALBUM ARTIST': 'albumartist', ALBUM: 'album',
+  DATE: 'date', TRACKNUMBER: 'track', DISCNUMBER: 'disk', GENRE: 'genre', COMPOSER: 'composer', LYRICIST: 'lyricist',
+  TRACKTOTAL: 'totaltracks', DISCTOTAL: 'totaldiscs', TOTALTRACKS: 'totaltracks', TOTALDISCS: 'totaldiscs', COMPILATION: 'compilation',
+  DISCOGS_ARTISTS: 'artists', DISCOGS_ARTIST_NAME: 'artists', DISCOGS_ALBUM_ARTISTS: 'albumartist', DISCOGS_RELEASED: 'date', STYLE: 'genre',
+}
+
+/** Names left to the general parser: lyrics (parsed as LRC there), pictures in a comment, loudness. */
+const VORBIS_UNSURE = /^(LYRICS|UNSYNCEDLYRICS|METADATA_BLOCK_PICTURE|REPLAYGAIN_|R128_)/
+
+/** A Vorbis comment block into `tags`; false when it holds a comment this reader leaves alone, or does not fit. */
+function readVorbisComments(block: Uint8Array, tags: CommonTags): boolean {
+  let at = 0
+  const take = (): string | null => {
+    if (at + 4 > block.length) return null
+    const length = u32le(block, at)
+    at += 4
+    if (at + length > block.length) return null
+    const text = utf8.decode(block.subarray(at, at + length))
+    at += length
+    return text
+  }
+  if (take() === null || at + 4 > block.length) return false
+  let count = u32le(block, at)
+  at += 4
+  while (count-- > 0) {
+    const comment = take()
+    if (comment === null) return false
+    const equals = comment.indexOf('=')
+    const name = comment.substring(0, equals).toUpperCase()
+    if (VORBIS_UNSURE.test(name)) return false
+    const field = VORBIS_FIELDS[name]
+    if (field) tags.add(field, comment.substring(equals + 1))
+  }
+  return true
+}
+
+const VORBIS_RANK = 3
+
+// FLAC -----------------------------------------------------------------------
+
+const FLAC_STREAMINFO = 0
+const FLAC_VORBIS_COMMENT = 4
+const FLAC_PICTURE = 6
+const STREAMINFO_BYTES = 34
+
+/** Whether a FLAC PICTURE block counts as a picture: it names its type and holds some bytes. Null when it does not fit. */
+function flacPictureCounts(file: LeanFile, at: number, length: number): boolean | null {
+  const fixed = file.bytes(at, 8)
+  if (fixed.length < 8) return null
+  const mimeLength = u32be(fixed, 4)
+  if (8 + mimeLength + 4 > length) return null
+  const descriptionLength = u32be(file.bytes(at + 8 + mimeLength, 4), 0)
+  const dataField = 8 + mimeLength + 4 + descriptionLength + 16
+  if (dataField + 4 > length) return null
+  const dataLength = Math.min(u32be(file.bytes(at + dataField, 4), 0), length - dataField - 4)
+  // A picture without its type would be told by its bytes: left to the general parser.
+  if (mimeLength === 0) return dataLength > 0 ? null : false
+  return dataLength > 0
+}
+
+function readFlac(file: LeanFile): PlainMetadata | null {
+  const { head, size } = file
+  if (ascii(head, 0, 4) !== 'fLaC' || hasTailTags(file)) return null
+  const tags = new CommonTags(VORBIS_RANK)
+  let at = 4
+  let info: Uint8Array | null = null
+  for (;;) {
+    const header = file.bytes(at, 4)
+    if (header.length < 4) return null
+    const type = (header[0] as number) & 0x7f
+    const length = u24be(header, 1)
+    const last = ((header[0] as number) & 0x80) !== 0
+    at += 4
+    if (at + length > size) return null
+    if (type === FLAC_STREAMINFO) {
+      if (length !== STREAMINFO_BYTES) return null
+      info = file.bytes(at, length)
+    } else if (type === FLAC_VORBIS_COMMENT) {
+      if (!readVorbisComments(file.bytes(at, length), tags)) return null
+    } else if (type === FLAC_PICTURE) {
+      const counts = flacPictureCounts(file, at, length)
+      if (counts === null) return null
+      if (counts) tags.addPicture()
+    } else if (type > FLAC_PICTURE) return null
+    at += length
+    if (last) break
+  }
+  if (!info) return null
+  const sampleRate = (u24be(info, 10) >> 4) & 0xfffff
+  const channels = (((info[12] as number) >> 1) & 7) + 1
+  const bitsPerSample = ((((info[12] as number) & 1) << 4) | ((info[13] as number) >> 4)) + 1
+  const totalSamples = ((info[13] as number) & 0x0f) * 2 ** 32 + u32be(info, 14)
+  const duration = totalSamples > 0 ? totalSamples / sampleRate : 0
+  return {
+    format: {
+      container: 'FLAC', codec: 'FLAC', lossless: true, duration, sampleRate, bitsPerSample, numberOfChannels: channels,
+      bitrate: duration ? (8 * (size - at)) / duration : 0, hasAudio: true, hasVideo: false, headerDuration: null,
+    },
+    common: tags.plain(),
+  }
+}
+
+// Ogg Vorbis -----------------------------------------------------------------
+
+interface OggPage {
+  /** Where its data starts, and its length. */
+  data: number
+  length: number
+  /** Its lacing values: a packet goes on past a value of 255. */
+  lacing: Uint8Array
+  flags: number
+  granule: number
+  serial: number
+}
+
+const OGG_CONTINUED = 1
+const OGG_FIRST = 2
+const OGG_LAST = 4
+
+function oggPageAt(bytes: Uint8Array, at: number): OggPage | null {
+  if (at + 27 > bytes.length || ascii(bytes, at, 4) !== 'OggS' || bytes[at + 4] !== 0) return null
+  const segments = bytes[at + 26] as number
+  if (at + 27 + segments > bytes.length) return null
+  const lacing = bytes.subarray(at + 27, at + 27 + segments)
+  let length = 0
+  for (const value of lacing) length += value
+  const low = u32le(bytes, at + 6)
+  const high = u32le(bytes, at + 10)
+  // A granule past 2^53 (or the "no packet ends here" value) is not one this reader takes.
+  const granule = high >= 0x200000 ? -1 : high * 2 ** 32 + low
+  return { data: at + 27 + segments, length, lacing, flags: bytes[at + 5] as number, granule, serial: u32le(bytes, at + 14) }
+}
+
+/**
+ * An Ogg file of one Vorbis stream: the identification header on the first
+ * page, the comment packet from the pages after it, and the length from the
+ * last page, which must end the file and the stream.
+ */
+function readOggVorbis(file: LeanFile): PlainMetadata | null {
+  const { head, size } = file
+  const first = oggPageAt(head, 0)
+  if (!first || first.flags !== OGG_FIRST || first.lacing.length !== 1) return null
+  const id = head.subarray(first.data, first.data + first.length)
+  if (id.length < 30 || id[0] !== 1 || ascii(id, 1, 6) !== 'vorbis') return null
+  const channels = id[11] as number
+  const sampleRate = u32le(id, 12)
+  const bitrate = u32le(id, 20)
+  if (sampleRate === 0) return null
+  // The comment packet, gathered over as many pages as it spans (all within the head).
+  const parts: Uint8Array[] = []
+  let at = first.data + first.length
+  let complete = false
+  while (!complete) {
+    const page = oggPageAt(head, at)
+    if (!page || page.serial !== first.serial || (page.flags & OGG_FIRST) !== 0 || page.data + page.length > head.length) return null
+    if (parts.length === 0 && (page.flags & OGG_CONTINUED) !== 0) return null
+    let packetLength = 0
+    for (const value of page.lacing) {
+      packetLength += value
+      if (value < 255) {
+        complete = true
+        break
+      }
+    }
+    parts.push(head.subarray(page.data, page.data + packetLength))
+    at = page.data + page.length
+  }
+  const packet = parts.length === 1 ? (parts[0] as Uint8Array) : Uint8Array.from(parts.flatMap((p) => [...p]))
+  if (packet[0] !== 3 || ascii(packet, 1, 6) !== 'vorbis') return null
+  const tags = new CommonTags(VORBIS_RANK)
+  if (!readVorbisComments(packet.subarray(7), tags)) return null
+  // The last page: found from the end, it must end the file exactly and close this stream.
+  const tail = file.tail()
+  const tailStart = size - tail.length
+  let last: OggPage | null = null
+  for (let i = tail.length - 27; i >= 0; i--) {
+    if (tail[i] !== 0x4f || tail[i + 1] !== 0x67) continue
+    const page = oggPageAt(tail, i)
+    if (page && page.data + page.length === tail.length) {
+      last = page
+      break
+    }
+  }
+  if (!last || last.serial !== first.serial || (last.flags & OGG_LAST) === 0 || last.granule < 0 || tailStart + last.data + last.length !== size) return null
+  return {
+    format: {
+      container: 'Ogg', codec: 'Vorbis I', lossless: undefined, duration: last.granule / sampleRate, sampleRate, bitsPerSample: 0,
+      numberOfChannels: channels, bitrate, hasAudio: true, hasVideo: false, headerDuration: null,
+    },
+    common: tags.plain(),
+  }
+}
+
+// ----------------------------------------------------------------------------
+
+const READERS: Record<string, (file: LeanFile) => PlainMetadata | null> = {
+  flac: readFlac,
+  ogg: readOggVorbis,
+  oga: readOggVorbis,
+}
+
+/**
+ * The plain tags of a file from the lean reader, its length checked against
+ * what it holds; null when the general parser is to read it.
+ */
+export async function readLeanTags(path: string): Promise<PlainMetadata | null> {
+  const reader = READERS[path.slice(path.lastIndexOf('.') + 1).toLowerCase()]
+  if (!reader) return null
+  const fd = openSync(path, 'r')
+  try {
+    const file = new LeanFile(fd, fstatSync(fd).size)
+    const metadata = reader(file)
+    if (metadata) await applyHeldLength(metadata.format, async (position, length) => file.bytes(position, length), file.size)
+    return metadata
+  } finally {
+    closeSync(fd)
+  }
+}
