@@ -400,10 +400,328 @@ function readOggVorbis(file: LeanFile): PlainMetadata | null {
   }
 }
 
+// MP3: ID3v2.3/2.4 and the MPEG stream -------------------------------------
+
+const utf16 = new TextDecoder('utf-16le')
+const latin1 = (b: Uint8Array) => {
+  let out = ''
+  for (let i = 0; i < b.length; i += 4096) out += String.fromCharCode(...b.subarray(i, i + 4096))
+  return out
+}
+
+type Id3Encoding = 'latin1' | 'utf-16le' | 'utf-16be' | 'utf8'
+const ID3_ENCODINGS: Id3Encoding[] = ['latin1', 'utf-16le', 'utf-16be', 'utf8']
+
+/** Text of an ID3v2 field as music-metadata decodes it; null where it would warn and drop the frame. */
+function id3Text(bytes: Uint8Array, encoding: Id3Encoding): string | null {
+  // A leading little-endian mark is dropped whatever the encoding, as the general parser does.
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return id3Text(bytes.subarray(2), encoding)
+  if (encoding === 'utf-16le' && bytes[0] === 0xfe && bytes[1] === 0xff) return bytes.length % 2 === 0 ? id3Text(swapped(bytes), encoding) : null
+  if (encoding === 'utf-16be') return bytes.length % 2 === 0 ? utf16.decode(swapped(bytes)) : null
+  if (encoding === 'utf-16le') return utf16.decode(bytes)
+  return encoding === 'latin1' ? latin1(bytes) : utf8.decode(bytes)
+}
+
+function swapped(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length)
+  for (let i = 0; i + 1 < bytes.length; i += 2) {
+    out[i] = bytes[i + 1] as number
+    out[i + 1] = bytes[i] as number
+  }
+  return out
+}
+
+/** Where a text in `encoding` ends (its terminating zero), or its length. */
+function findZero(bytes: Uint8Array, encoding: Id3Encoding): number {
+  if (encoding === 'utf-16le' || encoding === 'utf-16be') {
+    for (let i = 0; i + 1 < bytes.length; i += 2) if (bytes[i] === 0 && bytes[i + 1] === 0) return i
+    return bytes.length
+  }
+  const at = bytes.indexOf(0)
+  return at < 0 ? bytes.length : at
+}
+
+const trimNulls = (text: string) => text.replace(/\0+$/, '')
+
+/** ID3v2 frames whose values fill a common field the scanner keeps. */
+const ID3_FIELDS: Record<string, CommonField> = {
+  TIT2: 'title', TPE1: 'artist', TPE2: 'albumartist', TALB: 'album', TDRV: 'date', TDRC: 'date', TPOS: 'disk', TCON: 'genre',
+  TCOM: 'composer', TEXT: 'lyricist', TRCK: 'track', TCMP: 'compilation', TYER: 'year',
+}
+/** Descriptions of user text frames that fill a field the scanner keeps (or loudness): left to the general parser. */
+const ID3_UNSURE_TXXX = /^(ARTISTS|DISCOGS_ARTISTS|DISCOGS_ARTIST_NAME|DISCOGS_ALBUM_ARTISTS|DISCOGS_RELEASED|STYLE|REPLAYGAIN_|MP3GAIN_)/i
+/** Frames read as text by the general parser and given no field here; any frame not named here or above is left to it. */
+const ID3_IGNORED = /^(T[A-Z0-9]{3}|W[A-Z0-9]{3}|COMM|PRIV|UFID|POPM|PCNT|MCDI|GEOB|GRP1)$/
+/** Frames that one value a frame, as music-metadata keeps them whole. */
+const ID3_WHOLE = new Set(['TRCK', 'TPOS', 'TIT2'])
+/** Frames split at slashes in ID3v2.3 when they hold no zero separator. */
+const ID3_SLASHED = new Set(['TPE1', 'TCOM', 'TEXT'])
+
+/** The values of one text frame, as the general parser splits them; null when it would not read it surely. */
+function id3Values(id: string, major: number, body: Uint8Array): string[] | null {
+  const encoding = ID3_ENCODINGS[body[0] as number] ?? 'utf8'
+  const decoded = id3Text(body.subarray(1), encoding)
+  if (decoded === null) return null
+  const text = trimNulls(decoded)
+  if (ID3_WHOLE.has(id)) return [text]
+  const split = (): string[] => {
+    let values = text.split('\0')
+    if (major < 4 && values.length === 1 && ID3_SLASHED.has(id)) values = text.split('/')
+    return values.map((v) => trimNulls(v).trim())
+  }
+  if (id === 'TCON') {
+    const values = split()
+    // Genres by number or in parentheses go through ID3's table: left to the general parser.
+    if (values.some((v) => v.includes('(') || /^\d*$/.test(v))) return null
+    return values
+  }
+  if (ID3_SLASHED.has(id)) return split()
+  return major >= 4 ? split() : [text]
+}
+
+/** Whether an APIC frame counts as a picture; null when the general parser would have to look into its bytes. */
+function apicCounts(body: Uint8Array, fullLength: number): boolean | null {
+  const encoding = ID3_ENCODINGS[body[0] as number] ?? 'utf8'
+  let rest = body.subarray(1)
+  const formatEnd = findZero(rest, 'latin1')
+  const format = latin1(rest.subarray(0, formatEnd)).toLowerCase()
+  rest = rest.subarray(formatEnd + 1)
+  rest = rest.subarray(1)
+  const descriptionEnd = findZero(rest, encoding)
+  const dataStart = body.length - rest.length + descriptionEnd + (encoding.startsWith('utf-16') ? 2 : 1)
+  // A description running past the bytes read is left to the general parser.
+  if (descriptionEnd === rest.length && body.length < fullLength) return null
+  const data = fullLength - dataStart
+  if (data <= 0) return false
+  return format === '' ? null : true
+}
+
+/** The ID3v2 tag at the start of an MP3 into `tags`; where the MPEG stream begins, or null when it is left to the general parser. */
+function readId3v2(file: LeanFile): { tags: CommonTags; end: number } | null {
+  const { head, size } = file
+  if (ascii(head, 0, 3) !== 'ID3') return { tags: new CommonTags(UNSET), end: 0 }
+  const major = head[3] as number
+  if ((major !== 3 && major !== 4) || head.length < 10 || (head[5] as number) !== 0) return null
+  const syncsafe = (b: Uint8Array, at: number) => (((b[at] as number) & 0x7f) << 21) | (((b[at + 1] as number) & 0x7f) << 14) | (((b[at + 2] as number) & 0x7f) << 7) | ((b[at + 3] as number) & 0x7f)
+  const tagSize = syncsafe(head, 6)
+  const end = 10 + tagSize
+  if (end > size) return null
+  const tags = new CommonTags(major === 4 ? 4 : 5)
+  let at = 10
+  while (at < end) {
+    if (at + 10 > end) {
+      if (file.bytes(at, end - at).some((b) => b !== 0)) return null
+      break
+    }
+    const header = file.bytes(at, 10)
+    const id = ascii(header, 0, 4)
+    if (!/^[A-Z0-9]{4}$/.test(id)) {
+      // Padding to the end of the tag; anything else is left to the general parser.
+      if (file.bytes(at, end - at).some((b) => b !== 0)) return null
+      break
+    }
+    const length = major === 4 ? syncsafe(header, 4) : u32be(header, 4)
+    if ((header[9] as number) !== 0 || at + 10 + length > end) return null
+    const bodyAt = at + 10
+    at = bodyAt + length
+    if (length === 0) continue
+    if (id === 'APIC') {
+      const counts = apicCounts(file.bytes(bodyAt, Math.min(length, 4096)), length)
+      if (counts === null) return null
+      if (counts) tags.addPicture()
+      continue
+    }
+    if (id === 'TXXX') {
+      const body = file.bytes(bodyAt, length)
+      const encoding = ID3_ENCODINGS[body[0] as number] ?? 'utf8'
+      const description = id3Text(body.subarray(1, 1 + findZero(body.subarray(1), encoding)), encoding)
+      if (description === null || ID3_UNSURE_TXXX.test(description)) return null
+      continue
+    }
+    const field = ID3_FIELDS[id]
+    if (field) {
+      const values = id3Values(id, major, file.bytes(bodyAt, length))
+      if (values === null) return null
+      for (const value of values) tags.add(field, value)
+      continue
+    }
+    if (!ID3_IGNORED.test(id)) return null
+  }
+  // A second tag right after the first is read by the general parser.
+  if (ascii(file.bytes(end, 3), 0, 3) === 'ID3') return null
+  return { tags, end }
+}
+
+const MPEG_VERSIONS = [2.5, null, 2, 1] as const
+const MPEG_LAYERS = [0, 3, 2, 1] as const
+const MPEG_BITRATES: Record<number, readonly number[]> = {
+  11: [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+  12: [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+  13: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  21: [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+  22: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  23: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+}
+const MPEG_RATES: Record<string, readonly number[]> = { 1: [44100, 48000, 32000], 2: [22050, 24000, 16000], 2.5: [11025, 12000, 8000] }
+
+interface MpegHeader {
+  version: number
+  layer: number
+  bitrate: number
+  sampleRate: number
+  padding: boolean
+  mono: boolean
+  crc: boolean
+}
+
+/** A frame header from its four bytes, as the general parser takes it; null where it would not. */
+function mpegHeader(b1: number, b2: number, b3: number): MpegHeader | 'adts' | null {
+  const versionIndex = (b1 >> 3) & 3
+  const layer = MPEG_LAYERS[(b1 >> 1) & 3] as number
+  if (versionIndex > 1 && layer === 0) return 'adts'
+  const version = MPEG_VERSIONS[versionIndex] ?? null
+  const bitrateIndex = b2 >> 4
+  if (version === null || bitrateIndex === 0 || bitrateIndex === 15) return null
+  const kbps = MPEG_BITRATES[10 * Math.floor(version) + layer]?.[bitrateIndex]
+  const rateIndex = (b2 >> 2) & 3
+  if (!kbps || rateIndex === 3) return null
+  return { version, layer, bitrate: kbps * 1000, sampleRate: MPEG_RATES[version]?.[rateIndex] as number, padding: (b2 & 2) !== 0, mono: b3 >> 6 === 3, crc: (b1 & 1) === 0 }
+}
+
+const samplesPerFrame = (h: MpegHeader) => [[0, 384, 1152, 1152], [0, 384, 1152, 576]][h.version === 1 ? 0 : 1]?.[h.layer] as number
+const sideInfoLength = (h: MpegHeader) => (h.layer !== 3 ? 2 : h.mono ? (h.version === 1 ? 17 : 9) : h.version === 1 ? 32 : 17)
+const frameSize = (h: MpegHeader) => Math.floor(((samplesPerFrame(h) / 8) * h.bitrate) / h.sampleRate + (h.padding ? ([0, 4, 1, 1][h.layer] as number) : 0))
+
+/** The peek the general parser makes when it looks for a frame: 1024 bytes. */
+const SYNC_PEEK = 1024
+
+/**
+ * The MPEG stream's facts as the general parser finds them: its first four
+ * frames walked the way it walks them, the length from the Xing/Info header
+ * of the first. Null for a stream without that header (its length would be
+ * estimated from the file size or counted frame by frame), or anything that
+ * strays from the plain case.
+ */
+function readMpeg(file: LeanFile, start: number): PlainMetadata['format'] | null {
+  const { size } = file
+  let position = start
+  let frames = 0
+  let mpegOffset = -1
+  const bitrates: number[] = []
+  let first: MpegHeader | null = null
+  let last: MpegHeader | undefined
+  let duration = 0
+  let profile = ''
+  const sync = (): boolean => {
+    let gotFirst = false
+    for (;;) {
+      const peek = file.bytes(position, SYNC_PEEK)
+      if (peek.length <= 163) return false
+      let bo = 0
+      for (;;) {
+        if (gotFirst && ((peek[bo] ?? 0) & 0xe0) === 0xe0) {
+          position += bo
+          return true
+        }
+        gotFirst = false
+        bo = peek.indexOf(0xff, bo)
+        if (bo === -1) {
+          if (peek.length < SYNC_PEEK) return false
+          position += peek.length
+          break
+        }
+        bo++
+        gotFirst = true
+      }
+    }
+  }
+  for (;;) {
+    // A stream that ends before its fourth frame ends the walk as the general parser's end of file does: not taken here.
+    if (!sync()) return null
+    if (frames === 0) mpegOffset = position - 1
+    const bytes = file.bytes(position, 3)
+    if (bytes.length < 3) return null
+    const header = mpegHeader(bytes[0] as number, bytes[1] as number, bytes[2] as number)
+    if (header === 'adts') return null
+    if (header === null) {
+      position += 1
+      continue
+    }
+    position += 3
+    frames++
+    last = header
+    bitrates.push(header.bitrate)
+    if (frames === 1) {
+      first = header
+      position += sideInfoLength(header)
+      const tag = ascii(file.bytes(position, 4), 0, 4)
+      position += 4
+      if (tag !== 'Info' && tag !== 'Xing') return null
+      const xing = file.bytes(position, 4 + 4 + 4 + 100 + 4 + 4 + 5)
+      const flags = u32be(xing, 0)
+      let at = 4
+      const numFrames = flags & 1 ? u32be(xing, at) : null
+      if (flags & 1) at += 4
+      const streamSize = flags & 2 ? u32be(xing, at) : null
+      if (flags & 2) at += 4
+      if (flags & 4) at += 100
+      const vbrScale = flags & 8 ? u32be(xing, at) : null
+      if (flags & 8) at += 4
+      // A LAME tag's own length, and the others it may give, are taken only through the frame count here.
+      if (ascii(xing, at, 4) === 'LAME') {
+        const version = ascii(xing, at + 4, 5).match(/\d+.\d+/g)?.[0]?.split('.').map((n) => Number.parseInt(n, 10))
+        at += 9
+        if (version && (version[0] as number) >= 3 && (version[1] as number) >= 90) at += 27
+      }
+      if (!streamSize || !numFrames) return null
+      position += at
+      duration = (numFrames * samplesPerFrame(header)) / header.sampleRate
+      if (tag === 'Info') profile = 'CBR'
+      else if (vbrScale !== null) profile = `V${Math.floor((100 - vbrScale) / 10)}`
+      continue
+    }
+    if (frames === 4) {
+      if (bitrates.every((b) => b === bitrates[0])) profile = 'CBR'
+      break
+    }
+    // Frames two and three: their side information, a look for a tag, then the rest of the frame.
+    const frameStart = position - 4
+    let offset = 4
+    if (header.crc) {
+      position += 2
+      offset += 2
+    }
+    position += sideInfoLength(header)
+    offset += sideInfoLength(header)
+    const tag = ascii(file.bytes(position, 4), 0, 4)
+    if (tag === 'Info' || tag === 'Xing' || tag === 'LAME' || tag === 'Xtra') return null
+    position += 4
+    offset += 4
+    const left = frameSize(header) - offset
+    if (left >= 0) position += left
+    if (position > size || frameStart + 4 > size) return null
+  }
+  if (!first || !last || mpegOffset < 0) return null
+  const bitrate = profile.startsWith('V') ? ((size - mpegOffset) * 8) / duration : last.bitrate
+  return {
+    container: 'MPEG', codec: `MPEG ${last.version} Layer ${last.layer}`, lossless: false, duration, sampleRate: last.sampleRate, bitsPerSample: 0,
+    numberOfChannels: last.mono ? 1 : 2, bitrate, hasAudio: true, hasVideo: false, headerDuration: null,
+  }
+}
+
+function readMp3(file: LeanFile): PlainMetadata | null {
+  if (hasTailTags(file)) return null
+  const id3 = readId3v2(file)
+  if (!id3) return null
+  const format = readMpeg(file, id3.end)
+  return format && { format, common: id3.tags.plain() }
+}
+
 // ----------------------------------------------------------------------------
 
 const READERS: Record<string, (file: LeanFile) => PlainMetadata | null> = {
   flac: readFlac,
+  mp3: readMp3,
   ogg: readOggVorbis,
   oga: readOggVorbis,
 }

@@ -106,3 +106,61 @@ describe('files the lean reader leaves to music-metadata', () => {
     expect(await readLeanTags(await make())).toBeNull()
   })
 })
+
+/** An ID3v2 frame: its id, and its body as given. */
+type Frame = [string, number[]]
+const textFrame = (id: string, text: string, encoding: 0 | 1 | 2 | 3 = 3): Frame => {
+  const body = encoding === 0 ? Array.from(text, (c) => c.charCodeAt(0)) : encoding === 3 ? utf8(text) : utf16(text, encoding === 1)
+  return [id, [encoding, ...body]]
+}
+function utf16(text: string, littleWithMark: boolean): number[] {
+  const units = Array.from(text).flatMap((c) => {
+    const code = c.codePointAt(0) as number
+    if (code < 0x10000) return [code]
+    const v = code - 0x10000
+    return [0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff)]
+  })
+  return littleWithMark ? [0xff, 0xfe, ...units.flatMap((u) => [u & 0xff, u >> 8])] : units.flatMap((u) => [u >> 8, u & 0xff])
+}
+const syncsafe = (n: number) => [(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]
+
+/** An MP3 from FFmpeg with its ID3v2 tag replaced by one of `major` holding `frames` (and `padding` zero bytes). */
+async function mp3With(major: 3 | 4, frames: readonly Frame[], padding = 0, cutTo = 1): Promise<string> {
+  const source = readFileSync(await audioFixture('mp3', { seconds: 3 }))
+  const own = 10 + ((source[6] as number) << 21 | (source[7] as number) << 14 | (source[8] as number) << 7 | (source[9] as number))
+  const stream = source.subarray(own)
+  const body = frames.flatMap(([id, data]) => [...utf8(id), ...(major === 4 ? syncsafe(data.length) : u32be(data.length)), 0, 0, ...data])
+  const tag = [...utf8('ID3'), major, 0, 0, ...syncsafe(body.length + padding), ...body, ...new Array<number>(padding).fill(0)]
+  return write('x.mp3', Uint8Array.from([...tag, ...stream.subarray(0, Math.floor(stream.length * cutTo))]))
+}
+
+const apic = (mime: string, description: number[], data: number): Frame => ['APIC', [0, ...utf8(mime), 0, 3, ...description, ...new Array<number>(data).fill(0x11)]]
+
+describe('MP3s the lean reader reads as music-metadata does', () => {
+  it.each<[string, () => Promise<string>]>([
+    ['from FFmpeg with the usual tags', () => audioFixture('mp3', { seconds: 2, tags: TAGS })],
+    ['from FFmpeg without tags', () => audioFixture('mp3', { seconds: 2 })],
+    ['with ID3v2.3 texts in Latin-1 and UTF-16, artists split at slashes', () => mp3With(3, [textFrame('TIT2', 'Mädchen', 0), textFrame('TPE1', 'AC/DC', 1), textFrame('TCOM', 'Uno/Dos', 2), textFrame('TPE2', 'Ella/Él', 1), textFrame('TYER', '1987', 0), textFrame('TRCK', '07/12', 0), textFrame('TCON', 'Rock', 0)], 200)],
+    ['with ID3v2.4 values split at zeros and trimmed', () => mp3With(4, [textFrame('TPE1', 'Uno\0 Dos \0Uno'), textFrame('TCON', 'Jazz\0Blues'), textFrame('TALB', ' Norte \0Sur'), textFrame('TDRC', '2001-02-03'), textFrame('TPOS', '2/2'), textFrame('TCMP', '1'), textFrame('TIT2', 'Título 🎵\0')])],
+    ['with frames it gives no field, a comment and a user text', () => mp3With(4, [textFrame('TSSE', 'Lavf'), ['COMM', [3, ...utf8('spa'), 0, ...utf8('hola')]], ['TXXX', [3, ...utf8('CATALOGNUMBER'), 0, ...utf8('X-1')]], ['PRIV', [...utf8('x'), 0, 1, 2]], textFrame('TIT2', 'Con marcos')])],
+    ['with pictures: counted, empty, and with a UTF-16 description', () => mp3With(3, [apic('image/jpg', [0], 30), apic('image/png', [0], 0), ['APIC', [1, ...utf8('image/png'), 0, 3, 0xff, 0xfe, 0x41, 0, 0, 0, ...new Array<number>(20).fill(7)]]])],
+    ['cut to 30 %', () => mp3With(4, [textFrame('TIT2', 'Corto')], 0, 0.3)],
+  ])('%s', async (_name, make) => {
+    const path = await make()
+    const lean = await readLeanTags(path)
+    expect(lean).not.toBeNull()
+    expect({ ok: true, metadata: lean }).toEqual(await readGeneralTags(path))
+  })
+
+  it.each<[string, () => Promise<string>]>([
+    ['with lyrics', () => mp3With(4, [['USLT', [3, ...utf8('spa'), 0, ...utf8('la la')]]])],
+    ['with a loudness tag', () => mp3With(4, [['TXXX', [3, ...utf8('REPLAYGAIN_TRACK_GAIN'), 0, ...utf8('-3 dB')]]])],
+    ['with an artists list', () => mp3With(4, [['TXXX', [3, ...utf8('Artists'), 0, ...utf8('Uno')]]])],
+    ['with a genre by number', () => mp3With(3, [textFrame('TCON', '(17)', 0)])],
+    ['with a picture that names no type', () => mp3With(4, [apic('', [0], 30)])],
+    ['with an ID3v1 tag at its end', async () => write('v1.mp3', Uint8Array.from([...readFileSync(await mp3With(4, [])), ...utf8('TAG'), ...new Array<number>(125).fill(0x20)]))],
+    ['with garbage after its frames', () => mp3With(4, [textFrame('TIT2', 'x'), ['\u0001\u0002ZZ', [1, 2, 3]]])],
+  ])('leaves an MP3 %s to music-metadata', async (_name, make) => {
+    expect(await readLeanTags(await make())).toBeNull()
+  })
+})
