@@ -24,13 +24,35 @@ const u32le = (b: Uint8Array, at: number) => ((b[at] ?? 0) | ((b[at + 1] ?? 0) <
 const u32be = (b: Uint8Array, at: number) => (((b[at] ?? 0) << 24) | ((b[at + 1] ?? 0) << 16) | ((b[at + 2] ?? 0) << 8) | (b[at + 3] ?? 0)) >>> 0
 const u24be = (b: Uint8Array, at: number) => ((b[at] ?? 0) << 16) | ((b[at + 1] ?? 0) << 8) | (b[at + 2] ?? 0)
 
-/** One open file: its first bytes read once, anything else read where it is asked for. */
+/**
+ * Buffers for the head and tail reads, reused from file to file: a thread
+ * that allocated two 64 KiB buffers a file would grow its allocator's arena
+ * far past what it holds at any time.
+ */
+const spareBuffers: Uint8Array[] = []
+const takeBuffer = (length: number) => (length <= HEAD_BYTES ? (spareBuffers.pop() ?? new Uint8Array(HEAD_BYTES)) : new Uint8Array(length))
+
+/** One open file: its first bytes read once, anything else read where it is asked for. Released once read. */
 export class LeanFile {
   readonly head: Uint8Array
   private tailBytes: Uint8Array | null = null
+  private readonly held: Uint8Array[] = []
 
   constructor(private readonly fd: number, readonly size: number) {
-    this.head = this.read(0, Math.min(size, HEAD_BYTES))
+    this.head = this.readInto(0, Math.min(size, HEAD_BYTES))
+  }
+
+  private readInto(position: number, length: number): Uint8Array {
+    const wanted = Math.max(0, Math.min(length, this.size - position))
+    const buffer = takeBuffer(wanted)
+    if (buffer.length === HEAD_BYTES) this.held.push(buffer)
+    let done = 0
+    while (done < wanted) {
+      const n = readSync(this.fd, buffer, done, wanted - done, position + done)
+      if (n === 0) break
+      done += n
+    }
+    return buffer.subarray(0, done)
   }
 
   private read(position: number, length: number): Uint8Array {
@@ -56,8 +78,13 @@ export class LeanFile {
   /** The file's last bytes (all of it when it is small). */
   tail(): Uint8Array {
     if (this.head.length === this.size) return this.head
-    this.tailBytes ??= this.read(Math.max(0, this.size - TAIL_BYTES), TAIL_BYTES)
+    this.tailBytes ??= this.readInto(Math.max(0, this.size - TAIL_BYTES), TAIL_BYTES)
     return this.tailBytes
+  }
+
+  /** Gives the buffers back; nothing read from this file may be used after. */
+  release(): void {
+    spareBuffers.push(...this.held.splice(0))
   }
 }
 
@@ -717,11 +744,225 @@ function readMp3(file: LeanFile): PlainMetadata | null {
   return format && { format, common: id3.tags.plain() }
 }
 
+// MP4 audio (M4A): one sound track, iTunes tags ------------------------------
+
+/** Atoms whose children are atoms, as the general parser walks them. */
+const MP4_CONTAINERS = new Set(['moov', 'udta', 'mdia', 'minf', 'stbl', '<id>', 'ilst', 'tref'])
+const MP4_CODECS: Record<string, { format: string; lossy: boolean }> = { mp4a: { format: 'MPEG-4/AAC', lossy: true }, alac: { format: 'ALAC', lossy: false } }
+/** iTunes item keys (upper-cased) that fill a field the scanner keeps. */
+const ITUNES_FIELDS: Record<string, CommonField> = {
+  '©NAM': 'title', '©ART': 'artist', AART: 'albumartist', '----:COM.APPLE.ITUNES:BAND': 'albumartist', '©ALB': 'album', '©DAY': 'date',
+  TRKN: 'track', DISK: 'disk', '©GEN': 'genre', '©WRT': 'composer', '----:COM.APPLE.ITUNES:LYRICIST': 'lyricist', CPIL: 'compilation',
+  '----:COM.APPLE.ITUNES:ARTISTS': 'artists',
+}
+/** Items left to the general parser: lyrics, genres by number, loudness. */
+const ITUNES_UNSURE = /^(©LYR|GNRE|----:COM\.APPLE\.ITUNES:REPLAYGAIN_)/
+const ITUNES_RANK = 9
+
+interface Mp4Track {
+  id: number | null
+  handler: string | null
+  timeScale: number
+  duration: number
+  format: string | null
+  channels: number
+  sampleSize: number
+  sampleRate: number
+  bytes: number | null
+}
+
+class NotSure extends Error {}
+const unsure = (): never => {
+  throw new NotSure()
+}
+const i16 = (b: Uint8Array, at: number) => (((b[at] as number) << 24) >> 16) | (b[at + 1] as number)
+const u16 = (b: Uint8Array, at: number) => ((b[at] as number) << 8) | (b[at + 1] as number)
+
+function readMp4(file: LeanFile): PlainMetadata | null {
+  if (hasTailTags(file)) return null
+  const tags = new CommonTags(ITUNES_RANK)
+  const tracks: Mp4Track[] = []
+  let container = ''
+  const payload = (at: number, length: number) => {
+    const bytes = file.bytes(at, length)
+    return bytes.length === length ? bytes : unsure()
+  }
+  /** One atom at `at` within `remaining` bytes: its total length. */
+  const atom = (at: number, remaining: number, parent: string, track: Mp4Track | null): number => {
+    remaining = Math.min(remaining, file.size - at)
+    if (remaining < 8) unsure()
+    const header = payload(at, 8)
+    let length = u32be(header, 0)
+    const name = latin1(header.subarray(4, 8))
+    let headerLength = 8
+    if (length === 1) {
+      if (remaining < 16) unsure()
+      const wide = payload(at + 8, 8)
+      length = u32be(wide, 0) * 2 ** 32 + u32be(wide, 4)
+      headerLength = 16
+      if (length < 16 || length > Number.MAX_SAFE_INTEGER) unsure()
+    } else if (length !== 0 && length < 8) unsure()
+    const total = length === 0 ? remaining : length
+    if (total > remaining) unsure()
+    const start = at + headerLength
+    const size = total - headerLength
+    if (MP4_CONTAINERS.has(name)) children(start, size, name, track)
+    else if (name === 'meta') {
+      if (size < 8) unsure()
+      const skip = latin1(payload(start + 4, 4)) === 'hdlr' ? 0 : 4
+      children(start + skip, size - skip, name, track)
+    } else if (name === 'moof') unsure()
+    else if (track) trackLeaf(name, start, size, track)
+    else leaf(name, start, size, parent)
+    return length === 0 ? remaining : total
+  }
+  const children = (at: number, size: number, parent: string, track: Mp4Track | null) => {
+    while (size > 0) {
+      const taken = atom(at, size, parent, track)
+      at += taken
+      size -= taken
+    }
+  }
+  const leaf = (name: string, at: number, size: number, parent: string) => {
+    if (parent === 'ilst' || parent === '<id>') return item(name, at, size)
+    if (name === 'trak' && parent === 'moov') {
+      const track: Mp4Track = { id: null, handler: null, timeScale: 0, duration: 0, format: null, channels: 0, sampleSize: 0, sampleRate: 0, bytes: null }
+      children(at, size, 'trak', track)
+      if (track.id === null) unsure()
+      tracks.push(track)
+      return
+    }
+    if (name === 'ftyp') {
+      if (size < 8 || size % 4 !== 0) unsure()
+      const bytes = payload(at, size)
+      if (bytes.some((b) => b >= 0x80)) unsure()
+      const types: string[] = []
+      for (let i = 0; i < size; i += 4) {
+        const type = ascii(bytes, i, 4).replace(/\W/g, '')
+        if (type.length > 0 && !types.includes(type)) types.push(type)
+      }
+      container = types.join('/')
+      return
+    }
+    // Chapters, loose sample tables and dates are read by the general parser; movie headers and media data say nothing here.
+    if (name === 'chap' || name === 'stsd' || name === 'stsz' || name === 'date') unsure()
+    if (name === 'mvhd' && size > 64 * 1024 * 1024) unsure()
+  }
+  const trackLeaf = (name: string, at: number, size: number, track: Mp4Track) => {
+    if (name === 'tkhd') {
+      const b = payload(at, Math.min(size, 50))
+      if (b[0] === 0 && size >= 38) track.id = u32be(b, 12)
+      else if (b[0] === 1 && size >= 50) track.id = u32be(b, 20)
+      else unsure()
+    } else if (name === 'hdlr') {
+      if (size < 28) unsure()
+      track.handler = utf8.decode(payload(at + 8, 4))
+    } else if (name === 'mdhd') {
+      const b = payload(at, Math.min(size, 36))
+      if (b[0] === 0 && size >= 24) {
+        track.timeScale = u32be(b, 12)
+        track.duration = u32be(b, 16)
+      } else if (b[0] === 1 && size >= 36) {
+        track.timeScale = u32be(b, 20)
+        track.duration = u32be(b, 24) * 2 ** 32 + u32be(b, 28)
+      } else unsure()
+    } else if (name === 'stsd') {
+      const b = payload(at, size)
+      if (size < 8 || u32be(b, 4) !== 1) unsure()
+      const entry = u32be(b, 8)
+      if (entry < 16 || entry > size - 8) unsure()
+      track.format = latin1(b.subarray(12, 16))
+      const description = b.subarray(8 + 16, 8 + entry)
+      const version = i16(description, 0)
+      if (description.length < 20 || (version !== 0 && version !== 1)) unsure()
+      track.channels = i16(description, 8)
+      track.sampleSize = i16(description, 10)
+      track.sampleRate = u16(description, 16) + u16(description, 18) / 10000
+    } else if (name === 'stsz') {
+      const b = payload(at, size)
+      if (size < 12 || u32be(b, 4) !== 0) unsure()
+      const count = u32be(b, 8)
+      if (count * 4 > size - 12) unsure()
+      let bytes = 0
+      for (let i = 0; i < count; i++) bytes += u32be(b, 12 + i * 4)
+      track.bytes = bytes
+    }
+  }
+  /** An iTunes item: its value atoms, each a tag under the key the name atoms before it made. */
+  const item = (key: string, at: number, size: number) => {
+    let tagKey = key
+    let offset = 0
+    while (offset < size) {
+      const head = payload(at + offset, 8)
+      const declared = u32be(head, 0)
+      const length = declared === 0 ? size - offset : declared
+      if (declared === 1 || length < 8 || length > size - offset) unsure()
+      const child = latin1(head.subarray(4, 8))
+      const body = at + offset + 8
+      const bodyLength = length - 8
+      offset += length
+      if (child === 'name' || child === 'mean') {
+        if (bodyLength < 4) unsure()
+        tagKey += `:${utf8.decode(payload(body + 4, bodyLength - 4))}`
+        continue
+      }
+      if (child !== 'data') continue
+      if (bodyLength < 8) unsure()
+      const typed = payload(body, 8)
+      if (typed[0] !== 0) unsure()
+      const type = (typed[1] as number) * 65536 + u16(typed, 2)
+      const upper = tagKey.toUpperCase()
+      if (ITUNES_UNSURE.test(upper)) unsure()
+      if (upper === 'COVR') {
+        if ((type === 13 || type === 14) && bodyLength > 8) tags.addPicture()
+        continue
+      }
+      const field = ITUNES_FIELDS[upper]
+      if (!field) continue
+      const value = payload(body + 8, bodyLength - 8)
+      if (type === 1 || type === 18) tags.add(field, utf8.decode(value))
+      else if (type === 0 && (upper === 'TRKN' || upper === 'DISK')) {
+        if (value.length < 6) unsure()
+        tags.add(field, `${value[3] as number}/${value[5] as number}`)
+      } else if (upper === 'CPIL' && (type === 21 || type === 22) && value.length === 1) tags.add(field, String(value[0]))
+      else unsure()
+    }
+  }
+  try {
+    let remaining = file.size
+    let at = 0
+    while (remaining > 0) {
+      const head = file.bytes(at, 8)
+      if (head.length < 8) break
+      if (latin1(head.subarray(4, 8)) === '\0\0\0\0') break
+      const taken = atom(at, remaining, '', null)
+      at += taken
+      remaining -= taken
+    }
+  } catch (error) {
+    if (error instanceof NotSure) return null
+    throw error
+  }
+  const track = tracks[0]
+  if (tracks.length !== 1 || !track || (track.handler !== 'soun' && track.handler !== 'audi') || track.timeScale <= 0 || track.duration <= 0 || track.bytes === null) return null
+  const codec = MP4_CODECS[track.format ?? '']
+  if (!codec || track.channels <= 0) return null
+  const duration = track.duration / track.timeScale
+  return {
+    format: {
+      container, codec: codec.format, lossless: !codec.lossy, duration, sampleRate: track.sampleRate, bitsPerSample: track.sampleSize,
+      numberOfChannels: track.channels, bitrate: track.bytes ? (8 * track.bytes) / duration : 0, hasAudio: true, hasVideo: false, headerDuration: null,
+    },
+    common: tags.plain(),
+  }
+}
+
 // ----------------------------------------------------------------------------
 
 const READERS: Record<string, (file: LeanFile) => PlainMetadata | null> = {
   flac: readFlac,
   mp3: readMp3,
+  m4a: readMp4,
   ogg: readOggVorbis,
   oga: readOggVorbis,
 }
@@ -734,12 +975,15 @@ export async function readLeanTags(path: string): Promise<PlainMetadata | null> 
   const reader = READERS[path.slice(path.lastIndexOf('.') + 1).toLowerCase()]
   if (!reader) return null
   const fd = openSync(path, 'r')
+  let file: LeanFile | null = null
   try {
-    const file = new LeanFile(fd, fstatSync(fd).size)
-    const metadata = reader(file)
-    if (metadata) await applyHeldLength(metadata.format, async (position, length) => file.bytes(position, length), file.size)
+    file = new LeanFile(fd, fstatSync(fd).size)
+    const read = file
+    const metadata = reader(read)
+    if (metadata) await applyHeldLength(metadata.format, async (position, length) => read.bytes(position, length).slice(), read.size)
     return metadata
   } finally {
+    file?.release()
     closeSync(fd)
   }
 }

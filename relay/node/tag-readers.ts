@@ -263,7 +263,7 @@ const MAX_THREADS = 8
  * small generations keep each thread some 15 MB lighter than V8's defaults
  * would, at no cost in speed.
  */
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 }
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 }
 
 /** How many files a large scan reads at once: the pool's threads (one fewer than the cores, at most eight, or `VELARTA_TAG_READERS`). */
 export function tagReaderCount(): number {

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { readLeanTags } from '../../relay/node/lean-tags'
 import { readGeneralTags } from '../../relay/node/tag-readers'
-import { audioFixture, type FixtureFormat } from '../support/audio'
+import { audioFixture, videoFixture, type FixtureFormat } from '../support/audio'
 
 const dir = mkdtempSync(join(tmpdir(), 'velarta-lean-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -161,6 +161,29 @@ describe('MP3s the lean reader reads as music-metadata does', () => {
     ['with an ID3v1 tag at its end', async () => write('v1.mp3', Uint8Array.from([...readFileSync(await mp3With(4, [])), ...utf8('TAG'), ...new Array<number>(125).fill(0x20)]))],
     ['with garbage after its frames', () => mp3With(4, [textFrame('TIT2', 'x'), ['\u0001\u0002ZZ', [1, 2, 3]]])],
   ])('leaves an MP3 %s to music-metadata', async (_name, make) => {
+    expect(await readLeanTags(await make())).toBeNull()
+  })
+})
+
+describe('M4A files the lean reader reads as music-metadata does', () => {
+  it.each<[string, FixtureFormat, Record<string, string>]>([
+    ['an AAC from FFmpeg with the usual tags', 'm4a-aac', TAGS],
+    ['an AAC from FFmpeg without tags', 'm4a-aac', {}],
+    ['an ALAC from FFmpeg with the usual tags', 'm4a-alac', TAGS],
+  ])('%s', async (_name, format, tags) => {
+    const path = await audioFixture(format, { seconds: 2, tags })
+    const lean = await readLeanTags(path)
+    expect(lean).not.toBeNull()
+    expect({ ok: true, metadata: lean }).toEqual(await readGeneralTags(path))
+  })
+
+  it.each<[string, () => Promise<string>]>([
+    ['cut short', async () => {
+      const bytes = readFileSync(await audioFixture('m4a-aac', { seconds: 2, tags: TAGS }))
+      return write('cut.m4a', bytes.subarray(0, Math.floor(bytes.length * 0.5)))
+    }],
+    ['holding a video', () => videoFixture('mp4', true).then((p) => write('v.m4a', readFileSync(p)))],
+  ])('leaves an M4A %s to music-metadata', async (_name, make) => {
     expect(await readLeanTags(await make())).toBeNull()
   })
 })
