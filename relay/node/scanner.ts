@@ -18,9 +18,10 @@ import { compareEntries } from '../core/catalog'
 import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
 import type { CoverSource, LibraryEntry } from '../core/records'
-import { AUDIO_EXTENSIONS, formatName, isLossless, mayHoldVideo, NOT_AUDIO_EXTENSIONS, playbackOf } from './formats'
-import { createTagReader, POOL_THRESHOLD, type PlainMetadata } from './tag-readers'
-import { applyCompilations, folderFacts, mendMojibake, titleFromFileName } from './tags'
+import { AUDIO_EXTENSIONS, mayHoldVideo, NOT_AUDIO_EXTENSIONS } from './formats'
+import { createTagReader, POOL_THRESHOLD } from './tag-readers'
+import { applyCompilations } from './tags'
+import { extensionOf, stemOf, type AudioFacts, type FileFacts } from './track-facts'
 
 const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 const VIDEO_TYPES: Record<string, string> = { mp4: 'video/mp4', webm: 'video/webm', m4v: 'video/mp4', mov: 'video/quicktime' }
@@ -32,8 +33,6 @@ const LIST_CONCURRENCY = 16
 const PROGRESS_EVERY_MS = 2000
 /** Blocking file-system calls run in slices this long, so the relay goes on answering during a scan. */
 const SLICE_MS = 8
-/** A full date ("2019-05-01"), as opposed to a bare year. */
-const FULL_DATE = /^\d{4}-\d{2}(-\d{2})?/
 /** What music-metadata says of a file whose format it does not know. */
 const UNKNOWN_FORMAT = /determine audio format|unsupported file type|not supported/i
 const NO_AUDIO = 'no audio found in the file'
@@ -92,16 +91,6 @@ interface DirFile {
   name: string
   /** Lower-cased NFC name, for matching sidecars whatever the file system's normalisation. */
   folded: string
-}
-
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.')
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
-}
-
-function stemOf(name: string): string {
-  const dot = name.lastIndexOf('.')
-  return dot > 0 ? name.slice(0, dot) : name
 }
 
 const fold = (text: string) => text.normalize('NFC').toLowerCase()
@@ -348,72 +337,6 @@ async function readText(path: string): Promise<string> {
   }
 }
 
-function lrcTime(ms: number): string {
-  const minutes = Math.floor(ms / 60000)
-  const seconds = (ms % 60000) / 1000
-  return `${String(minutes).padStart(2, '0')}:${seconds.toFixed(2).padStart(5, '0')}`
-}
-
-const mended = (value: string | undefined) => mendMojibake(value?.trim() ?? '')
-const firstText = (values: readonly (string | undefined)[] | undefined) => (values ?? []).map(mended).find(Boolean) ?? ''
-const joined = (values: readonly string[] | undefined) => (values ?? []).map(mended).filter(Boolean).join(', ')
-
-/** The facts that come from the audio file and its path (reused while the file is unchanged). */
-type AudioFacts = Omit<LibraryEntry, 'key' | 'size' | 'mtimeMs' | 'cover' | 'canvas' | 'lyrics' | 'synced_lyrics' | 'sidecar_stamp'>
-
-/**
- * The facts with whether the file holds its own picture, which the entry
- * keeps as its cover's kind.
- */
-interface FileFacts {
-  facts: AudioFacts
-  embeddedCover: boolean
-}
-
-function factsFrom(file: AudioFile, metadata: PlainMetadata): FileFacts {
-  const { common, format } = metadata
-  const ext = extensionOf(file.name)
-  const codec = format.codec
-  const lossless = isLossless(format)
-  const name = formatName(ext, codec)
-  const playback = playbackOf({ container: format.container, codec, lossless }, name)
-  const plain = common.lyrics.map((l) => l.text.trim()).find(Boolean) ?? ''
-  const synced = common.lyrics.find((l) => l.syncText.length > 0)
-  const date = common.date.trim()
-  const folders = folderFacts(file.key)
-  const fromName = titleFromFileName(stemOf(file.name))
-  const ownAlbumArtist = mended(common.albumartist)
-  const facts: AudioFacts = {
-    mime: playback.mime,
-    transcode: playback.transcode,
-    stream_format: playback.streamFormat,
-    title: mended(common.title) || fromName.title,
-    artist: mended(common.artist) || firstText(common.artists) || folders.artist,
-    album: mended(common.album) || folders.album,
-    album_artist: ownAlbumArtist,
-    own_album_artist: ownAlbumArtist,
-    compilation: common.compilation,
-    track_number: common.track ?? fromName.track,
-    disc_number: common.disk ?? folders.disc ?? fromName.disc,
-    year: common.year ?? folders.year,
-    release_date: FULL_DATE.test(date) ? date : '',
-    genre: firstText(common.genre),
-    composer: joined(common.composer),
-    lyricist: joined(common.lyricist),
-    duration_seconds: format.duration,
-    header_seconds: format.headerDuration ?? undefined,
-    sample_rate: format.sampleRate,
-    bit_depth: lossless ? format.bitsPerSample : 0,
-    channels: format.numberOfChannels,
-    bitrate: Math.round(format.bitrate),
-    format: name,
-    lossless,
-    tag_lyrics: plain,
-    tag_synced_lyrics: synced ? synced.syncText.map((line) => `[${lrcTime(line.timestamp)}]${line.text}`).join('\n') : '',
-  }
-  return { facts, embeddedCover: common.pictures > 0 }
-}
-
 function factsOf(entry: LibraryEntry): FileFacts {
   const { key: _key, size: _size, mtimeMs: _mtime, cover, canvas: _canvas, lyrics: _lyrics, synced_lyrics: _synced, sidecar_stamp: _stamp, ...rest } = entry
   return { facts: { ...rest, album_artist: entry.own_album_artist }, embeddedCover: cover?.kind === 'embedded' }
@@ -530,14 +453,14 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
     const readOne = async (index: number): Promise<void> => {
       const file = files[index] as AudioFile
       const ext = extensionOf(file.name)
-      const outcome = await tags.read(fullPath(file))
+      const outcome = await tags.read(fullPath(file), file.key)
       progress()
       if (!outcome.ok) {
         // A file of an unknown kind that no parser knows is simply not audio.
         outcomes[index] = !AUDIO_EXTENSIONS.has(ext) && UNKNOWN_FORMAT.test(outcome.error) ? { kind: 'skipped' } : { kind: 'unreadable', reason: outcome.error }
         return
       }
-      const { format } = outcome.metadata
+      const format = outcome.stream
       // A file with a video stream is a video: the canvas of the track named as it, or else no music.
       if (mayHoldVideo(ext) && format.hasVideo) {
         outcomes[index] = { kind: file.maybeCanvas ? 'canvas' : 'skipped' }
@@ -553,7 +476,8 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
         return
       }
       if (format.headerDuration !== null) log.warn('[scan] a file holds less than its header says', { file: file.key, header_seconds: round2(format.headerDuration), seconds: round2(format.duration) })
-      const facts = factsFrom(file, outcome.metadata)
+      const facts = outcome.facts
+      if (!facts) throw new Error('a track without its facts')
       // Once the canvases are known the entry is built at once, so a large scan never holds the facts and the entries of all its files together.
       outcomes[index] = canvasesKnown ? { kind: 'track', entry: await buildEntry(file, stats.of(index), facts, null, isCanvas), reused: false } : { kind: 'read', facts }
     }

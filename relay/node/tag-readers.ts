@@ -8,6 +8,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
+import { basename } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -17,6 +18,7 @@ import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3'
 import { readCaf } from './caf'
 import { readLeanTags } from './lean-tags'
 import { applyHeldLength } from './stream-length'
+import { trackOutcome, type TrackOutcome } from './track-facts'
 
 export interface PlainMetadata {
   format: {
@@ -248,8 +250,14 @@ export async function readGeneralTags(path: string, blocking = false): Promise<T
 }
 
 export interface TagReader {
-  read(path: string): Promise<TagOutcome>
+  /** The file at `path`, listed under `key`, as the scanner takes it. */
+  read(path: string, key: string): Promise<TrackOutcome>
   close(): Promise<void>
+}
+
+/** A file read in this thread, as the scanner takes it. */
+export async function readTrack(path: string, key: string, blocking = false): Promise<TrackOutcome> {
+  return trackOutcome(key, basename(path), await readTags(path, blocking))
 }
 
 /** Below this many files a pool costs more to start than it saves. */
@@ -331,19 +339,20 @@ function threadSource(): ThreadSource | null {
 export function createTagReader(files: number): TagReader {
   const size = tagReaderCount()
   const source = files < POOL_THRESHOLD || size < 2 ? null : threadSource()
-  if (!source) return { read: (path) => readTags(path), close: async () => undefined }
+  if (!source) return { read: (path, key) => readTrack(path, key), close: async () => undefined }
 
   interface Request {
     path: string
+    key: string
     thread: Worker
-    resolve: (outcome: TagOutcome) => void
+    resolve: (outcome: TrackOutcome) => void
   }
   const pending = new Map<number, Request>()
   const load = new Map<Worker, number>()
   let nextId = 0
   let closing = false
   // Paths go out in batches, which costs far fewer messages than one a file.
-  const batch: { id: number; path: string }[] = []
+  const batch: { id: number; path: string; key: string }[] = []
   let flushing = false
   const retire = (thread: Worker) => {
     if (!load.has(thread)) return
@@ -352,7 +361,7 @@ export function createTagReader(files: number): TagReader {
       if (request.thread !== thread) continue
       pending.delete(id)
       if (closing) request.resolve({ ok: false, error: 'the tag reader stopped' })
-      else void readTags(request.path).then(request.resolve)
+      else void readTrack(request.path, request.key).then(request.resolve)
     }
   }
   const leastLoaded = (): Worker | null => {
@@ -366,10 +375,10 @@ export function createTagReader(files: number): TagReader {
       const part = batch.splice(0, BATCH)
       const thread = leastLoaded()
       if (!thread) {
-        for (const { id, path } of part) {
+        for (const { id, path, key } of part) {
           const request = pending.get(id)
           pending.delete(id)
-          if (request) void readTags(path).then(request.resolve)
+          if (request) void readTrack(path, key).then(request.resolve)
         }
         continue
       }
@@ -384,7 +393,7 @@ export function createTagReader(files: number): TagReader {
   const threads = Array.from({ length: size }, () => {
     const thread = source.kind === 'module' ? new Worker(source.url, { resourceLimits: THREAD_LIMITS }) : new Worker(source.code, { eval: true, resourceLimits: THREAD_LIMITS })
     load.set(thread, 0)
-    thread.on('message', (answers: ({ id: number } & TagOutcome)[]) => {
+    thread.on('message', (answers: ({ id: number } & TrackOutcome)[]) => {
       load.set(thread, (load.get(thread) ?? answers.length) - answers.length)
       for (const { id, ...outcome } of answers) {
         const request = pending.get(id)
@@ -398,11 +407,11 @@ export function createTagReader(files: number): TagReader {
     return thread
   })
   return {
-    read(path) {
+    read(path, key) {
       const id = nextId++
-      return new Promise<TagOutcome>((resolve) => {
-        pending.set(id, { path, thread: threads[0] as Worker, resolve })
-        batch.push({ id, path })
+      return new Promise<TrackOutcome>((resolve) => {
+        pending.set(id, { path, key, thread: threads[0] as Worker, resolve })
+        batch.push({ id, path, key })
         if (batch.length >= BATCH) flush()
         else if (!flushing) {
           flushing = true
