@@ -28,7 +28,7 @@ const VIDEO_TYPES: Record<string, string> = { mp4: 'video/mp4', webm: 'video/web
 const LYRIC_EXTENSIONS = ['lrc', 'txt']
 const FOLDER_IMAGE_STEMS = ['cover', 'folder', 'front', 'album']
 /** Files read at once: enough to keep every process of the tag-reading pool busy with a batch or two. */
-const FILE_CONCURRENCY = 256
+const FILE_CONCURRENCY = 64
 const LIST_CONCURRENCY = 16
 const PROGRESS_EVERY_MS = 2000
 /** Blocking file-system calls run in slices this long, so the relay goes on answering during a scan. */
@@ -120,6 +120,8 @@ interface Folder {
   siblings: Map<string, DirFile>
   /** Relative key of the folder image, if any. */
   folderImage: { key: string; mime: string } | null
+  /** How many of its files could go with a track (images, lyric files, videos): none spares every track the look for them. */
+  companions: number
 }
 
 interface AudioFile {
@@ -290,7 +292,8 @@ async function collect(root: string): Promise<Walk> {
       }
       return null
     })()
-    const folder: Folder = { dir, prefix, siblings: new Map(files.map((f) => [f.folded, { name: f.name, folded: f.folded }])), folderImage }
+    const companions = files.reduce((n, f) => (isCompanion(f) || isVideoName(f.name) ? n + 1 : n), 0)
+    const folder: Folder = { dir, prefix, siblings: new Map(files.map((f) => [f.folded, { name: f.name, folded: f.folded }])), folderImage, companions }
     const audioStems = new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !isVideoName(f.name)).map((f) => fold(stemOf(f.name))))
     for (const file of files) {
       if (isCandidate(file)) {
@@ -320,7 +323,7 @@ const VIDEO_EXTENSIONS = Object.keys(VIDEO_TYPES)
 /** The file beside `file` with its stem (or its stem and ".canvas") and one of `extensions`. */
 function sidecar(file: AudioFile, extensions: readonly string[], accept: (key: string) => boolean = () => true): DirFile | null {
   const { siblings, prefix } = file.folder
-  if (siblings.size === 1) return null
+  if (siblings.size === 1 || file.folder.companions === 0) return null
   const stem = fold(stemOf(file.name))
   for (const ext of extensions) {
     const hit = siblings.get(`${stem}.${ext}`) ?? siblings.get(`${stem}.canvas.${ext}`)
@@ -578,16 +581,34 @@ type FileMembers = Pick<LibraryEntry, 'key' | 'size' | 'mtimeMs' | 'cover' | 'ca
  */
 function entryOf(f: AudioFacts, own: FileMembers): LibraryEntry {
   return {
-    mime: f.mime, transcode: f.transcode, stream_format: f.stream_format,
-    title: f.title, artist: f.artist, album: f.album, album_artist: f.album_artist, own_album_artist: f.own_album_artist, compilation: f.compilation,
-    track_number: f.track_number, disc_number: f.disc_number, year: f.year, release_date: f.release_date,
-    genre: f.genre, composer: f.composer, lyricist: f.lyricist,
+    mime: shared(f.mime), transcode: f.transcode, stream_format: shared(f.stream_format),
+    title: f.title, artist: shared(f.artist), album: shared(f.album), album_artist: shared(f.album_artist), own_album_artist: shared(f.own_album_artist), compilation: f.compilation,
+    track_number: f.track_number, disc_number: f.disc_number, year: f.year, release_date: shared(f.release_date),
+    genre: shared(f.genre), composer: shared(f.composer), lyricist: shared(f.lyricist),
     duration_seconds: f.duration_seconds, header_seconds: f.header_seconds, sample_rate: f.sample_rate, bit_depth: f.bit_depth, channels: f.channels, bitrate: f.bitrate,
-    format: f.format, lossless: f.lossless, tag_lyrics: f.tag_lyrics, tag_synced_lyrics: f.tag_synced_lyrics,
+    format: shared(f.format), lossless: f.lossless, tag_lyrics: shared(f.tag_lyrics), tag_synced_lyrics: shared(f.tag_synced_lyrics),
     key: own.key, size: own.size, mtimeMs: own.mtimeMs, cover: own.cover, canvas: own.canvas,
-    lyrics: own.lyrics, synced_lyrics: own.synced_lyrics, sidecar_stamp: own.sidecar_stamp,
+    lyrics: own.lyrics, synced_lyrics: own.synced_lyrics, sidecar_stamp: shared(own.sidecar_stamp),
   }
 }
+
+/** Texts many entries hold alike (artists, albums, formats), kept once: each read file's come as copies of their own from its thread. */
+const sharedTexts = new Map<string, string>()
+const SHARED_TEXT_MAX = 200
+const SHARED_TEXTS_MAX = 100_000
+
+function shared(text: string): string {
+  if (text.length > SHARED_TEXT_MAX) return text
+  const known = sharedTexts.get(text)
+  if (known !== undefined) return known
+  // A bound, so a huge library cannot grow the table without end; the entries keep the texts they hold.
+  if (sharedTexts.size >= SHARED_TEXTS_MAX) sharedTexts.clear()
+  sharedTexts.set(text, text)
+  return text
+}
+
+/** The cover of an entry whose file holds its own picture: the same object for all of them. */
+const EMBEDDED_COVER: CoverSource = Object.freeze({ kind: 'embedded' })
 
 /**
  * The entry of an audio file: its facts with the covers, canvas and lyric
@@ -599,7 +620,7 @@ function buildEntry(file: AudioFile, info: { size: number; mtimeMs: number }, { 
   const image = sidecar(file, IMAGE_EXTENSIONS)
   const { dir, prefix, folderImage } = file.folder
   const cover: CoverSource | null = embeddedCover
-    ? { kind: 'embedded' }
+    ? EMBEDDED_COVER
     : image
       ? { kind: 'file', key: prefix + image.name, mime: IMAGE_TYPES[extensionOf(image.name)] ?? 'image/jpeg' }
       : folderImage

@@ -304,6 +304,8 @@ function bundledReader(): URL | null {
     })
     const text = outputFiles[0]?.text
     if (text) bundled = new URL(`data:text/javascript,${encodeURIComponent(text)}`)
+    // The synchronous build keeps a thread and an esbuild process waiting for the next one (some 45 MB): there is none.
+    void esbuild.stop()
   } catch {
     bundled = null
   }

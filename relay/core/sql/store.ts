@@ -140,14 +140,20 @@ export class SqlStore implements RelayStore {
    * every entry would double the library while the scan's result is held.
    */
   async replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
-    const ids = this.ids('track', entries.map((e) => e.key))
     const rows = this.loadRows()
     const next: RowStamps = { digests: new Map(), positions: new Map() }
     const stored = entries as StoredTrack[]
     let changed = false
     this.db.transaction(() => {
+      // Each track's stable id, given as the rows are written: no second table of every key is built.
+      const known = new Map(this.db.all<{ key: string; id: number }>(sql.STABLE_IDS, 'track').map((row) => [row.key, row.id]))
+      let nextId = (this.db.get<{ max: number | null }>(sql.MAX_STABLE_ID, 'track')?.max ?? 0) + 1
       stored.forEach((track, position) => {
-        const id = ids.get(track.key) as number
+        let id = known.get(track.key)
+        if (id === undefined) {
+          id = nextId++
+          this.db.run(sql.INSERT_STABLE_ID, 'track', track.key, id)
+        }
         let digest = track.id === id ? this.digests.get(track) : undefined
         let record: string | null = null
         if (digest === undefined) {
