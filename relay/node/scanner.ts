@@ -1,6 +1,7 @@
 /**
  * Scans a music folder into library entries: tags and stream facts through
- * music-metadata (a pool of threads for large folders), covers (embedded, or
+ * the tag readers (tag-readers.ts: a lean reader, else music-metadata; a
+ * pool of threads for large folders), covers (embedded, or
  * a cover/folder image beside the file), lyrics (tags, or `.lrc` / `.txt`
  * beside the file) and short sidecar videos that hold a picture. Every file
  * on disk that holds playable audio is listed once, however many links lead

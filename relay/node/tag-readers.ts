@@ -1,7 +1,8 @@
 /**
- * Tag reading for the scanner: music-metadata's answer reduced to plain data
- * (no picture bytes), read in this process for a few files and by a pool of
- * threads for many, so that a large folder is read at the disk's
+ * Tag reading for the scanner: the lean reader (lean-tags.ts) for the files
+ * it reads surely, music-metadata for the rest, its answer reduced to plain
+ * data (no picture bytes); read in this process for a few files and by a
+ * pool of threads for many, so that a large folder is read at the disk's
  * pace rather than one parser's. CAF files, which music-metadata does not
  * read, go through the small reader of `caf.ts`.
  */
@@ -264,8 +265,13 @@ export async function readTrack(path: string, key: string, blocking = false): Pr
 export const POOL_THRESHOLD = 48
 /** Paths sent to a pool process in one message. */
 const BATCH = 16
-/** Pool threads at most (one fewer than the cores below that). */
-const MAX_THREADS = 8
+/**
+ * Pool threads at most (one fewer than the cores below that). The lean
+ * reader spends some 20 µs a file, so four threads read faster than the
+ * relay's own thread takes their answers in; each further one would only
+ * add its memory.
+ */
+const MAX_THREADS = 4
 /**
  * A reader's garbage is short-lived and small (one file's windows and tags):
  * small generations keep each thread some 15 MB lighter than V8's defaults
@@ -273,7 +279,7 @@ const MAX_THREADS = 8
  */
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 }
 
-/** How many files a large scan reads at once: the pool's threads (one fewer than the cores, at most eight, or `VELARTA_TAG_READERS`). */
+/** How many files a large scan reads at once: the pool's threads (one fewer than the cores, at most four, or `VELARTA_TAG_READERS`). */
 export function tagReaderCount(): number {
   const given = Number(process.env.VELARTA_TAG_READERS)
   return Number.isInteger(given) && given > 0 ? given : Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1))
