@@ -117,12 +117,10 @@ interface Folder {
   dir: string
   /** Its key below the library root, with a trailing slash ("" for the root). */
   prefix: string
-  /** The files of the folder by folded name. */
+  /** The folder's files that can go with a track (images, lyric files, videos), by folded name: all a sidecar can be. */
   siblings: Map<string, DirFile>
   /** Relative key of the folder image, if any. */
   folderImage: { key: string; mime: string } | null
-  /** How many of its files could go with a track (images, lyric files, videos): none spares every track the look for them. */
-  companions: number
 }
 
 interface AudioFile {
@@ -214,14 +212,14 @@ class FileStats {
 const isVideoName = (name: string) => Boolean(VIDEO_TYPES[extensionOf(name)])
 
 /** Whether a file of a folder is to be read as possible audio; covers, lyric files and documents are not. */
-function isCandidate(file: DirFile): boolean {
+function isCandidate(file: { name: string }): boolean {
   const ext = extensionOf(file.name)
   if (AUDIO_EXTENSIONS.has(ext) || VIDEO_TYPES[ext]) return true
   return !NOT_AUDIO_EXTENSIONS.has(ext) && !IMAGE_TYPES[ext]
 }
 
 /** Whether a file goes with tracks (a cover, a lyric file) rather than being something else. */
-function isCompanion(file: DirFile): boolean {
+function isCompanion(file: { name: string }): boolean {
   const ext = extensionOf(file.name)
   return Boolean(IMAGE_TYPES[ext]) || LYRIC_EXTENSIONS.includes(ext)
 }
@@ -267,7 +265,7 @@ async function collect(root: string): Promise<Walk> {
       return []
     }
     folders.push(folderKey)
-    const files: { name: string; folded: string; linked: boolean }[] = []
+    const files: { name: string; linked: boolean }[] = []
     const subdirs: PendingFolder[] = []
     for (const entry of listed.entries) {
       if (entry.name.startsWith('.')) continue
@@ -284,7 +282,7 @@ async function collect(root: string): Promise<Walk> {
         const sub = { dir: join(dir, entry.name), prefix: `${prefix}${entry.name}/`, linked: link || linked }
         if (link) throughLinks.push(sub)
         else subdirs.push(sub)
-      } else if (isFile) files.push({ name: entry.name, folded: fold(entry.name), linked: link || linked })
+      } else if (isFile) files.push({ name: entry.name, linked: link || linked })
     }
     const folderImage = (() => {
       for (const stem of FOLDER_IMAGE_STEMS) {
@@ -293,8 +291,9 @@ async function collect(root: string): Promise<Walk> {
       }
       return null
     })()
-    const companions = files.reduce((n, f) => (isCompanion(f) || isVideoName(f.name) ? n + 1 : n), 0)
-    const folder: Folder = { dir, prefix, siblings: new Map(files.map((f) => [f.folded, { name: f.name, folded: f.folded }])), folderImage, companions }
+    // Only files a sidecar can be are kept by name: in a large library most files are tracks, and a map of them all would cost much.
+    const siblings = new Map(files.filter((f) => isCompanion(f) || isVideoName(f.name)).map((f) => [fold(f.name), { name: f.name, folded: fold(f.name) }]))
+    const folder: Folder = { dir, prefix, siblings, folderImage }
     const audioStems = new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !isVideoName(f.name)).map((f) => fold(stemOf(f.name))))
     for (const file of files) {
       if (isCandidate(file)) {
@@ -324,7 +323,7 @@ const VIDEO_EXTENSIONS = Object.keys(VIDEO_TYPES)
 /** The file beside `file` with its stem (or its stem and ".canvas") and one of `extensions`. */
 function sidecar(file: AudioFile, extensions: readonly string[], accept: (key: string) => boolean = () => true): DirFile | null {
   const { siblings, prefix } = file.folder
-  if (siblings.size === 1 || file.folder.companions === 0) return null
+  if (siblings.size === 0) return null
   const stem = fold(stemOf(file.name))
   for (const ext of extensions) {
     const hit = siblings.get(`${stem}.${ext}`) ?? siblings.get(`${stem}.canvas.${ext}`)
