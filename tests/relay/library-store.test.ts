@@ -1,10 +1,9 @@
-/** The SQL store's library: rows written only when they change, kept by digest, read back as written. */
+/** The SQL store's library: rows written only when they change, read back as written. */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { LibraryEntry } from '../../relay/core/records'
-import { textDigest } from '../../relay/core/sql/store'
 import { SqliteStore } from '../../relay/node/sqlite-store'
 
 function entry(key: string, fields: Partial<LibraryEntry> = {}): LibraryEntry {
@@ -106,18 +105,5 @@ describe('the stored library', () => {
     const read = await second.loadLibrary()
     expect(read.map((t) => t.key)).toEqual([...many].reverse().map((t) => t.key))
     await second.close()
-  })
-})
-
-describe('the digest of a record', () => {
-  it.each([
-    ['', 'a'],
-    ['{"title":"a"}', '{"title":"b"}'],
-    ['ab', 'ba'],
-    ['Canción', 'Cancion'],
-  ])('tells %j from %j', (a, b) => {
-    expect(textDigest(a)).not.toBe(textDigest(b))
-    expect(textDigest(a)).toBe(textDigest(a))
-    expect(Number.isSafeInteger(textDigest(b))).toBe(true)
   })
 })

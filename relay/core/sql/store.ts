@@ -16,44 +16,18 @@ import type { LongTexts } from './texts'
 
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
 
-/**
- * What the store keeps of its library rows: a digest of each record's text
- * and its position, by id. The texts themselves stay in the database, so a
- * large library is not held twice (as objects and as text).
- */
-interface RowStamps {
-  digests: Map<number, number>
-  positions: Map<number, number>
-}
-
 /** Rows read back at once when the library is loaded, so their texts are never all held together. */
 const LOAD_PAGE = 2000
-
-/**
- * A 53-bit digest of a text (two 32-bit multiplicative hashes folded
- * together): a changed record passes for an unchanged one with a chance of
- * about one in 2^53.
- */
-export function textDigest(text: string): number {
-  let h1 = 0xdeadbeef
-  let h2 = 0x41c6ce57
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    h1 = Math.imul(h1 ^ c, 2654435761)
-    h2 = Math.imul(h2 ^ c, 1597334677)
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909)
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909)
-  return 4294967296 * (2097151 & h2) + (h1 >>> 0)
-}
+/** Rows a statement writes: a host allows 100 bound values a statement, and one statement for many rows costs far less than one each. */
+const WRITE_BATCH = 32
 
 export class SqlStore implements RelayStore {
   private library: StoredTrack[] | null = null
-  /** The digest and position of each stored library row, so a rescan writes only the rows that changed. */
-  private rows: RowStamps | null = null
+  /** The position of each stored library row, by id; the records themselves stay in the database and are compared there. */
+  private rows: Map<number, number> | null = null
   private version = 0
-  /** The digest of each track object this store handed out or wrote, so an entry given back unchanged is not encoded again. */
-  private readonly digests = new WeakMap<object, number>()
+  /** Track objects whose stored row holds them as they are (read from it, or written from them), so one given back is not encoded again. */
+  private readonly stored = new WeakSet<object>()
 
   constructor(
     private readonly db: SqlDriver,
@@ -90,19 +64,17 @@ export class SqlStore implements RelayStore {
     })
   }
 
-  /** The library's tracks and the stamps of their rows, read a page of rows at a time. */
-  private readLibrary(): { tracks: StoredTrack[]; rows: RowStamps } {
-    const rows: RowStamps = { digests: new Map(), positions: new Map() }
+  /** The library's tracks and the positions of their rows, read a page of rows at a time. */
+  private readLibrary(): { tracks: StoredTrack[]; rows: Map<number, number> } {
+    const rows = new Map<number, number>()
     const tracks: { track: StoredTrack; position: number }[] = []
     let after = -1
     for (;;) {
       const page = this.db.all<{ id: number; position: number; record: string }>(sql.LIBRARY_PAGE, after, LOAD_PAGE)
       for (const row of page) {
         const track = JSON.parse(row.record) as StoredTrack
-        const digest = textDigest(row.record)
-        this.digests.set(track, digest)
-        rows.digests.set(row.id, digest)
-        rows.positions.set(row.id, row.position)
+        this.stored.add(track)
+        rows.set(row.id, row.position)
         tracks.push({ track, position: row.position })
       }
       if (page.length < LOAD_PAGE) break
@@ -112,7 +84,7 @@ export class SqlStore implements RelayStore {
     return { tracks: tracks.map((t) => t.track), rows }
   }
 
-  private loadRows(): RowStamps {
+  private loadRows(): Map<number, number> {
     if (!this.rows) {
       const { tracks, rows } = this.readLibrary()
       this.library ??= tracks
@@ -138,49 +110,59 @@ export class SqlStore implements RelayStore {
    * Writes the library's rows that changed, deletes those that are gone.
    * Each entry becomes its stored track in place, given its id: a copy of
    * every entry would double the library while the scan's result is held.
+   * A record is encoded and written in turn, and SQLite keeps the row as it
+   * was when the text is the same, so the library's texts are never held
+   * here, whole or as digests.
    */
   async replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
     const rows = this.loadRows()
-    const next: RowStamps = { digests: new Map(), positions: new Map() }
-    const stored = entries as StoredTrack[]
+    const next = new Map<number, number>()
+    const tracks = entries as StoredTrack[]
     let changed = false
     this.db.transaction(() => {
       // Each track's stable id, given as the rows are written: no second table of every key is built.
       const known = new Map(this.db.all<{ key: string; id: number }>(sql.STABLE_IDS, 'track').map((row) => [row.key, row.id]))
       let nextId = (this.db.get<{ max: number | null }>(sql.MAX_STABLE_ID, 'track')?.max ?? 0) + 1
-      stored.forEach((track, position) => {
+      const newIds: (string | number)[] = []
+      const writes: (string | number)[] = []
+      const flushIds = () => {
+        if (newIds.length > 0) this.db.run(sql.insertStableIds(newIds.length / 3), ...newIds.splice(0))
+      }
+      const flushWrites = () => {
+        if (writes.length > 0 && this.db.run(sql.writeLibraryRows(writes.length / 3), ...writes.splice(0)) > 0) changed = true
+      }
+      tracks.forEach((track, position) => {
         let id = known.get(track.key)
         if (id === undefined) {
           id = nextId++
-          this.db.run(sql.INSERT_STABLE_ID, 'track', track.key, id)
+          newIds.push('track', track.key, id)
+          if (newIds.length >= WRITE_BATCH * 3) flushIds()
         }
-        let digest = track.id === id ? this.digests.get(track) : undefined
-        let record: string | null = null
-        if (digest === undefined) {
-          track.id = id
-          // Each record is encoded and written in turn: the texts of the whole library are never held at once.
-          record = JSON.stringify(track)
-          digest = textDigest(record)
-          this.digests.set(track, digest)
+        next.set(id, position)
+        if (this.stored.has(track) && track.id === id) {
+          // A track this store handed out or wrote, given back as it was.
+          if (rows.get(id) !== position) {
+            this.db.run(sql.MOVE_LIBRARY_ROW, position, id)
+            changed = true
+          }
+          return
         }
-        next.digests.set(id, digest)
-        next.positions.set(id, position)
-        const oldDigest = rows.digests.get(id)
-        const oldPosition = rows.positions.get(id)
-        if (oldDigest === digest && oldPosition === position) return
-        changed = true
-        if (oldDigest === digest) this.db.run(sql.MOVE_LIBRARY_ROW, position, id)
-        else this.db.run(sql.WRITE_LIBRARY_ROW, id, position, record ?? JSON.stringify(track))
+        track.id = id
+        writes.push(id, position, JSON.stringify(track))
+        this.stored.add(track)
+        if (writes.length >= WRITE_BATCH * 3) flushWrites()
       })
-      for (const id of rows.digests.keys()) {
-        if (next.digests.has(id)) continue
+      flushIds()
+      flushWrites()
+      for (const id of rows.keys()) {
+        if (next.has(id)) continue
         this.db.run(sql.DELETE_LIBRARY_ROW, id)
         changed = true
       }
     })
     this.rows = next
     if (changed || this.library === null) {
-      this.library = stored
+      this.library = tracks
       this.version++
     }
     return this.library
