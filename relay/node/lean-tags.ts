@@ -11,7 +11,7 @@
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 import { applyHeldLength } from './stream-length'
-import type { PlainMetadata } from './tag-readers'
+import type { PlainMetadata } from './tag-types'
 
 /** Bytes read at the start of every file: the headers and tags of most files, and all of a small one. */
 const HEAD_BYTES = 64 * 1024

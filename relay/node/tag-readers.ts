@@ -17,45 +17,12 @@ import type * as Esbuild from 'esbuild'
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata'
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3'
 import { readCaf } from './caf'
+import type { PlainMetadata, TagOutcome } from './tag-types'
 import { readLeanTags } from './lean-tags'
 import { applyHeldLength } from './stream-length'
 import { trackOutcome, type TrackOutcome } from './track-facts'
 
-export interface PlainMetadata {
-  format: {
-    container: string
-    codec: string
-    lossless: boolean | undefined
-    duration: number
-    sampleRate: number
-    bitsPerSample: number
-    numberOfChannels: number
-    bitrate: number
-    hasAudio: boolean
-    hasVideo: boolean
-    /** The length the header gives, when the file holds less (then `duration` is what it holds); else null. */
-    headerDuration: number | null
-  }
-  common: {
-    title: string
-    artist: string
-    artists: string[]
-    album: string
-    albumartist: string
-    track: number | null
-    disk: number | null
-    year: number | null
-    date: string
-    genre: string[]
-    composer: string[]
-    lyricist: string[]
-    compilation: boolean
-    lyrics: { text: string; syncText: { text: string; timestamp: number }[] }[]
-    pictures: number
-  }
-}
-
-export type TagOutcome = { ok: true; metadata: PlainMetadata } | { ok: false; error: string }
+export type { PlainMetadata, TagOutcome } from './tag-types'
 
 export function plainMetadata(metadata: IAudioMetadata): PlainMetadata {
   const { format, common } = metadata

@@ -8,7 +8,7 @@ import { basename } from 'node:path'
 import { parentPort } from 'node:worker_threads'
 import { readLeanTags } from './lean-tags'
 import type * as TagReaders from './tag-readers'
-import type { TagOutcome } from './tag-readers'
+import type { TagOutcome } from './tag-types'
 import { trackOutcome } from './track-facts'
 
 let general: Promise<typeof TagReaders> | null = null

@@ -7,7 +7,7 @@
  */
 import type { LibraryEntry } from '../core/records'
 import { formatName, isLossless, mayHoldVideo, playbackOf } from './formats'
-import type { PlainMetadata, TagOutcome } from './tag-readers'
+import type { PlainMetadata, TagOutcome } from './tag-types'
 import { folderFacts, mendMojibake, titleFromFileName } from './tags'
 
 /** A full date ("2019-05-01"), as opposed to a bare year. */
