@@ -1,32 +1,34 @@
 /**
  * Figures s-a, s-b and s-c: the node relay's scan of a large folder, end to
- * end (the real scanner into the real SQLite store), in a process of its
- * own. The folder is copies of a few small files made by FFmpeg, under many
- * artist and album folders: copies, not links, since the scanner lists a
- * file on disk once however many links lead to it.
+ * end (the real scanner into the real SQLite store), each run in a fresh
+ * process of its own as a relay's first scan is (scan-relay.ts). The folder
+ * is copies of a few small files made by FFmpeg, under many artist and album
+ * folders: copies, not links, since the scanner lists a file on disk once
+ * however many links lead to it.
  *
- * s-a: a first scan into an empty store, against the floor of reading the
- * bytes a tag reader needs of each file (its first 64 KiB, and its last
- * 64 KiB when it is longer: tags and stream headers sit there) with as many
- * readers as the scanner's pool has, each in a thread of its own with
- * blocking reads. The ratio is scan time over floor time. Reading every byte
- * of every file the same way is in the detail, for reference.
- * s-b: a rescan of the unchanged folder into the same store.
+ * s-a: the first scan into an empty store, against the floor of the work no
+ * scan can skip, done here as plainly as it can be: listing every folder of
+ * the tree (16 at a time, as the scanner lists them), a `stat` of every file
+ * found, and reading the bytes a tag reader needs of each file (its first
+ * 64 KiB, and its last 64 KiB when it is longer: tags and stream headers sit
+ * there) with as many threads as the scanner's pool has, each with blocking
+ * reads. The ratio is scan time over floor time. The same walk with every
+ * byte of every file read is in the detail, for reference.
+ * s-b: a rescan of the unchanged folder into the same store, in the same
+ * process.
  * s-c: the peak resident memory of the first scan, summed over the relay's
- * processes (the scanning process and its tag readers), sampled every
- * 50 ms; the scanning process's own peak (VmHWM) is in the detail.
+ * process and any process below it, sampled every 50 ms from outside.
  *
  * Usage: scan.ts <files> [runs]
  */
+import { spawn } from 'node:child_process'
+import { statSync } from 'node:fs'
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
-import { silentLog } from '../../relay/core/log'
-import { scanIntoStore } from '../../relay/node/library-scan'
 import { tagReaderCount } from '../../relay/node/tag-readers'
-import { SqliteStore } from '../../relay/node/sqlite-store'
 import { audioFixture, type FixtureFormat } from '../../tests/support/audio'
 import type { Measurement } from '../figures'
 import { median } from '../measure'
@@ -91,11 +93,39 @@ parentPort.on('message', (paths) => {
 })
 `
 
-/** Reads the paths with `readers` threads, in batches as the scanner's pool gets them; resolves to the bytes read. */
-async function floorRead(paths: readonly string[], readers: number, whole: boolean): Promise<number> {
+/** Every file below `root` with its size: folders listed 16 at a time, breadth first, each file found given a `stat`. */
+async function walkAndStat(root: string): Promise<{ paths: string[]; bytes: number }> {
+  const paths: string[] = []
+  let bytes = 0
+  let level = [root]
+  while (level.length > 0) {
+    const below: string[] = []
+    let next = 0
+    await Promise.all(Array.from({ length: Math.min(16, level.length) }, async () => {
+      while (next < level.length) {
+        const dir = level[next++] as string
+        for (const entry of await readdir(dir, { withFileTypes: true })) {
+          const path = join(dir, entry.name)
+          if (entry.isDirectory()) below.push(path)
+          else if (entry.isFile()) {
+            paths.push(path)
+            bytes += statSync(path).size
+          }
+        }
+      }
+    }))
+    level = below
+  }
+  return { paths, bytes }
+}
+
+/** The floor's whole work: the walk with its stats, then the reads with `readers` threads, in batches as the scanner's pool gets them. */
+async function floorRun(root: string, readers: number, whole: boolean): Promise<{ ms: number; files: number; bytes: number }> {
   const BATCH = 16
   const threads = Array.from({ length: readers }, () => new Worker(READER, { eval: true, workerData: { window: FLOOR_WINDOW, whole } }))
   await Promise.all(threads.map((t) => new Promise((resolve) => t.once('online', resolve))))
+  const started = performance.now()
+  const { paths } = await walkAndStat(root)
   let next = 0
   let bytes = 0
   await Promise.all(threads.map(async (thread) => {
@@ -109,8 +139,9 @@ async function floorRead(paths: readonly string[], readers: number, whole: boole
       bytes += read
     }
   }))
+  const ms = performance.now() - started
   await Promise.all(threads.map((t) => t.terminate()))
-  return bytes
+  return { ms, files: paths.length, bytes }
 }
 
 /** Resident bytes of a process and every process below it, from /proc. */
@@ -126,28 +157,69 @@ async function treeRss(pid: number): Promise<number> {
   return total
 }
 
-/** Samples the resident memory of this process and its children while `work` runs; the peak. */
-async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: number; samples: number }> {
-  let peak = 0
-  let samples = 0
-  let sampling = true
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await treeRss(process.pid))
-      samples++
-      await new Promise((r) => setTimeout(r, SAMPLE_MS))
-    }
-  })()
-  try {
-    const result = await work()
-    return { result, peak, samples }
-  } finally {
-    sampling = false
-    await sampler
-  }
+interface RelayRun {
+  firstMs: number
+  rescanMs: number
+  listed: number
+  rescanRead: number
+  /** Peak resident bytes of the relay's processes over the first scan. */
+  peak: number
+  samples: number
+  heap: Record<string, number>
 }
 
-const ownPeak = async () => Number(/VmHWM:\s+(\d+)/.exec(await readFile('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024
+/** One relay process: its first scan into an empty store, its memory sampled all along, then its rescan. */
+function relayRun(root: string, storeFile: string): Promise<RelayRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'scan-relay.ts'), root, storeFile], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let peak = 0
+    let samples = 0
+    let sampling = false
+    let text = ''
+    const run: Partial<RelayRun> = {}
+    const sample = async () => {
+      while (sampling) {
+        peak = Math.max(peak, await treeRss(child.pid as number))
+        samples++
+        await new Promise((r) => setTimeout(r, SAMPLE_MS))
+      }
+    }
+    let sampler: Promise<void> = Promise.resolve()
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk: string) => {
+      text += chunk
+      let end: number
+      while ((end = text.indexOf('\n')) >= 0) {
+        const line = text.slice(0, end)
+        text = text.slice(end + 1)
+        const event = (() => {
+          try {
+            return JSON.parse(line) as Record<string, unknown>
+          } catch {
+            return null
+          }
+        })()
+        if (!event) continue
+        if (event.event === 'first') {
+          sampling = true
+          sampler = sample()
+        } else if (event.event === 'first-done') {
+          sampling = false
+          const { event: _e, ms, listed, read: _read, ...heap } = event
+          Object.assign(run, { firstMs: ms as number, listed: listed as number, heap: heap as Record<string, number> })
+        } else if (event.event === 'rescan-done') Object.assign(run, { rescanMs: event.ms as number, rescanRead: event.read as number })
+      }
+    })
+    child.on('error', reject)
+    child.on('close', (code) => {
+      sampling = false
+      void sampler.then(() => {
+        if (code !== 0 || run.firstMs === undefined || run.rescanMs === undefined) reject(new Error(`the relay's scan exited with ${code}`))
+        else resolve({ ...(run as RelayRun), peak, samples })
+      })
+    })
+  })
+}
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'velarta-bench-scan-'))
@@ -155,7 +227,7 @@ async function main(): Promise<void> {
   try {
     const root = join(work, 'library')
     progress(`building a folder of ${files.toLocaleString('en-US')} files`)
-    const paths = await buildFolder(root)
+    await buildFolder(root)
     const readers = tagReaderCount()
     const floors: number[] = []
     const wholes: number[] = []
@@ -164,34 +236,27 @@ async function main(): Promise<void> {
     const peaks: number[] = []
     let floorBytes = 0
     let wholeBytes = 0
-    let last: Awaited<ReturnType<typeof scanIntoStore>> | null = null
-    let rescanned: Awaited<ReturnType<typeof scanIntoStore>> | null = null
-    // A first read, not timed, so every run finds the files in the page cache as the scans do.
-    await floorRead(paths, readers, true)
+    let last: RelayRun | null = null
+    // A first read, not timed, so every run finds the files and folders in the page cache as the scans do.
+    await floorRun(root, readers, true)
     for (let run = 0; run < RUNS; run++) {
-      let started = performance.now()
-      floorBytes = await floorRead(paths, readers, false)
-      floors.push(performance.now() - started)
-      started = performance.now()
-      wholeBytes = await floorRead(paths, readers, true)
-      wholes.push(performance.now() - started)
+      const floor = await floorRun(root, readers, false)
+      floors.push(floor.ms)
+      floorBytes = floor.bytes
+      const whole = await floorRun(root, readers, true)
+      wholes.push(whole.ms)
+      wholeBytes = whole.bytes
+      if (floor.files !== files) throw new Error(`the floor's walk found ${floor.files} files`)
       const dataDir = join(work, `data-${run}`)
       await mkdir(dataDir)
-      const store = new SqliteStore(join(dataDir, 'relay.sqlite'))
-      globalThis.gc?.()
-      started = performance.now()
-      const first = await peakRss(() => scanIntoStore(store, root, silentLog))
-      scans.push(performance.now() - started)
-      last = first.result
-      peaks.push(first.peak)
-      started = performance.now()
-      rescanned = await scanIntoStore(store, root, silentLog)
-      rescans.push(performance.now() - started)
-      await store.close()
-      progress(`run ${run + 1}: floor ${floors.at(-1)?.toFixed(0)} ms (whole files ${wholes.at(-1)?.toFixed(0)} ms), scan ${scans.at(-1)?.toFixed(0)} ms, rescan ${rescans.at(-1)?.toFixed(0)} ms, peak ${(first.peak / 2 ** 20).toFixed(0)} MiB`)
+      last = await relayRun(root, join(dataDir, 'relay.sqlite'))
+      scans.push(last.firstMs)
+      rescans.push(last.rescanMs)
+      peaks.push(last.peak)
+      progress(`run ${run + 1}: floor ${floor.ms.toFixed(0)} ms (whole files ${whole.ms.toFixed(0)} ms), scan ${last.firstMs.toFixed(0)} ms, rescan ${last.rescanMs.toFixed(0)} ms, peak ${(last.peak / 2 ** 20).toFixed(0)} MiB`)
     }
-    if (!last || !rescanned || last.listed !== files || rescanned.read !== 0) {
-      throw new Error(`the scan did not list every file or the rescan read some: ${JSON.stringify({ listed: last?.listed, read: rescanned?.read })}`)
+    if (!last || last.listed !== files || last.rescanRead !== 0) {
+      throw new Error(`the scan did not list every file or the rescan read some: ${JSON.stringify({ listed: last?.listed, read: last?.rescanRead })}`)
     }
     const scanMs = median(scans)
     const floorMs = median(floors)
@@ -217,8 +282,8 @@ async function main(): Promise<void> {
           whole_files_runs_ms: wholes,
         },
       },
-      { id: 's-b', tracks: files, value: median(rescans) / 1000, runs: RUNS, detail: { rescans_ms: rescans, files_read: rescanned.read } },
-      { id: 's-c', tracks: files, value: median(peaks), runs: RUNS, detail: { peaks_bytes: peaks, scanning_process_peak_bytes: await ownPeak(), readers } },
+      { id: 's-b', tracks: files, value: median(rescans) / 1000, runs: RUNS, detail: { rescans_ms: rescans, files_read: last.rescanRead } },
+      { id: 's-c', tracks: files, value: median(peaks), runs: RUNS, detail: { peaks_bytes: peaks, samples: last.samples, readers, ...last.heap } },
     ]
     reportResults(results)
   } finally {

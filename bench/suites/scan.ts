@@ -15,7 +15,7 @@ const FIGURES: readonly FigureDefinition[] = [
     id: 's-a',
     unit: 'ms',
     name: 'first scan of a folder into an empty store (listing, tags, SQLite); files per second and the read of whole files in the detail',
-    floor: 'reading the first and last 64 KiB of each file (where tags and stream headers sit) with as many threads as the tag readers (ratio = scan time / read time)',
+    floor: 'listing every folder and a stat of every file, then reading the first and last 64 KiB of each file (where tags and stream headers sit) with as many threads as the tag readers (ratio = scan time / floor time)',
     target: { kind: 'ratio', max: 2 },
     assessedAt: 50_000,
   },

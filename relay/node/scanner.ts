@@ -1,6 +1,7 @@
 /**
  * Scans a music folder into library entries: tags and stream facts through
- * music-metadata (a pool of threads for large folders), covers (embedded, or
+ * the tag readers (tag-readers.ts: a lean reader, else music-metadata; a
+ * pool of threads for large folders), covers (embedded, or
  * a cover/folder image beside the file), lyrics (tags, or `.lrc` / `.txt`
  * beside the file) and short sidecar videos that hold a picture. Every file
  * on disk that holds playable audio is listed once, however many links lead
@@ -15,26 +16,24 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { join } from 'node:path'
 import { compareEntries } from '../core/catalog'
-import { tagLoudness } from '../core/loudness'
 import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
 import type { CoverSource, LibraryEntry } from '../core/records'
-import { AUDIO_EXTENSIONS, formatName, isLossless, mayHoldVideo, NOT_AUDIO_EXTENSIONS, playbackOf } from './formats'
-import { createTagReader, POOL_THRESHOLD, type PlainMetadata } from './tag-readers'
-import { applyCompilations, folderFacts, mendMojibake, titleFromFileName } from './tags'
+import { AUDIO_EXTENSIONS, mayHoldVideo, NOT_AUDIO_EXTENSIONS } from './formats'
+import { createTagReader, POOL_THRESHOLD } from './tag-readers'
+import { applyCompilations } from './tags'
+import { extensionOf, stemOf, type AudioFacts, type FileFacts } from './track-facts'
 
 const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 const VIDEO_TYPES: Record<string, string> = { mp4: 'video/mp4', webm: 'video/webm', m4v: 'video/mp4', mov: 'video/quicktime' }
 const LYRIC_EXTENSIONS = ['lrc', 'txt']
 const FOLDER_IMAGE_STEMS = ['cover', 'folder', 'front', 'album']
 /** Files read at once: enough to keep every process of the tag-reading pool busy with a batch or two. */
-const FILE_CONCURRENCY = 256
+const FILE_CONCURRENCY = 64
 const LIST_CONCURRENCY = 16
 const PROGRESS_EVERY_MS = 2000
 /** Blocking file-system calls run in slices this long, so the relay goes on answering during a scan. */
 const SLICE_MS = 8
-/** A full date ("2019-05-01"), as opposed to a bare year. */
-const FULL_DATE = /^\d{4}-\d{2}(-\d{2})?/
 /** What music-metadata says of a file whose format it does not know. */
 const UNKNOWN_FORMAT = /determine audio format|unsupported file type|not supported/i
 const NO_AUDIO = 'no audio found in the file'
@@ -95,16 +94,6 @@ interface DirFile {
   folded: string
 }
 
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.')
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
-}
-
-function stemOf(name: string): string {
-  const dot = name.lastIndexOf('.')
-  return dot > 0 ? name.slice(0, dot) : name
-}
-
 const fold = (text: string) => text.normalize('NFC').toLowerCase()
 
 /** A folder's entries, or why they could not be listed. */
@@ -128,7 +117,7 @@ interface Folder {
   dir: string
   /** Its key below the library root, with a trailing slash ("" for the root). */
   prefix: string
-  /** The files of the folder by folded name. */
+  /** The folder's files that can go with a track (images, lyric files, videos), by folded name: all a sidecar can be. */
   siblings: Map<string, DirFile>
   /** Relative key of the folder image, if any. */
   folderImage: { key: string; mime: string } | null
@@ -223,14 +212,14 @@ class FileStats {
 const isVideoName = (name: string) => Boolean(VIDEO_TYPES[extensionOf(name)])
 
 /** Whether a file of a folder is to be read as possible audio; covers, lyric files and documents are not. */
-function isCandidate(file: DirFile): boolean {
+function isCandidate(file: { name: string }): boolean {
   const ext = extensionOf(file.name)
   if (AUDIO_EXTENSIONS.has(ext) || VIDEO_TYPES[ext]) return true
   return !NOT_AUDIO_EXTENSIONS.has(ext) && !IMAGE_TYPES[ext]
 }
 
 /** Whether a file goes with tracks (a cover, a lyric file) rather than being something else. */
-function isCompanion(file: DirFile): boolean {
+function isCompanion(file: { name: string }): boolean {
   const ext = extensionOf(file.name)
   return Boolean(IMAGE_TYPES[ext]) || LYRIC_EXTENSIONS.includes(ext)
 }
@@ -276,7 +265,7 @@ async function collect(root: string): Promise<Walk> {
       return []
     }
     folders.push(folderKey)
-    const files: { name: string; folded: string; linked: boolean }[] = []
+    const files: { name: string; linked: boolean }[] = []
     const subdirs: PendingFolder[] = []
     for (const entry of listed.entries) {
       if (entry.name.startsWith('.')) continue
@@ -293,7 +282,7 @@ async function collect(root: string): Promise<Walk> {
         const sub = { dir: join(dir, entry.name), prefix: `${prefix}${entry.name}/`, linked: link || linked }
         if (link) throughLinks.push(sub)
         else subdirs.push(sub)
-      } else if (isFile) files.push({ name: entry.name, folded: fold(entry.name), linked: link || linked })
+      } else if (isFile) files.push({ name: entry.name, linked: link || linked })
     }
     const folderImage = (() => {
       for (const stem of FOLDER_IMAGE_STEMS) {
@@ -302,7 +291,9 @@ async function collect(root: string): Promise<Walk> {
       }
       return null
     })()
-    const folder: Folder = { dir, prefix, siblings: new Map(files.map((f) => [f.folded, { name: f.name, folded: f.folded }])), folderImage }
+    // Only files a sidecar can be are kept by name: in a large library most files are tracks, and a map of them all would cost much.
+    const siblings = new Map(files.filter((f) => isCompanion(f) || isVideoName(f.name)).map((f) => [fold(f.name), { name: f.name, folded: fold(f.name) }]))
+    const folder: Folder = { dir, prefix, siblings, folderImage }
     const audioStems = new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !isVideoName(f.name)).map((f) => fold(stemOf(f.name))))
     for (const file of files) {
       if (isCandidate(file)) {
@@ -332,7 +323,7 @@ const VIDEO_EXTENSIONS = Object.keys(VIDEO_TYPES)
 /** The file beside `file` with its stem (or its stem and ".canvas") and one of `extensions`. */
 function sidecar(file: AudioFile, extensions: readonly string[], accept: (key: string) => boolean = () => true): DirFile | null {
   const { siblings, prefix } = file.folder
-  if (siblings.size === 1) return null
+  if (siblings.size === 0) return null
   const stem = fold(stemOf(file.name))
   for (const ext of extensions) {
     const hit = siblings.get(`${stem}.${ext}`) ?? siblings.get(`${stem}.canvas.${ext}`)
@@ -347,73 +338,6 @@ async function readText(path: string): Promise<string> {
   } catch {
     return ''
   }
-}
-
-function lrcTime(ms: number): string {
-  const minutes = Math.floor(ms / 60000)
-  const seconds = (ms % 60000) / 1000
-  return `${String(minutes).padStart(2, '0')}:${seconds.toFixed(2).padStart(5, '0')}`
-}
-
-const mended = (value: string | undefined) => mendMojibake(value?.trim() ?? '')
-const firstText = (values: readonly (string | undefined)[] | undefined) => (values ?? []).map(mended).find(Boolean) ?? ''
-const joined = (values: readonly string[] | undefined) => (values ?? []).map(mended).filter(Boolean).join(', ')
-
-/** The facts that come from the audio file and its path (reused while the file is unchanged). */
-type AudioFacts = Omit<LibraryEntry, 'key' | 'size' | 'mtimeMs' | 'cover' | 'canvas' | 'lyrics' | 'synced_lyrics' | 'sidecar_stamp'>
-
-/**
- * The facts with whether the file holds its own picture, which the entry
- * keeps as its cover's kind.
- */
-interface FileFacts {
-  facts: AudioFacts
-  embeddedCover: boolean
-}
-
-function factsFrom(file: AudioFile, metadata: PlainMetadata): FileFacts {
-  const { common, format } = metadata
-  const ext = extensionOf(file.name)
-  const codec = format.codec
-  const lossless = isLossless(format)
-  const name = formatName(ext, codec)
-  const playback = playbackOf({ container: format.container, codec, lossless }, name)
-  const plain = common.lyrics.map((l) => l.text.trim()).find(Boolean) ?? ''
-  const synced = common.lyrics.find((l) => l.syncText.length > 0)
-  const date = common.date.trim()
-  const folders = folderFacts(file.key)
-  const fromName = titleFromFileName(stemOf(file.name))
-  const ownAlbumArtist = mended(common.albumartist)
-  const facts: AudioFacts = {
-    mime: playback.mime,
-    transcode: playback.transcode,
-    stream_format: playback.streamFormat,
-    title: mended(common.title) || fromName.title,
-    artist: mended(common.artist) || firstText(common.artists) || folders.artist,
-    album: mended(common.album) || folders.album,
-    album_artist: ownAlbumArtist,
-    own_album_artist: ownAlbumArtist,
-    compilation: common.compilation,
-    track_number: common.track ?? fromName.track,
-    disc_number: common.disk ?? folders.disc ?? fromName.disc,
-    year: common.year ?? folders.year,
-    release_date: FULL_DATE.test(date) ? date : '',
-    genre: firstText(common.genre),
-    composer: joined(common.composer),
-    lyricist: joined(common.lyricist),
-    duration_seconds: format.duration,
-    header_seconds: format.headerDuration ?? undefined,
-    sample_rate: format.sampleRate,
-    bit_depth: lossless ? format.bitsPerSample : 0,
-    channels: format.numberOfChannels,
-    bitrate: Math.round(format.bitrate),
-    format: name,
-    lossless,
-    tag_lyrics: plain,
-    tag_synced_lyrics: synced ? synced.syncText.map((line) => `[${lrcTime(line.timestamp)}]${line.text}`).join('\n') : '',
-    loudness: tagLoudness(common.replaygain),
-  }
-  return { facts, embeddedCover: common.pictures > 0 }
 }
 
 function factsOf(entry: LibraryEntry): FileFacts {
@@ -532,14 +456,14 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
     const readOne = async (index: number): Promise<void> => {
       const file = files[index] as AudioFile
       const ext = extensionOf(file.name)
-      const outcome = await tags.read(fullPath(file))
+      const outcome = await tags.read(fullPath(file), file.key)
       progress()
       if (!outcome.ok) {
         // A file of an unknown kind that no parser knows is simply not audio.
         outcomes[index] = !AUDIO_EXTENSIONS.has(ext) && UNKNOWN_FORMAT.test(outcome.error) ? { kind: 'skipped' } : { kind: 'unreadable', reason: outcome.error }
         return
       }
-      const { format } = outcome.metadata
+      const format = outcome.stream
       // A file with a video stream is a video: the canvas of the track named as it, or else no music.
       if (mayHoldVideo(ext) && format.hasVideo) {
         outcomes[index] = { kind: file.maybeCanvas ? 'canvas' : 'skipped' }
@@ -555,7 +479,8 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
         return
       }
       if (format.headerDuration !== null) log.warn('[scan] a file holds less than its header says', { file: file.key, header_seconds: round2(format.headerDuration), seconds: round2(format.duration) })
-      const facts = factsFrom(file, outcome.metadata)
+      const facts = outcome.facts
+      if (!facts) throw new Error('a track without its facts')
       // Once the canvases are known the entry is built at once, so a large scan never holds the facts and the entries of all its files together.
       outcomes[index] = canvasesKnown ? { kind: 'track', entry: await buildEntry(file, stats.of(index), facts, null, isCanvas), reused: false } : { kind: 'read', facts }
     }
@@ -656,16 +581,34 @@ type FileMembers = Pick<LibraryEntry, 'key' | 'size' | 'mtimeMs' | 'cover' | 'ca
  */
 function entryOf(f: AudioFacts, own: FileMembers): LibraryEntry {
   return {
-    mime: f.mime, transcode: f.transcode, stream_format: f.stream_format,
-    title: f.title, artist: f.artist, album: f.album, album_artist: f.album_artist, own_album_artist: f.own_album_artist, compilation: f.compilation,
-    track_number: f.track_number, disc_number: f.disc_number, year: f.year, release_date: f.release_date,
-    genre: f.genre, composer: f.composer, lyricist: f.lyricist,
+    mime: shared(f.mime), transcode: f.transcode, stream_format: shared(f.stream_format),
+    title: f.title, artist: shared(f.artist), album: shared(f.album), album_artist: shared(f.album_artist), own_album_artist: shared(f.own_album_artist), compilation: f.compilation,
+    track_number: f.track_number, disc_number: f.disc_number, year: f.year, release_date: shared(f.release_date),
+    genre: shared(f.genre), composer: shared(f.composer), lyricist: shared(f.lyricist),
     duration_seconds: f.duration_seconds, header_seconds: f.header_seconds, sample_rate: f.sample_rate, bit_depth: f.bit_depth, channels: f.channels, bitrate: f.bitrate,
-    format: f.format, lossless: f.lossless, tag_lyrics: f.tag_lyrics, tag_synced_lyrics: f.tag_synced_lyrics, loudness: f.loudness ?? null,
+    format: shared(f.format), lossless: f.lossless, tag_lyrics: shared(f.tag_lyrics), tag_synced_lyrics: shared(f.tag_synced_lyrics), loudness: f.loudness ?? null,
     key: own.key, size: own.size, mtimeMs: own.mtimeMs, cover: own.cover, canvas: own.canvas,
-    lyrics: own.lyrics, synced_lyrics: own.synced_lyrics, sidecar_stamp: own.sidecar_stamp,
+    lyrics: own.lyrics, synced_lyrics: own.synced_lyrics, sidecar_stamp: shared(own.sidecar_stamp),
   }
 }
+
+/** Texts many entries hold alike (artists, albums, formats), kept once: each read file's come as copies of their own from its thread. */
+const sharedTexts = new Map<string, string>()
+const SHARED_TEXT_MAX = 200
+const SHARED_TEXTS_MAX = 100_000
+
+function shared(text: string): string {
+  if (text.length > SHARED_TEXT_MAX) return text
+  const known = sharedTexts.get(text)
+  if (known !== undefined) return known
+  // A bound, so a huge library cannot grow the table without end; the entries keep the texts they hold.
+  if (sharedTexts.size >= SHARED_TEXTS_MAX) sharedTexts.clear()
+  sharedTexts.set(text, text)
+  return text
+}
+
+/** The cover of an entry whose file holds its own picture: the same object for all of them. */
+const EMBEDDED_COVER: CoverSource = Object.freeze({ kind: 'embedded' })
 
 /**
  * The entry of an audio file: its facts with the covers, canvas and lyric
@@ -677,7 +620,7 @@ function buildEntry(file: AudioFile, info: { size: number; mtimeMs: number }, { 
   const image = sidecar(file, IMAGE_EXTENSIONS)
   const { dir, prefix, folderImage } = file.folder
   const cover: CoverSource | null = embeddedCover
-    ? { kind: 'embedded' }
+    ? EMBEDDED_COVER
     : image
       ? { kind: 'file', key: prefix + image.name, mime: IMAGE_TYPES[extensionOf(image.name)] ?? 'image/jpeg' }
       : folderImage

@@ -35,6 +35,19 @@ export function heldLengthOf(container: string, codec: string): ((read: ReadAt, 
   return null
 }
 
+/**
+ * Where the file holds less than its header says, the length it holds goes
+ * into `format.duration` and the header's into `format.headerDuration`.
+ */
+export async function applyHeldLength(format: { container: string; codec: string; duration: number; headerDuration: number | null }, read: ReadAt, size: number): Promise<void> {
+  const check = heldLengthOf(format.container, format.codec)
+  const held = check ? await check(read, size, format.duration) : null
+  if (held && held.seconds < format.duration) {
+    format.headerDuration = format.duration
+    format.duration = held.seconds
+  }
+}
+
 // MP3 ------------------------------------------------------------------
 
 const MPEG_RATES = [[11025, 12000, 8000], [0, 0, 0], [22050, 24000, 16000], [44100, 48000, 32000]] as const

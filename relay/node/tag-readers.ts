@@ -1,59 +1,28 @@
 /**
- * Tag reading for the scanner: music-metadata's answer reduced to plain data
- * (no picture bytes), read in this process for a few files and by a pool of
- * threads for many, so that a large folder is read at the disk's
+ * Tag reading for the scanner: the lean reader (lean-tags.ts) for the files
+ * it reads surely, music-metadata for the rest, its answer reduced to plain
+ * data (no picture bytes); read in this process for a few files and by a
+ * pool of threads for many, so that a large folder is read at the disk's
  * pace rather than one parser's. CAF files, which music-metadata does not
  * read, go through the small reader of `caf.ts`.
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
+import { basename } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type * as Esbuild from 'esbuild'
 import { parseFromTokenizer, type IAudioMetadata } from 'music-metadata'
 import { AbstractRandomAccessTokenizer, EndOfStreamError } from 'strtok3'
-import type { TagGains } from '../core/loudness'
 import { readCaf } from './caf'
-import { heldLengthOf } from './stream-length'
+import type { PlainMetadata, TagOutcome } from './tag-types'
+import { readLeanTags } from './lean-tags'
+import { applyHeldLength } from './stream-length'
+import { trackOutcome, type TrackOutcome } from './track-facts'
 
-export interface PlainMetadata {
-  format: {
-    container: string
-    codec: string
-    lossless: boolean | undefined
-    duration: number
-    sampleRate: number
-    bitsPerSample: number
-    numberOfChannels: number
-    bitrate: number
-    hasAudio: boolean
-    hasVideo: boolean
-    /** The length the header gives, when the file holds less (then `duration` is what it holds); else null. */
-    headerDuration: number | null
-  }
-  common: {
-    title: string
-    artist: string
-    artists: string[]
-    album: string
-    albumartist: string
-    track: number | null
-    disk: number | null
-    year: number | null
-    date: string
-    genre: string[]
-    composer: string[]
-    lyricist: string[]
-    compilation: boolean
-    lyrics: { text: string; syncText: { text: string; timestamp: number }[] }[]
-    pictures: number
-    replaygain: TagGains
-  }
-}
-
-export type TagOutcome = { ok: true; metadata: PlainMetadata } | { ok: false; error: string }
+export type { PlainMetadata, TagOutcome } from './tag-types'
 
 export function plainMetadata(metadata: IAudioMetadata): PlainMetadata {
   const { format, common } = metadata
@@ -222,21 +191,25 @@ async function parseTags(path: string, blocking: boolean): Promise<PlainMetadata
   const tokenizer = await WindowedFileTokenizer.open(path, blocking)
   try {
     const metadata = plainMetadata(await parseFromTokenizer(tokenizer, { duration: true }))
-    const { format } = metadata
-    const check = heldLengthOf(format.container, format.codec)
-    const held = check ? await check((position, length) => tokenizer.bytesAt(position, length), tokenizer.fileInfo.size, format.duration) : null
-    if (held && held.seconds < format.duration) {
-      format.headerDuration = format.duration
-      format.duration = held.seconds
-    }
+    await applyHeldLength(metadata.format, (position, length) => tokenizer.bytesAt(position, length), tokenizer.fileInfo.size)
     return metadata
   } finally {
     await tokenizer.close()
   }
 }
 
-/** Tags of one file, read in this process; `blocking` for a process that does nothing else. */
+/**
+ * Tags of one file, read in this process: by the lean reader when it reads
+ * the file surely, else by music-metadata (`blocking` for a thread that does
+ * nothing else).
+ */
 export async function readTags(path: string, blocking = false): Promise<TagOutcome> {
+  const lean = await readLeanTags(path).catch(() => null)
+  return lean ? { ok: true, metadata: lean } : readGeneralTags(path, blocking)
+}
+
+/** Tags of one file through music-metadata (or the CAF reader), whatever the lean reader would say. */
+export async function readGeneralTags(path: string, blocking = false): Promise<TagOutcome> {
   if (/\.caf$/i.test(path)) {
     try {
       return { ok: true, metadata: await cafMetadata(path) }
@@ -252,24 +225,35 @@ export async function readTags(path: string, blocking = false): Promise<TagOutco
 }
 
 export interface TagReader {
-  read(path: string): Promise<TagOutcome>
+  /** The file at `path`, listed under `key`, as the scanner takes it. */
+  read(path: string, key: string): Promise<TrackOutcome>
   close(): Promise<void>
+}
+
+/** A file read in this thread, as the scanner takes it. */
+export async function readTrack(path: string, key: string, blocking = false): Promise<TrackOutcome> {
+  return trackOutcome(key, basename(path), await readTags(path, blocking))
 }
 
 /** Below this many files a pool costs more to start than it saves. */
 export const POOL_THRESHOLD = 48
 /** Paths sent to a pool process in one message. */
 const BATCH = 16
-/** Pool threads at most (one fewer than the cores below that). */
-const MAX_THREADS = 8
+/**
+ * Pool threads at most (one fewer than the cores below that). The lean
+ * reader spends some 20 µs a file, so four threads read faster than the
+ * relay's own thread takes their answers in; each further one would only
+ * add its memory.
+ */
+const MAX_THREADS = 4
 /**
  * A reader's garbage is short-lived and small (one file's windows and tags):
  * small generations keep each thread some 15 MB lighter than V8's defaults
  * would, at no cost in speed.
  */
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 }
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 }
 
-/** How many files a large scan reads at once: the pool's threads (one fewer than the cores, at most eight, or `VELARTA_TAG_READERS`). */
+/** How many files a large scan reads at once: the pool's threads (one fewer than the cores, at most four, or `VELARTA_TAG_READERS`). */
 export function tagReaderCount(): number {
   const given = Number(process.env.VELARTA_TAG_READERS)
   return Number.isInteger(given) && given > 0 ? given : Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1))
@@ -300,6 +284,8 @@ function bundledReader(): URL | null {
     })
     const text = outputFiles[0]?.text
     if (text) bundled = new URL(`data:text/javascript,${encodeURIComponent(text)}`)
+    // The synchronous build keeps a thread and an esbuild process waiting for the next one (some 45 MB): there is none.
+    void esbuild.stop()
   } catch {
     bundled = null
   }
@@ -335,19 +321,20 @@ function threadSource(): ThreadSource | null {
 export function createTagReader(files: number): TagReader {
   const size = tagReaderCount()
   const source = files < POOL_THRESHOLD || size < 2 ? null : threadSource()
-  if (!source) return { read: (path) => readTags(path), close: async () => undefined }
+  if (!source) return { read: (path, key) => readTrack(path, key), close: async () => undefined }
 
   interface Request {
     path: string
+    key: string
     thread: Worker
-    resolve: (outcome: TagOutcome) => void
+    resolve: (outcome: TrackOutcome) => void
   }
   const pending = new Map<number, Request>()
   const load = new Map<Worker, number>()
   let nextId = 0
   let closing = false
   // Paths go out in batches, which costs far fewer messages than one a file.
-  const batch: { id: number; path: string }[] = []
+  const batch: { id: number; path: string; key: string }[] = []
   let flushing = false
   const retire = (thread: Worker) => {
     if (!load.has(thread)) return
@@ -356,7 +343,7 @@ export function createTagReader(files: number): TagReader {
       if (request.thread !== thread) continue
       pending.delete(id)
       if (closing) request.resolve({ ok: false, error: 'the tag reader stopped' })
-      else void readTags(request.path).then(request.resolve)
+      else void readTrack(request.path, request.key).then(request.resolve)
     }
   }
   const leastLoaded = (): Worker | null => {
@@ -370,10 +357,10 @@ export function createTagReader(files: number): TagReader {
       const part = batch.splice(0, BATCH)
       const thread = leastLoaded()
       if (!thread) {
-        for (const { id, path } of part) {
+        for (const { id, path, key } of part) {
           const request = pending.get(id)
           pending.delete(id)
-          if (request) void readTags(path).then(request.resolve)
+          if (request) void readTrack(path, key).then(request.resolve)
         }
         continue
       }
@@ -388,7 +375,7 @@ export function createTagReader(files: number): TagReader {
   const threads = Array.from({ length: size }, () => {
     const thread = source.kind === 'module' ? new Worker(source.url, { resourceLimits: THREAD_LIMITS }) : new Worker(source.code, { eval: true, resourceLimits: THREAD_LIMITS })
     load.set(thread, 0)
-    thread.on('message', (answers: ({ id: number } & TagOutcome)[]) => {
+    thread.on('message', (answers: ({ id: number } & TrackOutcome)[]) => {
       load.set(thread, (load.get(thread) ?? answers.length) - answers.length)
       for (const { id, ...outcome } of answers) {
         const request = pending.get(id)
@@ -402,11 +389,11 @@ export function createTagReader(files: number): TagReader {
     return thread
   })
   return {
-    read(path) {
+    read(path, key) {
       const id = nextId++
-      return new Promise<TagOutcome>((resolve) => {
-        pending.set(id, { path, thread: threads[0] as Worker, resolve })
-        batch.push({ id, path })
+      return new Promise<TrackOutcome>((resolve) => {
+        pending.set(id, { path, key, thread: threads[0] as Worker, resolve })
+        batch.push({ id, path, key })
         if (batch.length >= BATCH) flush()
         else if (!flushing) {
           flushing = true

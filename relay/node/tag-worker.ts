@@ -1,11 +1,29 @@
-/** One thread of the scanner's tag-reading pool (tag-readers.ts): batches of paths in, their plain tags out, until the relay lets go. */
+/**
+ * One thread of the scanner's tag-reading pool (tag-readers.ts): batches of
+ * paths in, each file's facts as the scanner takes them out, until the relay
+ * lets go. The lean reader answers most files; music-metadata is loaded only by a thread that meets
+ * a file the lean reader leaves to it, which keeps the other threads small.
+ */
+import { basename } from 'node:path'
 import { parentPort } from 'node:worker_threads'
-import { readTags } from './tag-readers'
+import { readLeanTags } from './lean-tags'
+import type * as TagReaders from './tag-readers'
+import type { TagOutcome } from './tag-types'
+import { trackOutcome } from './track-facts'
 
-parentPort?.on('message', (batch: { id: number; path: string }[]) => {
+let general: Promise<typeof TagReaders> | null = null
+
+async function read(path: string): Promise<TagOutcome> {
+  const lean = await readLeanTags(path).catch(() => null)
+  if (lean) return { ok: true, metadata: lean }
+  general ??= import('./tag-readers')
+  return (await general).readGeneralTags(path, true)
+}
+
+parentPort?.on('message', (batch: { id: number; path: string; key: string }[]) => {
   void (async () => {
     const answers = []
-    for (const { id, path } of batch) answers.push({ id, ...(await readTags(path, true)) })
+    for (const { id, path, key } of batch) answers.push({ id, ...trackOutcome(key, basename(path), await read(path)) })
     parentPort?.postMessage(answers)
   })()
 })

@@ -41,8 +41,12 @@ export const STABLE_IDS = 'SELECT key, id FROM stable_ids WHERE kind = ?'
 export const MAX_STABLE_ID = 'SELECT MAX(id) AS max FROM stable_ids WHERE kind = ?'
 export const INSERT_STABLE_ID = 'INSERT INTO stable_ids (kind, key, id) VALUES (?, ?, ?)'
 
-export const LIBRARY_ROWS = 'SELECT id, position, record FROM library_tracks'
-export const WRITE_LIBRARY_ROW = 'INSERT INTO library_tracks (id, position, record) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record'
+export const LIBRARY_PAGE = 'SELECT id, position, record FROM library_tracks WHERE id > ? ORDER BY id LIMIT ?'
+/** Writes `rows` library rows at once; a row whose record and position are as stored is left as it is (and not counted as changed). */
+export const writeLibraryRows = (rows: number) =>
+  `INSERT INTO library_tracks (id, position, record) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?)').join(', ')} ON CONFLICT (id) DO UPDATE SET position = excluded.position, record = excluded.record WHERE library_tracks.record IS NOT excluded.record OR library_tracks.position IS NOT excluded.position`
+/** Inserts `rows` stable ids (kind, key, id) at once. */
+export const insertStableIds = (rows: number) => `INSERT INTO stable_ids (kind, key, id) VALUES ${Array.from({ length: rows }, () => '(?, ?, ?)').join(', ')}`
 export const MOVE_LIBRARY_ROW = 'UPDATE library_tracks SET position = ? WHERE id = ?'
 export const DELETE_LIBRARY_ROW = 'DELETE FROM library_tracks WHERE id = ?'
 

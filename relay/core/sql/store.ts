@@ -16,15 +16,18 @@ import type { LongTexts } from './texts'
 
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
 
-type LibraryRow = { record: string; position: number }
+/** Rows read back at once when the library is loaded, so their texts are never all held together. */
+const LOAD_PAGE = 2000
+/** Rows a statement writes: a host allows 100 bound values a statement, and one statement for many rows costs far less than one each. */
+const WRITE_BATCH = 32
 
 export class SqlStore implements RelayStore {
   private library: StoredTrack[] | null = null
-  /** What each stored library row holds (record text and position), so a rescan writes only the rows that changed. */
-  private rows: Map<number, LibraryRow> | null = null
+  /** The position of each stored library row, by id; the records themselves stay in the database and are compared there. */
+  private rows: Map<number, number> | null = null
   private version = 0
-  /** The stored text of each track object this store handed out, so an entry given back unchanged is not encoded again. */
-  private readonly encoded = new WeakMap<object, string>()
+  /** Track objects whose stored row holds them as they are (read from it, or written from them), so one given back is not encoded again. */
+  private readonly stored = new WeakSet<object>()
 
   constructor(
     private readonly db: SqlDriver,
@@ -61,19 +64,41 @@ export class SqlStore implements RelayStore {
     })
   }
 
-  private loadRows(): Map<number, LibraryRow> {
-    this.rows ??= new Map(this.db.all<{ id: number } & LibraryRow>(sql.LIBRARY_ROWS).map((row) => [row.id, { record: row.record, position: row.position }]))
+  /** The library's tracks and the positions of their rows, read a page of rows at a time. */
+  private readLibrary(): { tracks: StoredTrack[]; rows: Map<number, number> } {
+    const rows = new Map<number, number>()
+    const tracks: { track: StoredTrack; position: number }[] = []
+    let after = -1
+    for (;;) {
+      const page = this.db.all<{ id: number; position: number; record: string }>(sql.LIBRARY_PAGE, after, LOAD_PAGE)
+      for (const row of page) {
+        const track = JSON.parse(row.record) as StoredTrack
+        this.stored.add(track)
+        rows.set(row.id, row.position)
+        tracks.push({ track, position: row.position })
+      }
+      if (page.length < LOAD_PAGE) break
+      after = (page[page.length - 1] as { id: number }).id
+    }
+    tracks.sort((a, b) => a.position - b.position)
+    return { tracks: tracks.map((t) => t.track), rows }
+  }
+
+  private loadRows(): Map<number, number> {
+    if (!this.rows) {
+      const { tracks, rows } = this.readLibrary()
+      this.library ??= tracks
+      this.rows = rows
+    }
     return this.rows
   }
 
   async loadLibrary(): Promise<StoredTrack[]> {
-    this.library ??= [...this.loadRows().values()]
-      .sort((a, b) => a.position - b.position)
-      .map((row) => {
-        const track = JSON.parse(row.record) as StoredTrack
-        this.encoded.set(track, row.record)
-        return track
-      })
+    if (!this.library) {
+      const { tracks, rows } = this.readLibrary()
+      this.library = tracks
+      this.rows ??= rows
+    }
     return this.library
   }
 
@@ -81,42 +106,63 @@ export class SqlStore implements RelayStore {
     return this.version
   }
 
+  /**
+   * Writes the library's rows that changed, deletes those that are gone.
+   * Each entry becomes its stored track in place, given its id: a copy of
+   * every entry would double the library while the scan's result is held.
+   * A record is encoded and written in turn, and SQLite keeps the row as it
+   * was when the text is the same, so the library's texts are never held
+   * here, whole or as digests.
+   */
   async replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
-    const ids = this.ids('track', entries.map((e) => e.key))
     const rows = this.loadRows()
-    const next = new Map<number, LibraryRow>()
-    const stored = entries.map((entry, position) => {
-      const id = ids.get(entry.key) as number
-      const known = this.encoded.get(entry)
-      // A track this store handed out, given back as it was.
-      if (known !== undefined && (entry as StoredTrack).id === id) {
-        next.set(id, { record: known, position })
-        return entry as StoredTrack
-      }
-      const track: StoredTrack = { ...entry, id }
-      const record = JSON.stringify(track)
-      this.encoded.set(track, record)
-      next.set(id, { record, position })
-      return track
-    })
+    const next = new Map<number, number>()
+    const tracks = entries as StoredTrack[]
     let changed = false
     this.db.transaction(() => {
+      // Each track's stable id, given as the rows are written: no second table of every key is built.
+      const known = new Map(this.db.all<{ key: string; id: number }>(sql.STABLE_IDS, 'track').map((row) => [row.key, row.id]))
+      let nextId = (this.db.get<{ max: number | null }>(sql.MAX_STABLE_ID, 'track')?.max ?? 0) + 1
+      const newIds: (string | number)[] = []
+      const writes: (string | number)[] = []
+      const flushIds = () => {
+        if (newIds.length > 0) this.db.run(sql.insertStableIds(newIds.length / 3), ...newIds.splice(0))
+      }
+      const flushWrites = () => {
+        if (writes.length > 0 && this.db.run(sql.writeLibraryRows(writes.length / 3), ...writes.splice(0)) > 0) changed = true
+      }
+      tracks.forEach((track, position) => {
+        let id = known.get(track.key)
+        if (id === undefined) {
+          id = nextId++
+          newIds.push('track', track.key, id)
+          if (newIds.length >= WRITE_BATCH * 3) flushIds()
+        }
+        next.set(id, position)
+        if (this.stored.has(track) && track.id === id) {
+          // A track this store handed out or wrote, given back as it was.
+          if (rows.get(id) !== position) {
+            this.db.run(sql.MOVE_LIBRARY_ROW, position, id)
+            changed = true
+          }
+          return
+        }
+        track.id = id
+        writes.push(id, position, JSON.stringify(track))
+        this.stored.add(track)
+        if (writes.length >= WRITE_BATCH * 3) flushWrites()
+      })
+      flushIds()
+      flushWrites()
       for (const id of rows.keys()) {
         if (next.has(id)) continue
         this.db.run(sql.DELETE_LIBRARY_ROW, id)
         changed = true
       }
-      for (const [id, row] of next) {
-        const old = rows.get(id)
-        if (old?.record === row.record && old.position === row.position) continue
-        changed = true
-        if (old?.record === row.record) this.db.run(sql.MOVE_LIBRARY_ROW, row.position, id)
-        else this.db.run(sql.WRITE_LIBRARY_ROW, id, row.position, row.record)
-      }
     })
     this.rows = next
     if (changed || this.library === null) {
-      this.library = stored
+      this.library = tracks
       this.version++
     }
     return this.library

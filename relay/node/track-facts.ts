@@ -1,0 +1,114 @@
+/**
+ * What the scanner keeps of an audio file's tags and stream: its facts as
+ * they go into its library entry (tags mended and completed from the folders
+ * and the file name), and the few stream facts that decide whether it is a
+ * track at all. Worked out where the tags are read (a thread of the reading
+ * pool), so the relay's own thread receives one small record a file.
+ */
+import { tagLoudness } from '../core/loudness'
+import type { LibraryEntry } from '../core/records'
+import { formatName, isLossless, mayHoldVideo, playbackOf } from './formats'
+import type { PlainMetadata, TagOutcome } from './tag-types'
+import { folderFacts, mendMojibake, titleFromFileName } from './tags'
+
+/** A full date ("2019-05-01"), as opposed to a bare year. */
+const FULL_DATE = /^\d{4}-\d{2}(-\d{2})?/
+
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
+}
+
+export function stemOf(name: string): string {
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? name.slice(0, dot) : name
+}
+
+function lrcTime(ms: number): string {
+  const minutes = Math.floor(ms / 60000)
+  const seconds = (ms % 60000) / 1000
+  return `${String(minutes).padStart(2, '0')}:${seconds.toFixed(2).padStart(5, '0')}`
+}
+
+const mended = (value: string | undefined) => mendMojibake(value?.trim() ?? '')
+const firstText = (values: readonly (string | undefined)[] | undefined) => (values ?? []).map(mended).find(Boolean) ?? ''
+const joined = (values: readonly string[] | undefined) => (values ?? []).map(mended).filter(Boolean).join(', ')
+
+/** The facts that come from the audio file and its path (reused while the file is unchanged). */
+export type AudioFacts = Omit<LibraryEntry, 'key' | 'size' | 'mtimeMs' | 'cover' | 'canvas' | 'lyrics' | 'synced_lyrics' | 'sidecar_stamp'>
+
+/**
+ * The facts with whether the file holds its own picture, which the entry
+ * keeps as its cover's kind.
+ */
+export interface FileFacts {
+  facts: AudioFacts
+  embeddedCover: boolean
+}
+
+export function factsFrom(key: string, fileName: string, metadata: PlainMetadata): FileFacts {
+  const { common, format } = metadata
+  const ext = extensionOf(fileName)
+  const codec = format.codec
+  const lossless = isLossless(format)
+  const name = formatName(ext, codec)
+  const playback = playbackOf({ container: format.container, codec, lossless }, name)
+  const plain = common.lyrics.map((l) => l.text.trim()).find(Boolean) ?? ''
+  const synced = common.lyrics.find((l) => l.syncText.length > 0)
+  const date = common.date.trim()
+  const folders = folderFacts(key)
+  const fromName = titleFromFileName(stemOf(fileName))
+  const ownAlbumArtist = mended(common.albumartist)
+  const facts: AudioFacts = {
+    mime: playback.mime,
+    transcode: playback.transcode,
+    stream_format: playback.streamFormat,
+    title: mended(common.title) || fromName.title,
+    artist: mended(common.artist) || firstText(common.artists) || folders.artist,
+    album: mended(common.album) || folders.album,
+    album_artist: ownAlbumArtist,
+    own_album_artist: ownAlbumArtist,
+    compilation: common.compilation,
+    track_number: common.track ?? fromName.track,
+    disc_number: common.disk ?? folders.disc ?? fromName.disc,
+    year: common.year ?? folders.year,
+    release_date: FULL_DATE.test(date) ? date : '',
+    genre: firstText(common.genre),
+    composer: joined(common.composer),
+    lyricist: joined(common.lyricist),
+    duration_seconds: format.duration,
+    header_seconds: format.headerDuration ?? undefined,
+    sample_rate: format.sampleRate,
+    bit_depth: lossless ? format.bitsPerSample : 0,
+    channels: format.numberOfChannels,
+    bitrate: Math.round(format.bitrate),
+    format: name,
+    lossless,
+    tag_lyrics: plain,
+    tag_synced_lyrics: synced ? synced.syncText.map((line) => `[${lrcTime(line.timestamp)}]${line.text}`).join('\n') : '',
+    loudness: tagLoudness(common.replaygain),
+  }
+  return { facts, embeddedCover: common.pictures > 0 }
+}
+
+
+/** The stream facts that decide what a file is: a track, a video, or no audio. */
+export interface StreamFacts {
+  hasAudio: boolean
+  hasVideo: boolean
+  duration: number
+  sampleRate: number
+  /** The length the header gives, when the file holds less; else null. */
+  headerDuration: number | null
+}
+
+export type TrackOutcome = { ok: true; stream: StreamFacts; facts: FileFacts | null } | { ok: false; error: string }
+
+/** A file's tag outcome as the scanner takes it: the facts only for a file that will be a track. */
+export function trackOutcome(key: string, fileName: string, outcome: TagOutcome): TrackOutcome {
+  if (!outcome.ok) return outcome
+  const { format } = outcome.metadata
+  const stream: StreamFacts = { hasAudio: format.hasAudio, hasVideo: format.hasVideo, duration: format.duration, sampleRate: format.sampleRate, headerDuration: format.headerDuration }
+  const track = format.hasAudio && !(format.hasVideo && mayHoldVideo(extensionOf(fileName))) && format.duration > 0
+  return { ok: true, stream, facts: track ? factsFrom(key, fileName, outcome.metadata) : null }
+}
