@@ -9,6 +9,12 @@
  * a session PUT, says so) it sends its queue once per change under a version
  * and names the version in every other publish, and reads the phone's
  * sessions by queue version; with any other relay it speaks whole sessions.
+ *
+ * As a plain desktop (`plain`) it speaks only the Connect messages every
+ * desktop speaks: it never takes the compact session up, reads nothing of
+ * what a "hello" offers beyond the state, and publishes its whole session
+ * over the socket every second, however large, as a desktop that knows
+ * nothing more does.
  */
 import { EventEmitter } from 'node:events'
 import WebSocket from 'ws'
@@ -60,7 +66,16 @@ export interface DesktopPeerOptions {
   now?: () => number
   random?: () => number
   log?: RelayLog
+  /** Behave as a desktop that knows nothing of the compact session or of frame sizes (default false). */
+  plain?: boolean
 }
+
+/**
+ * The socket's own deflate: a desktop publishing an 8 MB session every second
+ * compresses it at zlib's quickest level in large chunks, so it leaves soon
+ * after its position was read (the relay stamps it when it begins to arrive).
+ */
+const PEER_DEFLATE = { zlibDeflateOptions: { level: 1, chunkSize: 64 * 1024 }, zlibInflateOptions: { chunkSize: 64 * 1024 } }
 
 /** A command id as a key: numbers and texts identify a command; anything else cannot be told apart. */
 function commandKey(id: unknown): string | null {
@@ -215,7 +230,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
 
   private openSocket(): void {
     if (!this.running || this.socket) return
-    const socket = new WebSocket(this.socketUrl(), { perMessageDeflate: true })
+    const socket = new WebSocket(this.socketUrl(), { perMessageDeflate: PEER_DEFLATE })
     this.socket = socket
     socket.on('open', () => {
       this.reconnectAttempts = 0
@@ -303,6 +318,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
 
   /** A relay's "hello": how large a frame it takes, and whether this socket speaks the compact session. */
   private greeted(offer: RelayOffer, state: unknown): void {
+    if (this.options.plain) return
     this.maxFrameBytes = offer.maxFrameBytes
     this.compactOffered = offer.compactSession
     this.compactSocket = offer.compactSession && this.sendFrame({ type: COMPACT_SESSION_FEATURE })
@@ -435,7 +451,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     try {
       const reply = await this.request('PUT', '/api/v1/connect/devices/desktop/session', { session, make_active: makeActive })
       // Over HTTP the desktop follows what the relay's last word said: a reply that offers the feature counts.
-      if (!this.socketOpen() && offersCompactSession(((await reply.json()) as JsonObject).features)) this.compactOffered = true
+      if (!this.options.plain && !this.socketOpen() && offersCompactSession(((await reply.json()) as JsonObject).features)) this.compactOffered = true
       return true
     } catch (error) {
       this.log.debug('[peer] publish failed', { error: String(error) })

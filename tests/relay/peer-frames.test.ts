@@ -91,8 +91,8 @@ async function standIn(options: StandInOptions) {
 
 type StandIn = Awaited<ReturnType<typeof standIn>>
 
-async function startPeer(relay: StandIn): Promise<DesktopPeer> {
-  peer = new DesktopPeer({ baseUrl: relay.url, token: 't', publishIntervalMs: 100, pollIntervalMs: 60_000, reconnectInitialMs: 50, reconnectMaxMs: 200 })
+async function startPeer(relay: StandIn, plain = false): Promise<DesktopPeer> {
+  peer = new DesktopPeer({ baseUrl: relay.url, token: 't', publishIntervalMs: 100, pollIntervalMs: 60_000, reconnectInitialMs: 50, reconnectMaxMs: 200, plain })
   await peer.start()
   return peer
 }
@@ -141,6 +141,30 @@ describe('a relay that offers nothing more', () => {
     for (const frame of relay.frames) expect(Buffer.byteLength(frame.text)).toBeLessThanOrEqual(FRAME_LIMIT)
     expect(ofType(relay.frames, 'ack_command')[0]?.message).toMatchObject({ id: 5, ok: true })
     expect(desktop.transport).toBe('socket')
+  })
+})
+
+describe('a plain desktop', () => {
+  it('ignores what the hello offers: whole sessions over the socket, larger than its frame limit too', async () => {
+    const relay = await standIn({ compact: true, frameLimit: FRAME_LIMIT })
+    const desktop = await startPeer(relay, true)
+    await desktop.waitFor(() => ofType(relay.frames, 'session').length > 0)
+    // The first publish, before the socket opened, went by HTTP; none after.
+    const putsBefore = relay.puts.length
+    command(relay, 2, 'play_path', { path: track.file_path })
+    await desktop.waitFor(() => ofType(relay.frames, 'session').some((f) => (sessionOf(f).queue as unknown[]).length === library.length))
+    expect(relay.frames.filter((f) => ['compact_session', 'queue', 'queue_request'].includes(f.message.type as string))).toEqual([])
+    expect(Math.max(...ofType(relay.frames, 'session').map((f) => Buffer.byteLength(f.text)))).toBeGreaterThan(FRAME_LIMIT)
+    expect(relay.puts).toHaveLength(putsBefore)
+  })
+
+  it('over HTTP stays whole, whatever the session replies offer', async () => {
+    const relay = await standIn({ compact: true, noSocket: true })
+    relay.sessionReply.body = { ...relay.sessionReply.body, features: ['compact_session'] }
+    const desktop = await startPeer(relay, true)
+    await desktop.waitFor(() => relay.puts.length >= 3)
+    expect(relay.puts.map((p) => p.path)).toEqual(relay.puts.map(() => '/api/v1/connect/devices/desktop/session'))
+    for (const put of relay.puts) expect(sessionOf(put)).toHaveProperty('queue')
   })
 })
 
