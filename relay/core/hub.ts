@@ -25,7 +25,7 @@ import type { RelayLog } from './log'
 import { silentLog } from './log'
 import { socketsPastCaps, type SocketCaps } from './socketCaps'
 import { SessionBoard } from './connect/board'
-import { readQueueMessage, readSessionMessage, type QueueMessage, type SessionMessage } from './connect/messages'
+import { parseObject, readQueueMessage, readSessionKeepingQueue, readSessionMessage, type QueueMessage, type SessionMessage } from './connect/messages'
 import { PLAIN_SOCKET, readerMustHear, type ReaderView, type SocketFacts } from './connect/readers'
 import type { ReceivedSession } from './connect/sessionText'
 import { DEVICES, isDeviceId, type ConnectCommandRecord, type DeviceId, type QueuedCommand } from './records'
@@ -94,6 +94,12 @@ export class ConnectHub {
   private readonly socketStates = new Map<HubSocket, SocketState>()
   /** Each device's last session frame, so one sent again unchanged is not parsed again. */
   private readonly lastFrames = new Map<DeviceId, { frame: string; message: SessionMessage }>()
+  /**
+   * The queue text of each device's last whole session read the long way:
+   * the next whole session holding the same queue is read by comparing that
+   * text and checking the rest (connect/messages.ts).
+   */
+  private readonly wholeQueues = new Map<DeviceId, string>()
   private readonly caps: SocketCaps
   /** Opening order of the sockets, for closing the oldest across devices. */
   private readonly openedOrder = new WeakMap<HubSocket, number>()
@@ -285,6 +291,14 @@ export class ConnectHub {
       await this.publishRead(device, repeated.message, socket, arrivedAt).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
       return
     }
+    const kept = this.wholeQueues.get(device)
+    const quick = kept === undefined ? null : readSessionKeepingQueue(data, kept, this.compact, false)
+    if (quick && quick.message.type === 'session') {
+      if (typeof quick.read === 'string') return
+      this.lastFrames.set(device, { frame: data, message: quick.read })
+      await this.publishRead(device, quick.read, socket, arrivedAt).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
+      return
+    }
     const parsed = parseBoundedJson(data)
     if (!parsed) {
       this.log.debug('[connect] ignored frame that is not JSON within the limits', { device })
@@ -298,6 +312,7 @@ export class ConnectHub {
           const read = readSessionMessage(data, message, this.compact, false)
           if (typeof read === 'string') return
           this.lastFrames.set(device, { frame: data, message: read })
+          this.keepWholeQueue(device, read)
           await this.publishRead(device, read, socket, arrivedAt)
           return
         }
@@ -348,6 +363,28 @@ export class ConnectHub {
 
   private publishRead(device: DeviceId, read: SessionMessage, socket: HubSocket | undefined, arrivedAt: number): Promise<PublishResult> {
     return this.publishSession(device, read.received, read.makeActive, socket, arrivedAt)
+  }
+
+  private keepWholeQueue(device: DeviceId, read: SessionMessage): void {
+    if (read.received.kind === 'plain') this.wholeQueues.set(device, read.received.queue)
+    else this.wholeQueues.delete(device)
+  }
+
+  /**
+   * A session an HTTP request carried, as the text of its body: read by its
+   * queue's text when that is the one kept, else parsed. Answers what is
+   * wrong with it as a text.
+   */
+  publishSessionText(device: DeviceId, text: string, arrivedAt: number = this.nowSeconds()): Promise<PublishResult> | string {
+    const kept = this.wholeQueues.get(device)
+    const quick = kept === undefined ? null : readSessionKeepingQueue(text, kept, this.compact, true)
+    if (quick) return typeof quick.read === 'string' ? quick.read : this.publishRead(device, quick.read, undefined, arrivedAt)
+    const message = parseObject(text)
+    if (typeof message === 'string') return message
+    const read = readSessionMessage(text, message, this.compact, true)
+    if (typeof read === 'string') return read
+    this.keepWholeQueue(device, read)
+    return this.publishRead(device, read, undefined, arrivedAt)
   }
 
   /** A session an HTTP request carried: `{"session": …, "make_active": …}` as text, which arrived at `arrivedAt` (Unix seconds). */

@@ -48,8 +48,7 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
     // Stamped when the request came, before its body (megabytes for a long queue) was taken in and read.
     const arrivedAt = hub.nowSeconds()
     const device = deviceParam(c.req.param('device'))
-    const { text, message } = await readTextObject(c)
-    const published = hub.publishSessionBody(device, text, message, arrivedAt)
+    const published = hub.publishSessionText(device, await readLimitedText(c, sessionLimit), arrivedAt)
     if (typeof published === 'string') throw badRequest(published)
     const result = await published
     // A phone publishing over HTTP (its socket down) learns here, too, whether the relay offers the compact session.
