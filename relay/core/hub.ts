@@ -35,6 +35,12 @@ export type { SocketFacts } from './connect/readers'
 
 export interface HubSocket {
   send(text: string): void
+  /**
+   * Sends and calls `sent` once the text has left (compressed and written),
+   * where the host can tell; the hub then keeps a socket's states back while
+   * one is on its way, so commands overtake them (see `StateOutbox`).
+   */
+  sendTracked?(text: string, sent: () => void): void
   close(code?: number, reason?: string): void
   /** Keeps what the hub knows about this socket where it outlives the hub (a host that hibernates). */
   keep?(facts: SocketFacts): void
@@ -81,6 +87,67 @@ interface SocketState {
   last: ReaderView | null
   /** The last queue version it was told is missing, so it is told once. */
   toldMissing: string | null
+  outbox: StateOutbox
+}
+
+/**
+ * The states of one socket not yet sent. A state with a whole 8 MB session
+ * takes a while to compress and to write; a command sent behind it would
+ * wait as long (the handoff's "play_path" behind the state its own tap set
+ * off). So while one state is on its way the next waits here, a newer one
+ * replacing it (each state is whole, the newest says it all), and commands,
+ * acknowledgements and every other message go to the socket at once, ahead
+ * of it.
+ */
+class StateOutbox {
+  private onItsWay = false
+  private waiting: string | null = null
+
+  constructor(
+    private readonly socket: HubSocket,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  /** False when the socket refused the state. */
+  send(text: string): boolean {
+    if (!this.socket.sendTracked) return this.plainSend(text)
+    if (this.onItsWay) {
+      this.waiting = text
+      return true
+    }
+    return this.start(text)
+  }
+
+  private plainSend(text: string): boolean {
+    try {
+      this.socket.send(text)
+      return true
+    } catch (error) {
+      this.failed(error)
+      return false
+    }
+  }
+
+  private start(text: string): boolean {
+    this.onItsWay = true
+    let done = false
+    try {
+      this.socket.sendTracked?.(text, () => {
+        if (done) return
+        done = true
+        this.onItsWay = false
+        const next = this.waiting
+        this.waiting = null
+        if (next !== null) this.start(next)
+      })
+      return true
+    } catch (error) {
+      done = true
+      this.onItsWay = false
+      this.failed(error)
+      return false
+    }
+  }
 }
 
 export class ConnectHub {
@@ -182,7 +249,7 @@ export class ConnectHub {
 
   private async sendState(socket: HubSocket, state: SocketState): Promise<boolean> {
     if (state.facts.compact) this.sendOtherQueue(socket, state, false)
-    return this.safeSend(socket, `{"type":"state","state":${await this.stateText(state.device, state.facts.compact)}}`)
+    return state.outbox.send(`{"type":"state","state":${await this.stateText(state.device, state.facts.compact)}}`)
   }
 
   /** Gives a compact socket the other device's queue when its states are about to name one it was not given. */
@@ -218,7 +285,7 @@ export class ConnectHub {
     const list = this.sockets.get(device) ?? []
     if (!list.includes(socket)) list.push(socket)
     this.sockets.set(device, list)
-    const state: SocketState = { device, facts, last: null, toldMissing: null }
+    const state: SocketState = { device, facts, last: null, toldMissing: null, outbox: new StateOutbox(socket, (error) => this.log.warn('[connect] send failed', { error: String(error) })) }
     this.socketStates.set(socket, state)
     if (!this.openedOrder.has(socket)) this.openedOrder.set(socket, ++this.openedCount)
     this.closePastCaps()

@@ -123,18 +123,36 @@ const SLOW_READER_CLOSE = 1008
  * keeps an attachment across hibernation (the Worker's), what the hub knows
  * of it is kept there.
  */
+/** The node host's socket (`ws`), which says when a message has been written. */
+interface NodeSocket {
+  terminate(): void
+  send(data: string, options: { compress: boolean }, written: (error?: Error) => void): void
+}
+
 function hubSocket(ws: WSContext, device: string): HubSocket {
-  const raw = ws.raw as { serializeAttachment?: (value: unknown) => void } | undefined
+  const raw = ws.raw as { serializeAttachment?: (value: unknown) => void; terminate?: unknown } | undefined
   const attach = typeof raw?.serializeAttachment === 'function' ? raw.serializeAttachment.bind(raw) : null
+  const node = typeof raw?.terminate === 'function' ? (raw as unknown as NodeSocket) : null
+  const ready = () => {
+    if (ws.readyState !== 1) throw new Error('socket not open')
+    const waiting = (ws.raw as { bufferedAmount?: unknown } | undefined)?.bufferedAmount
+    if (typeof waiting === 'number' && waiting > MAX_SOCKET_BACKLOG_BYTES) {
+      ws.close(SLOW_READER_CLOSE, 'not reading')
+      throw new Error('socket not reading')
+    }
+  }
   return {
     ...(attach ? { keep: (facts: SocketFacts) => attach({ device, ...facts }) } : {}),
+    ...(node
+      ? {
+          sendTracked(text: string, sent: () => void) {
+            ready()
+            node.send(text, { compress: true }, () => sent())
+          },
+        }
+      : {}),
     send(text) {
-      if (ws.readyState !== 1) throw new Error('socket not open')
-      const waiting = (ws.raw as { bufferedAmount?: unknown } | undefined)?.bufferedAmount
-      if (typeof waiting === 'number' && waiting > MAX_SOCKET_BACKLOG_BYTES) {
-        ws.close(SLOW_READER_CLOSE, 'not reading')
-        throw new Error('socket not reading')
-      }
+      ready()
       ws.send(text, { compress: true })
     },
     close(code, reason) {
