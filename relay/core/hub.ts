@@ -348,11 +348,15 @@ export class ConnectHub {
     return this.now() / 1000
   }
 
-  /** One text frame from a device's socket. Anything that is not a known message is ignored. */
-  async receive(device: DeviceId, data: unknown, socket?: HubSocket): Promise<void> {
+  /**
+   * One text frame from a device's socket. Anything that is not a known
+   * message is ignored. `frameStartedAt`: when the frame began to arrive
+   * (milliseconds of the hub's clock), where the host can tell.
+   */
+  async receive(device: DeviceId, data: unknown, socket?: HubSocket, frameStartedAt: number | null = null): Promise<void> {
     if (typeof data !== 'string') return
     // A session is stamped when it came, not when its turn came: readers extrapolate its position from the stamp.
-    const arrivedAt = this.nowSeconds()
+    const arrivedAt = frameStartedAt === null ? this.nowSeconds() : Math.min(frameStartedAt / 1000, this.nowSeconds())
     const repeated = this.lastFrames.get(device)
     if (repeated && repeated.frame === data) {
       await this.publishRead(device, repeated.message, socket, arrivedAt).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))

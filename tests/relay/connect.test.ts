@@ -6,7 +6,9 @@
  * what the desktop and HTTP readers see must not differ between the modes.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cleanupRelays, connectMode, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
+import { randomBytes } from 'node:crypto'
+import { Sender } from 'ws'
+import { cleanupRelays, connectMode, getJson, relayHost, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
 import { session } from './fixtures'
 import { TestPhone } from './phone'
 
@@ -186,6 +188,23 @@ describe('sockets', () => {
     const desktop = await connect('desktop')
     await relay.api('/api/v1/connect/active-device', { method: 'PUT', json: { device: 'desktop' } })
     for (const socket of [mobile, desktop]) expect(stateFrom(await socket.take(ofType('state'))).active_device).toBe('desktop')
+  })
+
+  // On the Worker the runtime hands a frame over whole; there the stamp is the time it is handed over.
+  it.runIf(relayHost() === 'node')('stamps a session with the time its frame began to arrive, not the time it was all there', async () => {
+    const desktop = await connect('desktop')
+    const text = JSON.stringify({ type: 'session', session: session({ deviceName: 'Estudio', currentTime: 12, wasPlaying: true }), make_active: false })
+    const frame = Buffer.concat(Sender.frame(Buffer.from(text), { fin: true, rsv1: false, opcode: 1, mask: true, readOnly: false, maskKey: randomBytes(4) }))
+    const raw = (desktop.ws as unknown as { _socket: { write(chunk: Buffer): void } })._socket
+    const began = Date.now() / 1000
+    raw.write(frame.subarray(0, 40))
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    raw.write(frame.subarray(40))
+    await vi.waitFor(async () => expect((await state()).desktop.session).toMatchObject({ currentTime: 12 }))
+    const stamp = (await state()).desktop.updated_at as number
+    expect(stamp).toBeGreaterThanOrEqual(began - 1)
+    // Its last bytes came 1.5 s later; the stamp is from when it began.
+    expect(stamp).toBeLessThan(began + 1)
   })
 
   it('comes through large session snapshots compressed, in both directions', async () => {

@@ -6,6 +6,7 @@ import { Hono, type Context } from 'hono'
 import type { UpgradeWebSocket, WSContext } from 'hono/ws'
 import { COMPACT_SESSION_FEATURE, isJsonObject } from '../../../protocol/messages'
 import type { ConnectHub, HubSocket, SocketFacts } from '../hub'
+import { frameArrival } from '../connect/arrival'
 import { parseObject } from '../connect/messages'
 import { HttpError, badRequest, boundedText, notFound, readJsonObject, readLimitedText } from '../http'
 import { MAX_COMMAND_NAME, MAX_SOCKET_BACKLOG_BYTES } from '../limits'
@@ -99,8 +100,8 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
           socket = hubSocket(ws, device)
           void hub.attach(device, socket).catch((error: unknown) => log.error('[connect] attach failed', { device, error: String(error) }))
         },
-        onMessage: (event) => {
-          void hub.receive(device, event.data, socket ?? undefined)
+        onMessage: (event, ws) => {
+          void hub.receive(device, event.data, socket ?? undefined, frameArrival(ws.raw))
         },
         onClose: () => {
           if (socket) hub.detach(device, socket)
