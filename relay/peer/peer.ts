@@ -77,6 +77,9 @@ export interface DesktopPeerOptions {
  */
 const PEER_DEFLATE = { zlibDeflateOptions: { level: 1, chunkSize: 64 * 1024 }, zlibInflateOptions: { chunkSize: 64 * 1024 } }
 
+/** The close code of a socket whose peer got a message larger than it takes. */
+const MESSAGE_TOO_BIG = 1009
+
 /** A command id as a key: numbers and texts identify a command; anything else cannot be told apart. */
 function commandKey(id: unknown): string | null {
   return typeof id === 'number' || typeof id === 'string' ? JSON.stringify(id) : null
@@ -137,6 +140,10 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   private phoneQueue: { version: string; queue: unknown[] } | null = null
   /** The phone's queue version last asked for, so it is asked once. */
   private requestedPhoneQueue: string | null = null
+  /** The last session sent over the socket, to send again by HTTP if the relay closes the socket on it. */
+  private lastSessionFrame: { session: ConnectSession; makeActive: boolean; bytes: number } | null = null
+  /** The size of a session frame the relay refused (closing the socket); sessions as large go by HTTP. */
+  private refusedFrameBytes: number | null = null
 
   constructor(options: DesktopPeerOptions) {
     super()
@@ -186,6 +193,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     this.ownQueue.restart()
     this.relayQueueVersion = null
     this.compactOffered = false
+    this.refusedFrameBytes = null
     this.running = true
     this.setTransport('http')
     this.openSocket()
@@ -249,7 +257,10 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       if (this.running) this.setTransport('http')
       this.scheduleReconnect()
     }
-    socket.on('close', lost)
+    socket.on('close', (code: number) => {
+      if (code === MESSAGE_TOO_BIG && this.socket === socket) this.sessionRefused()
+      lost()
+    })
     socket.on('error', (error) => {
       this.log.debug('[peer] socket error', { error: error.message })
       lost()
@@ -446,8 +457,31 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     this.emit('published', session)
   }
 
+  /**
+   * A relay closed the socket on a session frame too large for it (a Worker
+   * takes frames up to 1 MiB): that session goes by HTTP now, and sessions as
+   * large from then on, while the socket carries the rest.
+   */
+  private sessionRefused(): void {
+    const refused = this.lastSessionFrame
+    if (!refused) return
+    this.refusedFrameBytes = Math.min(this.refusedFrameBytes ?? Infinity, refused.bytes)
+    this.lastSessionFrame = null
+    this.log.info('[peer] the relay refused a session frame; sessions this large go by HTTP', { bytes: refused.bytes })
+    void this.putWhole(refused.session, refused.makeActive)
+  }
+
   private async publishWhole(session: ConnectSession, makeActive: boolean): Promise<boolean> {
-    if (this.sendFrame({ type: 'session', session, make_active: makeActive })) return true
+    const text = JSON.stringify({ type: 'session', session, make_active: makeActive })
+    const bytes = Buffer.byteLength(text, 'utf8')
+    if ((this.refusedFrameBytes === null || bytes < this.refusedFrameBytes) && this.sendText(text)) {
+      this.lastSessionFrame = { session, makeActive, bytes }
+      return true
+    }
+    return this.putWhole(session, makeActive)
+  }
+
+  private async putWhole(session: ConnectSession, makeActive: boolean): Promise<boolean> {
     try {
       const reply = await this.request('PUT', '/api/v1/connect/devices/desktop/session', { session, make_active: makeActive })
       // Over HTTP the desktop follows what the relay's last word said: a reply that offers the feature counts.

@@ -7,7 +7,6 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { randomBytes } from 'node:crypto'
-import { Sender } from 'ws'
 import { cleanupRelays, connectMode, getJson, relayHost, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
 import { session } from './fixtures'
 import { TestPhone } from './phone'
@@ -118,6 +117,14 @@ describe('state over HTTP', () => {
   })
 })
 
+/** One text frame as a client writes it on the wire, masked and uncompressed. */
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text)
+  const length = payload.length < 126 ? Buffer.from([0x80 | payload.length]) : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff])
+  const mask = randomBytes(4)
+  return Buffer.concat([Buffer.from([0x81]), length, mask, payload.map((byte, i) => byte ^ (mask[i % 4] as number))])
+}
+
 describe('sockets', () => {
   it("greets each device with the current state, without the device's own slot", async () => {
     await putSession('desktop', { session: session({ deviceName: 'Estudio' }), make_active: true })
@@ -194,7 +201,7 @@ describe('sockets', () => {
   it.runIf(relayHost() === 'node')('stamps a session with the time its frame began to arrive, not the time it was all there', async () => {
     const desktop = await connect('desktop')
     const text = JSON.stringify({ type: 'session', session: session({ deviceName: 'Estudio', currentTime: 12, wasPlaying: true }), make_active: false })
-    const frame = Buffer.concat(Sender.frame(Buffer.from(text), { fin: true, rsv1: false, opcode: 1, mask: true, readOnly: false, maskKey: randomBytes(4) }))
+    const frame = maskedTextFrame(text)
     const raw = (desktop.ws as unknown as { _socket: { write(chunk: Buffer): void } })._socket
     const began = Date.now() / 1000
     raw.write(frame.subarray(0, 40))
