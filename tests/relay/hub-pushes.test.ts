@@ -131,7 +131,7 @@ describe('states and commands on one socket', () => {
     await hub.receive('mobile', phoneSession(20))
     await hub.receive('mobile', phoneSession(30, true))
     await hub.receive('mobile', JSON.stringify({ type: 'command', command: 'play_path', payload: { path: '/music/a.flac', startAt: 30 }, target_device: 'desktop' }))
-    const kinds = () => desktop.sent.map((m) => (m.type === 'state' ? `state ${(((m.state as { mobile: { session: { currentTime: number } } }).mobile.session.currentTime))}` : `${m.type as string}`))
+    const kinds = () => desktop.sent.map((m) => (m.type === 'state' ? `state ${(((m.state as { mobile: { session: { currentTime: number } } }).mobile.session.currentTime))}` : (m.type as string)))
     // The first state is on its way; the one that waits is not sent yet, and the command went ahead of it.
     expect(kinds()).toEqual(['hello', 'state 10', 'command'])
     desktop.leave()

@@ -79,7 +79,7 @@ async function standIn(options: StandInOptions) {
       relay.sockets.push(socket)
       socket.on('message', (data: Buffer) => {
         const text = data.toString('utf8')
-        if (options.refuseOver !== undefined && text.length > options.refuseOver) return void socket.close(1009, 'message too large')
+        if (options.refuseOver !== undefined && text.length > options.refuseOver) return socket.close(1009, 'message too large')
         relay.frames.push({ text, message: JSON.parse(text) as Json })
       })
       const offer = relay.offers ? { features: ['compact_session'], queue_versions: relay.helloVersions } : {}
