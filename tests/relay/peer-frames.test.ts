@@ -166,7 +166,7 @@ describe('a plain desktop', () => {
     const desktop = await startPeer(relay, true)
     await desktop.waitFor(() => ofType(relay.frames, 'session').length > 0)
     command(relay, 3, 'play_path', { path: track.file_path })
-    const whole = (p: Received) => p.path.endsWith('/session') && (sessionOf(p).queue as unknown[]).length === library.length
+    const whole = (p: Received & { path: string }) => p.path.endsWith('/session') && (sessionOf(p).queue as unknown[]).length === library.length
     await desktop.waitFor(() => relay.puts.filter(whole).length >= 3 && desktop.transport === 'socket', 5000)
     // The refused one, and the ones after it, none of them tried on the socket again.
     const sockets = relay.sockets.length
