@@ -426,6 +426,32 @@ describe.runIf(connectMode() === 'compact')('the compact session', () => {
   })
 })
 
+describe.runIf(connectMode() === 'mixed')('a compact phone and a desktop that ignores the feature', () => {
+  const queueOf = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ path: `/music/Álbum/${from + i}.flac`, queueId: i + 1, playbackContext: { kind: 'library', label: 'Biblioteca' } }))
+
+  it("gives the desktop the phone's whole sessions byte for byte, and the phone the desktop's by version, each queue once", async () => {
+    const mobile = await phone()
+    const desktop = await connect('desktop')
+    expect(mobile.compact).toBe(true)
+    const phoneQueue = queueOf(2000)
+    for (const time of [3, 9]) {
+      mobile.publish(session({ queue: phoneQueue, currentTime: time }))
+      await desktop.take((m) => m.type === 'state' && (stateFrom(m).mobile.session as { currentTime: number }).currentTime === time)
+      expect(desktop.frames.at(-1)).toContain(`"mobile":{"session":${JSON.stringify(session({ queue: phoneQueue, currentTime: time }))},"updated_at":`)
+    }
+    const studio = (time: number, queue = queueOf(3000, 50)) => session({ deviceName: 'Estudio', currentTime: time, wasPlaying: false, queue })
+    for (const time of [1, 40, 41]) {
+      desktop.send({ type: 'session', session: studio(time), make_active: false })
+      expect(mobile.desktopSession(await mobile.socket.take((m) => m.type === 'state' && (stateFrom(m).desktop.session as { currentTime?: number } | null)?.currentTime === time))).toEqual(studio(time))
+    }
+    desktop.send({ type: 'session', session: studio(50, queueOf(4)), make_active: false })
+    expect(mobile.desktopSession(await mobile.socket.take(ofType('state')))).toEqual(studio(50, queueOf(4)))
+    expect(mobile.socket.messages.filter(ofType('queue'))).toHaveLength(2)
+    expect((await state()).desktop.session).toEqual(studio(50, queueOf(4)))
+    expect(desktop.messages.filter((m) => m.type === 'queue' || m.type === 'queue_missing')).toEqual([])
+  })
+})
+
 describe.runIf(connectMode() === 'plain')('a relay that offers nothing more', () => {
   it('says hello with the state alone, answers session PUTs without features, and has no queue route', async () => {
     const mobile = await openSocket(relay.socketUrl('mobile'))
