@@ -425,7 +425,8 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
 
 /** The peer's own position less the one the relay's state gives for this moment (see `desktopLagSeconds`). */
 async function desktopLag(relayUrl: string, token: string, peer: DesktopPeer): Promise<number | null> {
-  const state = (await (await fetch(`${relayUrl}/api/v1/connect/state`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { desktop?: { session?: { currentTime?: number; wasPlaying?: boolean } | null; updated_at?: number | null } }
+  // Uncompressed: the state holds two whole sessions in mixed mode, and the relay's CPU is being measured meanwhile.
+  const state = (await (await fetch(`${relayUrl}/api/v1/connect/state`, { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'identity' } })).json()) as { desktop?: { session?: { currentTime?: number; wasPlaying?: boolean } | null; updated_at?: number | null } }
   const position = peer.player.position()
   const slot = state.desktop
   const time = slot?.session?.currentTime

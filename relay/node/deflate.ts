@@ -13,7 +13,7 @@
  * the memory it takes lasts one message.
  */
 import type { WebSocket } from 'ws'
-import { LARGE_DEFLATE, LARGE_MESSAGE_BYTES } from '../core/limits'
+import { LARGE_DEFLATE, LARGE_FRAME_BYTES, LARGE_INFLATE, LARGE_MESSAGE_BYTES } from '../core/limits'
 
 /** How long a socket's zlib stream outlives its last message. */
 export const COMPRESSOR_IDLE_MS = 250
@@ -27,7 +27,7 @@ interface ZlibStream {
 /** The parts of `ws` 8's per-message deflate extension and sender this relies on. */
 interface DeflateExtension {
   params?: Record<string, unknown> | null
-  _options: { zlibDeflateOptions?: Record<string, unknown> }
+  _options: { zlibDeflateOptions?: Record<string, unknown>; zlibInflateOptions?: Record<string, unknown> }
   _deflate: ZlibStream | null
   _inflate: ZlibStream | null
   /** What runs once `ws`'s zlib limiter lets a message through (`compress` and `decompress` queue behind it). */
@@ -118,14 +118,31 @@ export function releaseIdleCompressor(ws: WebSocket): void {
   )
   if (inflater) {
     const decompress = extension._decompress.bind(extension)
+    const usual = extension._options
+    const forLarge = { ...usual, zlibInflateOptions: { ...usual.zlibInflateOptions, ...LARGE_INFLATE } }
     extension._decompress = (data, fin, callback) => {
       inflating++
-      decompress(data, fin, (error, result) => {
-        inflating--
-        inMessage = !fin && !error
-        inflateRelease.used()
-        callback(error, result)
-      })
+      // A large frame that starts a message gets an inflater of its own, closed once the message is whole.
+      const own = !inMessage && inflating === 1 && data.length >= LARGE_FRAME_BYTES
+      if (own) {
+        extension._inflate?.close()
+        extension._inflate = null
+        extension._options = forLarge
+      }
+      try {
+        decompress(data, fin, (error, result) => {
+          inflating--
+          inMessage = !fin && !error
+          if (own && !inMessage) {
+            extension._inflate?.close()
+            extension._inflate = null
+          }
+          inflateRelease.used()
+          callback(error, result)
+        })
+      } finally {
+        extension._options = usual
+      }
     }
   }
   ws.once('close', () => {

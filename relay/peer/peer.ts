@@ -23,7 +23,7 @@ import { silentLog } from '../core/log'
 import { COMPACT_SESSION_FEATURE, isJsonObject, offersCompactSession, readSocketMessage, type JsonObject, type OutgoingMessage, type RelayOffer } from '../../protocol/messages'
 import type { ConnectSession } from '../../protocol/session'
 import { PeerPlayer, type IncomingTrackMetadata, type PeerTrack } from './player'
-import { OwnQueue, compactSessionText, namedQueueVersion, queueBodyText, queueMessageText, withQueue, type VersionedQueue } from './compact'
+import { OwnQueue, compactSessionText, namedQueueVersion, queueBodyText, queueMessageText, wholeSessionText, withQueue, type VersionedQueue } from './compact'
 
 export const DEFAULT_DEVICE_NAME = 'PC de escritorio'
 const PUBLISH_MS = 1000
@@ -472,18 +472,20 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   }
 
   private async publishWhole(session: ConnectSession, makeActive: boolean): Promise<boolean> {
-    const text = JSON.stringify({ type: 'session', session, make_active: makeActive })
+    const sessionText = wholeSessionText(session, this.ownQueue.versionOf(session.queue).text)
+    const text = `{"type":"session","session":${sessionText},"make_active":${makeActive}}`
     const bytes = Buffer.byteLength(text, 'utf8')
     if ((this.refusedFrameBytes === null || bytes < this.refusedFrameBytes) && this.sendText(text)) {
       this.lastSessionFrame = { session, makeActive, bytes }
       return true
     }
-    return this.putWhole(session, makeActive)
+    return this.putWhole(session, makeActive, sessionText)
   }
 
-  private async putWhole(session: ConnectSession, makeActive: boolean): Promise<boolean> {
+  private async putWhole(session: ConnectSession, makeActive: boolean, sessionText?: string): Promise<boolean> {
+    const text = sessionText ?? wholeSessionText(session, this.ownQueue.versionOf(session.queue).text)
     try {
-      const reply = await this.request('PUT', '/api/v1/connect/devices/desktop/session', { session, make_active: makeActive })
+      const reply = await this.requestText('PUT', '/api/v1/connect/devices/desktop/session', `{"session":${text},"make_active":${makeActive}}`)
       // Over HTTP the desktop follows what the relay's last word said: a reply that offers the feature counts.
       if (!this.options.plain && !this.socketOpen() && offersCompactSession(((await reply.json()) as JsonObject).features)) this.compactOffered = true
       return true
