@@ -51,7 +51,8 @@ function modesToRun(): readonly ConnectBenchMode[] {
 
 const HOSTS = [
   { host: 'node' as const, figures: ['c-a', 'c-b', 'c-c', 'c-d', 'c-e', 'c-f'] },
-  { host: 'worker' as const, figures: ['c-a', 'c-c', 'c-f'] },
+  // c-b on the Worker is Miniflare's process tree on this machine: reported beside the target, which is the node relay's.
+  { host: 'worker' as const, figures: ['c-a', 'c-b', 'c-c', 'c-f'] },
 ]
 
 /** Bytes of Connect: the socket, and the Connect HTTP requests (the fall-back while a socket cannot carry a frame). */
@@ -78,8 +79,9 @@ function measurementsOf(host: 'node' | 'worker', mode: ConnectBenchMode, wanted:
     out.push({ id: 'c-a', part: 'phone receives', value: steadyBytes.down / steady.seconds, ...base, ...beside, detail: playing })
   }
   if (wanted.has('c-b')) {
-    out.push({ id: 'c-b', part: 'phone playing', value: steady.cpuSeconds / steady.seconds, ...base, ...targetOf('c-b'), detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds } })
-    if (mirroring) out.push({ id: 'c-b', part: 'desktop playing', value: mirroring.cpuSeconds / mirroring.seconds, ...base, ...targetOf('c-b'), detail: { cpu_seconds: mirroring.cpuSeconds, seconds: mirroring.seconds } })
+    const cpu = { ...base, ...targetOf('c-b'), ...(host === 'worker' ? { held: false } : {}) }
+    out.push({ id: 'c-b', part: 'phone playing', value: steady.cpuSeconds / steady.seconds, ...cpu, detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds } })
+    if (mirroring) out.push({ id: 'c-b', part: 'desktop playing', value: mirroring.cpuSeconds / mirroring.seconds, ...cpu, detail: { cpu_seconds: mirroring.cpuSeconds, seconds: mirroring.seconds } })
   }
   if (wanted.has('c-f') && measured.lagSamples.length > 0) {
     const samples = measured.lagSamples.map((v) => Math.round(v * 1000) / 1000)
