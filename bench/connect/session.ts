@@ -43,8 +43,9 @@ export const COMPACT_TAKEN_UP = '[connect] socket speaks the compact session'
  */
 export type ConnectBenchMode = 'plain' | 'compact' | 'mixed'
 export const CONNECT_BENCH_MODES: readonly ConnectBenchMode[] = ['plain', 'compact', 'mixed']
-/** How often the mirroring window reads how far behind the desktop the relay's state of it runs. */
-const LAG_SAMPLE_MS = 5000
+/** After the mirroring window, how many times and how far apart it is read how far behind the desktop the relay's state of it runs. */
+const LAG_SAMPLES = 6
+const LAG_SAMPLE_MS = 1700
 
 export interface SessionOptions {
   host: 'node' | 'worker'
@@ -88,8 +89,8 @@ export interface SessionResult {
     mirroring: ({ counts: WireCounts; seconds: number; cpuSeconds: number } & TaskWatch) | null
     /**
      * How far behind the desktop's music the relay's state of it runs (see
-     * `desktopLag`), read every few seconds of the mirroring window and just
-     * before each handoff to the phone.
+     * `desktopLag`), read a few times after the mirroring window, the
+     * desktop still playing, and just before each handoff to the phone.
      */
     lagSamples: number[]
     /**
@@ -391,13 +392,14 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
           await startWatch(page)
           const cpuAtStart = treeCpuSeconds(relay.child.pid as number)
           const from = Date.now()
-          for (let next = from + LAG_SAMPLE_MS; next <= from + STEADY_SECONDS * 1000; next += LAG_SAMPLE_MS) {
-            await sleep(Math.max(0, next - Date.now()))
+          await sleep(STEADY_SECONDS * 1000)
+          mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuAtStart, ...(await stopWatch(page)) }
+          // After the window: each sample reads the whole state, two whole sessions in mixed mode, which would count in the relay's CPU.
+          for (let i = 0; i < LAG_SAMPLES; i++) {
             const lag = await desktopLag(relay.url, options.token, peer)
             if (lag !== null) lagSamples.push(lag)
+            await sleep(LAG_SAMPLE_MS)
           }
-          await sleep(Math.max(0, from + STEADY_SECONDS * 1000 - Date.now()))
-          mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuAtStart, ...(await stopWatch(page)) }
           desktopLagSeconds = await desktopLag(relay.url, options.token, peer)
           await sleep(1000)
         }

@@ -35,7 +35,7 @@ const FIGURES: readonly FigureDefinition[] = [
   { id: 'c-c', unit: 'bytes/s', name: 'steady 30 s, phone mirroring the desktop playing: to the phone; long tasks over 50 ms', floor: null, target: KIB2, assessedAt: TRACKS },
   { id: 'c-d', unit: 'ms', name: 'handoff to the desktop: tap to the peer playing the right track; start position error', floor: null, target: { kind: 'max', max: 300 }, assessedAt: TRACKS },
   { id: 'c-e', unit: 'ms', name: "handoff to the phone: tap to the phone's audio playing; position error", floor: null, target: { kind: 'max', max: 500 }, assessedAt: TRACKS },
-  { id: 'c-f', unit: 's', name: "the relay's state of the desktop playing, behind the desktop's real position: median of the mirroring window's samples and of the moments before each handoff to the phone", floor: null, target: { kind: 'max', max: 0.1 }, assessedAt: TRACKS },
+  { id: 'c-f', unit: 's', name: "the relay's state of the desktop playing, behind the desktop's real position: median of samples taken after the mirroring window and just before each handoff to the phone", floor: null, target: { kind: 'max', max: 0.1 }, assessedAt: TRACKS },
 ]
 
 /** Where a mode's target differs from the figure's own (the mixed mode's, for a relay reading a whole 8 MB session every second). */
