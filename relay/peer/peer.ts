@@ -140,8 +140,10 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   private phoneQueue: { version: string; queue: unknown[] } | null = null
   /** The phone's queue version last asked for, so it is asked once. */
   private requestedPhoneQueue: string | null = null
-  /** The last session sent over the socket, to send again by HTTP if the relay closes the socket on it. */
-  private lastSessionFrame: { session: ConnectSession; makeActive: boolean; bytes: number } | null = null
+  /** The last whole session sent over a socket, to send again by HTTP if that socket goes away. */
+  private lastSessionFrame: { session: ConnectSession; makeActive: boolean; socket: WebSocket } | null = null
+  /** The size of the last session frame sent on each socket. */
+  private readonly lastFrameBytes = new WeakMap<WebSocket, number>()
   /** The size of a session frame the relay refused (closing the socket); sessions as large go by HTTP. */
   private refusedFrameBytes: number | null = null
 
@@ -255,10 +257,12 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       this.socket = null
       this.compactSocket = false
       if (this.running) this.setTransport('http')
+      this.sessionLost(socket)
       this.scheduleReconnect()
     }
     socket.on('close', (code: number) => {
-      if (code === MESSAGE_TOO_BIG && this.socket === socket) this.sessionRefused()
+      // The refusal's close may come after a write error has already ended the socket.
+      if (code === MESSAGE_TOO_BIG) this.sessionRefused(socket)
       lost()
     })
     socket.on('error', (error) => {
@@ -460,23 +464,32 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   /**
    * A relay closed the socket on a session frame too large for it (a Worker
    * takes frames up to 1 MiB): that session goes by HTTP now, and sessions as
-   * large from then on, while the socket carries the rest.
+   * large from then on, while the next socket carries the rest.
    */
-  private sessionRefused(): void {
-    const refused = this.lastSessionFrame
-    if (!refused) return
-    this.refusedFrameBytes = Math.min(this.refusedFrameBytes ?? Infinity, refused.bytes)
+  private sessionRefused(socket: WebSocket): void {
+    const bytes = this.lastFrameBytes.get(socket)
+    if (bytes === undefined) return
+    this.refusedFrameBytes = Math.min(this.refusedFrameBytes ?? Infinity, bytes)
+    this.log.info('[peer] the relay refused a session frame; sessions this large go by HTTP', { bytes })
+    this.sessionLost(socket)
+  }
+
+  /** The last session sent on a socket that went away may not have arrived (its make-active claim with it): it goes again by HTTP. */
+  private sessionLost(socket: WebSocket): void {
+    const last = this.lastSessionFrame
+    if (!last || last.socket !== socket) return
     this.lastSessionFrame = null
-    this.log.info('[peer] the relay refused a session frame; sessions this large go by HTTP', { bytes: refused.bytes })
-    void this.putWhole(refused.session, refused.makeActive)
+    void this.putWhole(last.session, last.makeActive)
   }
 
   private async publishWhole(session: ConnectSession, makeActive: boolean): Promise<boolean> {
     const sessionText = wholeSessionText(session, this.ownQueue.versionOf(session.queue).text)
     const text = `{"type":"session","session":${sessionText},"make_active":${makeActive}}`
     const bytes = Buffer.byteLength(text, 'utf8')
-    if ((this.refusedFrameBytes === null || bytes < this.refusedFrameBytes) && this.sendText(text)) {
-      this.lastSessionFrame = { session, makeActive, bytes }
+    const socket = this.socket
+    if (socket && (this.refusedFrameBytes === null || bytes < this.refusedFrameBytes) && this.sendText(text)) {
+      this.lastSessionFrame = { session, makeActive, socket }
+      this.lastFrameBytes.set(socket, bytes)
       return true
     }
     return this.putWhole(session, makeActive, sessionText)
