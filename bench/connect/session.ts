@@ -35,9 +35,21 @@ const VIEWPORT = { width: 390, height: 844 }
 const DENSE_WAIT_MS = 240_000
 export const COMPACT_TAKEN_UP = '[connect] socket speaks the compact session'
 
+/**
+ * "plain": a relay that offers nothing more; "compact": the relay offers the
+ * compact session and both ends take it up; "mixed": the relay offers it,
+ * the phone takes it up, and the desktop peer is a plain desktop that never
+ * sees it and publishes its whole session every second.
+ */
+export type ConnectBenchMode = 'plain' | 'compact' | 'mixed'
+export const CONNECT_BENCH_MODES: readonly ConnectBenchMode[] = ['plain', 'compact', 'mixed']
+/** After the mirroring window, how many times and how far apart it is read how far behind the desktop the relay's state of it runs. */
+const LAG_SAMPLES = 6
+const LAG_SAMPLE_MS = 1700
+
 export interface SessionOptions {
   host: 'node' | 'worker'
-  mode: 'compact' | 'plain'
+  mode: ConnectBenchMode
   library: ServedLibrary
   siteDir: string
   token: string
@@ -77,8 +89,14 @@ export interface SessionResult {
   /** Null when the app did not take up the compact session the relay offered. */
   measured: null | {
     steady: { counts: WireCounts; cpuSeconds: number; seconds: number } & TaskWatch
-    /** Null when the phone never came to mirror the desktop (`failure` says why). */
-    mirroring: ({ counts: WireCounts; seconds: number } & TaskWatch) | null
+    /** Null when the phone never came to mirror the desktop (`failure` says why). The relay's CPU meanwhile: the desktop plays and publishes. */
+    mirroring: ({ counts: WireCounts; seconds: number; cpuSeconds: number } & TaskWatch) | null
+    /**
+     * How far behind the desktop's music the relay's state of it runs (see
+     * `desktopLag`), read a few times after the mirroring window, the
+     * desktop still playing, and just before each handoff to the phone.
+     */
+    lagSamples: number[]
     /**
      * How far behind the desktop's music its session at the relay puts it:
      * its position extrapolated from the relay's stamp, against the peer's own
@@ -310,7 +328,7 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
   }
   const relay = await startRelayProcess({
     host,
-    compactSession: mode === 'compact',
+    compactSession: mode !== 'plain',
     token: options.token,
     siteDir: options.siteDir,
     dataDir: host === 'node' ? await freshDataDir(library) : join(scratch, 'worker'),
@@ -319,7 +337,7 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     recordingFile,
   })
   meter.targetPort = Number(new URL(relay.url).port)
-  const peer = new DesktopPeer({ baseUrl: relay.url, token: options.token })
+  const peer = new DesktopPeer({ baseUrl: relay.url, token: options.token, plain: mode === 'mixed' })
   const context = await options.browser.newContext({ viewport: VIEWPORT, locale: 'es-ES', serviceWorkers: 'block' })
   try {
     await peer.start()
@@ -332,7 +350,7 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     const loadedAt = Date.now()
     await settle(page)
     if (host === 'node' && options.waitForDenseWork) progress(`  ${host} ${mode}: the relay's dense copies of the bootstrap made, ${await denseWorkDone(relay, loadedAt)} s after the library loaded`)
-    if (mode === 'compact') {
+    if (mode !== 'plain') {
       const taken = await until(() => relay.lines.some((l) => l.includes(COMPACT_TAKEN_UP)), 'the compact session', TAKE_UP_MS).catch(() => false)
       if (!taken) return { measured: null }
     }
@@ -361,6 +379,7 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     const toPhone: Handoff[] = []
     let mirroring: NonNullable<SessionResult['measured']>['mirroring'] = null
     let desktopLagSeconds: number | null = null
+    const lagSamples: number[] = []
     let failure: string | null = null
     try {
       for (let i = 0; i < Math.max(1, options.handoffs); i++) {
@@ -375,14 +394,23 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
           progress(`  ${host} ${mode}: steady ${steadySeconds} s, phone mirroring the desktop`)
           const before = meter.snapshot()
           await startWatch(page)
+          const cpuAtStart = treeCpuSeconds(relay.child.pid as number)
           const from = Date.now()
           await sleep(steadySeconds * 1000)
-          mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, ...(await stopWatch(page)) }
+          mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuAtStart, ...(await stopWatch(page)) }
+          // After the window: each sample reads the whole state, two whole sessions in mixed mode, which would count in the relay's CPU.
+          for (let i = 0; i < LAG_SAMPLES; i++) {
+            const lag = await desktopLag(relay.url, options.token, peer)
+            if (lag !== null) lagSamples.push(lag)
+            await sleep(LAG_SAMPLE_MS)
+          }
           desktopLagSeconds = await desktopLag(relay.url, options.token, peer)
           await sleep(1000)
         }
         if (options.handoffs === 0) break
         toPhone.push(await handToPhone(page, peer, relay.url, options.token))
+        const lag = toPhone.at(-1)?.desktopLagSeconds
+        if (typeof lag === 'number') lagSamples.push(lag)
         await sleep(3000)
         progress(`  ${host} ${mode}: handoff ${i + 1}: to the desktop ${Math.round(toDesktop.at(-1)?.ms ?? 0)} ms, to the phone ${Math.round(toPhone.at(-1)?.ms ?? 0)} ms`)
       }
@@ -391,7 +419,7 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
       failure = error instanceof Error ? error.message : String(error)
       progress(`  ${host} ${mode}: ${failure}`)
     }
-    return { measured: { steady, mirroring, desktopLagSeconds, failure, toDesktop, toPhone } }
+    return { measured: { steady, mirroring, desktopLagSeconds, lagSamples, failure, toDesktop, toPhone } }
   } finally {
     await context.close().catch(() => undefined)
     await peer.stop()
@@ -403,7 +431,8 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
 
 /** The peer's own position less the one the relay's state gives for this moment (see `desktopLagSeconds`). */
 async function desktopLag(relayUrl: string, token: string, peer: DesktopPeer): Promise<number | null> {
-  const state = (await (await fetch(`${relayUrl}/api/v1/connect/state`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { desktop?: { session?: { currentTime?: number; wasPlaying?: boolean } | null; updated_at?: number | null } }
+  // Uncompressed: the state holds two whole sessions in mixed mode, and the relay's CPU is being measured meanwhile.
+  const state = (await (await fetch(`${relayUrl}/api/v1/connect/state`, { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'identity' } })).json()) as { desktop?: { session?: { currentTime?: number; wasPlaying?: boolean } | null; updated_at?: number | null } }
   const position = peer.player.position()
   const slot = state.desktop
   const time = slot?.session?.currentTime

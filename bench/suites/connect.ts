@@ -3,9 +3,12 @@
  * the queue: the built app in headless Chromium, the real relay in a process
  * of its own (node; and the Worker on Miniflare for a and c), the desktop
  * peer, bytes counted on the wire by a proxy in front of the relay. Each in
- * both modes: a relay that offers the compact session and one that does not.
- * A compact figure whose app did not take the compact session up is
- * reported as skipped, with the reason.
+ * three modes: a relay that does not offer the compact session ("plain"),
+ * one that does with both ends taking it up ("compact"), and one that does
+ * with the phone taking it up and the peer a plain desktop that ignores it
+ * ("mixed"). A figure whose app did not take the compact session up is
+ * reported as skipped, with the reason. c-f, in every mode: how far behind
+ * the desktop's music the relay's state of it runs.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,8 +16,9 @@ import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import type { FigureDefinition, Measurement, Target } from '../figures'
 import { servedLibrary } from '../connect/library'
-import { medianHandoff, runSession, STEADY_SECONDS, type SessionResult } from '../connect/session'
+import { CONNECT_BENCH_MODES, medianHandoff, runSession, STEADY_SECONDS, type ConnectBenchMode, type SessionResult } from '../connect/session'
 import { WireMeter, type WireCounts } from '../connect/wire'
+import { median } from '../measure'
 import { buildApp } from '../../tests/e2e/support/build'
 import { chromiumArgs, findChromium } from '../../tests/e2e/support/chromium'
 import type { BenchSuite, Skip } from './types'
@@ -30,27 +34,43 @@ const KIB2: Target = { kind: 'max', max: 2048 }
 
 const FIGURES: readonly FigureDefinition[] = [
   { id: 'c-a', unit: 'bytes/s', name: 'steady 30 s, phone playing, desktop connected: Connect bytes per second on the wire', floor: null, target: KIB2, assessedAt: TRACKS },
-  { id: 'c-b', unit: 'share', name: 'the same 30 s: relay CPU, share of one core', floor: null, target: { kind: 'max', max: 0.05 }, assessedAt: TRACKS },
+  { id: 'c-b', unit: 'share', name: 'relay CPU, share of one core: the same 30 s; and 30 s of the desktop playing and publishing while the phone mirrors it', floor: null, target: { kind: 'max', max: 0.05 }, assessedAt: TRACKS },
   { id: 'c-c', unit: 'bytes/s', name: 'steady 30 s, phone mirroring the desktop playing: to the phone; long tasks over 50 ms', floor: null, target: KIB2, assessedAt: TRACKS },
   { id: 'c-d', unit: 'ms', name: 'handoff to the desktop: tap to the peer playing the right track; start position error', floor: null, target: { kind: 'max', max: 300 }, assessedAt: TRACKS },
   { id: 'c-e', unit: 'ms', name: "handoff to the phone: tap to the phone's audio playing; position error", floor: null, target: { kind: 'max', max: 500 }, assessedAt: TRACKS },
+  { id: 'c-f', unit: 's', name: "the relay's state of the desktop playing, behind the desktop's real position: median of samples taken after the mirroring window and just before each handoff to the phone", floor: null, target: { kind: 'max', max: 0.1 }, assessedAt: TRACKS },
 ]
 
+/** Where a mode's target differs from the figure's own (the mixed mode's, for a relay reading a whole 8 MB session every second). */
+const MODE_TARGETS: Partial<Record<ConnectBenchMode, Partial<Record<string, Target>>>> = {
+  mixed: { 'c-b': { kind: 'max', max: 0.1 } },
+}
+
+/** `VELARTA_CONNECT_MODES=mixed,compact` measures those modes only (a quicker look while working on one). */
+function modesToRun(): readonly ConnectBenchMode[] {
+  const asked = process.env.VELARTA_CONNECT_MODES?.split(',').map((m) => m.trim())
+  return asked ? CONNECT_BENCH_MODES.filter((m) => asked.includes(m)) : CONNECT_BENCH_MODES
+}
+
 const HOSTS = [
-  { host: 'node' as const, figures: ['c-a', 'c-b', 'c-c', 'c-d', 'c-e'] },
-  { host: 'worker' as const, figures: ['c-a', 'c-c'] },
+  { host: 'node' as const, figures: ['c-a', 'c-b', 'c-c', 'c-d', 'c-e', 'c-f'] },
+  // c-b on the Worker is Miniflare's process tree on this machine: reported beside the target, which is the node relay's.
+  { host: 'worker' as const, figures: ['c-a', 'c-b', 'c-c', 'c-f'] },
 ]
-const MODES = ['plain', 'compact'] as const
 
 /** Bytes of Connect: the socket, and the Connect HTTP requests (the fall-back while a socket cannot carry a frame). */
 function connectBytes(counts: WireCounts): { up: number; down: number } {
   return { up: counts.socket.up + counts['connect-http'].up, down: counts.socket.down + counts['connect-http'].down }
 }
 
-function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', tracks: number, wanted: ReadonlySet<string>, measured: NonNullable<SessionResult['measured']>): Measurement[] {
+function measurementsOf(host: 'node' | 'worker', mode: ConnectBenchMode, tracks: number, wanted: ReadonlySet<string>, measured: NonNullable<SessionResult['measured']>): Measurement[] {
   const base = { tracks, mode, host, runs: 1 }
-  // Without the compact session, a, d and e are reported beside their targets.
+  // Without the compact session, a, d, e and f are reported beside their targets.
   const beside = mode === 'plain' ? { held: false } : {}
+  const targetOf = (id: string) => {
+    const target = MODE_TARGETS[mode]?.[id]
+    return target ? { target } : {}
+  }
   const out: Measurement[] = []
   const { steady, mirroring } = measured
   const steadyBytes = connectBytes(steady.counts)
@@ -61,7 +81,15 @@ function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', trac
     out.push({ id: 'c-a', part: 'phone sends', value: steadyBytes.up / steady.seconds, ...base, ...beside, detail: playing })
     out.push({ id: 'c-a', part: 'phone receives', value: steadyBytes.down / steady.seconds, ...base, ...beside, detail: playing })
   }
-  if (wanted.has('c-b')) out.push({ id: 'c-b', value: steady.cpuSeconds / steady.seconds, ...base, detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds } })
+  if (wanted.has('c-b')) {
+    const cpu = { ...base, ...targetOf('c-b'), ...(host === 'worker' ? { held: false } : {}) }
+    out.push({ id: 'c-b', part: 'phone playing', value: steady.cpuSeconds / steady.seconds, ...cpu, detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds } })
+    if (mirroring) out.push({ id: 'c-b', part: 'desktop playing', value: mirroring.cpuSeconds / mirroring.seconds, ...cpu, detail: { cpu_seconds: mirroring.cpuSeconds, seconds: mirroring.seconds } })
+  }
+  if (wanted.has('c-f') && measured.lagSamples.length > 0) {
+    const samples = measured.lagSamples.map((v) => Math.round(v * 1000) / 1000)
+    out.push({ id: 'c-f', value: median(measured.lagSamples), ...base, runs: samples.length, ...beside, detail: { samples_s: samples, max_s: Math.max(...samples) } })
+  }
   if (wanted.has('c-c') && mirroring) {
     const down = connectBytes(mirroring.counts).down
     out.push({ id: 'c-c', part: 'to the phone', value: down / mirroring.seconds, ...base, longest_task_ms: mirroring.longestTaskMs, detail: detail(mirroring.counts, mirroring.seconds) })
@@ -86,7 +114,7 @@ function measurementsOf(host: 'node' | 'worker', mode: 'plain' | 'compact', trac
           }
         : {}),
     }
-    out.push({ id, part: timePart, value: ms, ...runs, detail: each })
+    out.push({ id, part: timePart, value: ms, ...runs, ...targetOf(id), detail: each })
     out.push({ id, part: 'position error', value: errorSeconds, unit: 's', target: { kind: 'max', max: 0.25 }, ...runs, detail: each })
   }
   handoffs('c-d', measured.toDesktop, 'tap to the peer playing')
@@ -116,7 +144,7 @@ export const connectSuite: BenchSuite = {
       for (const { host, figures } of HOSTS) {
         const wanted = new Set(figures.filter((id) => only.has(id)))
         if (wanted.size === 0) continue
-        for (const mode of MODES) {
+        for (const mode of modesToRun()) {
           let result: SessionResult
           try {
             result = await runSession({
@@ -135,10 +163,10 @@ export const connectSuite: BenchSuite = {
           if (result.measured) {
             measurements.push(...measurementsOf(host, mode, tracks, wanted, result.measured))
             const { failure, mirroring, toDesktop, toPhone } = result.measured
-            const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && handoffCount > 0))
+            const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && handoffCount > 0) || (id === 'c-f' && result.measured?.lagSamples.length === 0))
             for (const id of missing) skipped.push({ id, tracks, reason: `${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}` })
           }
-          else for (const id of wanted) skipped.push({ id, tracks, reason: `${host}, compact mode: the app did not take up the compact session the relay offered` })
+          else for (const id of wanted) skipped.push({ id, tracks, reason: `${host}, ${mode} mode: the app did not take up the compact session the relay offered` })
         }
       }
       return { measurements, skipped, chromium: browser.version() }

@@ -25,7 +25,7 @@ import type { RelayLog } from './log'
 import { silentLog } from './log'
 import { socketsPastCaps, type SocketCaps } from './socketCaps'
 import { SessionBoard } from './connect/board'
-import { readQueueMessage, readSessionMessage, type QueueMessage, type SessionMessage } from './connect/messages'
+import { parseObject, readQueueMessage, readSessionKeepingQueue, readSessionMessage, type QueueMessage, type SessionMessage } from './connect/messages'
 import { PLAIN_SOCKET, readerMustHear, type ReaderView, type SocketFacts } from './connect/readers'
 import type { ReceivedSession } from './connect/sessionText'
 import { DEVICES, isDeviceId, type ConnectCommandRecord, type DeviceId, type QueuedCommand } from './records'
@@ -35,6 +35,12 @@ export type { SocketFacts } from './connect/readers'
 
 export interface HubSocket {
   send(text: string): void
+  /**
+   * Sends and calls `sent` once the text has left (compressed and written),
+   * where the host can tell; the hub then keeps a socket's states back while
+   * one is on its way, so commands overtake them (see `StateOutbox`).
+   */
+  sendTracked?(text: string, sent: () => void): void
   close(code?: number, reason?: string): void
   /** Keeps what the hub knows about this socket where it outlives the hub (a host that hibernates). */
   keep?(facts: SocketFacts): void
@@ -89,6 +95,67 @@ interface SocketState {
   toldMissing: string | null
   /** The queue version last sent because it asked, and when (ms of the relay's clock). */
   requested: { version: string; atMs: number } | null
+  outbox: StateOutbox
+}
+
+/**
+ * The states of one socket not yet sent. A state with a whole 8 MB session
+ * takes a while to compress and to write; a command sent behind it would
+ * wait as long (the handoff's "play_path" behind the state its own tap set
+ * off). So while one state is on its way the next waits here, a newer one
+ * replacing it (each state is whole, the newest says it all), and commands,
+ * acknowledgements and every other message go to the socket at once, ahead
+ * of it.
+ */
+class StateOutbox {
+  private onItsWay = false
+  private waiting: string | null = null
+
+  constructor(
+    private readonly socket: HubSocket,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  /** False when the socket refused the state. */
+  send(text: string): boolean {
+    if (!this.socket.sendTracked) return this.plainSend(text)
+    if (this.onItsWay) {
+      this.waiting = text
+      return true
+    }
+    return this.start(text)
+  }
+
+  private plainSend(text: string): boolean {
+    try {
+      this.socket.send(text)
+      return true
+    } catch (error) {
+      this.failed(error)
+      return false
+    }
+  }
+
+  private start(text: string): boolean {
+    this.onItsWay = true
+    let done = false
+    try {
+      this.socket.sendTracked?.(text, () => {
+        if (done) return
+        done = true
+        this.onItsWay = false
+        const next = this.waiting
+        this.waiting = null
+        if (next !== null) this.start(next)
+      })
+      return true
+    } catch (error) {
+      done = true
+      this.onItsWay = false
+      this.failed(error)
+      return false
+    }
+  }
 }
 
 export class ConnectHub {
@@ -102,6 +169,12 @@ export class ConnectHub {
   private readonly socketStates = new Map<HubSocket, SocketState>()
   /** Each device's last session frame, so one sent again unchanged is not parsed again. */
   private readonly lastFrames = new Map<DeviceId, { frame: string; message: SessionMessage }>()
+  /**
+   * The queue text of each device's last whole session read the long way:
+   * the next whole session holding the same queue is read by comparing that
+   * text and checking the rest (connect/messages.ts).
+   */
+  private readonly wholeQueues = new Map<DeviceId, string>()
   private readonly caps: SocketCaps
   /** Opening order of the sockets, for closing the oldest across devices. */
   private readonly openedOrder = new WeakMap<HubSocket, number>()
@@ -184,7 +257,7 @@ export class ConnectHub {
 
   private async sendState(socket: HubSocket, state: SocketState): Promise<boolean> {
     if (state.facts.compact) this.sendOtherQueue(socket, state, false)
-    return this.safeSend(socket, `{"type":"state","state":${await this.stateText(state.device, state.facts.compact)}}`)
+    return state.outbox.send(`{"type":"state","state":${await this.stateText(state.device, state.facts.compact)}}`)
   }
 
   /** Gives a compact socket the other device's queue when its states are about to name one it was not given. */
@@ -220,7 +293,7 @@ export class ConnectHub {
     const list = this.sockets.get(device) ?? []
     if (!list.includes(socket)) list.push(socket)
     this.sockets.set(device, list)
-    const state: SocketState = { device, facts, last: null, toldMissing: null, requested: null }
+    const state: SocketState = { device, facts, last: null, toldMissing: null, requested: null, outbox: new StateOutbox(socket, (error) => this.log.warn('[connect] send failed', { error: String(error) })) }
     this.socketStates.set(socket, state)
     if (!this.openedOrder.has(socket)) this.openedOrder.set(socket, ++this.openedCount)
     this.closePastCaps()
@@ -283,14 +356,26 @@ export class ConnectHub {
     return this.now() / 1000
   }
 
-  /** One text frame from a device's socket. Anything that is not a known message is ignored. */
-  async receive(device: DeviceId, data: unknown, socket?: HubSocket): Promise<void> {
+  /**
+   * One text frame from a device's socket. Anything that is not a known
+   * message is ignored. `frameStartedAt`: when the frame began to arrive
+   * (milliseconds of the hub's clock), where the host can tell.
+   */
+  async receive(device: DeviceId, data: unknown, socket?: HubSocket, frameStartedAt: number | null = null): Promise<void> {
     if (typeof data !== 'string') return
     // A session is stamped when it came, not when its turn came: readers extrapolate its position from the stamp.
-    const arrivedAt = this.nowSeconds()
+    const arrivedAt = frameStartedAt === null ? this.nowSeconds() : Math.min(frameStartedAt / 1000, this.nowSeconds())
     const repeated = this.lastFrames.get(device)
     if (repeated && repeated.frame === data) {
       await this.publishRead(device, repeated.message, socket, arrivedAt).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
+      return
+    }
+    const kept = this.wholeQueues.get(device)
+    const quick = kept === undefined ? null : readSessionKeepingQueue(data, kept, this.compact, false)
+    if (quick && quick.message.type === 'session') {
+      if (typeof quick.read === 'string') return
+      this.lastFrames.set(device, { frame: data, message: quick.read })
+      await this.publishRead(device, quick.read, socket, arrivedAt).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
       return
     }
     const parsed = parseBoundedJson(data)
@@ -306,6 +391,7 @@ export class ConnectHub {
           const read = readSessionMessage(data, message, this.compact, false)
           if (typeof read === 'string') return
           this.lastFrames.set(device, { frame: data, message: read })
+          this.keepWholeQueue(device, read)
           await this.publishRead(device, read, socket, arrivedAt)
           return
         }
@@ -365,6 +451,28 @@ export class ConnectHub {
 
   private publishRead(device: DeviceId, read: SessionMessage, socket: HubSocket | undefined, arrivedAt: number): Promise<PublishResult> {
     return this.publishSession(device, read.received, read.makeActive, socket, arrivedAt)
+  }
+
+  private keepWholeQueue(device: DeviceId, read: SessionMessage): void {
+    if (read.received.kind === 'plain') this.wholeQueues.set(device, read.received.queue)
+    else this.wholeQueues.delete(device)
+  }
+
+  /**
+   * A session an HTTP request carried, as the text of its body: read by its
+   * queue's text when that is the one kept, else parsed. Answers what is
+   * wrong with it as a text.
+   */
+  publishSessionText(device: DeviceId, text: string, arrivedAt: number = this.nowSeconds()): Promise<PublishResult> | string {
+    const kept = this.wholeQueues.get(device)
+    const quick = kept === undefined ? null : readSessionKeepingQueue(text, kept, this.compact, true)
+    if (quick) return typeof quick.read === 'string' ? quick.read : this.publishRead(device, quick.read, undefined, arrivedAt)
+    const message = parseObject(text)
+    if (typeof message === 'string') return message
+    const read = readSessionMessage(text, message, this.compact, true)
+    if (typeof read === 'string') return read
+    this.keepWholeQueue(device, read)
+    return this.publishRead(device, read, undefined, arrivedAt)
   }
 
   /** A session an HTTP request carried: `{"session": …, "make_active": …}` as text, which arrived at `arrivedAt` (Unix seconds). */

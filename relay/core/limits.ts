@@ -41,18 +41,37 @@ export const MAX_URL_BYTES = 8 * 1024
 /** All request headers together, names and values. */
 export const MAX_HEADER_BYTES = 16 * 1024
 /**
- * Per-message deflate of one socket, bounded: a 1 KiB window each way, the
- * smallest zlib memory level and small output chunks keep a socket's
- * compression state to a few kilobytes instead of some 240 KB.
+ * Per-message deflate of one socket, bounded: a 1 KiB window each way and no
+ * context kept between messages either way, so a socket's zlib streams live
+ * only while a message goes through them (relay/node/deflate.ts lets them
+ * go when idle). Small messages go through the smallest zlib memory level
+ * and small output chunks, a few kilobytes a socket.
+ *
+ * Large messages (a whole session with a 50,000-item queue is some 8 MB)
+ * get larger chunks and memory level, chosen by timing an 8.5 MB session on
+ * this relay's hardware: inflating it took 547 ms in 1 KiB chunks, 143 ms in
+ * 4 KiB, 40 ms in 16 KiB, 16 ms in 64 KiB and 8 ms in 256 KiB; deflating it took 213 ms at
+ * memory level 1 in 1 KiB chunks, against 31–47 ms at level 1 with memory
+ * level 8 in 64 KiB chunks (1.37 MB out, where zlib's default level gives
+ * 1.30 MB in 43–49 ms). These streams are made for the one message and
+ * closed after it.
  */
 export const SOCKET_DEFLATE = {
   threshold: 1024,
   serverMaxWindowBits: 10,
   clientMaxWindowBits: 10,
   serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
   zlibDeflateOptions: { memLevel: 1, chunkSize: 1024 },
-  zlibInflateOptions: { chunkSize: 1024 },
+  zlibInflateOptions: { chunkSize: 16 * 1024 },
 } as const
+
+/** A message at least this long (UTF-8 bytes) is deflated with `LARGE_DEFLATE`. */
+export const LARGE_MESSAGE_BYTES = 64 * 1024
+export const LARGE_DEFLATE = { level: 1, memLevel: 8, chunkSize: 64 * 1024 } as const
+/** A frame whose compressed payload is at least this long is inflated with `LARGE_INFLATE`. */
+export const LARGE_FRAME_BYTES = 16 * 1024
+export const LARGE_INFLATE = { chunkSize: 256 * 1024 } as const
 
 /**
  * Text waiting to go out on one socket. A device that stops reading its

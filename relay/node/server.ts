@@ -23,6 +23,7 @@ import { createTokenCheck } from './auth'
 import { nodeCompressor } from './compress'
 import { COVER_CACHE_DIR, createCoverCache } from './cover-cache'
 import { releaseIdleCompressor } from './deflate'
+import { trackFrameStarts } from './frame-start'
 import { ownerOnlyDatabase, ownerOnlyDir } from './files'
 import { servedHosts } from './hosts'
 import { guardSlowClients, timeoutServerOptions, type SlowClientLimits } from './slow-clients'
@@ -195,6 +196,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     const alive = new WeakSet<WebSocket>()
     wss.on('connection', (ws) => {
       releaseIdleCompressor(ws)
+      trackFrameStarts(ws, options.now ?? Date.now)
       alive.add(ws)
       ws.on('pong', () => alive.add(ws))
       ws.on('error', (error) => log.warn('[connect] socket error', { error: error.message }))

@@ -6,7 +6,8 @@
  * Settings (relay/peer/target.ts): --data / VELARTA_RELAY_DATA, the relay's
  * data folder, where its address and token are read (default ./data);
  * --url / VELARTA_RELAY_URL and --token / VELARTA_RELAY_TOKEN to name them
- * yourself; --name / VELARTA_DESKTOP_NAME.
+ * yourself; --name / VELARTA_DESKTOP_NAME; --plain / VELARTA_DESKTOP_PLAIN=1, a
+ * desktop that never takes up the compact session.
  */
 import { DEFAULT_DEVICE_NAME, DesktopPeer } from './peer'
 import { PEER_USAGE, PeerSettingsError, resolvePeerTarget, type PeerTarget } from './target'
@@ -38,8 +39,8 @@ function clock(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
 }
 
-const { baseUrl, token, name } = await readTarget()
-const peer = new DesktopPeer({ baseUrl, token, deviceName: name ?? DEFAULT_DEVICE_NAME })
+const { baseUrl, token, name, plain } = await readTarget()
+const peer = new DesktopPeer({ baseUrl, token, deviceName: name ?? DEFAULT_DEVICE_NAME, plain })
 
 let lastEvent = ''
 peer.on('command', (c) => {

@@ -74,3 +74,13 @@ export function namedQueueVersion(session: unknown): string | null {
 export function withQueue(session: JsonObject, queue: unknown[]): JsonObject {
   return Object.fromEntries(Object.entries(session).map(([key, value]) => (key === QUEUE_VERSION_MEMBER ? ['queue', queue] : [key, value])))
 }
+
+/**
+ * The whole session's text as `JSON.stringify` writes it, with the queue's
+ * text given (kept since the queue last changed), so a whole session
+ * published every second does not encode its 50,000 entries every time.
+ */
+export function wholeSessionText(session: ConnectSession, queueText: string): string {
+  const members = Object.entries(session).filter(([, value]) => value !== undefined)
+  return `{${members.map(([key, value]) => `${JSON.stringify(key)}:${key === 'queue' ? queueText : JSON.stringify(value)}`).join(',')}}`
+}

@@ -9,6 +9,12 @@
  * a session PUT, says so) it sends its queue once per change under a version
  * and names the version in every other publish, and reads the phone's
  * sessions by queue version; with any other relay it speaks whole sessions.
+ *
+ * As a plain desktop (`plain`) it speaks only the Connect messages every
+ * desktop speaks: it never takes the compact session up, reads nothing of
+ * what a "hello" offers beyond the state, and publishes its whole session
+ * over the socket every second, however large, as a desktop that knows
+ * nothing more does.
  */
 import { EventEmitter } from 'node:events'
 import WebSocket from 'ws'
@@ -17,7 +23,7 @@ import { silentLog } from '../core/log'
 import { COMPACT_SESSION_FEATURE, isJsonObject, offersCompactSession, readSocketMessage, type JsonObject, type OutgoingMessage, type RelayOffer } from '../../protocol/messages'
 import type { ConnectSession } from '../../protocol/session'
 import { PeerPlayer, type IncomingTrackMetadata, type PeerTrack } from './player'
-import { OwnQueue, compactSessionText, namedQueueVersion, queueBodyText, queueMessageText, withQueue, type VersionedQueue } from './compact'
+import { OwnQueue, compactSessionText, namedQueueVersion, queueBodyText, queueMessageText, wholeSessionText, withQueue, type VersionedQueue } from './compact'
 
 export const DEFAULT_DEVICE_NAME = 'PC de escritorio'
 const PUBLISH_MS = 1000
@@ -60,7 +66,19 @@ export interface DesktopPeerOptions {
   now?: () => number
   random?: () => number
   log?: RelayLog
+  /** Behave as a desktop that knows nothing of the compact session or of frame sizes (default false). */
+  plain?: boolean
 }
+
+/**
+ * The socket's own deflate: a desktop publishing an 8 MB session every second
+ * compresses it at zlib's quickest level in large chunks, so it leaves soon
+ * after its position was read (the relay stamps it when it begins to arrive).
+ */
+const PEER_DEFLATE = { zlibDeflateOptions: { level: 1, chunkSize: 64 * 1024 }, zlibInflateOptions: { chunkSize: 64 * 1024 } }
+
+/** The close code of a socket whose peer got a message larger than it takes. */
+const MESSAGE_TOO_BIG = 1009
 
 /** A command id as a key: numbers and texts identify a command; anything else cannot be told apart. */
 function commandKey(id: unknown): string | null {
@@ -122,6 +140,12 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   private phoneQueue: { version: string; queue: unknown[] } | null = null
   /** The phone's queue version last asked for, so it is asked once. */
   private requestedPhoneQueue: string | null = null
+  /** The last whole session sent over a socket, to send again by HTTP if that socket goes away. */
+  private lastSessionFrame: { session: ConnectSession; makeActive: boolean; socket: WebSocket } | null = null
+  /** The size of the last session frame sent on each socket. */
+  private readonly lastFrameBytes = new WeakMap<WebSocket, number>()
+  /** The size of a session frame the relay refused (closing the socket); sessions as large go by HTTP. */
+  private refusedFrameBytes: number | null = null
 
   constructor(options: DesktopPeerOptions) {
     super()
@@ -171,6 +195,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     this.ownQueue.restart()
     this.relayQueueVersion = null
     this.compactOffered = false
+    this.refusedFrameBytes = null
     this.running = true
     this.setTransport('http')
     this.openSocket()
@@ -215,7 +240,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
 
   private openSocket(): void {
     if (!this.running || this.socket) return
-    const socket = new WebSocket(this.socketUrl(), { perMessageDeflate: true })
+    const socket = new WebSocket(this.socketUrl(), { perMessageDeflate: PEER_DEFLATE })
     this.socket = socket
     socket.on('open', () => {
       this.reconnectAttempts = 0
@@ -232,9 +257,14 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       this.socket = null
       this.compactSocket = false
       if (this.running) this.setTransport('http')
+      this.sessionLost(socket)
       this.scheduleReconnect()
     }
-    socket.on('close', lost)
+    socket.on('close', (code: number) => {
+      // The refusal's close may come after a write error has already ended the socket.
+      if (code === MESSAGE_TOO_BIG) this.sessionRefused(socket)
+      lost()
+    })
     socket.on('error', (error) => {
       this.log.debug('[peer] socket error', { error: error.message })
       lost()
@@ -303,6 +333,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
 
   /** A relay's "hello": how large a frame it takes, and whether this socket speaks the compact session. */
   private greeted(offer: RelayOffer, state: unknown): void {
+    if (this.options.plain) return
     this.maxFrameBytes = offer.maxFrameBytes
     this.compactOffered = offer.compactSession
     this.compactSocket = offer.compactSession && this.sendFrame({ type: COMPACT_SESSION_FEATURE })
@@ -430,12 +461,46 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     this.emit('published', session)
   }
 
+  /**
+   * A relay closed the socket on a session frame too large for it (a Worker
+   * takes frames up to 1 MiB): that session goes by HTTP now, and sessions as
+   * large from then on, while the next socket carries the rest.
+   */
+  private sessionRefused(socket: WebSocket): void {
+    const bytes = this.lastFrameBytes.get(socket)
+    if (bytes === undefined) return
+    this.refusedFrameBytes = Math.min(this.refusedFrameBytes ?? Infinity, bytes)
+    this.log.info('[peer] the relay refused a session frame; sessions this large go by HTTP', { bytes })
+    this.sessionLost(socket)
+  }
+
+  /** The last session sent on a socket that went away may not have arrived (its make-active claim with it): it goes again by HTTP. */
+  private sessionLost(socket: WebSocket): void {
+    const last = this.lastSessionFrame
+    if (!last || last.socket !== socket) return
+    this.lastSessionFrame = null
+    void this.putWhole(last.session, last.makeActive)
+  }
+
   private async publishWhole(session: ConnectSession, makeActive: boolean): Promise<boolean> {
-    if (this.sendFrame({ type: 'session', session, make_active: makeActive })) return true
+    const sessionText = wholeSessionText(session, this.ownQueue.versionOf(session.queue).text)
+    const text = `{"type":"session","session":${sessionText},"make_active":${makeActive}}`
+    const bytes = Buffer.byteLength(text, 'utf8')
+    const socket = this.socket
+    if (socket && (this.refusedFrameBytes === null || bytes < this.refusedFrameBytes) && this.sendText(text)) {
+      this.lastSessionFrame = { session, makeActive, socket }
+      this.lastFrameBytes.set(socket, bytes)
+      return true
+    }
+    return this.putWhole(session, makeActive, sessionText)
+  }
+
+  private async putWhole(session: ConnectSession, makeActive: boolean, sessionText?: string): Promise<boolean> {
+    const text = sessionText ?? wholeSessionText(session, this.ownQueue.versionOf(session.queue).text)
     try {
-      const reply = await this.request('PUT', '/api/v1/connect/devices/desktop/session', { session, make_active: makeActive })
+      const reply = await this.requestText('PUT', '/api/v1/connect/devices/desktop/session', `{"session":${text},"make_active":${makeActive}}`)
       // Over HTTP the desktop follows what the relay's last word said: a reply that offers the feature counts.
-      if (!this.socketOpen() && offersCompactSession(((await reply.json()) as JsonObject).features)) this.compactOffered = true
+      if (!this.options.plain && !this.socketOpen() && offersCompactSession(((await reply.json()) as JsonObject).features)) this.compactOffered = true
       return true
     } catch (error) {
       this.log.debug('[peer] publish failed', { error: String(error) })

@@ -6,7 +6,8 @@
  * what the desktop and HTTP readers see must not differ between the modes.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cleanupRelays, connectMode, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
+import { randomBytes } from 'node:crypto'
+import { cleanupRelays, connectMode, getJson, relayHost, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
 import { session } from './fixtures'
 import { TestPhone } from './phone'
 
@@ -116,6 +117,14 @@ describe('state over HTTP', () => {
   })
 })
 
+/** One text frame as a client writes it on the wire, masked and uncompressed. */
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text)
+  const length = payload.length < 126 ? Buffer.from([0x80 | payload.length]) : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff])
+  const mask = randomBytes(4)
+  return Buffer.concat([Buffer.from([0x81]), length, mask, payload.map((byte, i) => byte ^ (mask[i % 4] as number))])
+}
+
 describe('sockets', () => {
   it("greets each device with the current state, without the device's own slot", async () => {
     await putSession('desktop', { session: session({ deviceName: 'Estudio' }), make_active: true })
@@ -186,6 +195,23 @@ describe('sockets', () => {
     const desktop = await connect('desktop')
     await relay.api('/api/v1/connect/active-device', { method: 'PUT', json: { device: 'desktop' } })
     for (const socket of [mobile, desktop]) expect(stateFrom(await socket.take(ofType('state'))).active_device).toBe('desktop')
+  })
+
+  // On the Worker the runtime hands a frame over whole; there the stamp is the time it is handed over.
+  it.runIf(relayHost() === 'node')('stamps a session with the time its frame began to arrive, not the time it was all there', async () => {
+    const desktop = await connect('desktop')
+    const text = JSON.stringify({ type: 'session', session: session({ deviceName: 'Estudio', currentTime: 12, wasPlaying: true }), make_active: false })
+    const frame = maskedTextFrame(text)
+    const raw = (desktop.ws as unknown as { _socket: { write(chunk: Buffer): void } })._socket
+    const began = Date.now() / 1000
+    raw.write(frame.subarray(0, 40))
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    raw.write(frame.subarray(40))
+    await vi.waitFor(async () => expect((await state()).desktop.session).toMatchObject({ currentTime: 12 }))
+    const stamp = (await state()).desktop.updated_at as number
+    expect(stamp).toBeGreaterThanOrEqual(began - 1)
+    // Its last bytes came 1.5 s later; the stamp is from when it began.
+    expect(stamp).toBeLessThan(began + 1)
   })
 
   it('comes through large session snapshots compressed, in both directions', async () => {
@@ -397,6 +423,32 @@ describe.runIf(connectMode() === 'compact')('the compact session', () => {
     expect(back.hello.queue_versions).toMatchObject({ mobile: 'test-1' })
     back.socket.send(sessionNaming('test-1', { currentTime: 4 }))
     await vi.waitFor(async () => expect((await state()).mobile.session).toEqual(session({ queue: queueOf(6), currentTime: 4 })))
+  })
+})
+
+describe.runIf(connectMode() === 'mixed')('a compact phone and a desktop that ignores the feature', () => {
+  const queueOf = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ path: `/music/Álbum/${from + i}.flac`, queueId: i + 1, playbackContext: { kind: 'library', label: 'Biblioteca' } }))
+
+  it("gives the desktop the phone's whole sessions byte for byte, and the phone the desktop's by version, each queue once", async () => {
+    const mobile = await phone()
+    const desktop = await connect('desktop')
+    expect(mobile.compact).toBe(true)
+    const phoneQueue = queueOf(2000)
+    for (const time of [3, 9]) {
+      mobile.publish(session({ queue: phoneQueue, currentTime: time }))
+      await desktop.take((m) => m.type === 'state' && (stateFrom(m).mobile.session as { currentTime: number }).currentTime === time)
+      expect(desktop.frames.at(-1)).toContain(`"mobile":{"session":${JSON.stringify(session({ queue: phoneQueue, currentTime: time }))},"updated_at":`)
+    }
+    const studio = (time: number, queue = queueOf(3000, 50)) => session({ deviceName: 'Estudio', currentTime: time, wasPlaying: false, queue })
+    for (const time of [1, 40, 41]) {
+      desktop.send({ type: 'session', session: studio(time), make_active: false })
+      expect(mobile.desktopSession(await mobile.socket.take((m) => m.type === 'state' && (stateFrom(m).desktop.session as { currentTime?: number } | null)?.currentTime === time))).toEqual(studio(time))
+    }
+    desktop.send({ type: 'session', session: studio(50, queueOf(4)), make_active: false })
+    expect(mobile.desktopSession(await mobile.socket.take(ofType('state')))).toEqual(studio(50, queueOf(4)))
+    expect(mobile.socket.messages.filter(ofType('queue'))).toHaveLength(2)
+    expect((await state()).desktop.session).toEqual(studio(50, queueOf(4)))
+    expect(desktop.messages.filter((m) => m.type === 'queue' || m.type === 'queue_missing')).toEqual([])
   })
 })
 

@@ -36,10 +36,13 @@ export function useRelayHost(next: RelayHost): void {
 /**
  * The Connect mode of the suite: 'compact', a relay that offers the compact
  * session and test phones that take it up; 'plain', a relay that offers
- * nothing and phones that send whole sessions.
+ * nothing and phones that send whole sessions; 'mixed', a relay that offers
+ * it, phones that take it up, and a desktop that ignores it (the desktop
+ * peer as a plain desktop, `desktopIsPlain()`).
  */
-export type ConnectMode = 'compact' | 'plain'
-let mode: ConnectMode = process.env.VELARTA_CONNECT_MODE === 'plain' ? 'plain' : 'compact'
+export type ConnectMode = 'compact' | 'plain' | 'mixed'
+const MODES: readonly ConnectMode[] = ['compact', 'plain', 'mixed']
+let mode: ConnectMode = MODES.find((m) => m === process.env.VELARTA_CONNECT_MODE) ?? 'compact'
 
 export function useConnectMode(next: ConnectMode): void {
   mode = next
@@ -47,6 +50,16 @@ export function useConnectMode(next: ConnectMode): void {
 
 export function connectMode(): ConnectMode {
   return mode
+}
+
+/** Whether phones of this mode take up the compact session a relay offers. */
+export function phonesAreCompact(): boolean {
+  return mode !== 'plain'
+}
+
+/** Whether the desktop peer of this mode is a plain desktop, deaf to the compact session. */
+export function desktopIsPlain(): boolean {
+  return mode === 'mixed'
 }
 
 export interface StartRelayOptions {
@@ -118,7 +131,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
       libraryDir = join(root, 'empty-library')
     }
   }
-  const compactSession = options.compactSession ?? mode === 'compact'
+  const compactSession = options.compactSession ?? mode !== 'plain'
   if (host === 'worker') {
     const worker = await startWorkerHost({ token, libraryDir, dataDir, limits: options.limits, siteDir: options.siteDir, compactSession, hosts: options.hosts })
     return {

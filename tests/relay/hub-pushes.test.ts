@@ -98,3 +98,56 @@ describe('the stamp of a session', () => {
     expect(JSON.parse(await hub.stateJson()).desktop.updated_at).toBe(1_700_000_000)
   })
 })
+
+describe('states and commands on one socket', () => {
+  /** A socket that says when each text has left only when the test lets it. */
+  function trackedSocket() {
+    const sent: Record<string, unknown>[] = []
+    const onItsWay: (() => void)[] = []
+    const socket: HubSocket = {
+      send(text) {
+        sent.push(JSON.parse(text) as Record<string, unknown>)
+      },
+      sendTracked(text, done) {
+        sent.push(JSON.parse(text) as Record<string, unknown>)
+        onItsWay.push(done)
+      },
+      close() {},
+    }
+    return { socket, sent, leave: () => onItsWay.shift()?.() }
+  }
+
+  const queue = Array.from({ length: 5000 }, (_, i) => ({ path: `/music/Álbum ${i % 50}/${i} - Pista.flac`, queueId: i + 1, playbackContext: { kind: 'library', label: 'Biblioteca' } }))
+  const phoneSession = (time: number, make = false) => JSON.stringify({ type: 'session', session: session({ currentTime: time, wasPlaying: false, queue }), make_active: make })
+
+  it('a "play_path" sent while a large state waits reaches the desktop first; the waiting state is replaced by the newer one', async () => {
+    const store = new SqliteStore(':memory:')
+    stores.push(store)
+    const hub = new ConnectHub({ store, compactSession: true })
+    const desktop = trackedSocket()
+    await hub.attach('desktop', desktop.socket)
+    desktop.leave()
+    await hub.receive('mobile', phoneSession(10))
+    await hub.receive('mobile', phoneSession(20))
+    await hub.receive('mobile', phoneSession(30, true))
+    await hub.receive('mobile', JSON.stringify({ type: 'command', command: 'play_path', payload: { path: '/music/a.flac', startAt: 30 }, target_device: 'desktop' }))
+    const kinds = () => desktop.sent.map((m) => (m.type === 'state' ? `state ${(((m.state as { mobile: { session: { currentTime: number } } }).mobile.session.currentTime))}` : (m.type as string)))
+    // The first state is on its way; the one that waits is not sent yet, and the command went ahead of it.
+    expect(kinds()).toEqual(['hello', 'state 10', 'command'])
+    desktop.leave()
+    expect(kinds()).toEqual(['hello', 'state 10', 'command', 'state 30'])
+    const last = desktop.sent.at(-1) as { state: { active_device: string; mobile: { session: { queue: unknown[] } } } }
+    expect(last.state.active_device).toBe('mobile')
+    expect(last.state.mobile.session.queue).toEqual(queue)
+    desktop.leave()
+    await hub.receive('mobile', phoneSession(31))
+    expect(kinds().at(-1)).toBe('state 31')
+  })
+
+  it('a socket that cannot tell when a text has left gets every state at once, in order', async () => {
+    const { desktop, hub } = await household()
+    await hub.receive('mobile', phoneSession(10))
+    await hub.receive('mobile', phoneSession(20))
+    expect(desktop.states.map((s) => (s.mobile as { session: { currentTime: number } }).session.currentTime)).toEqual([10, 20])
+  })
+})

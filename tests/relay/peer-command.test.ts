@@ -84,6 +84,16 @@ describe('what npm run desktop finds by itself', () => {
     await expect(resolvePeerTarget(argv, env, cwd)).resolves.toMatchObject({ baseUrl: url, token })
   })
 
+  it.each([
+    ['no flag', [], {}, false],
+    ['--plain', ['--plain'], {}, true],
+    ['--plain among the others', ['--data', 'otro', '--plain', '--name', 'Estudio'], {}, true],
+    ['VELARTA_DESKTOP_PLAIN=1', [], { VELARTA_DESKTOP_PLAIN: '1' }, true],
+    ['VELARTA_DESKTOP_PLAIN=0', [], { VELARTA_DESKTOP_PLAIN: '0' }, false],
+  ] as const)('a plain desktop: %s', async (_case, argv, env, plain) => {
+    await expect(resolvePeerTarget(argv, env, cwd)).resolves.toMatchObject({ plain })
+  })
+
   it('with no token to be found, says which file it read and how to start that relay', async () => {
     const error = await resolvePeerTarget(['--data', 'vacio'], {}, cwd).catch((e: unknown) => e)
     expect(error).toBeInstanceOf(PeerSettingsError)

@@ -31,6 +31,8 @@ interface StandInOptions {
   frameLimit?: number
   /** No socket at all: the peer speaks HTTP only. */
   noSocket?: boolean
+  /** Frames longer than this close the socket with 1009, as a Worker does. */
+  refuseOver?: number
 }
 
 let server: Server | null = null
@@ -77,6 +79,7 @@ async function standIn(options: StandInOptions) {
       relay.sockets.push(socket)
       socket.on('message', (data: Buffer) => {
         const text = data.toString('utf8')
+        if (options.refuseOver !== undefined && text.length > options.refuseOver) return socket.close(1009, 'message too large')
         relay.frames.push({ text, message: JSON.parse(text) as Json })
       })
       const offer = relay.offers ? { features: ['compact_session'], queue_versions: relay.helloVersions } : {}
@@ -91,8 +94,8 @@ async function standIn(options: StandInOptions) {
 
 type StandIn = Awaited<ReturnType<typeof standIn>>
 
-async function startPeer(relay: StandIn): Promise<DesktopPeer> {
-  peer = new DesktopPeer({ baseUrl: relay.url, token: 't', publishIntervalMs: 100, pollIntervalMs: 60_000, reconnectInitialMs: 50, reconnectMaxMs: 200 })
+async function startPeer(relay: StandIn, plain = false): Promise<DesktopPeer> {
+  peer = new DesktopPeer({ baseUrl: relay.url, token: 't', publishIntervalMs: 100, pollIntervalMs: 60_000, reconnectInitialMs: 50, reconnectMaxMs: 200, plain })
   await peer.start()
   return peer
 }
@@ -141,6 +144,46 @@ describe('a relay that offers nothing more', () => {
     for (const frame of relay.frames) expect(Buffer.byteLength(frame.text)).toBeLessThanOrEqual(FRAME_LIMIT)
     expect(ofType(relay.frames, 'ack_command')[0]?.message).toMatchObject({ id: 5, ok: true })
     expect(desktop.transport).toBe('socket')
+  })
+})
+
+describe('a plain desktop', () => {
+  it('ignores what the hello offers: whole sessions over the socket, larger than its frame limit too', async () => {
+    const relay = await standIn({ compact: true, frameLimit: FRAME_LIMIT })
+    const desktop = await startPeer(relay, true)
+    await desktop.waitFor(() => ofType(relay.frames, 'session').length > 0)
+    // The first publish, before the socket opened, went by HTTP; none after.
+    const putsBefore = relay.puts.length
+    command(relay, 2, 'play_path', { path: track.file_path })
+    await desktop.waitFor(() => ofType(relay.frames, 'session').some((f) => (sessionOf(f).queue as unknown[]).length === library.length))
+    expect(relay.frames.filter((f) => ['compact_session', 'queue', 'queue_request'].includes(f.message.type as string))).toEqual([])
+    expect(Math.max(...ofType(relay.frames, 'session').map((f) => Buffer.byteLength(f.text)))).toBeGreaterThan(FRAME_LIMIT)
+    expect(relay.puts).toHaveLength(putsBefore)
+  })
+
+  it('sends a session the relay closed its socket on by HTTP at once, and sessions as large from then on, the socket kept for the rest', async () => {
+    const relay = await standIn({ compact: false, refuseOver: FRAME_LIMIT })
+    const desktop = await startPeer(relay, true)
+    await desktop.waitFor(() => ofType(relay.frames, 'session').length > 0)
+    command(relay, 3, 'play_path', { path: track.file_path })
+    const whole = (p: Received & { path: string }) => p.path.endsWith('/session') && (sessionOf(p).queue as unknown[]).length === library.length
+    await desktop.waitFor(() => relay.puts.filter(whole).length >= 3 && desktop.transport === 'socket', 5000)
+    // The refused one, and the ones after it, none of them tried on the socket again.
+    const sockets = relay.sockets.length
+    await desktop.waitFor(() => relay.puts.filter(whole).length >= 6, 5000)
+    expect(relay.sockets).toHaveLength(sockets)
+    expect(ofType(relay.frames, 'session').every((f) => Buffer.byteLength(f.text) <= FRAME_LIMIT)).toBe(true)
+    command(relay, 4, 'pause', {})
+    await desktop.waitFor(() => ofType(relay.frames, 'ack_command').some((f) => f.message.id === 4))
+  })
+
+  it('over HTTP stays whole, whatever the session replies offer', async () => {
+    const relay = await standIn({ compact: true, noSocket: true })
+    relay.sessionReply.body = { ...relay.sessionReply.body, features: ['compact_session'] }
+    const desktop = await startPeer(relay, true)
+    await desktop.waitFor(() => relay.puts.length >= 3)
+    expect(relay.puts.map((p) => p.path)).toEqual(relay.puts.map(() => '/api/v1/connect/devices/desktop/session'))
+    for (const put of relay.puts) expect(sessionOf(put)).toHaveProperty('queue')
   })
 })
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Track } from '../../relay/core/records'
 import type { ConnectSession } from '../../protocol/session'
 import { DesktopPeer } from '../../relay/peer/peer'
-import { cleanupRelays, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
+import { cleanupRelays, desktopIsPlain, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
 import { session } from './fixtures'
 import { TestPhone } from './phone'
 
@@ -36,7 +36,7 @@ async function desktopSession(predicate: (s: ConnectSession) => boolean): Promis
 }
 
 function startPeer(options: Partial<ConstructorParameters<typeof DesktopPeer>[0]> = {}): DesktopPeer {
-  peer = new DesktopPeer({ baseUrl: relay.baseUrl, token: relay.token, deviceName: 'Estudio', publishIntervalMs: 200, pollIntervalMs: 100, reconnectInitialMs: 50, ...options })
+  peer = new DesktopPeer({ baseUrl: relay.baseUrl, token: relay.token, deviceName: 'Estudio', publishIntervalMs: 200, pollIntervalMs: 100, reconnectInitialMs: 50, plain: desktopIsPlain(), ...options })
   return peer
 }
 

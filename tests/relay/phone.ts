@@ -5,7 +5,7 @@
  * session names the desktop's queue). Cases written against it hold in both
  * modes; `desktopSession` gives back the desktop's session whole either way.
  */
-import { connectMode, ofType, openSocket, type TestRelay, type TestSocket } from './harness'
+import { phonesAreCompact, ofType, openSocket, type TestRelay, type TestSocket } from './harness'
 
 type Json = Record<string, unknown>
 
@@ -26,7 +26,7 @@ export class TestPhone {
     readonly hello: Json,
   ) {
     const features = hello.features
-    this.compact = connectMode() === 'compact' && Array.isArray(features) && features.includes('compact_session')
+    this.compact = phonesAreCompact() && Array.isArray(features) && features.includes('compact_session')
     if (this.compact) socket.send({ type: 'compact_session' })
   }
 

@@ -95,6 +95,7 @@ export class SessionBoard {
     return this.slot(device).parts?.queueVersion ?? null
   }
 
+
   /** The newest queue the relay holds for a device (one sent ahead of its session included). */
   heldQueueVersion(device: DeviceId): string | null {
     return this.incoming.get(device)?.version ?? this.queues.get(device)?.version ?? null

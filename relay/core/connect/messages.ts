@@ -3,9 +3,10 @@
  * as HTTP bodies: each text is parsed once, then cut (see sessionText.ts).
  * A reader answers what it read, or a message saying what is wrong.
  */
-import { jsonDepthWithin, MAX_JSON_DEPTH, sessionWithinLimits } from '../limits'
+import { jsonDepthWithin, MAX_JSON_DEPTH, parseBoundedJson, sessionWithinLimits } from '../limits'
+import { indexOfUnescaped, objectMembers, skipBlanks } from '../../../protocol/json'
 import { isJsonObject, isQueueVersion, type JsonObject } from '../../../protocol/messages'
-import { cutSession, memberText, type ReceivedSession } from './sessionText'
+import { cutSession, memberText, QUEUE_KEY_TEXT, soleMember, type ReceivedSession } from './sessionText'
 
 export interface SessionMessage {
   received: ReceivedSession
@@ -52,4 +53,41 @@ export function readQueueMessage(text: string, message: JsonObject): QueueMessag
   if (!Array.isArray(message.queue)) return 'queue must be an array'
   const queueText = memberText(text, 'queue')
   return { version: message.version, text: queueText ?? JSON.stringify(message.queue) }
+}
+
+/** The queue's place in a message text: where its value starts, found as the one member `queue` of the one member `session`. */
+function sessionQueueStart(text: string): number | null {
+  const members = objectMembers(text, 0)?.members
+  const session = members ? soleMember(members, 'session') : null
+  if (!session || session === 'irregular') return null
+  const inner = objectMembers(text, session.valueStart)?.members
+  const queue = inner ? soleMember(inner, 'queue') : null
+  return queue && queue !== 'irregular' ? queue.valueStart : null
+}
+
+/**
+ * A session message (socket frame or HTTP body) whose queue is, character for
+ * character, `queue`: the text of a queue the relay kept from this device's
+ * whole sessions. A desktop publishes its whole session every second with
+ * the same queue, so the queue is compared as text and only the rest (some
+ * hundred bytes) is checked, with `[]` in the queue's place: putting one
+ * complete JSON value where another stood keeps the text valid JSON, and the
+ * queue was checked at this very place when it was kept. Null when the text
+ * does not hold that queue as its session's `queue`: it is then read the
+ * long way.
+ */
+export function readSessionKeepingQueue(text: string, queue: string, compact: boolean, strict: boolean): { message: JsonObject; read: SessionMessage | string } | null {
+  if (queue.length < 2 || text.length < queue.length) return null
+  const key = indexOfUnescaped(text, QUEUE_KEY_TEXT, 0)
+  if (key < 0) return null
+  const at = skipBlanks(text, key + QUEUE_KEY_TEXT.length)
+  if (text.slice(at, at + queue.length) !== queue) return null
+  const rest = `${text.slice(0, at)}[]${text.slice(at + queue.length)}`
+  const parsed = parseBoundedJson(rest)
+  if (!parsed || !isJsonObject(parsed.value) || sessionQueueStart(rest) !== at) return null
+  const message = parsed.value
+  const read = readSessionMessage(rest, message, compact, strict)
+  if (typeof read === 'string') return { message, read }
+  if (read.received.kind !== 'plain') return null
+  return { message, read: { ...read, received: { ...read.received, queue } } }
 }

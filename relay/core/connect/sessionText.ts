@@ -35,7 +35,7 @@ export type ReceivedSession =
   | { kind: 'compact'; head: string; tail: string; version: string }
 
 /** The one member named `key`; null when there is none, several, or a key written with escapes (which could name it too). */
-function soleMember(members: readonly MemberSpan[], key: string): MemberSpan | null | 'irregular' {
+export function soleMember(members: readonly MemberSpan[], key: string): MemberSpan | null | 'irregular' {
   if (members.some((m) => m.key.includes('\\'))) return 'irregular'
   const found = members.filter((m) => m.key === key)
   if (found.length > 1) return 'irregular'

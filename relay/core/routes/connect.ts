@@ -6,6 +6,7 @@ import { Hono, type Context } from 'hono'
 import type { UpgradeWebSocket, WSContext } from 'hono/ws'
 import { COMPACT_SESSION_FEATURE, isJsonObject } from '../../../protocol/messages'
 import type { ConnectHub, HubSocket, SocketFacts } from '../hub'
+import { frameArrival } from '../connect/arrival'
 import { parseObject } from '../connect/messages'
 import { HttpError, badRequest, boundedText, notFound, readJsonObject, readLimitedText } from '../http'
 import { MAX_COMMAND_NAME, MAX_SOCKET_BACKLOG_BYTES } from '../limits'
@@ -48,8 +49,7 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
     // Stamped when the request came, before its body (megabytes for a long queue) was taken in and read.
     const arrivedAt = hub.nowSeconds()
     const device = deviceParam(c.req.param('device'))
-    const { text, message } = await readTextObject(c)
-    const published = hub.publishSessionBody(device, text, message, arrivedAt)
+    const published = hub.publishSessionText(device, await readLimitedText(c, sessionLimit), arrivedAt)
     if (typeof published === 'string') throw badRequest(published)
     const result = await published
     // A phone publishing over HTTP (its socket down) learns here, too, whether the relay offers the compact session.
@@ -100,8 +100,8 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
           socket = hubSocket(ws, device)
           void hub.attach(device, socket).catch((error: unknown) => log.error('[connect] attach failed', { device, error: String(error) }))
         },
-        onMessage: (event) => {
-          void hub.receive(device, event.data, socket ?? undefined)
+        onMessage: (event, ws) => {
+          void hub.receive(device, event.data, socket ?? undefined, frameArrival(ws.raw))
         },
         onClose: () => {
           if (socket) hub.detach(device, socket)
@@ -124,18 +124,36 @@ const SLOW_READER_CLOSE = 1008
  * keeps an attachment across hibernation (the Worker's), what the hub knows
  * of it is kept there.
  */
+/** The node host's socket (`ws`), which says when a message has been written. */
+interface NodeSocket {
+  terminate(): void
+  send(data: string, options: { compress: boolean }, written: (error?: Error) => void): void
+}
+
 function hubSocket(ws: WSContext, device: string): HubSocket {
-  const raw = ws.raw as { serializeAttachment?: (value: unknown) => void } | undefined
+  const raw = ws.raw as { serializeAttachment?: (value: unknown) => void; terminate?: unknown } | undefined
   const attach = typeof raw?.serializeAttachment === 'function' ? raw.serializeAttachment.bind(raw) : null
+  const node = typeof raw?.terminate === 'function' ? (raw as unknown as NodeSocket) : null
+  const ready = () => {
+    if (ws.readyState !== 1) throw new Error('socket not open')
+    const waiting = (ws.raw as { bufferedAmount?: unknown } | undefined)?.bufferedAmount
+    if (typeof waiting === 'number' && waiting > MAX_SOCKET_BACKLOG_BYTES) {
+      ws.close(SLOW_READER_CLOSE, 'not reading')
+      throw new Error('socket not reading')
+    }
+  }
   return {
     ...(attach ? { keep: (facts: SocketFacts) => attach({ device, ...facts }) } : {}),
+    ...(node
+      ? {
+          sendTracked(text: string, sent: () => void) {
+            ready()
+            node.send(text, { compress: true }, () => sent())
+          },
+        }
+      : {}),
     send(text) {
-      if (ws.readyState !== 1) throw new Error('socket not open')
-      const waiting = (ws.raw as { bufferedAmount?: unknown } | undefined)?.bufferedAmount
-      if (typeof waiting === 'number' && waiting > MAX_SOCKET_BACKLOG_BYTES) {
-        ws.close(SLOW_READER_CLOSE, 'not reading')
-        throw new Error('socket not reading')
-      }
+      ready()
       ws.send(text, { compress: true })
     },
     close(code, reason) {
