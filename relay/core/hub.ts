@@ -41,6 +41,8 @@ export interface HubSocket {
    * one is on its way, so commands overtake them (see `StateOutbox`).
    */
   sendTracked?(text: string, sent: () => void): void
+  /** Bytes written to the socket that its device has not read yet, where the host can tell. */
+  backlog?(): number
   close(code?: number, reason?: string): void
   /** Keeps what the hub knows about this socket where it outlives the hub (a host that hibernates). */
   keep?(facts: SocketFacts): void
@@ -81,6 +83,11 @@ export interface PublishResult {
 
 /** Close code for a socket dropped because newer ones passed a cap (policy violation). */
 const SOCKET_LIMIT_CLOSE = 1008
+/** Close code for a socket whose device stopped reading it. */
+const SLOW_READER_CLOSE = 1008
+/** How often a state on its way is looked at, and how many looks without progress make a stalled reader. */
+const STALL_CHECK_MS = 4000
+const STALL_CHECKS = 2
 
 function otherDevice(device: DeviceId): DeviceId {
   return device === 'desktop' ? 'mobile' : 'desktop'
@@ -110,10 +117,15 @@ interface SocketState {
 class StateOutbox {
   private onItsWay = false
   private waiting: string | null = null
+  private watch: ReturnType<typeof setInterval> | null = null
+  private lastBacklog = -1
+  private strikes = 0
 
   constructor(
     private readonly socket: HubSocket,
     private readonly failed: (error: unknown) => void,
+    /** The state on its way has not moved for a while: its device stopped reading. */
+    private readonly stalled: () => void,
   ) {}
 
   /** False when the socket refused the state. */
@@ -124,6 +136,12 @@ class StateOutbox {
       return true
     }
     return this.start(text)
+  }
+
+  /** Stops watching (the socket went away). */
+  close(): void {
+    this.stopWatch()
+    this.waiting = null
   }
 
   private plainSend(text: string): boolean {
@@ -138,6 +156,7 @@ class StateOutbox {
 
   private start(text: string): boolean {
     this.onItsWay = true
+    this.startWatch()
     let done = false
     try {
       this.socket.sendTracked?.(text, () => {
@@ -147,14 +166,43 @@ class StateOutbox {
         const next = this.waiting
         this.waiting = null
         if (next !== null) this.start(next)
+        else this.stopWatch()
       })
       return true
     } catch (error) {
       done = true
       this.onItsWay = false
+      this.stopWatch()
       this.failed(error)
       return false
     }
+  }
+
+  /**
+   * Newer states replace the one waiting, so a device that stops reading
+   * never makes the backlog grow past the host's limit; it is closed instead
+   * once what is on its way has not moved for STALL_CHECKS checks. A slow
+   * reader moves, and stays.
+   */
+  private startWatch(): void {
+    if (this.watch || !this.socket.backlog) return
+    this.lastBacklog = -1
+    this.strikes = 0
+    this.watch = setInterval(() => {
+      const backlog = this.socket.backlog?.() ?? 0
+      this.strikes = this.onItsWay && backlog > 0 && backlog === this.lastBacklog ? this.strikes + 1 : 0
+      this.lastBacklog = backlog
+      if (this.strikes >= STALL_CHECKS) {
+        this.close()
+        this.stalled()
+      }
+    }, STALL_CHECK_MS)
+    ;(this.watch as { unref?: () => void }).unref?.()
+  }
+
+  private stopWatch(): void {
+    if (this.watch) clearInterval(this.watch)
+    this.watch = null
   }
 }
 
@@ -293,7 +341,15 @@ export class ConnectHub {
     const list = this.sockets.get(device) ?? []
     if (!list.includes(socket)) list.push(socket)
     this.sockets.set(device, list)
-    const state: SocketState = { device, facts, last: null, toldMissing: null, requested: null, outbox: new StateOutbox(socket, (error) => this.log.warn('[connect] send failed', { error: String(error) })) }
+    const outbox = new StateOutbox(
+      socket,
+      (error) => this.log.warn('[connect] send failed', { error: String(error) }),
+      () => {
+        this.log.warn('[connect] send failed', { error: 'socket not reading', device })
+        socket.close(SLOW_READER_CLOSE, 'not reading')
+      },
+    )
+    const state: SocketState = { device, facts, last: null, toldMissing: null, requested: null, outbox }
     this.socketStates.set(socket, state)
     if (!this.openedOrder.has(socket)) this.openedOrder.set(socket, ++this.openedCount)
     this.closePastCaps()
@@ -346,6 +402,7 @@ export class ConnectHub {
   detach(device: DeviceId, socket: HubSocket): void {
     const list = (this.sockets.get(device) ?? []).filter((s) => s !== socket)
     this.sockets.set(device, list)
+    this.socketStates.get(socket)?.outbox.close()
     this.socketStates.delete(socket)
     this.delivery.socketGone(socket)
     this.log.info('[connect] socket closed', { device, sockets: list.length })

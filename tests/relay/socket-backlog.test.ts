@@ -49,7 +49,7 @@ const queueOf = (n: number) => Array.from({ length: n }, (_, i) => ({ path: `/mu
 const notReading = () => relay.log.lines.some((l) => JSON.stringify(l.fields ?? {}).includes('socket not reading'))
 
 describe('a device that stops reading', () => {
-  it('is closed once what waits for it passes the limit, and the relay goes on', async () => {
+  it('is closed once what waits for it stops moving, and the relay goes on', async () => {
     await stalledDesktop()
     const phone = await open('mobile')
     // Each state carries the phone's whole session (some 900 KB, under the Worker's frame limit) to the stalled desktop.

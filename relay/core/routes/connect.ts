@@ -150,6 +150,10 @@ function hubSocket(ws: WSContext, device: string): HubSocket {
             ready()
             node.send(text, { compress: true }, () => sent())
           },
+          backlog: () => {
+            const waiting = (ws.raw as { bufferedAmount?: unknown } | undefined)?.bufferedAmount
+            return typeof waiting === 'number' ? waiting : 0
+          },
         }
       : {}),
     send(text) {
