@@ -113,7 +113,13 @@ export class App {
   async closeNowPlaying(): Promise<void> {
     const sheet = this.nowPlaying()
     if ((await sheet.count()) === 0) return
-    await sheet.getByRole('button', { name: 'Cerrar reproductor' }).click()
+    // The sheet may go while the click waits for it to settle (a layout change as the offline banner leaves): gone is closed.
+    await sheet
+      .getByRole('button', { name: 'Cerrar reproductor' })
+      .click({ timeout: 10_000 })
+      .catch(async (error: unknown) => {
+        if ((await sheet.count()) > 0) throw error
+      })
     await sheet.waitFor({ state: 'detached', timeout: WAIT_MS })
   }
 
