@@ -19,10 +19,10 @@ import type { BootstrapPayload, TrackDetail } from '../../src/core/records'
 import { CELLULAR, startThrottleProxy, type ThrottleProxy } from '../../tools/network/throttle'
 import { buildSite, findChromium, LAUNCH_ARGS } from '../browser/measure'
 import { probeScript, type ProbeWindow } from '../browser/probes'
-import { freshDataDir, servedLibrary } from '../connect/library'
+import { freshDataDir, servedLibrary, topOfLibrary } from '../connect/library'
 import type { FigureDefinition, Measurement } from '../figures'
 import { BENCH_TOKEN } from '../fixture'
-import { phoneLibrary } from '../network/world'
+import { AUDIBLE_TOP, phoneLibrary } from '../network/world'
 import type { BenchSuite, Skip } from './types'
 
 /** Library sizes measured (those of `--sizes` among them); the targets decide at the largest. */
@@ -59,9 +59,9 @@ interface OfflineWorld {
 }
 
 /** Spread over the library, as a playlist of favourites gathers tracks from many albums. */
-function playlistPaths(keys: readonly string[], count: number): string[] {
+function playlistKeys(keys: readonly string[], count: number): string[] {
   const step = Math.floor(keys.length / count)
-  return Array.from({ length: count }, (_, i) => filePathOf(keys[i * step]!))
+  return Array.from({ length: count }, (_, i) => keys[i * step]!)
 }
 
 async function bodyBytes(url: string): Promise<number> {
@@ -121,12 +121,20 @@ function offlineWorld(tracks: number, playlistTracks: number, progress: (text: s
     progress(`  writing a ${tracks.toLocaleString('en-US')}-track library folder and building the app`)
     const [siteDir, library] = await Promise.all([
       buildSite({ env: { VITE_VELARTA_DEFAULT_BASE_URL: '' }, hiddenSourceMaps: true }),
-      phoneLibrary().then((media) => servedLibrary(tracks, { ...media, name: 'offline', playlists: false })),
+      // The files the playlist keeps hold real audio, besides those the start-up loads.
+      phoneLibrary().then((media) =>
+        servedLibrary(tracks, {
+          ...media,
+          name: `offline-${playlistTracks}`,
+          playlists: false,
+          audible: (entries) => [...topOfLibrary(entries, AUDIBLE_TOP), ...playlistKeys(entries.map((entry) => entry.key), playlistTracks)],
+        }),
+      ),
     ])
     const dataDir = await freshDataDir(library)
     const store = new SqliteStore(join(dataDir, DATABASE_FILE))
     try {
-      await store.createPlaylist(PLAYLIST_NAME, playlistPaths(library.entries.map((entry) => entry.key), playlistTracks))
+      await store.createPlaylist(PLAYLIST_NAME, playlistKeys(library.entries.map((entry) => entry.key), playlistTracks).map(filePathOf))
     } finally {
       await store.close()
     }
