@@ -4,8 +4,9 @@
  * of its own (node; and the Worker on Miniflare for a and c), the desktop
  * peer, bytes counted on the wire by a proxy in front of the relay. Each in
  * both modes: a relay that offers the compact session and one that does not.
- * A compact figure whose app did not take the compact session up is
- * reported as skipped, with the reason.
+ * A session that fails, a compact session the app did not take up and a
+ * figure a session could not measure are failures of the suite, with the
+ * reason; the other sessions' figures stay.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,7 +18,7 @@ import { medianHandoff, runSession, STEADY_SECONDS, type SessionResult } from '.
 import { WireMeter, type WireCounts } from '../connect/wire'
 import { buildApp } from '../../tests/e2e/support/build'
 import { chromiumArgs, findChromium } from '../../tests/e2e/support/chromium'
-import type { BenchSuite, Skip } from './types'
+import type { BenchSuite } from './types'
 
 const TRACKS = 50_000
 const TOKEN = 'bench-connect-token-0123456789abcdef'
@@ -112,7 +113,7 @@ export const connectSuite: BenchSuite = {
       const { chromium } = await import('playwright-core')
       browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs({ autoplay: true }) })
       const measurements: Measurement[] = []
-      const skipped: Skip[] = []
+      const failures: string[] = []
       for (const { host, figures } of HOSTS) {
         const wanted = new Set(figures.filter((id) => only.has(id)))
         if (wanted.size === 0) continue
@@ -127,21 +128,20 @@ export const connectSuite: BenchSuite = {
             })
           } catch (error) {
             // One session that fails must not take the other hosts' and modes' figures with it.
-            const reason = `${host}, ${mode} mode: the session failed: ${error instanceof Error ? error.message : String(error)}`
+            const reason = `${[...wanted].join(', ')} ${host}, ${mode} mode: the session failed: ${error instanceof Error ? error.message : String(error)}`
             progress(`  ${reason}`)
-            for (const id of wanted) skipped.push({ id, tracks, reason })
+            failures.push(reason)
             continue
           }
           if (result.measured) {
             measurements.push(...measurementsOf(host, mode, tracks, wanted, result.measured))
             const { failure, mirroring, toDesktop, toPhone } = result.measured
             const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && handoffCount > 0))
-            for (const id of missing) skipped.push({ id, tracks, reason: `${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}` })
-          }
-          else for (const id of wanted) skipped.push({ id, tracks, reason: `${host}, compact mode: the app did not take up the compact session the relay offered` })
+            if (missing.length > 0) failures.push(`${missing.join(', ')} ${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}`)
+          } else failures.push(`${[...wanted].join(', ')} ${host}, compact mode: the app did not take up the compact session the relay offered`)
         }
       }
-      return { measurements, skipped, chromium: browser.version() }
+      return { measurements, skipped: [], failures, chromium: browser.version() }
     } finally {
       await browser?.close()
       await meter.close()
