@@ -4,9 +4,8 @@
  * every track a file as long as one short MP3, the top of the library
  * holding its audio, every album with a cover a folder picture weighing
  * what a scanned one does, the synthetic playlists and recent searches in
- * its database), serving the built app, with the
- * cellular link in front of it; and a relay of the demo library for
- * Lighthouse. Everything is the relay as it runs for a user: its catalogue,
+ * its database), serving the built app, with the cellular link in front of
+ * it; and a relay of the demo library for Lighthouse. Everything is the relay as it runs for a user: its catalogue,
  * bootstrap text, covers, compression and the app's files.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
