@@ -6,7 +6,9 @@
  * both modes: a relay that offers the compact session and one that does not.
  * A session that fails, a compact session the app did not take up and a
  * figure a session could not measure are failures of the suite, with the
- * reason; the other sessions' figures stay.
+ * reason; the other sessions' figures stay. The one skip: the Worker in plain
+ * mode cannot carry a session larger than its socket frames, so its phone
+ * never mirrors a desktop playing the whole large library.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,7 +20,7 @@ import { medianHandoff, runSession, STEADY_SECONDS, type SessionResult } from '.
 import { WireMeter, type WireCounts } from '../connect/wire'
 import { buildApp } from '../../tests/e2e/support/build'
 import { chromiumArgs, findChromium } from '../../tests/e2e/support/chromium'
-import type { BenchSuite } from './types'
+import type { BenchSuite, Skip } from './types'
 
 const TRACKS = 50_000
 const TOKEN = 'bench-connect-token-0123456789abcdef'
@@ -113,6 +115,7 @@ export const connectSuite: BenchSuite = {
       const { chromium } = await import('playwright-core')
       browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs({ autoplay: true }) })
       const measurements: Measurement[] = []
+      const skipped: Skip[] = []
       const failures: string[] = []
       for (const { host, figures } of HOSTS) {
         const wanted = new Set(figures.filter((id) => only.has(id)))
@@ -135,13 +138,17 @@ export const connectSuite: BenchSuite = {
           }
           if (result.measured) {
             measurements.push(...measurementsOf(host, mode, tracks, wanted, result.measured))
-            const { failure, mirroring, toDesktop, toPhone } = result.measured
+            const { failure, frameTooLarge, mirroring, toDesktop, toPhone } = result.measured
             const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && handoffCount > 0))
-            if (missing.length > 0) failures.push(`${missing.join(', ')} ${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}`)
+            // A host whose socket frames cannot carry the whole plain session never lets the phone mirror it: a limit of that host and mode, not a fault.
+            const beyondHost = host === 'worker' && mode === 'plain' && frameTooLarge && !mirroring
+            if (beyondHost && missing.includes('c-c')) skipped.push({ id: 'c-c', tracks, reason: `${host}, ${mode} mode: the desktop's whole session is larger than the socket frames this host takes, so the phone does not come to mirror it` })
+            const failed = missing.filter((id) => !(beyondHost && id === 'c-c'))
+            if (failed.length > 0) failures.push(`${failed.join(', ')} ${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}`)
           } else failures.push(`${[...wanted].join(', ')} ${host}, compact mode: the app did not take up the compact session the relay offered`)
         }
       }
-      return { measurements, skipped: [], failures, chromium: browser.version() }
+      return { measurements, skipped, failures, chromium: browser.version() }
     } finally {
       await browser?.close()
       await meter.close()
