@@ -67,6 +67,14 @@ export interface ServedLibrary {
 
 const prepared = new Map<string, Promise<ServedLibrary>>()
 
+/** Folders removed as the process ends: one listener for all of them, however many runs make one. */
+const leftBehind: string[] = []
+function removedAtExit(dir: string): string {
+  if (leftBehind.length === 0) process.once('exit', () => leftBehind.forEach((d) => rmSync(d, { recursive: true, force: true })))
+  leftBehind.push(dir)
+  return dir
+}
+
 const silent = (): LibraryMedia => ({ name: 'silent', recording: silentWav(RECORDING_SECONDS), mime: 'audio/wav', lossless: true })
 
 export function servedLibrary(tracks: number, media?: LibraryMedia): Promise<ServedLibrary> {
@@ -119,8 +127,7 @@ async function loudnessOf(file: string): Promise<EntryLoudness> {
 }
 
 async function build(tracks: number, media: LibraryMedia): Promise<ServedLibrary> {
-  const root = mkdtempSync(join(tmpdir(), 'velarta-bench-library-'))
-  process.on('exit', () => rmSync(root, { recursive: true, force: true }))
+  const root = removedAtExit(mkdtempSync(join(tmpdir(), 'velarta-bench-library-')))
   const recording = media.recording
   const source = join(root, 'recording')
   await writeFile(source, recording)
@@ -203,8 +210,7 @@ async function build(tracks: number, media: LibraryMedia): Promise<ServedLibrary
 
 /** A fresh data folder for one node relay run, holding a copy of the library's database. */
 export async function freshDataDir(library: ServedLibrary): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'velarta-bench-relay-'))
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+  const dir = removedAtExit(mkdtempSync(join(tmpdir(), 'velarta-bench-relay-')))
   await copyFile(library.databaseFile, join(dir, DATABASE_FILE))
   return dir
 }

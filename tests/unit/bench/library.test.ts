@@ -1,7 +1,8 @@
+import { rmSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
-import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { servedLibrary, topOfLibrary } from '../../../bench/connect/library'
+import { dirname, join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { servedLibrary as build, topOfLibrary, type ServedLibrary } from '../../../bench/connect/library'
 import { scanLibrary } from '../../../relay/node/scanner'
 
 const TRACKS = 200
@@ -15,6 +16,15 @@ const media = (name: string, audible?: (keys: string[]) => string[]) => ({
   lossless: false,
   ...(audible ? { audible: (entries: readonly { key: string }[]) => audible(entries.map((e) => e.key)) } : {}),
 })
+
+// Vitest's workers may end without running exit handlers: each library's folder goes when the file's tests end.
+const built: ServedLibrary[] = []
+const servedLibrary = async (...args: Parameters<typeof build>) => {
+  const library = await build(...args)
+  built.push(library)
+  return library
+}
+afterAll(() => built.forEach((library) => rmSync(dirname(library.libraryDir), { recursive: true, force: true })))
 
 describe('the served library', () => {
   it('is one file per track, which the scan keeps unread as its entries say', async () => {
