@@ -34,8 +34,6 @@ const VIEWPORT = { width: 390, height: 844 }
 /** How long the relay's one-off start-up work (the bootstrap's dense copies) may take before the figures go on regardless. */
 const DENSE_WAIT_MS = 240_000
 export const COMPACT_TAKEN_UP = '[connect] socket speaks the compact session'
-/** What the relay logs as it closes a socket for a frame over its limit. */
-const FRAME_TOO_LARGE = '[connect] frame too large'
 
 export interface SessionOptions {
   host: 'node' | 'worker'
@@ -90,8 +88,8 @@ export interface SessionResult {
      */
     desktopLagSeconds: number | null
     failure: string | null
-    /** The relay closed a socket whose frame was over its limit: a session this large is more than the host takes in this mode. */
-    frameTooLarge: boolean
+    /** The UTF-8 bytes of the desktop's whole session, taken when the phone never came to mirror it; else null. */
+    desktopSessionBytes: number | null
     toDesktop: Handoff[]
     toPhone: Handoff[]
   }
@@ -418,8 +416,8 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
       failure = error instanceof Error ? error.message : String(error)
       progress(`  ${host} ${mode}: ${failure}`)
     }
-    const frameTooLarge = relay.lines.some((l) => l.includes(FRAME_TOO_LARGE))
-    return { measured: { steady, mirroring, desktopLagSeconds, failure, frameTooLarge, toDesktop, toPhone } }
+    const desktopSessionBytes = mirroring ? null : Buffer.byteLength(JSON.stringify(peer.session()))
+    return { measured: { steady, mirroring, desktopLagSeconds, failure, desktopSessionBytes, toDesktop, toPhone } }
   } finally {
     await context.close().catch(() => undefined)
     await peer.stop()

@@ -18,6 +18,7 @@ import type { FigureDefinition, Measurement, Target } from '../figures'
 import { servedLibrary } from '../connect/library'
 import { medianHandoff, runSession, STEADY_SECONDS, type SessionResult } from '../connect/session'
 import { WireMeter, type WireCounts } from '../connect/wire'
+import { RUNTIME_FRAME_LIMIT_BYTES } from '../../relay/worker/wire'
 import { buildApp } from '../../tests/e2e/support/build'
 import { chromiumArgs, findChromium } from '../../tests/e2e/support/chromium'
 import type { BenchSuite, Skip } from './types'
@@ -138,11 +139,11 @@ export const connectSuite: BenchSuite = {
           }
           if (result.measured) {
             measurements.push(...measurementsOf(host, mode, tracks, wanted, result.measured))
-            const { failure, frameTooLarge, mirroring, toDesktop, toPhone } = result.measured
+            const { failure, desktopSessionBytes, mirroring, toDesktop, toPhone } = result.measured
             const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && handoffCount > 0))
-            // A host whose socket frames cannot carry the whole plain session never lets the phone mirror it: a limit of that host and mode, not a fault.
-            const beyondHost = host === 'worker' && mode === 'plain' && frameTooLarge && !mirroring
-            if (beyondHost && missing.includes('c-c')) skipped.push({ id: 'c-c', tracks, reason: `${host}, ${mode} mode: the desktop's whole session is larger than the socket frames this host takes, so the phone does not come to mirror it` })
+            // The Worker takes no frame over the runtime's limit: a plain desktop session larger than that never reaches a mirroring phone there, a limit of that host and mode, not a fault.
+            const beyondHost = host === 'worker' && mode === 'plain' && desktopSessionBytes !== null && desktopSessionBytes > RUNTIME_FRAME_LIMIT_BYTES
+            if (beyondHost && missing.includes('c-c')) skipped.push({ id: 'c-c', tracks, reason: `${host}, ${mode} mode: the desktop's whole session (${(desktopSessionBytes / 1_048_576).toFixed(1)} MiB) is larger than the ${RUNTIME_FRAME_LIMIT_BYTES / 1_048_576} MiB frames this host takes, so the phone does not come to mirror it` })
             const failed = missing.filter((id) => !(beyondHost && id === 'c-c'))
             if (failed.length > 0) failures.push(`${failed.join(', ')} ${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}`)
           } else failures.push(`${[...wanted].join(', ')} ${host}, compact mode: the app did not take up the compact session the relay offered`)
