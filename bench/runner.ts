@@ -1,11 +1,13 @@
 /**
  * The rounds of a benchmark run: each chosen suite in turn, the report
- * written again as soon as a suite ends. A suite that throws is recorded as
- * failed, with its error, and the run goes on to the next one.
+ * written again as soon as a suite ends. A suite that throws, tells of a
+ * failure, or leaves a figure asked for neither measured nor skipped with a
+ * reason is recorded as failed, with its error, and the run goes on to the
+ * next one.
  */
 import type { FigureId, Measurement } from './figures'
 import { buildReport, type Machine, type Report, type SuiteRecord } from './report'
-import type { BenchSuite, Skip } from './suites/types'
+import type { BenchSuite, Skip, SuiteRound } from './suites/types'
 
 export interface RunPlan {
   sizes: readonly number[]
@@ -37,6 +39,12 @@ function withinLimit<T>(work: Promise<T>, limitMs: number | null, name: string):
   return Promise.race([work, limit]).finally(() => clearTimeout(timer))
 }
 
+/** The figures asked for that a round neither measured nor skipped: lost to a failure the suite did not tell. */
+function unaccounted(only: ReadonlySet<FigureId>, outcome: SuiteRound): FigureId[] {
+  const seen = new Set<FigureId>([...outcome.measurements.map((m) => m.id), ...outcome.skipped.map((s) => s.id)])
+  return [...only].filter((id) => !seen.has(id))
+}
+
 const secondsSince = (startMs: number) => Math.round((Date.now() - startMs) / 100) / 10
 
 export async function runSuites(suites: readonly BenchSuite[], plan: RunPlan, io: RunIo): Promise<Report> {
@@ -59,7 +67,8 @@ export async function runSuites(suites: readonly BenchSuite[], plan: RunPlan, io
         results.push(...outcome.measurements)
         if (round === 1) skipped.push(...outcome.skipped)
         chromium = outcome.chromium ?? chromium
-        const failures = outcome.failures ?? []
+        const missing = unaccounted(only, outcome)
+        const failures = [...(outcome.failures ?? []), ...(missing.length > 0 ? [`not measured: ${missing.join(', ')}`] : [])]
         const seconds = secondsSince(started)
         const counts = { measurements: outcome.measurements.length, skipped: outcome.skipped.length }
         if (failures.length > 0) {

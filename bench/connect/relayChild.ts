@@ -14,7 +14,8 @@ import { nodeCompressor } from '../../relay/node/compress'
 import { startRelayServer } from '../../relay/node/server'
 import { startLocalWorker } from '../../relay/worker/local'
 import { parseLogLine } from '../../relay/worker/log'
-import { MEDIA_ROUTE, PUBLISH_API, VERSION_HEADER } from '../../relay/worker/wire'
+import { encodeKey, publishClient, publishIndex } from '../../relay/worker/publish'
+import { VERSION_HEADER } from '../../relay/worker/wire'
 
 export interface RelayChildSettings {
   host: 'node' | 'worker'
@@ -34,17 +35,15 @@ const say = (line: string) => process.stdout.write(`${line}\n`)
 const logLine = (level: RelayLogLevel, message: string, fields?: Record<string, unknown>) => say(`LOG ${JSON.stringify({ level, message, fields })}`)
 const lineLog: RelayLog = { debug: () => undefined, info: (m, f) => logLine('info', m, f), warn: (m, f) => logLine('warn', m, f), error: (m, f) => logLine('error', m, f) }
 
+/** The index in parts and a few tracks' audio, through the publishing client's own requests. */
 async function publish(url: string, settings: RelayChildSettings): Promise<void> {
-  const headers = { Authorization: `Bearer ${settings.token}` }
+  const call = publishClient(url, settings.token)
   const entries = JSON.parse(await readFile(settings.entriesFile as string, 'utf8')) as LibraryEntry[]
-  const index = await fetch(`${url}${PUBLISH_API}/library`, { method: 'PUT', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify({ entries, playlists: [] }) })
-  if (!index.ok) throw new Error(`publishing the index answered ${index.status}`)
-  const bootstrap = (await (await fetch(`${url}/api/v1/bootstrap`, { headers })).json()) as { library: { items: { relative_path: string }[] } }
+  await publishIndex(call, entries, [], undefined)
+  const bootstrap = (await (await fetch(`${url}/api/v1/bootstrap`, { headers: { Authorization: `Bearer ${settings.token}` } })).json()) as { library: { items: { relative_path: string }[] } }
   const recording = await readFile(settings.recordingFile as string)
   for (const track of bootstrap.library.items.slice(0, settings.playable ?? 5)) {
-    const key = track.relative_path.split('/').map(encodeURIComponent).join('/')
-    const put = await fetch(`${url}${MEDIA_ROUTE}library/${key}`, { method: 'PUT', headers: { ...headers, 'Content-Type': 'audio/wav', [VERSION_HEADER]: 'bench' }, body: recording })
-    if (!put.ok) throw new Error(`uploading ${track.relative_path} answered ${put.status}`)
+    await call('PUT', `/media/library/${encodeKey(track.relative_path)}`, { body: recording, headers: { 'Content-Type': 'audio/wav', [VERSION_HEADER]: 'bench' } })
   }
 }
 

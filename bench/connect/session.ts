@@ -106,6 +106,8 @@ export interface SessionResult {
      */
     desktopLagSeconds: number | null
     failure: string | null
+    /** The UTF-8 bytes of the desktop's whole session, taken when the phone never came to mirror it; else null. */
+    desktopSessionBytes: number | null
     toDesktop: Handoff[]
     toPhone: Handoff[]
   }
@@ -204,14 +206,23 @@ async function denseWorkDone(relay: RelayProcess, loadedAt: number): Promise<num
 
 /** Marks the wall-clock times of taps and of the page's audio pausing and starting. */
 function mediaProbeScript(): string {
+  // The app plays a track on its audio element, then from a decoded copy in Web Audio: a stop is either one ending while the other is silent.
   return `(() => {
     const wall = (t) => performance.timeOrigin + t
     const media = { taps: [], pauses: [], starts: [], element: null }
+    const voices = new Map()
+    const sounding = (voice) => voice.node.context.currentTime >= voice.at
+    const playingVoice = () => [...voices.values()].find(sounding) ?? null
+    const voicePosition = (voice) => voice.offset + voice.node.context.currentTime - voice.at
+    media.position = () => {
+      const voice = playingVoice()
+      return voice ? voicePosition(voice) : (media.element?.currentTime ?? 0)
+    }
     window.__connectBench = media
     document.addEventListener('click', (e) => media.taps.push(wall(e.timeStamp)), { capture: true })
     const pause = HTMLMediaElement.prototype.pause
     HTMLMediaElement.prototype.pause = function () {
-      if (!this.paused) media.pauses.push({ at: wall(performance.now()), position: this.currentTime })
+      if (!this.paused && !playingVoice()) media.pauses.push({ at: wall(performance.now()), position: this.currentTime })
       return pause.call(this)
     }
     const play = HTMLMediaElement.prototype.play
@@ -219,6 +230,20 @@ function mediaProbeScript(): string {
       media.element = this
       this.addEventListener('playing', () => media.starts.push({ at: wall(performance.now()), position: this.currentTime }), { once: true })
       return play.call(this)
+    }
+    const start = AudioBufferSourceNode.prototype.start
+    AudioBufferSourceNode.prototype.start = function (when = 0, offset = 0, ...rest) {
+      const voice = { node: this, at: Math.max(when, this.context.currentTime), offset }
+      voices.set(this, voice)
+      this.addEventListener('ended', () => voices.delete(this), { once: true })
+      return start.call(this, when, offset, ...rest)
+    }
+    const stop = AudioBufferSourceNode.prototype.stop
+    AudioBufferSourceNode.prototype.stop = function (...args) {
+      const voice = voices.get(this)
+      voices.delete(this)
+      if (voice && sounding(voice) && !playingVoice() && (!media.element || media.element.paused)) media.pauses.push({ at: wall(performance.now()), position: voicePosition(voice) })
+      return stop.apply(this, args)
     }
   })();`
 }
@@ -302,8 +327,8 @@ async function handToPhone(page: Page, peer: DesktopPeer, relayUrl: string, toke
   // Where the audio is a moment later, for a phone that starts from the top and then moves to the position.
   await sleep(1500)
   const later = await page.evaluate(() => {
-    const media = (window as unknown as { __connectBench: { element: HTMLMediaElement | null } }).__connectBench
-    return { at: performance.timeOrigin + performance.now(), position: media.element?.currentTime ?? 0 }
+    const media = (window as unknown as { __connectBench: { position: () => number } }).__connectBench
+    return { at: performance.timeOrigin + performance.now(), position: media.position() }
   })
   await nowPlayingButton(page, 'Escuchar en PC').first().waitFor({ timeout: WAIT_MS })
   const watched = await stopWatch(page)
@@ -419,7 +444,8 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
       failure = error instanceof Error ? error.message : String(error)
       progress(`  ${host} ${mode}: ${failure}`)
     }
-    return { measured: { steady, mirroring, desktopLagSeconds, lagSamples, failure, toDesktop, toPhone } }
+    const desktopSessionBytes = mirroring ? null : Buffer.byteLength(JSON.stringify(peer.session()))
+    return { measured: { steady, mirroring, desktopLagSeconds, lagSamples, failure, desktopSessionBytes, toDesktop, toPhone } }
   } finally {
     await context.close().catch(() => undefined)
     await peer.stop()

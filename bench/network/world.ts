@@ -1,11 +1,11 @@
 /**
  * What the network figures run against: the real node relay over a real
  * music folder of the synthetic library's size (bench/connect/library.ts:
- * every track a hard link to one short MP3, every album with a cover a
- * folder picture weighing what a scanned one does, the synthetic playlists
- * and recent searches in its database), serving the built app, with the
- * cellular link in front of it; and a relay of the demo library for
- * Lighthouse. Everything is the relay as it runs for a user: its catalogue,
+ * every track a file as long as one short MP3, the top of the library
+ * holding its audio, every album with a cover a folder picture weighing
+ * what a scanned one does, the synthetic playlists and recent searches in
+ * its database), serving the built app, with the cellular link in front of
+ * it; and a relay of the demo library for Lighthouse. Everything is the relay as it runs for a user: its catalogue,
  * bootstrap text, covers, compression and the app's files.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -19,7 +19,7 @@ import { quantize, synthesize } from '../../relay/demo/synth'
 import { startRelayServer, type RunningRelay } from '../../relay/node/server'
 import { CELLULAR, startThrottleProxy, type ThrottleProxy } from '../../tools/network/throttle'
 import { buildSite } from '../browser/measure'
-import { freshDataDir, servedLibrary, type LibraryMedia } from '../connect/library'
+import { freshDataDir, servedLibrary, topOfLibrary, type LibraryMedia } from '../connect/library'
 import { BENCH_TOKEN } from '../fixture'
 
 const AUDIO_SECONDS = 30
@@ -27,6 +27,12 @@ const AUDIO_KBPS = 128
 const COVER_SIDE = 600
 /** A JPEG of this quality and side weighs about what a scanned cover does (60–90 KB). */
 const COVER_QUALITY = 82
+/**
+ * Tracks from the top of the library that hold real audio: a start plays the
+ * first tile's (the library's first track) with the whole library as its
+ * queue, and the player loads the next ones ahead as it goes.
+ */
+export const AUDIBLE_TOP = 20
 const DENSE_WAIT_MS = 240_000
 const DENSE_POLL_MS = 2_000
 
@@ -79,9 +85,13 @@ async function cover(): Promise<Buffer> {
   return sharp(data, { raw: info }).jpeg({ quality: COVER_QUALITY }).toBuffer()
 }
 
-/** The media of a phone's library: a 30 s MP3 at 128 kbit/s for every track, and a cover weighing what a scanned one does. */
+/**
+ * The media of a phone's library: every track as long as a 30 s MP3 at
+ * 128 kbit/s, the top of the library holding it, and a cover weighing what
+ * a scanned one does.
+ */
 export async function phoneLibrary(): Promise<LibraryMedia> {
-  return { name: 'network', recording: audio(), mime: 'audio/mpeg', lossless: false, folderCover: await cover(), playlists: true }
+  return { name: 'network', recording: audio(), mime: 'audio/mpeg', lossless: false, folderCover: await cover(), playlists: true, audible: (entries) => topOfLibrary(entries, AUDIBLE_TOP) }
 }
 
 /**

@@ -6,9 +6,13 @@
  * three modes: a relay that does not offer the compact session ("plain"),
  * one that does with both ends taking it up ("compact"), and one that does
  * with the phone taking it up and the peer a plain desktop that ignores it
- * ("mixed"). A figure whose app did not take the compact session up is
- * reported as skipped, with the reason. c-f, in every mode: how far behind
- * the desktop's music the relay's state of it runs.
+ * ("mixed"). c-f, in every mode: how far behind the desktop's music the
+ * relay's state of it runs. A session that fails, a compact session the app
+ * did not take up and a figure a session could not measure are failures of
+ * the suite, with the reason; the other sessions' figures stay. The one
+ * skip: the Worker in plain mode cannot carry a session larger than its
+ * socket frames, so its phone never mirrors a desktop playing the whole
+ * large library.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -19,6 +23,7 @@ import { servedLibrary } from '../connect/library'
 import { CONNECT_BENCH_MODES, medianHandoff, runSession, STEADY_SECONDS, type ConnectBenchMode, type SessionResult } from '../connect/session'
 import { WireMeter, type WireCounts } from '../connect/wire'
 import { median } from '../measure'
+import { RUNTIME_FRAME_LIMIT_BYTES } from '../../relay/worker/wire'
 import { buildApp } from '../../tests/e2e/support/build'
 import { chromiumArgs, findChromium } from '../../tests/e2e/support/chromium'
 import type { BenchSuite, Skip } from './types'
@@ -141,6 +146,7 @@ export const connectSuite: BenchSuite = {
       browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs({ autoplay: true }) })
       const measurements: Measurement[] = []
       const skipped: Skip[] = []
+      const failures: string[] = []
       for (const { host, figures } of HOSTS) {
         const wanted = new Set(figures.filter((id) => only.has(id)))
         if (wanted.size === 0) continue
@@ -155,21 +161,24 @@ export const connectSuite: BenchSuite = {
             })
           } catch (error) {
             // One session that fails must not take the other hosts' and modes' figures with it.
-            const reason = `${host}, ${mode} mode: the session failed: ${error instanceof Error ? error.message : String(error)}`
+            const reason = `${[...wanted].join(', ')} ${host}, ${mode} mode: the session failed: ${error instanceof Error ? error.message : String(error)}`
             progress(`  ${reason}`)
-            for (const id of wanted) skipped.push({ id, tracks, reason })
+            failures.push(reason)
             continue
           }
           if (result.measured) {
             measurements.push(...measurementsOf(host, mode, tracks, wanted, result.measured))
-            const { failure, mirroring, toDesktop, toPhone } = result.measured
+            const { failure, desktopSessionBytes, mirroring, toDesktop, toPhone } = result.measured
             const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && handoffCount > 0) || (id === 'c-f' && result.measured?.lagSamples.length === 0))
-            for (const id of missing) skipped.push({ id, tracks, reason: `${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}` })
-          }
-          else for (const id of wanted) skipped.push({ id, tracks, reason: `${host}, ${mode} mode: the app did not take up the compact session the relay offered` })
+            // The Worker takes no frame over the runtime's limit: a plain desktop session larger than that never reaches a mirroring phone there, a limit of that host and mode, not a fault.
+            const beyondHost = host === 'worker' && mode === 'plain' && desktopSessionBytes !== null && desktopSessionBytes > RUNTIME_FRAME_LIMIT_BYTES
+            if (beyondHost && missing.includes('c-c')) skipped.push({ id: 'c-c', tracks, reason: `${host}, ${mode} mode: the desktop's whole session (${(desktopSessionBytes / 1_048_576).toFixed(1)} MiB) is larger than the ${RUNTIME_FRAME_LIMIT_BYTES / 1_048_576} MiB frames this host takes, so the phone does not come to mirror it` })
+            const failed = missing.filter((id) => !(beyondHost && id === 'c-c'))
+            if (failed.length > 0) failures.push(`${failed.join(', ')} ${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}`)
+          } else failures.push(`${[...wanted].join(', ')} ${host}, ${mode} mode: the app did not take up the compact session the relay offered`)
         }
       }
-      return { measurements, skipped, chromium: browser.version() }
+      return { measurements, skipped, failures, chromium: browser.version() }
     } finally {
       await browser?.close()
       await meter.close()

@@ -17,7 +17,7 @@ import { lighthouseRun, type LighthouseRun } from '../network/lighthouse'
 import { countShownMs, listProbeScript, listShownMs, storedLength, timedPayloadParse, timedStoredParse, watchNetwork } from '../network/page'
 import { storingTimeWhilePlaying, type StoringTime } from '../network/playback'
 import { closeNetworkWorld, networkWorld, type NetworkWorld } from '../network/world'
-import type { BenchSuite, Skip } from './types'
+import type { BenchSuite } from './types'
 
 export const NETWORK_TRACKS = 50_000
 const BOOTSTRAP_PATH = '/api/v1/bootstrap'
@@ -175,7 +175,7 @@ export const networkSuite: BenchSuite = {
   async run({ sizes, only, round, smoke, progress }) {
     const tracks = smoke ? Math.min(...sizes) : NETWORK_TRACKS
     const starts = smoke ? SMOKE.starts : STARTS
-    const skipped: Skip[] = []
+    const failures: string[] = []
     const measurements: Measurement[] = []
     const skipAll = (reason: string) => ({ measurements, skipped: [...only].map((id) => ({ id, tracks, reason })) })
     if (!smoke && !sizes.includes(NETWORK_TRACKS)) return skipAll(`measured at ${NETWORK_TRACKS.toLocaleString('en-US')} tracks only (not in --sizes)`)
@@ -220,7 +220,7 @@ export const networkSuite: BenchSuite = {
               } catch (error) {
                 const reason = `playback did not start: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`
                 progress(`  ${reason}`)
-                skipped.push({ id: 'n-d', tracks, reason })
+                failures.push(`n-d: ${reason}`)
               }
             }
           } finally {
@@ -260,7 +260,7 @@ export const networkSuite: BenchSuite = {
           detail: { library_bytes: finishedCached.map((c) => c.libraryBytes), bootstrap_statuses: finishedCached.map((c) => c.bootstrapStatuses), starts_whose_library_request_did_not_finish: cacheds.length - finishedCached.length },
         })
       } else {
-        skipped.push({ id: 'n-b', tracks, reason: `no cached start's library request finished within ${LIBRARY_WAIT_MS / 1000} s` })
+        failures.push(`n-b library bytes: no cached start's library request finished within ${LIBRARY_WAIT_MS / 1000} s`)
       }
     }
     if (only.has('n-c') && colds.length > 0) {
@@ -282,7 +282,7 @@ export const networkSuite: BenchSuite = {
         detail: { runs_accessibility: lighthouse.map((r) => r.accessibility), failed_audits: [...new Set(lighthouse.flatMap((r) => r.accessibilityFailures))] },
       })
     }
-    return { measurements, skipped, chromium: version }
+    return { measurements, skipped: [], failures, chromium: version }
   },
   close: closeNetworkWorld,
 }

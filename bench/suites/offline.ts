@@ -19,10 +19,10 @@ import type { BootstrapPayload, TrackDetail } from '../../src/core/records'
 import { CELLULAR, startThrottleProxy, type ThrottleProxy } from '../../tools/network/throttle'
 import { buildSite, findChromium, LAUNCH_ARGS } from '../browser/measure'
 import { probeScript, type ProbeWindow } from '../browser/probes'
-import { freshDataDir, servedLibrary } from '../connect/library'
+import { freshDataDir, servedLibrary, topOfLibrary } from '../connect/library'
 import type { FigureDefinition, Measurement } from '../figures'
 import { BENCH_TOKEN } from '../fixture'
-import { phoneLibrary } from '../network/world'
+import { AUDIBLE_TOP, phoneLibrary } from '../network/world'
 import type { BenchSuite, Skip } from './types'
 
 /** Library sizes measured (those of `--sizes` among them); the targets decide at the largest. */
@@ -59,9 +59,9 @@ interface OfflineWorld {
 }
 
 /** Spread over the library, as a playlist of favourites gathers tracks from many albums. */
-function playlistPaths(keys: readonly string[], count: number): string[] {
+function playlistKeys(keys: readonly string[], count: number): string[] {
   const step = Math.floor(keys.length / count)
-  return Array.from({ length: count }, (_, i) => filePathOf(keys[i * step]!))
+  return Array.from({ length: count }, (_, i) => keys[i * step]!)
 }
 
 async function bodyBytes(url: string): Promise<number> {
@@ -121,12 +121,20 @@ function offlineWorld(tracks: number, playlistTracks: number, progress: (text: s
     progress(`  writing a ${tracks.toLocaleString('en-US')}-track library folder and building the app`)
     const [siteDir, library] = await Promise.all([
       buildSite({ env: { VITE_VELARTA_DEFAULT_BASE_URL: '' }, hiddenSourceMaps: true }),
-      phoneLibrary().then((media) => servedLibrary(tracks, { ...media, name: 'offline', playlists: false })),
+      // The files the playlist keeps hold real audio, besides those the start-up loads.
+      phoneLibrary().then((media) =>
+        servedLibrary(tracks, {
+          ...media,
+          name: `offline-${playlistTracks}`,
+          playlists: false,
+          audible: (entries) => [...topOfLibrary(entries, AUDIBLE_TOP), ...playlistKeys(entries.map((entry) => entry.key), playlistTracks)],
+        }),
+      ),
     ])
     const dataDir = await freshDataDir(library)
     const store = new SqliteStore(join(dataDir, DATABASE_FILE))
     try {
-      await store.createPlaylist(PLAYLIST_NAME, playlistPaths(library.entries.map((entry) => entry.key), playlistTracks))
+      await store.createPlaylist(PLAYLIST_NAME, playlistKeys(library.entries.map((entry) => entry.key), playlistTracks).map(filePathOf))
     } finally {
       await store.close()
     }
@@ -237,8 +245,8 @@ async function launch(executablePath: string): Promise<Browser> {
 
 const MB = 1_000_000
 
-/** The figures of one library size, or why there are none. */
-async function measureAt(browser: Browser, tracks: number, playlistTracks: number, only: ReadonlySet<string>, progress: (text: string) => void): Promise<{ measurements: Measurement[]; skipped: Skip[] }> {
+/** The figures of one library size, or why there are none (a failure). */
+async function measureAt(browser: Browser, tracks: number, playlistTracks: number, only: ReadonlySet<string>, progress: (text: string) => void): Promise<{ measurements: Measurement[]; failure?: string }> {
   const w = await offlineWorld(tracks, playlistTracks, progress)
   const kept = await keepPlaylist(browser, w, progress)
   const { floor } = w
@@ -247,7 +255,7 @@ async function measureAt(browser: Browser, tracks: number, playlistTracks: numbe
   if (!kept.finished) {
     const reason = `the playlist was not kept within ${Math.round(kept.seconds)} s (the switch said "${kept.shown}"); ${up}, ${(kept.bytesDown / MB).toFixed(1)} MB came down`
     progress(`  ${reason}`)
-    return { measurements: [], skipped: [...only].map((id) => ({ id, tracks, reason })) }
+    return { measurements: [], failure: `${[...only].join(', ')} at ${tracks.toLocaleString('en-US')} tracks: ${reason}` }
   }
   if (kept.keptAudio !== playlistTracks) throw new Error(`the switch said every track was kept, but ${kept.keptAudio} audio files are`)
   progress(`  kept in ${kept.seconds.toFixed(1)} s (the files alone take ${linkSeconds.toFixed(1)} s on the link): ${kept.bytesDown.toLocaleString('en-US')} bytes down for ${floor.bytes.toLocaleString('en-US')} of files, ${up}; longest task ${Math.round(kept.longestTaskMs)} ms (${kept.longTasks} over 50 ms)`)
@@ -261,7 +269,7 @@ async function measureAt(browser: Browser, tracks: number, playlistTracks: numbe
   }
   const longest = Math.round(kept.longestTaskMs)
   if (only.has('o-b')) measurements.push({ id: 'o-b', tracks, value: longest, longest_task_ms: longest, runs: 1, detail: { long_tasks: kept.longTasks, seconds, longest_task_since_load_ms: kept.longestSinceLoadMs && Math.round(kept.longestSinceLoadMs) } })
-  return { measurements, skipped: [] }
+  return { measurements }
 }
 
 export const offlineSuite: BenchSuite = {
@@ -276,7 +284,7 @@ export const offlineSuite: BenchSuite = {
     if (!executablePath) return skipAll('no Chromium found (set VELARTA_CHROMIUM or put chromium on the PATH)')
 
     const measurements: Measurement[] = []
-    const skipped: Skip[] = []
+    const failures: string[] = []
     const browser = await launch(executablePath)
     const version = browser.version()
     try {
@@ -284,12 +292,12 @@ export const offlineSuite: BenchSuite = {
         progress(`round ${round}: keeping a ${playlistTracks}-track playlist of a ${tracks.toLocaleString('en-US')}-track library through the ${CELLULAR.name} link`)
         const at = await measureAt(browser, tracks, playlistTracks, only, progress)
         measurements.push(...at.measurements)
-        skipped.push(...at.skipped)
+        if (at.failure) failures.push(at.failure)
       }
     } finally {
       await browser.close()
     }
-    return { measurements, skipped, chromium: version }
+    return { measurements, skipped: [], failures, chromium: version }
   },
   async close() {
     const made = [...worlds.values()]

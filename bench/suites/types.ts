@@ -29,6 +29,11 @@ export interface SuiteContext {
 
 export interface SuiteRound {
   measurements: Measurement[]
+  /**
+   * Figures this run cannot measure, for a reason that is no fault (no
+   * Chromium, a size or host that does not have them). A measurement that
+   * was tried and failed is a failure, never a skip.
+   */
   skipped: Skip[]
   /** The Chromium version used, when the suite drove one. */
   chromium?: string | null

@@ -27,7 +27,7 @@ import { storelessMedia } from './storeless'
 import { HibernatingSockets } from './sockets'
 import { PublishStaging } from './publish-staging'
 import { DoSqlStore } from './sql-store'
-import { ACCOUNT_HEADER, accountPrefix, LIBRARY_PAGE_BYTES, type LibraryPage, type PublishLibrarySummary } from './wire'
+import { ACCOUNT_HEADER, accountPrefix, LIBRARY_PAGE_BYTES, RUNTIME_FRAME_LIMIT_BYTES, type LibraryPage, type PublishLibrarySummary } from './wire'
 import type { PlaylistSeed } from '../core/store'
 
 const ACCOUNT_META = 'account'
@@ -35,8 +35,6 @@ const ACCOUNT_META = 'account'
 const CREDENTIAL_KEY = 'credential'
 /** Close code for the sockets of a token that was rotated or removed (policy violation). */
 const TOKEN_CHANGED_CLOSE = 1008
-/** The runtime closes a socket whose received frame is larger (Cloudflare's documented limit, and workerd's here). */
-export const RUNTIME_FRAME_LIMIT_BYTES = 1024 * 1024
 
 /**
  * Headers the runtime and the Worker add to a request (the network's `cf-*`

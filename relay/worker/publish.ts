@@ -80,7 +80,7 @@ export class PublishError extends Error {}
 
 const slot = (kind: MediaKind, key: string) => `${kind}\u0000${key}`
 const versionOf = (size: number, mtimeMs: number) => `${size}:${Math.round(mtimeMs)}`
-const encodeKey = (key: string) => key.split('/').map(encodeURIComponent).join('/')
+export const encodeKey = (key: string) => key.split('/').map(encodeURIComponent).join('/')
 const fold = (text: string) => text.normalize('NFC').toLowerCase()
 
 function stemOf(name: string): string {
@@ -175,9 +175,31 @@ export function indexParts(entries: readonly LibraryEntry[], limit = PART_LIMIT_
   return parts
 }
 
+/** One request to the Worker's publish routes (`path` below PUBLISH_API): its JSON answer, or a PublishError. */
+export type PublishCall = (method: string, path: string, init?: { body?: Uint8Array | string; headers?: Record<string, string> }) => Promise<unknown>
+
+/** Requests to the publish routes of the Worker at `url`, with the account's token. */
+export function publishClient(url: string, token: string): PublishCall {
+  const base = url.replace(/\/+$/, '')
+  return async (method, path, init = {}) => {
+    const response = await fetch(`${base}${PUBLISH_API}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, ...init.headers },
+      // A byte array of the file, so the upload has a length.
+      body: init.body as BodyInit | undefined,
+    })
+    if (!response.ok) {
+      const detail = await response.text().catch(() => '')
+      throw new PublishError(`${method} ${PUBLISH_API}${path} answered ${response.status}${detail ? `: ${detail.slice(0, 200)}` : ''}`)
+    }
+    const data: unknown = await response.json()
+    return data
+  }
+}
+
 /** Sends the index in parts and puts it in place at once; the library served changes only with the last call. */
-async function publishIndex(
-  call: Call,
+export async function publishIndex(
+  call: PublishCall,
   entries: readonly LibraryEntry[],
   playlists: PlaylistSeed[],
   partBytes: number | undefined,
@@ -190,7 +212,7 @@ async function publishIndex(
   return (await call('POST', `${route}/${publish}/commit`, { body: JSON.stringify({ parts: parts.length, playlists }), headers: json })) as PublishLibrarySummary
 }
 
-type Call = (method: string, path: string, init?: { body?: Uint8Array | string; headers?: Record<string, string> }) => Promise<unknown>
+type Call = PublishCall
 
 /**
  * A file uploaded in parts read from disk one at a time, so neither this
@@ -241,22 +263,8 @@ async function demoSeeds(root: string, entries: readonly LibraryEntry[]): Promis
 }
 
 export async function publishLibrary(options: PublishOptions): Promise<PublishReport> {
-  const base = options.url.replace(/\/+$/, '')
   const progress = options.onProgress ?? (() => undefined)
-  const call = async (method: string, path: string, init: { body?: Uint8Array | string; headers?: Record<string, string> } = {}) => {
-    const response = await fetch(`${base}${PUBLISH_API}${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${options.token}`, ...init.headers },
-      // A byte array of the file, so the upload has a length.
-      body: init.body as BodyInit | undefined,
-    })
-    if (!response.ok) {
-      const detail = await response.text().catch(() => '')
-      throw new PublishError(`${method} ${PUBLISH_API}${path} answered ${response.status}${detail ? `: ${detail.slice(0, 200)}` : ''}`)
-    }
-    const data: unknown = await response.json()
-    return data
-  }
+  const call = publishClient(options.url, options.token)
 
   // A folder that is not there (an unplugged drive) must not empty the published library.
   if (!(await stat(options.libraryDir).catch(() => null))?.isDirectory()) throw new PublishError(`the library folder ${options.libraryDir} is not available`)

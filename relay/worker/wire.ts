@@ -58,6 +58,8 @@ export const LIBRARY_PARTS_ROUTE = `${PUBLISH_API}/library/parts`
 export const PART_LIMIT_BYTES = 1024 * 1024
 /** Parts of one publish at most (some 1,000,000 tracks with lyrics). */
 export const MAX_PARTS = 10_000
+/** The runtime closes a socket whose received frame is larger (Cloudflare's documented limit, and workerd's here). */
+export const RUNTIME_FRAME_LIMIT_BYTES = 1024 * 1024
 
 /** One page of the account registry's listing. */
 export interface AccountListing {

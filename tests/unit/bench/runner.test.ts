@@ -64,6 +64,21 @@ describe('a suite that fails', () => {
     expect(final.figures.map((f) => [f.id, f.value])).toEqual([['a', 1]])
   })
 
+  it.each([
+    ['skips it with a reason', [{ id: 'b', tracks: 1000, reason: 'no Chromium found' }], [], 'measured', undefined],
+    ['says nothing of it', [], [], 'failed', 'not measured: b'],
+    ['tells why its measurement failed', [], ['b: the session failed: timeout'], 'failed', 'b: the session failed: timeout; not measured: b'],
+  ])('and a figure asked for that it %s: recorded so', async (_, skipped, failures, status, error) => {
+    const partly: BenchSuite = {
+      name: 'partly',
+      figures: [figure('a', 10), figure('b', 10)],
+      run: () => Promise.resolve({ measurements: [{ id: 'a', tracks: 1000, value: 1, runs: 1 }], skipped, failures }),
+    }
+    const { final } = await run([partly])
+    expect(final.suites.map((s) => [s.status, s.error])).toEqual([[status, error]])
+    expect(final.figures.map((f) => f.id)).toEqual(['a'])
+  })
+
   it('that never ends is recorded as failed once past its limit', async () => {
     const { final } = await run([failing('stuck', 'a', () => new Promise<never>(() => undefined)), measuring('next', 'b', 1)], { suiteLimitMs: 20 })
     expect(final.suites[0]).toMatchObject({ name: 'stuck', status: 'failed', error: 'suite stuck did not end within 0 s' })
