@@ -100,7 +100,7 @@ export function createRelayApp(options: RelayAppOptions): Hono {
   app.use('/api/*', cors({
     origin: origins,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowHeaders: ['Authorization', 'Content-Type', 'Range', 'If-None-Match'],
+    allowHeaders: ['Authorization', 'Content-Type', 'Content-Encoding', 'Range', 'If-None-Match'],
     exposeHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'Content-Type', 'ETag', COVER_SIZES_HEADER, GRANT_HEADER],
     maxAge: 600,
   }))

@@ -149,6 +149,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       now: options.now,
       compactSession: options.compactSession ?? true,
       frameLimit: limits.sessionBytes,
+      bodies: { maxBodyBytes: limits.sessionBytes, maxQueueBytes: limits.queueBytes },
       limits,
     })
     const wss = new WebSocketServer({
