@@ -131,6 +131,8 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     state.currentCoverUrl.value = kept?.coverUrl ?? client.coverUrl(detail)
     state.currentCanvasUrl.value = client.canvasUrl(detail)
     state.currentTime.value = 0
+    // The track a start leaves paused fetches nothing before a tap (its length comes with its record).
+    audio.preload = options.startup && !autoplay ? 'none' : 'metadata'
     audio.load(kept ? kept.audioUrl : client.streamUrl(detail))
     settledGeneration = mine
 
