@@ -2,6 +2,7 @@
  * The node host: SQLite store, files on disk, the `ws` socket server and the
  * library scan, wired into the host-neutral app and listening on one port.
  */
+import { fileBootstrapKeep } from './bootstrap-keep'
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import type { Server as HttpServer } from 'node:http'
@@ -175,6 +176,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       rescan,
       site: options.siteDir && existsSync(join(options.siteDir, 'index.html')) ? createSite(options.siteDir) : undefined,
       compressor: nodeCompressor,
+      bootstrapKeep: fileBootstrapKeep(options.dataDir, log),
       covers: createCoverCache({ libraryDir: options.libraryDir, cacheDir: join(options.dataDir, COVER_CACHE_DIR), media, log }),
       limits,
       log,

@@ -15,6 +15,7 @@ import * as sql from './statements'
 import type { LongTexts } from './texts'
 
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
+const LIBRARY_STAMP_KEY = 'library_stamp'
 
 type LibraryRow = { record: string; position: number }
 
@@ -81,6 +82,10 @@ export class SqlStore implements RelayStore {
     return this.version
   }
 
+  libraryStamp(): string | null {
+    return this.meta(LIBRARY_STAMP_KEY)
+  }
+
   async replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
     const ids = this.ids('track', entries.map((e) => e.key))
     const rows = this.loadRows()
@@ -115,6 +120,8 @@ export class SqlStore implements RelayStore {
       }
     })
     this.rows = next
+    // What the relay kept of the library between starts (the bootstrap's text) is known good while this stays.
+    if (changed || this.libraryStamp() === null) this.setMeta(LIBRARY_STAMP_KEY, crypto.randomUUID())
     if (changed || this.library === null) {
       this.library = stored
       this.version++
