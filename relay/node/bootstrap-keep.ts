@@ -33,10 +33,16 @@ function isRecordFile(value: unknown): value is RecordFile {
   )
 }
 
-export function fileBootstrapKeep(dataDir: string, log: RelayLog): BootstrapKeep {
+export interface FileBootstrapKeep extends BootstrapKeep {
+  /** Writes nothing more, and resolves once the write under way is done (the relay stops). */
+  close(): Promise<void>
+}
+
+export function fileBootstrapKeep(dataDir: string, log: RelayLog): FileBootstrapKeep {
   const dir = join(dataDir, BOOTSTRAP_KEEP_DIR)
   const codingFile = (coding: ContentCoding) => join(dir, `payload.${coding}`)
   let writing: Promise<unknown> = Promise.resolve()
+  let closed = false
 
   async function readRecord(): Promise<RecordFile | null> {
     try {
@@ -82,11 +88,16 @@ export function fileBootstrapKeep(dataDir: string, log: RelayLog): BootstrapKeep
       }
     },
     write(record, coding, bytes) {
+      if (closed) return Promise.resolve()
       const run = writing.then(() => write(record, coding, bytes))
       writing = run.catch((error: unknown) => {
         log.warn('[bootstrap] copy not kept', { coding, error: error instanceof Error ? error.message : String(error) })
       })
       return writing.then(() => undefined)
+    },
+    async close() {
+      closed = true
+      await writing
     },
   }
 }

@@ -165,6 +165,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     const pairing = createPairingDesk({ store: memoryPairingStore(), now: options.now })
     const nowSeconds = options.now ? () => Math.floor((options.now as () => number)() / 1000) : undefined
     const grants = createMediaGrants({ keyDigest: createHash('sha256').update(options.token, 'utf8').digest(), nowSeconds })
+    const bootstrapKeep = fileBootstrapKeep(options.dataDir, log)
     const app = createRelayApp({
       store,
       media,
@@ -176,7 +177,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       rescan,
       site: options.siteDir && existsSync(join(options.siteDir, 'index.html')) ? createSite(options.siteDir) : undefined,
       compressor: nodeCompressor,
-      bootstrapKeep: fileBootstrapKeep(options.dataDir, log),
+      bootstrapKeep,
       covers: createCoverCache({ libraryDir: options.libraryDir, cacheDir: join(options.dataDir, COVER_CACHE_DIR), media, log }),
       limits,
       log,
@@ -242,6 +243,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
             if ('closeAllConnections' in server) server.closeAllConnections()
           })
           await scanning?.catch(() => undefined)
+          await bootstrapKeep.close()
           await store.close()
         })()
         return closing
