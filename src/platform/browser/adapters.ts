@@ -115,7 +115,9 @@ export function createElementAudioPlayer(element: HTMLAudioElement = new Audio()
     },
     load(url) {
       element.src = url
-      element.load()
+      // Setting the address starts loading already; Chromium takes a further `load()` as a reason to fetch
+      // even an element that is to fetch nothing before it plays.
+      if (element.preload !== 'none') element.load()
     },
     unload() {
       element.pause()
