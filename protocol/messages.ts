@@ -8,6 +8,9 @@ import type { ConnectDevice, ConnectSession } from './session'
 /** The feature a relay lists in its "hello" (and its session replies) when it offers the compact session. */
 export const COMPACT_SESSION_FEATURE = 'compact_session'
 
+/** The feature a relay lists when it takes request bodies sent with `Content-Encoding: gzip` (queue and session PUTs). */
+export const GZIP_BODIES_FEATURE = 'gzip_bodies'
+
 /** A queue version: 1 to 64 letters, digits, `.`, `_`, `:` and `-`. */
 export const QUEUE_VERSION = /^[A-Za-z0-9._:-]{1,64}$/
 
@@ -27,6 +30,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /** Whether a list of features (as a "hello" or a session reply gives it) offers the compact session. */
 export function offersCompactSession(features: unknown): boolean {
   return Array.isArray(features) && features.includes(COMPACT_SESSION_FEATURE)
+}
+
+/** Whether a list of features offers gzip request bodies. */
+export function offersGzipBodies(features: unknown): boolean {
+  return Array.isArray(features) && features.includes(GZIP_BODIES_FEATURE)
 }
 
 // Messages a device sends.
@@ -77,6 +85,12 @@ export interface RelayOffer {
   queueVersions: Record<ConnectDevice, string | null>
   /** The largest socket frame the relay takes; null when it does not say. */
   maxFrameBytes: number | null
+  /** The relay takes queue and session PUTs compressed with gzip. */
+  gzipBodies: boolean
+  /** The largest request body (as sent, compressed or not) the relay takes; null when it does not say. */
+  maxBodyBytes: number | null
+  /** The largest queue text (inflated) the relay keeps; null when it does not say. */
+  maxQueueBytes: number | null
 }
 
 // Messages a device accepts, as read from a text frame.
@@ -129,10 +143,13 @@ export function readMessage(parsed: unknown): IncomingMessage | null {
 export function readOffer(hello: JsonObject): RelayOffer {
   const versions = isJsonObject(hello.queue_versions) ? hello.queue_versions : {}
   const version = (value: unknown) => (isQueueVersion(value) ? value : null)
-  const frame = hello.max_frame_bytes
+  const size = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null)
   return {
     compactSession: offersCompactSession(hello.features),
     queueVersions: { desktop: version(versions.desktop), mobile: version(versions.mobile) },
-    maxFrameBytes: typeof frame === 'number' && Number.isFinite(frame) && frame > 0 ? frame : null,
+    maxFrameBytes: size(hello.max_frame_bytes),
+    gzipBodies: offersGzipBodies(hello.features),
+    maxBodyBytes: size(hello.max_body_bytes),
+    maxQueueBytes: size(hello.max_queue_bytes),
   }
 }

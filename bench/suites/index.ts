@@ -2,9 +2,10 @@
 import { connectSuite } from './connect'
 import { networkSuite } from './network'
 import { offlineSuite } from './offline'
+import { scaleSuite } from './scale'
 import { scanSuite } from './scan'
 import { screensSuite } from './screens'
 import { storeSuite } from './store'
 import type { BenchSuite } from './types'
 
-export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite, connectSuite, scanSuite, networkSuite, offlineSuite]
+export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite, connectSuite, scanSuite, networkSuite, offlineSuite, scaleSuite]

@@ -12,7 +12,7 @@ import { GRANT_HEADER, GRANT_PARAM, type MediaGrants } from './access/grants'
 import type { PairingDesk } from './access/pairing'
 import { cors } from 'hono/cors'
 import type { UpgradeWebSocket } from 'hono/ws'
-import { createBootstrapTexts } from './bootstrapText'
+import { createBootstrapTexts, type BootstrapKeep } from './bootstrapText'
 import { createCatalogCache, type CatalogCache } from './catalogCache'
 import { compressAnswers } from './compression'
 import type { CoverSizer } from './coverSizer'
@@ -70,6 +70,8 @@ export interface RelayAppOptions {
   site?: MiddlewareHandler
   /** Compresses JSON answers and keeps the bootstrap's compressed copies; without it answers go as they are. */
   compressor?: BodyCompressor
+  /** Keeps the bootstrap's compressed copies between starts; without it each start builds them anew. */
+  bootstrapKeep?: BootstrapKeep
   /** Makes covers at the offered sizes; without it `?size=` serves the original and no sizes are offered. */
   covers?: CoverSizer
   limits?: RelayLimitSettings
@@ -102,7 +104,7 @@ export function createRelayApp(options: RelayAppOptions): Hono {
   app.use('/api/*', cors({
     origin: origins,
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowHeaders: ['Authorization', 'Content-Type', 'Range', 'If-None-Match'],
+    allowHeaders: ['Authorization', 'Content-Type', 'Content-Encoding', 'Range', 'If-None-Match'],
     exposeHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'Content-Type', 'ETag', COVER_SIZES_HEADER, GRANT_HEADER],
     maxAge: 600,
   }))
@@ -134,7 +136,7 @@ export function createRelayApp(options: RelayAppOptions): Hono {
 
   if (options.compressor) app.use('/api/*', compressAnswers(options.compressor))
 
-  const bootstrap = createBootstrapTexts({ catalog, store, compressor: options.compressor })
+  const bootstrap = createBootstrapTexts({ catalog, store, compressor: options.compressor, ...(options.bootstrapKeep ? { keep: options.bootstrapKeep } : {}) })
   const coverSizes = options.covers ? COVER_SIZES : []
   const grants = options.grants
   // The app reads the bootstrap on every start: its answer (a 304 too) hands over the grant for media addresses.

@@ -18,7 +18,7 @@
  * gets states whose other session names its queue the same way
  * (docs/connect-compact.md). Every other reader gets whole sessions.
  */
-import { COMPACT_SESSION_FEATURE, isJsonObject, type JsonObject } from '../../protocol/messages'
+import { COMPACT_SESSION_FEATURE, GZIP_BODIES_FEATURE, isJsonObject, type JsonObject } from '../../protocol/messages'
 import { CommandLedger } from './delivery'
 import { DEFAULT_SOCKETS_PER_ACCOUNT, DEFAULT_SOCKETS_PER_DEVICE, isCommandName, parseBoundedJson } from './limits'
 import type { RelayLog } from './log'
@@ -57,10 +57,18 @@ export interface HubOptions {
   compactSession?: boolean
   /** The largest socket frame the host takes, announced with the compact session. */
   frameLimit?: number
+  /** Queue and session PUTs taken gzip-compressed, within these sizes (as sent; inflated), announced with the compact session. */
+  bodies?: BodyOffer
   /** Sockets kept per device and per account; a new one past a cap closes the oldest. */
   limits?: Partial<SocketCaps>
   /** How long a command sent on a socket waits for its acknowledgement before it counts as lost. */
   ackWaitMs?: number
+}
+
+/** What the relay takes of a queue or session PUT: its body as sent, and its text once inflated. */
+export interface BodyOffer {
+  maxBodyBytes: number
+  maxQueueBytes: number
 }
 
 const DEFAULT_FRAME_LIMIT = 16 * 1024 * 1024
@@ -212,6 +220,7 @@ export class ConnectHub {
   private readonly log: RelayLog
   private readonly compact: boolean
   private readonly frameLimit: number
+  private readonly bodies: BodyOffer | null
   private readonly board: SessionBoard
   private readonly sockets = new Map<DeviceId, HubSocket[]>()
   private readonly socketStates = new Map<HubSocket, SocketState>()
@@ -236,6 +245,7 @@ export class ConnectHub {
     this.log = options.log ?? silentLog
     this.compact = options.compactSession ?? true
     this.frameLimit = options.frameLimit ?? DEFAULT_FRAME_LIMIT
+    this.bodies = options.bodies ?? null
     this.board = new SessionBoard(this.store, DEVICES)
     this.caps = {
       socketsPerDevice: options.limits?.socketsPerDevice ?? DEFAULT_SOCKETS_PER_DEVICE,
@@ -254,6 +264,17 @@ export class ConnectHub {
 
   get offersCompactSession(): boolean {
     return this.compact
+  }
+
+  /** Compressed queue and session PUTs, offered with the compact session; null when not. */
+  get bodyOffer(): BodyOffer | null {
+    return this.compact ? this.bodies : null
+  }
+
+  /** The features a "hello" and a session reply list. */
+  get features(): string[] {
+    if (!this.compact) return []
+    return this.bodies ? [COMPACT_SESSION_FEATURE, GZIP_BODIES_FEATURE] : [COMPACT_SESSION_FEATURE]
   }
 
   /** Runs `task` after every operation started before it. */
@@ -374,7 +395,8 @@ export class ConnectHub {
     const state = await this.stateText(device)
     if (!this.compact) return `{"type":"hello","state":${state}}`
     const versions = DEVICES.map((d) => `${JSON.stringify(d)}:${JSON.stringify(d === device ? this.board.heldQueueVersion(d) : this.board.queueVersion(d))}`)
-    return `{"type":"hello","state":${state},"features":${JSON.stringify([COMPACT_SESSION_FEATURE])},"queue_versions":{${versions.join(',')}},"max_frame_bytes":${this.frameLimit}}`
+    const bodies = this.bodies ? `,"max_body_bytes":${this.bodies.maxBodyBytes},"max_queue_bytes":${this.bodies.maxQueueBytes}` : ''
+    return `{"type":"hello","state":${state},"features":${JSON.stringify(this.features)},"queue_versions":{${versions.join(',')}},"max_frame_bytes":${this.frameLimit}${bodies}}`
   }
 
   attach(device: DeviceId, socket: HubSocket): Promise<void> {

@@ -17,6 +17,12 @@ export const DEFAULT_JSON_LIMIT_BYTES = 1024 * 1024
  */
 export const DEFAULT_SESSION_LIMIT_BYTES = 16 * 1024 * 1024
 /**
+ * A queue or session sent compressed, once inflated: a 200,000-track queue
+ * is some 33 MB of text; room for long paths, and a bound on what a small
+ * compressed body may make the relay hold.
+ */
+export const DEFAULT_QUEUE_LIMIT_BYTES = 96 * 1024 * 1024
+/**
  * Sockets one device may hold open (several phones or tabs of a household
  * all speak as "mobile"), and all devices of one account together. A new
  * socket past a cap closes the oldest one.
@@ -83,6 +89,7 @@ export const MAX_SOCKET_BACKLOG_BYTES = 32 * 1024 * 1024
 export interface RelayLimits {
   jsonBytes: number
   sessionBytes: number
+  queueBytes: number
   socketsPerDevice: number
   socketsPerAccount: number
 }
@@ -94,6 +101,7 @@ export function resolveLimits(given: RelayLimitSettings = {}): RelayLimits {
   return {
     jsonBytes: pick(given.jsonBytes, DEFAULT_JSON_LIMIT_BYTES),
     sessionBytes: pick(given.sessionBytes, DEFAULT_SESSION_LIMIT_BYTES),
+    queueBytes: pick(given.queueBytes, DEFAULT_QUEUE_LIMIT_BYTES),
     socketsPerDevice: pick(given.socketsPerDevice, DEFAULT_SOCKETS_PER_DEVICE),
     socketsPerAccount: pick(given.socketsPerAccount, DEFAULT_SOCKETS_PER_ACCOUNT),
   }

@@ -30,6 +30,8 @@ export interface RelayStore {
   replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]>
   /** A number that changes whenever the library is replaced, where the store can tell (a library may change behind the routes' back). */
   libraryVersion?(): number
+  /** A text that changes whenever the stored library changes and stays the same across restarts; null before the first library. */
+  libraryStamp?(): string | null
   /** Stable ids of artist or album keys, created on first sight and never reused. */
   stableIds(kind: StableIdKind, keys: readonly string[]): Promise<Map<string, number>>
 

@@ -2,6 +2,7 @@
  * The node host: SQLite store, files on disk, the `ws` socket server and the
  * library scan, wired into the host-neutral app and listening on one port.
  */
+import { fileBootstrapKeep } from './bootstrap-keep'
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import type { Server as HttpServer } from 'node:http'
@@ -155,6 +156,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       now: options.now,
       compactSession: options.compactSession ?? true,
       frameLimit: limits.sessionBytes,
+      bodies: { maxBodyBytes: limits.sessionBytes, maxQueueBytes: limits.queueBytes },
       limits,
     })
     const wss = new WebSocketServer({
@@ -169,6 +171,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
     const pairing = createPairingDesk({ store: memoryPairingStore(), now: options.now })
     const nowSeconds = options.now ? () => Math.floor((options.now as () => number)() / 1000) : undefined
     const grants = createMediaGrants({ keyDigest: createHash('sha256').update(options.token, 'utf8').digest(), nowSeconds })
+    const bootstrapKeep = fileBootstrapKeep(options.dataDir, log)
     const app = createRelayApp({
       store,
       media,
@@ -180,6 +183,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
       rescan,
       site: options.siteDir && existsSync(join(options.siteDir, 'index.html')) ? createSite(options.siteDir) : undefined,
       compressor: nodeCompressor,
+      bootstrapKeep,
       covers: createCoverCache({ libraryDir: options.libraryDir, cacheDir: join(options.dataDir, COVER_CACHE_DIR), media, log }),
       limits,
       log,
@@ -248,6 +252,7 @@ export async function startRelayServer(options: RelayServerOptions): Promise<Run
           })
           await scanning?.catch(() => undefined)
           await loudness.stop()
+          await bootstrapKeep.close()
           await store.close()
         })()
         return closing

@@ -49,6 +49,7 @@ export function limitsOf(env: AccountBindings): RelayLimits {
   return resolveLimits({
     jsonBytes: count(env.VELARTA_JSON_LIMIT_BYTES),
     sessionBytes: count(env.VELARTA_SESSION_LIMIT_BYTES),
+    queueBytes: count(env.VELARTA_QUEUE_LIMIT_BYTES),
     socketsPerDevice: count(env.VELARTA_SOCKETS_PER_DEVICE),
     socketsPerAccount: count(env.VELARTA_SOCKETS_PER_ACCOUNT),
   })
@@ -92,6 +93,7 @@ export class AccountObject extends DurableObject<AccountBindings> {
       log: this.log,
       compactSession: env.VELARTA_COMPACT_SESSION?.trim().toLowerCase() !== 'off',
       frameLimit: Math.min(this.limits.sessionBytes, RUNTIME_FRAME_LIMIT_BYTES),
+      bodies: { maxBodyBytes: this.limits.sessionBytes, maxQueueBytes: this.limits.queueBytes },
       limits: this.limits,
     })
     this.sockets = new HibernatingSockets(ctx, this.hub, this.log, this.limits.sessionBytes)

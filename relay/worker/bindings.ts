@@ -17,6 +17,8 @@ export interface AccountBindings {
   /** Body limits in bytes, when not the node relay's defaults: JSON bodies, and sessions (HTTP bodies and socket frames). */
   VELARTA_JSON_LIMIT_BYTES?: string
   VELARTA_SESSION_LIMIT_BYTES?: string
+  /** A queue or session sent compressed, once inflated. */
+  VELARTA_QUEUE_LIMIT_BYTES?: string
   /** "off" stops offering the compact Connect session (on by default). */
   VELARTA_COMPACT_SESSION?: string
   /** Sockets kept per device and per account, when not the relay's defaults. */

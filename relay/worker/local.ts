@@ -133,6 +133,7 @@ export async function startLocalWorker(options: LocalWorkerOptions): Promise<Loc
       ...(options.corsOrigins ? { VELARTA_CORS_ORIGINS: options.corsOrigins.join(',') } : {}),
       ...(options.limits?.jsonBytes ? { VELARTA_JSON_LIMIT_BYTES: String(options.limits.jsonBytes) } : {}),
       ...(options.limits?.sessionBytes ? { VELARTA_SESSION_LIMIT_BYTES: String(options.limits.sessionBytes) } : {}),
+      ...(options.limits?.queueBytes ? { VELARTA_QUEUE_LIMIT_BYTES: String(options.limits.queueBytes) } : {}),
       ...(options.compactSession === false ? { VELARTA_COMPACT_SESSION: 'off' } : {}),
       ...(options.limits?.socketsPerDevice ? { VELARTA_SOCKETS_PER_DEVICE: String(options.limits.socketsPerDevice) } : {}),
       ...(options.limits?.socketsPerAccount ? { VELARTA_SOCKETS_PER_ACCOUNT: String(options.limits.socketsPerAccount) } : {}),

@@ -13,6 +13,11 @@ export interface HttpRequest {
   signal?: AbortSignal
   /** The body or the reply may be megabytes: the platform makes the request away from the page's thread where it can. */
   large?: boolean
+  /**
+   * Send the body compressed (`Content-Encoding: gzip`). One still larger
+   * than `maxBytes` is not sent: the answer is a 413 made by the platform.
+   */
+  gzip?: { maxBytes: number }
 }
 
 export interface HttpResponse {

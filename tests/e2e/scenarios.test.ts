@@ -649,12 +649,9 @@ suite('end to end in Chromium', () => {
     const status = await expectedStatus(w)
     await app.waitForPill(status)
     await app.waitForMiniTrack(library[0]!.title)
-    // The first track, loaded paused, fetches what its length takes, not its audio.
-    await expect.poll(() => streams!(library[0]!).received, { timeout: WAIT_MS }).toBeGreaterThan(0)
+    // The first track, loaded paused, fetches nothing of its audio before a tap (its length comes with its record).
     await page.waitForTimeout(3000)
-    const paused = streams!(library[0]!)
-    expect(paused.fileBytes).toBeGreaterThan(0)
-    expect(paused.received).toBeLessThan(paused.fileBytes / 2)
+    expect(streams!(library[0]!).received).toBeLessThanOrEqual(128 * 1024)
 
     const chosen = library[1]!
     const streamed = streamResponse(page, chosen)

@@ -297,7 +297,7 @@ describe.runIf(connectMode() === 'compact')('the compact session', () => {
 
   it('is announced in hello, with the queue versions held and the largest frame taken', async () => {
     const mobile = await phone()
-    expect(mobile.hello).toMatchObject({ features: ['compact_session'], queue_versions: { desktop: null, mobile: null }, max_frame_bytes: expect.any(Number) })
+    expect(mobile.hello).toMatchObject({ features: ['compact_session', 'gzip_bodies'], queue_versions: { desktop: null, mobile: null }, max_frame_bytes: expect.any(Number) })
     expect(mobile.hello.max_frame_bytes as number).toBeGreaterThanOrEqual(1024 * 1024)
     mobile.publish(session({ queue: queueOf(3) }))
     await vi.waitFor(async () => expect((await state()).mobile.session).not.toBeNull())
@@ -340,9 +340,9 @@ describe.runIf(connectMode() === 'compact')('the compact session', () => {
 
   it('names the feature in every reply to a session PUT, whole or compact', async () => {
     const whole = await putSession('mobile', { session: session(), make_active: false })
-    expect(await whole.json()).toMatchObject({ ok: true, features: ['compact_session'] })
+    expect(await whole.json()).toMatchObject({ ok: true, features: ['compact_session', 'gzip_bodies'] })
     const compact = await (await phone()).publishOverHttp(session({ queue: queueOf(2) }), false)
-    expect(await compact.json()).toMatchObject({ ok: true, features: ['compact_session'] })
+    expect(await compact.json()).toMatchObject({ ok: true, features: ['compact_session', 'gzip_bodies'] })
   })
 
   it('over HTTP: 202 for a session naming a queue the relay lacks, applied once the queue is put', async () => {
@@ -384,7 +384,7 @@ describe.runIf(connectMode() === 'compact')('the compact session', () => {
     // Over HTTP, as while the desktop's socket is down: a session naming a queue the relay lacks waits for it.
     const early = await relay.api('/api/v1/connect/devices/desktop/session', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: compactBody('d:2', 9) })
     expect(early.status).toBe(202)
-    expect(await early.json()).toMatchObject({ ok: true, queue_missing: 'd:2', updated_at: null, features: ['compact_session'] })
+    expect(await early.json()).toMatchObject({ ok: true, queue_missing: 'd:2', updated_at: null, features: ['compact_session', 'gzip_bodies'] })
     const put = await relay.api('/api/v1/connect/devices/desktop/queue', { method: 'PUT', json: { version: 'd:2', queue: queueOf(2, 900) } })
     expect(await put.json()).toEqual({ ok: true, version: 'd:2' })
     await vi.waitFor(async () => expect((await state()).desktop.session).toEqual(studio(9, queueOf(2, 900))))

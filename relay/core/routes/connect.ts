@@ -4,7 +4,7 @@
  */
 import { Hono, type Context } from 'hono'
 import type { UpgradeWebSocket, WSContext } from 'hono/ws'
-import { COMPACT_SESSION_FEATURE, isJsonObject } from '../../../protocol/messages'
+import { isJsonObject } from '../../../protocol/messages'
 import type { ConnectHub, HubSocket, SocketFacts } from '../hub'
 import { frameArrival } from '../connect/arrival'
 import { parseObject } from '../connect/messages'
@@ -37,9 +37,12 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
     return c.body(await hub.stateJson(), 200)
   })
 
-  /** A body kept as the text it came as, for the hub to cut (the session's queue is not encoded again). */
+  /**
+   * A body kept as the text it came as, for the hub to cut (the session's
+   * queue is not encoded again); compressed, where the hub offers it.
+   */
   const readTextObject = async (c: Context) => {
-    const text = await readLimitedText(c, sessionLimit)
+    const text = await readLimitedText(c, sessionLimit, hub.bodyOffer?.maxQueueBytes)
     const message = parseObject(text)
     if (typeof message === 'string') throw badRequest(message)
     return { text, message }
@@ -53,7 +56,7 @@ export function connectRoutes({ hub, jsonLimit, sessionLimit, log, upgradeWebSoc
     if (typeof published === 'string') throw badRequest(published)
     const result = await published
     // A phone publishing over HTTP (its socket down) learns here, too, whether the relay offers the compact session.
-    const offer = hub.offersCompactSession ? { features: [COMPACT_SESSION_FEATURE] } : {}
+    const offer = hub.offersCompactSession ? { features: hub.features } : {}
     // A compact session naming a queue the relay lacks is accepted, and applied once that queue arrives.
     return c.json({ ok: true, ...result, ...offer }, result.queue_missing ? 202 : 200)
   })

@@ -15,6 +15,7 @@ import * as sql from './statements'
 import type { LongTexts } from './texts'
 
 const DEFAULT_ACTIVE_DEVICE: DeviceId = 'mobile'
+const LIBRARY_STAMP_KEY = 'library_stamp'
 
 /** Rows read back at once when the library is loaded, so their texts are never all held together. */
 const LOAD_PAGE = 2000
@@ -106,6 +107,10 @@ export class SqlStore implements RelayStore {
     return this.version
   }
 
+  libraryStamp(): string | null {
+    return this.meta(LIBRARY_STAMP_KEY)
+  }
+
   /**
    * Writes the library's rows that changed, deletes those that are gone.
    * Each entry becomes its stored track in place, given its id: a copy of
@@ -161,6 +166,8 @@ export class SqlStore implements RelayStore {
       }
     })
     this.rows = next
+    // What the relay kept of the library between starts (the bootstrap's text) is known good while this stays.
+    if (changed || this.libraryStamp() === null) this.setMeta(LIBRARY_STAMP_KEY, crypto.randomUUID())
     if (changed || this.library === null) {
       this.library = tracks
       this.version++

@@ -72,14 +72,19 @@ export interface CloudApi {
   getConnectState(config: ServerConfig): Promise<unknown>
   putDeviceSession(config: ServerConfig, device: string, session: unknown, makeActive?: boolean): Promise<void>
   /** The same request with its body already encoded (`{"session":…,"make_active":…}`); gives the relay's reply. */
-  putDeviceSessionText(config: ServerConfig, device: string, bodyText: string): Promise<SessionReply>
+  putDeviceSessionText(config: ServerConfig, device: string, bodyText: string, options?: BodyOptions): Promise<SessionReply>
   /** A queue sent apart from the sessions that name it (`{"version":…,"queue":[…]}`); gives the status. */
-  putDeviceQueueText(config: ServerConfig, device: string, bodyText: string): Promise<number>
+  putDeviceQueueText(config: ServerConfig, device: string, bodyText: string, options?: BodyOptions): Promise<number>
   /** `GET /api/v1/connect/state` as the text it came as (a caller that reads a large state in slices). */
   getConnectStateText(config: ServerConfig): Promise<string>
   setActiveDevice(config: ServerConfig, device: string): Promise<unknown>
   postConnectCommand(config: ServerConfig, command: string, payload?: Record<string, unknown>): Promise<unknown>
   consumeMobileCommands(config: ServerConfig): Promise<unknown>
+}
+
+/** How a large body goes: compressed with gzip within a size, for a relay that takes it. */
+export interface BodyOptions {
+  gzip?: { maxBytes: number }
 }
 
 /** What a session PUT answered: its status and its body (null when it was no JSON). */
@@ -104,12 +109,13 @@ export function createCloudApi(io: CloudIo): CloudApi {
     await plainRequest(io, config, { method, path, failure, body })
   }
 
-  const putSessionText = async (config: ServerConfig, device: string, bodyText: string): Promise<SessionReply> => {
+  const putSessionText = async (config: ServerConfig, device: string, bodyText: string, options: BodyOptions = {}): Promise<SessionReply> => {
     const response = await plainRequest(io, config, {
       method: 'PUT',
       path: `/api/v1/connect/devices/${idSegment(device)}/session`,
       failure: TEXTS.saveSessionFailure,
       bodyText,
+      ...(options.gzip ? { gzip: options.gzip } : {}),
     })
     return { status: response.status, body: readReplyBody(await response.text()) }
   }
@@ -164,13 +170,14 @@ export function createCloudApi(io: CloudIo): CloudApi {
       await putSessionText(config, device, JSON.stringify({ session, make_active: makeActive }))
     },
     putDeviceSessionText: putSessionText,
-    putDeviceQueueText: async (config, device, bodyText) => {
+    putDeviceQueueText: async (config, device, bodyText, options = {}) => {
       const response = await io.http.request({
         method: 'PUT',
         url: joinUrl(config.baseUrl, `/api/v1/connect/devices/${idSegment(device)}/queue`),
         headers: authHeaders(config.token, true),
         body: bodyText,
         ...(bodyText.length > io.budget.chars ? { large: true } : {}),
+        ...(options.gzip ? { gzip: options.gzip } : {}),
       })
       return response.status
     },

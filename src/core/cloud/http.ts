@@ -140,6 +140,8 @@ export interface PlainRequest {
   bodyText?: string
   /** The endpoint's failure text; "{status}" is replaced by the status code. */
   failure: string
+  /** Sent compressed, within this many bytes (see `HttpRequest.gzip`). */
+  gzip?: { maxBytes: number }
 }
 
 export async function plainRequest(io: CloudIo, config: ServerConfig, request: PlainRequest): Promise<HttpResponse> {
@@ -152,6 +154,7 @@ export async function plainRequest(io: CloudIo, config: ServerConfig, request: P
       headers: authHeaders(config.token, body !== undefined),
       body,
       ...(body !== undefined && body.length > io.budget.chars ? { large: true } : {}),
+      ...(body !== undefined && request.gzip ? { gzip: request.gzip } : {}),
     })
   } catch (error) {
     throw unreachable(error)

@@ -8,12 +8,21 @@
  * handoff to the desktop still waiting.
  *
  * To a relay that offers the compact session (docs/connect-compact.md) the
- * queue goes once per change, under a version minted here, and every publish
+ * queue goes once per change, under a version that follows from its text (the
+ * same queue keeps its version across app starts), and every publish
  * names that version instead of carrying the queue; the queue goes over the
  * socket when it fits in one of the relay's frames, else by HTTP. A relay
  * that offers nothing gets whole sessions, byte for byte as they are written
  * for every relay. What the relay offers is known from its "hello" (told by
  * the link) and from its replies to session PUTs.
+ *
+ * Nothing goes out larger than the relay says it takes (its "hello": frame,
+ * body and queue sizes, and whether it takes gzip bodies; a relay that says
+ * nothing is held to the documented 16 MiB). A queue too large for every
+ * form the relay takes is published as the entries around the current one.
+ * A form the relay refused as too large (413) is not tried again at that size;
+ * other failures of a PUT are tried again after a delay that doubles up to a
+ * minute, so a relay that refuses never gets the same upload at once again.
  *
  * Sessions supersede each other: one still waiting to be sent (its queue's
  * text being made, or its frame behind others on the socket) is dropped once
@@ -22,13 +31,13 @@
  * goes out only once nothing published before it is still on its way.
  */
 import type { Platform, TimerHandle } from '../../platform/types'
-import type { RelayClient, SessionReply } from '../cloud'
+import { RelayRequestError, type BodyOptions, type RelayClient, type SessionReply } from '../cloud'
 import type { Device } from '../playback/device'
 import type { PlaybackState } from '../playback/state'
 import type { QueueEntry } from '../playback/types'
 import type { Library } from '../library/library'
 import type { ClockTick } from './clockTick'
-import { COMPACT_SESSION_FEATURE, isJsonObject as isObject } from '../../../protocol/messages'
+import { COMPACT_SESSION_FEATURE, isJsonObject as isObject, offersGzipBodies } from '../../../protocol/messages'
 import { madeQueueText, queueText, queueTextNow, type QueueText } from './queueText'
 import type { ConnectRole } from '../role/role'
 import { buildSessionWithoutQueue, encodeSessionBody, encodeSessionMessage, type QueueMember, type SessionInput } from './snapshot'
@@ -40,9 +49,26 @@ export const HEARTBEAT_MS = 1000
 export const PUBLISH_DEBOUNCE_MS = 350
 /** After a make-active publish, syncs are skipped for this long so the relay's older state cannot undo it. */
 export const MAKE_ACTIVE_WINDOW_MS = 5000
+/** A PUT the relay refused or that failed is tried again after this, doubling with each failure up to the ceiling. */
+export const RETRY_BASE_MS = 2000
+export const RETRY_MAX_MS = 60000
+/** A publish waits this long for a socket that is opening, before going by HTTP. */
+export const HELLO_WAIT_MS = 3000
+/** And this long after a socket opened for its hello, before going out whole on it (a relay that greets no socket). */
+export const OPEN_HELLO_WAIT_MS = 1000
+/** A queue no form the relay takes can carry is published as at most this many entries around the current one. */
+export const QUEUE_WINDOW_ENTRIES = 2000
+/** What a relay that announces nothing takes in a frame and a body: the documented relay's 16 MiB. */
+const ASSUMED_LIMIT_BYTES = 16 * 1024 * 1024
+/** A session PUT larger than this that failed to reach the relay is not tried again before the delay. */
+const LARGE_SESSION_BYTES = 64 * 1024
+/** Bodies from this size go compressed to a relay that takes gzip bodies. */
+const GZIP_FROM_BYTES = 64 * 1024
 const DEVICE = 'mobile'
 /** What a queue message adds around the queue's text, in bytes (its version at most 64). */
 const QUEUE_MESSAGE_OVERHEAD_BYTES = 120
+/** What a session adds around its queue's text, at most: its other members and the message around them. */
+const SESSION_OVERHEAD_BYTES = 16 * 1024
 /** A publish goes on with the queue that is current when the text it waited for is ready; at most this many times. */
 const QUEUE_CHASES = 3
 /** Socket tags of session frames: one that claims the active role, and one that does not. */
@@ -53,10 +79,34 @@ const SESSION_TAGS = [SESSION_TAG, CLAIM_TAG] as const
 const SESSION_SEND = { tag: SESSION_TAG, supersedes: [SESSION_TAG] }
 const CLAIM_SEND = { tag: CLAIM_TAG, supersedes: SESSION_TAGS }
 
-/** One publish on its way: its order among publishes, and whether it makes the phone active. */
+/** One publish on its way: its order among publishes, whether it makes the phone active, and whether it is waited for. */
 interface PublishTurn {
   turn: number
   makeActive: boolean
+  confirmed: boolean
+}
+
+/** How a body goes by HTTP: as it is, or compressed. */
+type BodyForm = 'put' | 'gzip'
+
+/** What the relay takes, in bytes as they go on the wire (`queueBytes`: a queue's text once inflated). */
+interface RelayTakes {
+  frameBytes: number
+  bodyBytes: number
+  queueBytes: number
+  gzip: boolean
+}
+
+/** The values a session is built from, with their queue's text. */
+interface Prepared {
+  input: SessionInput
+  text: QueueText
+}
+
+/** A failure count and the time before which the same request is not made again. */
+interface Backoff {
+  failures: number
+  until: number
 }
 
 export interface PublishOptions {
@@ -103,11 +153,28 @@ export interface PublisherDeps {
   tick: ClockTick
 }
 
-/** A version prefix of this run of the app, so that no version is used across app starts. */
-function runPrefix(random: Platform['random']): string {
-  let prefix = 'm'
-  for (let i = 0; i < 10; i++) prefix += Math.floor(random.next() * 36).toString(36)
-  return prefix
+/** The version naming a queue's text: its digest and length, so the same text has the same version in every run. */
+export function queueVersionOf(text: QueueText): string {
+  return `q${text.digest}-${text.bytes.toString(36)}`
+}
+
+/** The status a relay answered a failed request with; null when it did not answer. */
+function refusalStatus(error: unknown): number | null {
+  return error instanceof RelayRequestError && error.failure.kind === 'status' ? error.failure.status : null
+}
+
+/** The first index of a window of `entries` around `index`, on steps of a quarter window so it stays while the index moves a little. */
+export function windowStart(length: number, index: number, entries: number): number {
+  const step = Math.max(1, Math.floor(entries / 4))
+  const from = Math.floor(Math.max(0, index - Math.floor(entries / 2)) / step) * step
+  return Math.max(0, Math.min(from, length - entries))
+}
+
+function takesFrom(offer: RelayOffer): RelayTakes {
+  const frameBytes = offer.maxFrameBytes ?? ASSUMED_LIMIT_BYTES
+  // The description's relay takes bodies larger than its frames: a queue past a frame goes by HTTP.
+  const bodyBytes = offer.maxBodyBytes ?? ASSUMED_LIMIT_BYTES
+  return { frameBytes, bodyBytes, queueBytes: offer.maxQueueBytes ?? bodyBytes, gzip: offer.gzipBodies }
 }
 
 export function createPublisher({ platform, socket, client, role, playback, library, search, device, tick }: PublisherDeps): Publisher {
@@ -118,18 +185,25 @@ export function createPublisher({ platform, socket, client, role, playback, libr
 
   // What the relay offers: on each socket as its hello says (nothing until then), over HTTP as it last said.
   let socketNumber = 0
-  let greeted: { socket: number; compact: boolean; maxFrameBytes: number } | null = null
+  let greeted: { socket: number; compact: boolean } | null = null
   let compactOverHttp = false
+  let takes: RelayTakes = { frameBytes: ASSUMED_LIMIT_BYTES, bodyBytes: ASSUMED_LIMIT_BYTES, queueBytes: ASSUMED_LIMIT_BYTES, gzip: false }
+  // The smallest body of each form the relay refused as too large: that form is not tried again at that size.
+  let refusedAt: Record<BodyForm, number> = { put: Infinity, gzip: Infinity }
+  const queueRetry: Backoff = { failures: 0, until: 0 }
+  const sessionRetry: Backoff = { failures: 0, until: 0 }
+  // Since when publishes wait for the hello of the socket that is opening (null while none is awaited).
+  let awaitingSince: number | null = null
+  let everGreeted = false
 
-  // The phone's queue under versions: one per queue text, minted here.
-  const prefix = runPrefix(platform.random)
-  let minted = 0
-  let named: { text: string; version: string } | null = null
-  const versionByList = new WeakMap<readonly QueueEntry[], string>()
   // The version the relay holds, as far as the phone knows, and how it came to hold it.
   let held: { version: string; onSocket: number | null; at: number } | null = null
   let sending: { version: string; done: Promise<void> } | null = null
+  // The queue last published under a version, to send again when the relay lacks it.
+  let lastQueue: { version: string; text: QueueText } | null = null
   let sends = 0
+  // The window published in place of a queue too large to send: kept while the current entry stays inside it.
+  let window: { source: readonly QueueEntry[]; from: number; list: readonly QueueEntry[] } | null = null
 
   // Publishes in the order they were asked for; the newest that went out, and the newest that claimed the role.
   let turns = 0
@@ -141,9 +215,13 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   let confirmingClaims = 0
   const sessionPuts = new Set<Promise<unknown>>()
 
+  let openedAt = 0
+
   socket.onOpen(() => {
     socketNumber++
     greeted = null
+    openedAt = clock.now()
+    awaitingSince = null
   })
 
   /** What the snapshot is built from. */
@@ -168,14 +246,14 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   }
 
   /** The store's values with their queue's text, when that text is at hand (made before, or short). */
-  function preparedNow(): { input: SessionInput; text: QueueText } | null {
+  function preparedNow(): Prepared | null {
     const input = sessionInput()
     const text = madeQueueText(input.queue) ?? (input.queue.length <= budget.items ? queueTextNow(input.queue) : null)
     return text ? { input, text } : null
   }
 
   /** The store's values with their queue's text made (long queues in slices, while the page goes on). */
-  async function inputWithQueueText(): Promise<{ input: SessionInput; text: QueueText }> {
+  async function inputWithQueueText(): Promise<Prepared> {
     let input = sessionInput()
     for (let chase = 0; ; chase++) {
       const made = madeQueueText(input.queue)
@@ -187,46 +265,104 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     }
   }
 
-  /** The version naming this queue: the last one's when the text is the same, else a new one. */
-  function versionOf(list: readonly QueueEntry[], text: QueueText): string {
-    const known = versionByList.get(list)
-    if (known) return known
-    let version: string
-    if (named && named.text === text.text) version = named.version
-    else {
-      version = `${prefix}-${++minted}`
-      named = { text: text.text, version }
+  /** The values with the window of `entries` around the current entry in place of the whole queue. */
+  function windowed(input: SessionInput, entries: number): SessionInput {
+    const { queue, currentQueueIndex: index } = input
+    const from = windowStart(queue.length, index, entries)
+    const length = Math.min(entries, queue.length)
+    if (!window || window.source !== queue || window.from !== from || window.list.length !== length) {
+      window = { source: queue, from, list: queue.slice(from, from + length) }
     }
-    versionByList.set(list, version)
-    return version
+    return { ...input, queue: window.list, currentQueueIndex: index >= 0 ? index - from : index }
+  }
+
+  /**
+   * The values as they can be published: the whole queue when `fits` its
+   * text's size, else the largest window around the current entry that does;
+   * null when not even the current entry fits.
+   */
+  function fitted(prepared: Prepared, fits: (bytes: number) => boolean): Prepared | Promise<Prepared | null> {
+    // At once when it fits, so a publish goes out in the step that asked for it.
+    return fits(prepared.text.bytes) ? prepared : fittedWindow(prepared, fits)
+  }
+
+  async function fittedWindow(prepared: Prepared, fits: (bytes: number) => boolean): Promise<Prepared | null> {
+    for (let entries = Math.min(QUEUE_WINDOW_ENTRIES, prepared.input.queue.length - 1); entries >= 1; entries = Math.floor(entries / 2)) {
+      const input = windowed(prepared.input, entries)
+      const text = madeQueueText(input.queue) ?? (await queueText(input.queue, budget))
+      if (fits(text.bytes)) return { input, text }
+    }
+    return null
   }
 
   function socketSpeaksCompact(): boolean {
     return greeted !== null && greeted.socket === socketNumber && greeted.compact && socket.isOpen()
   }
 
+  /** The form a body of `bytes` goes in by HTTP: compressed when the relay takes it, never one it refused at that size. */
+  function httpForm(bytes: number): BodyForm | null {
+    if (takes.gzip && bytes >= GZIP_FROM_BYTES && bytes <= takes.queueBytes && bytes < refusedAt.gzip) return 'gzip'
+    if (bytes <= takes.bodyBytes && bytes < refusedAt.put) return 'put'
+    return null
+  }
+
+  function bodyOptions(form: BodyForm): BodyOptions {
+    return form === 'gzip' ? { gzip: { maxBytes: takes.bodyBytes } } : {}
+  }
+
+  /** Whether a queue of `bytes` reaches the relay in some form: a frame of the compact socket, or a PUT. */
+  function queueFits(bytes: number, onSocket: boolean): boolean {
+    return (onSocket && bytes + QUEUE_MESSAGE_OVERHEAD_BYTES <= takes.frameBytes) || httpForm(bytes + QUEUE_MESSAGE_OVERHEAD_BYTES) !== null
+  }
+
+  function failed(backoff: Backoff): void {
+    backoff.until = clock.now() + Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** backoff.failures)
+    backoff.failures++
+  }
+
+  function succeeded(backoff: Backoff): void {
+    backoff.failures = 0
+    backoff.until = 0
+  }
+
+  /** A refusal that will recur in the same form (too large) rules the form out at that size; any other failure backs off. */
+  function refused(status: number | null, form: BodyForm, bytes: number, backoff: Backoff): void {
+    if (status === 413) refusedAt = { ...refusedAt, [form]: Math.min(refusedAt[form], bytes) }
+    else failed(backoff)
+  }
+
   /** Makes sure the relay holds `version`: over the socket when the queue fits in a frame, else by HTTP. */
   function sendQueue(version: string, text: QueueText): Promise<void> {
+    lastQueue = { version, text }
     if (held?.version === version) return Promise.resolve()
     if (sending?.version === version) return sending.done
-    const onSocket = socketSpeaksCompact() && greeted !== null && text.bytes + QUEUE_MESSAGE_OVERHEAD_BYTES <= greeted.maxFrameBytes
+    const onSocket = socketSpeaksCompact() && text.bytes + QUEUE_MESSAGE_OVERHEAD_BYTES <= takes.frameBytes
     if (onSocket && socket.send(() => `{"type":"queue","version":${JSON.stringify(version)},"queue":${text.text}}`)) {
       held = { version, onSocket: socketNumber, at: ++sends }
       return Promise.resolve()
     }
+    const bytes = text.bytes + QUEUE_MESSAGE_OVERHEAD_BYTES
+    const form = httpForm(bytes)
+    // Sent with a publish after the delay; the sessions meanwhile name it and wait in the relay.
+    if (form === null || clock.now() < queueRetry.until) return Promise.resolve()
     const put = { version, done: Promise.resolve() }
     sending = put
     put.done = (async () => {
+      let status: number | null = null
       try {
-        const status = await client.putDeviceQueueText(DEVICE, `{"version":${JSON.stringify(version)},"queue":${text.text}}`)
-        if (status >= 200 && status < 300) held = { version, onSocket: null, at: ++sends }
-        // A relay that refuses the queue (no such route any more, too large, not understood) gets whole sessions.
-        else if (status >= 400 && status < 500) relayOffersNothing()
+        status = await client.putDeviceQueueText(DEVICE, `{"version":${JSON.stringify(version)},"queue":${text.text}}`, bodyOptions(form))
       } catch {
-        // Sent again with the next publish.
+        // Not answered: tried again after the delay.
       } finally {
         if (sending === put) sending = null
       }
+      if (status !== null && status >= 200 && status < 300) {
+        held = { version, onSocket: null, at: ++sends }
+        succeeded(queueRetry)
+      } else if (status === 404 || status === 405) {
+        // A relay without the route any more gets whole sessions.
+        relayOffersNothing()
+      } else refused(status, form, bytes, queueRetry)
     })()
     return put.done
   }
@@ -241,6 +377,7 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     const body = isObject(reply.body) ? reply.body : {}
     const offers = Array.isArray(body.features) && body.features.includes(COMPACT_SESSION_FEATURE)
     compactOverHttp = offers
+    takes = { ...takes, gzip: offersGzipBodies(body.features) }
     if (wasCompact && !offers) {
       // A relay that does not offer it kept the session as it came: it gets the whole one at once.
       relayOffersNothing()
@@ -253,12 +390,9 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   }
 
   function resendQueue(version: string): void {
-    if (sending?.version === version) return
-    const list = playback.queue.value
-    const text = madeQueueText(list)
-    if (!text || versionByList.get(list) !== version) return
+    if (sending?.version === version || lastQueue?.version !== version) return
     held = null
-    void sendQueue(version, text)
+    void sendQueue(version, lastQueue.text)
   }
 
   /** A newer publish that says all this one says went out already, or a confirmed one overtook it. */
@@ -279,14 +413,27 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     return true
   }
 
-  /** PUTs one session unless it was superseded (null then); the relay's reply otherwise. */
-  async function putSession(publish: PublishTurn, body: () => string): Promise<SessionReply | null> {
+  /**
+   * PUTs one session of about `bytes` unless it was superseded, no form of
+   * the relay takes it, or an earlier one failed less than the delay ago
+   * (null then); the relay's reply otherwise.
+   */
+  async function putSession(publish: PublishTurn, body: () => string, bytes: number): Promise<SessionReply | null> {
     if (superseded(publish)) return null
+    const form = httpForm(bytes)
+    if (form === null || (!publish.confirmed && clock.now() < sessionRetry.until)) return null
     wentOut(publish)
-    const put = client.putDeviceSessionText(DEVICE, body())
+    const put = client.putDeviceSessionText(DEVICE, body(), bodyOptions(form))
     sessionPuts.add(put)
     try {
-      return await put
+      const reply = await put
+      succeeded(sessionRetry)
+      return reply
+    } catch (error) {
+      const status = refusalStatus(error)
+      // A relay out of reach is tried again with the next heartbeat while sessions are small; a refusal, or a large one, waits.
+      if (status !== null || bytes > LARGE_SESSION_BYTES) refused(status, form, bytes, sessionRetry)
+      return null
     } finally {
       sessionPuts.delete(put)
     }
@@ -302,31 +449,56 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   // Both publish at once when the queue's text is at hand, so a publish goes out in the step that asked for it.
   async function publishCompact(publish: PublishTurn, viaHttp: boolean): Promise<void> {
     const { makeActive } = publish
-    const { input, text } = preparedNow() ?? (await inputWithQueueText())
-    const version = versionOf(input.queue, text)
+    const onSocket = !viaHttp && socketSpeaksCompact()
+    const fitting = fitted(preparedNow() ?? (await inputWithQueueText()), (bytes) => queueFits(bytes, onSocket))
+    const prepared = fitting instanceof Promise ? await fitting : fitting
+    if (!prepared) return
+    const { input, text } = prepared
+    const version = queueVersionOf(text)
     const queued = sendQueue(version, text)
     // A make-active publish does not wait behind the queue: the relay makes the phone active at once.
     if (!makeActive && held?.version !== version) await queued
     const member: QueueMember = { queueVersion: version }
-    const fresh = makeActive ? input : { ...sessionInput(), queue: input.queue }
+    const fresh = makeActive || input.queue !== playback.queue.value ? input : { ...sessionInput(), queue: input.queue }
     if (!viaHttp && socketSpeaksCompact() && sendSessionFrame(publish, () => encodeSessionMessage(fresh, makeActive, member))) return
     if (!viaHttp && socket.isOpen() && !socketSpeaksCompact()) {
       await publishWhole(publish, false)
       return
     }
     const sentAt = ++sends
-    const reply = await putSession(publish, () => encodeSessionBody(fresh, makeActive, member))
+    const reply = await putSession(publish, () => encodeSessionBody(fresh, makeActive, member), SESSION_OVERHEAD_BYTES)
     if (reply) await readReply(reply, sentAt, publish, true)
   }
 
   async function publishWhole(publish: PublishTurn, viaHttp: boolean): Promise<void> {
     const { makeActive } = publish
-    const { input, text } = preparedNow() ?? (await inputWithQueueText())
+    const onSocket = !viaHttp && socket.isOpen()
+    const fits = (bytes: number) => (onSocket ? bytes + SESSION_OVERHEAD_BYTES <= takes.frameBytes : httpForm(bytes + SESSION_OVERHEAD_BYTES) !== null)
+    const fitting = fitted(preparedNow() ?? (await inputWithQueueText()), fits)
+    const prepared = fitting instanceof Promise ? await fitting : fitting
+    if (!prepared) return
+    const { input, text } = prepared
     const member: QueueMember = { queueText: text.text }
     if (!viaHttp && sendSessionFrame(publish, () => encodeSessionMessage(input, makeActive, member))) return
     const sentAt = ++sends
-    const reply = await putSession(publish, () => encodeSessionBody(input, makeActive, member))
+    const reply = await putSession(publish, () => encodeSessionBody(input, makeActive, member), text.bytes + SESSION_OVERHEAD_BYTES)
     if (reply) await readReply(reply, sentAt, publish, false)
+  }
+
+  /**
+   * Until a first socket is greeted, a socket opening or just opened: its
+   * hello says how to publish and what the relay holds, unless it takes too long.
+   */
+  function waitingForHello(): boolean {
+    if (everGreeted) return false
+    const status = socket.status.value
+    if (status === 'open') return greeted?.socket !== socketNumber && clock.now() - openedAt < OPEN_HELLO_WAIT_MS
+    if (status !== 'connecting') {
+      awaitingSince = null
+      return false
+    }
+    awaitingSince ??= clock.now()
+    return clock.now() - awaitingSince < HELLO_WAIT_MS
   }
 
   async function publishMobileSession(makeActive = false, options: PublishOptions = {}): Promise<void> {
@@ -336,7 +508,7 @@ export function createPublisher({ platform, socket, client, role, playback, libr
       if (makeActive) lastMakeActiveAt = clock.now()
       const confirmed = options.confirmed === true
       if (confirmingClaims > 0 && !confirmed) return
-      const publish: PublishTurn = { turn: ++turns, makeActive }
+      const publish: PublishTurn = { turn: ++turns, makeActive, confirmed }
       const claim = confirmed && makeActive
       if (claim) confirmingClaims++
       try {
@@ -350,6 +522,11 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     } catch {
       // Publishing is retried by the heartbeat; a failure changes nothing.
     }
+  }
+
+  /** The heartbeat waits for the hello that says what the relay already holds (the hello publishes itself). */
+  function heartbeat(): void {
+    if (!waitingForHello()) void publishMobileSession(false)
   }
 
   function cancelScheduledPublish(): void {
@@ -374,13 +551,20 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     startSessionHeartbeat() {
       if (heartbeatTimer !== null) return
       tick.start()
-      heartbeatTimer = clock.setInterval(() => void publishMobileSession(false), HEARTBEAT_MS)
-      void publishMobileSession(false)
+      heartbeatTimer = clock.setInterval(heartbeat, HEARTBEAT_MS)
+      heartbeat()
     },
     withinMakeActiveWindow: () => clock.now() - lastMakeActiveAt < MAKE_ACTIVE_WINDOW_MS,
     relayGreeted(offer) {
-      greeted = { socket: socketNumber, compact: offer.compactSession, maxFrameBytes: offer.maxFrameBytes ?? 0 }
+      greeted = { socket: socketNumber, compact: offer.compactSession }
+      everGreeted = true
       compactOverHttp = offer.compactSession
+      const next = takesFrom(offer)
+      // A relay that announces other limits (restarted with other settings) may take what it refused before.
+      if (next.frameBytes !== takes.frameBytes || next.bodyBytes !== takes.bodyBytes || next.queueBytes !== takes.queueBytes || next.gzip !== takes.gzip) {
+        refusedAt = { put: Infinity, gzip: Infinity }
+      }
+      takes = next
       if (!offer.compactSession) return
       // The relay keeps the phone's queue across restarts: what it holds now is what its hello says.
       const version = offer.queueVersions.mobile

@@ -3,7 +3,8 @@
  * queue list. Lists are replaced whole, never edited, so a list seen before
  * has the same text; a list no longer held takes its text with it. A long
  * queue (the whole library after playing from it) is written in slices, so
- * writing it never holds the page.
+ * writing it never holds the page. Its digest is taken as it is written, so
+ * the version that names a queue follows from its text alone.
  */
 import type { QueueEntry } from '../playback/types'
 import type { WorkBudget } from '../../platform/types'
@@ -15,6 +16,37 @@ export interface QueueText {
   text: string
   /** Its length in UTF-8 bytes, as it goes on the wire. */
   bytes: number
+  /** A 64-bit digest of the text, as 16 hexadecimal digits: the same queue has the same digest in every run. */
+  digest: string
+}
+
+/** Two 32-bit hashes over UTF-16 code units, fed piece by piece (pieces fed in order hash as their concatenation). */
+class TextDigest {
+  private a = 0x811c9dc5
+  private b = 0x9747b28c
+
+  add(text: string): void {
+    let { a, b } = this
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i)
+      a = Math.imul(a ^ code, 0x01000193)
+      b = Math.imul(b ^ code, 0x5bd1e995)
+      b ^= b >>> 15
+    }
+    this.a = a
+    this.b = b
+  }
+
+  hex(): string {
+    return (this.a >>> 0).toString(16).padStart(8, '0') + (this.b >>> 0).toString(16).padStart(8, '0')
+  }
+}
+
+/** The digest of one whole text. */
+export function textDigest(text: string): string {
+  const digest = new TextDigest()
+  digest.add(text)
+  return digest.hex()
 }
 
 const made = new WeakMap<readonly QueueEntry[], QueueText>()
@@ -46,7 +78,7 @@ export function queueTextNow(queue: readonly QueueEntry[]): QueueText {
   let done = made.get(queue)
   if (!done) {
     const text = JSON.stringify(queueItems(queue))
-    done = { text, bytes: utf8Length(text) }
+    done = { text, bytes: utf8Length(text), digest: textDigest(text) }
     made.set(queue, done)
   }
   return done
@@ -68,12 +100,16 @@ export function queueText(queue: readonly QueueEntry[], budget: Pick<WorkBudget,
 async function writeInSlices(queue: readonly QueueEntry[], budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<QueueText> {
   const parts: string[] = []
   let bytes = 2
+  const digest = new TextDigest()
+  digest.add('[')
   await inSlices(
     queue.length,
     budget.items,
     (from, to) => {
       // An array's text is its items' texts between brackets, comma-separated: each slice without its brackets.
       const part = JSON.stringify(queueItems(queue, from, to)).slice(1, -1)
+      if (parts.length > 0) digest.add(',')
+      digest.add(part)
       parts.push(part)
       bytes += utf8Length(part)
     },
@@ -82,7 +118,8 @@ async function writeInSlices(queue: readonly QueueEntry[], budget: Pick<WorkBudg
   // Joining the parts copies the whole text: a task of its own.
   await budget.yield()
   const text = `[${parts.join(',')}]`
-  const done = { text, bytes: bytes + parts.length - 1 }
+  digest.add(']')
+  const done = { text, bytes: bytes + parts.length - 1, digest: digest.hex() }
   made.set(queue, done)
   making.delete(queue)
   // What the text is made for (a frame around it, copied to the socket thread) goes in a task of its own too.

@@ -13,9 +13,12 @@ import { resolveIncomingTrack, type TrackNaming } from './resolve'
 import { libraryStatusText, TEXTS } from '../texts'
 import { storedCoverSizes } from '../cloud/coverSizes'
 import { LIBRARY_PREVIEW_KEY, previewOfPrefix, previewRecord, readPreviewRecord } from './libraryPreview'
+import { parseLongText, type LongArrays } from '../jsonSlices'
 
 export const BOOTSTRAP_CACHE_KEY = 'velarta-mobile-bootstrap-cache'
 const HOME_LIST_LIMIT = 8
+/** The cache's long arrays, read in slices; `},{"` is where records usually follow each other. */
+const CACHE_ARRAYS: LongArrays = { keys: ['"items":[', '"artists":[', '"albums":['], boundary: '},{"' }
 
 export interface Library {
   library: ShallowRef<LibraryList | null>
@@ -154,7 +157,7 @@ export function readBootstrapCacheRecord(record: unknown): CachedBootstrap | nul
 }
 
 export interface LibraryDeps {
-  platform: Pick<Platform, 'largeStorage' | 'storage' | 'clock' | 'log'>
+  platform: Pick<Platform, 'largeStorage' | 'storage' | 'clock' | 'log' | 'budget'>
   /** Told of each payload's library as it is applied (the play history is read again against it). */
   onApplied(list: LibraryList): void
 }
@@ -214,7 +217,9 @@ export function createLibrary({ platform, onApplied }: LibraryDeps): Library {
   async function loadBootstrapCache(): Promise<CachedBootstrap | null> {
     try {
       const raw = await platform.largeStorage.read(BOOTSTRAP_CACHE_KEY)
-      return raw === null ? null : readBootstrapCacheRecord(JSON.parse(raw))
+      if (raw === null) return null
+      // Read in slices, so a library of any size costs the page no long task.
+      return readBootstrapCacheRecord(await parseLongText(raw, platform.budget, CACHE_ARRAYS))
     } catch {
       return null
     }

@@ -164,6 +164,8 @@ export function createLocalPlayer({ platform, audio, client, state, history, rol
     state.currentCanvasUrl.value = client.canvasUrl(detail)
     state.currentTime.value = 0
     audio.gain = gainOf(detail)
+    // The track a start leaves paused fetches nothing before a tap (its length comes with its record).
+    audio.preload = options.startup && !autoplay ? 'none' : 'metadata'
     audio.load(kept ? kept.audioUrl : client.streamUrl(detail))
     settledGeneration = mine
     prepared = null

@@ -14,6 +14,7 @@
  * playback alone. This module never edits the queue's entries in place.
  */
 import type { Platform } from '../../platform/types'
+import { parseLongText, type LongArrays } from '../jsonSlices'
 import type { ConnectRole } from '../role/role'
 import type { LocalPlayer } from '../playback/localPlayer'
 import type { PlaybackState } from '../playback/state'
@@ -34,6 +35,9 @@ import {
 } from './sessionRecord'
 
 export { SESSION_KEY, SESSION_QUEUE_KEY } from './sessionRecord'
+
+/** The queue record's long array; `},{"` is where its items usually follow each other. */
+const QUEUE_RECORD_ARRAYS: LongArrays = { keys: ['"queue":['], boundary: '},{"' }
 
 export interface Session {
   persistSession(): void
@@ -146,7 +150,8 @@ export function createSession({ platform, state, local, navigation, library, rol
     const text = await platform.largeStorage.read(SESSION_QUEUE_KEY)
     if (text === null) return null
     try {
-      return readQueueRecord(JSON.parse(text), version)
+      // A queue as long as the library is read in slices: a restore costs the page no long task.
+      return readQueueRecord(await parseLongText(text, platform.budget, QUEUE_RECORD_ARRAYS), version)
     } catch {
       return null
     }

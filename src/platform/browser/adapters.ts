@@ -15,11 +15,15 @@ import type {
   SocketReadyState,
 } from '../types'
 import { createOutbox } from '../outbox'
+import { refusedAsTooLarge, wireBody } from '../gzip'
 
 export function createFetchHttp(fetcher: typeof fetch = fetch): Http {
   return {
-    async request({ method, url, headers, body, signal }) {
-      const response = await fetcher(url, { method, headers, body, signal })
+    async request(request) {
+      const { method, url, signal } = request
+      const wire = await wireBody(request)
+      if (!wire) return refusedAsTooLarge()
+      const response = await fetcher(url, { method, headers: wire.headers, body: wire.body, signal })
       const out: Record<string, string> = {}
       response.headers.forEach((value, key) => {
         out[key] = value
@@ -127,7 +131,9 @@ export function createElementAudioPlayer(element: HTMLAudioElement = new Audio()
     },
     load(url) {
       element.src = url
-      element.load()
+      // Setting the address starts loading already; Chromium takes a further `load()` as a reason to fetch
+      // even an element that is to fetch nothing before it plays.
+      if (element.preload !== 'none') element.load()
     },
     setNext: () => undefined,
     unload() {

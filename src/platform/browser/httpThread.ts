@@ -7,20 +7,24 @@
  * few parts per task. Every other request is made on the page.
  */
 import type { Http, HttpRequest, HttpResponse } from '../types'
+import { refusedAsTooLarge, wireBody } from '../gzip'
 import { nextTask, openBridge, type CallContext, type Handler, type Later } from './bridge'
 
 export interface HttpOps {
   /** `text` is the request's body, and the reply's text. */
   fetch(
-    message: { method: string; url: string; headers: Record<string, string>; text?: string },
+    message: { method: string; url: string; headers: Record<string, string>; text?: string; gzip?: { maxBytes: number } },
     context: CallContext,
   ): Promise<{ status: number; headers: Record<string, string>; text: string }>
 }
 
 /** Each request fetched, its reply read as text; the caller's abort calls it off. */
 export const httpHandler: Handler<HttpOps, never> = () => ({
-  async fetch({ method, url, headers, text }, { signal }) {
-    const response = await fetch(url, { method, headers, body: text, signal })
+  async fetch({ method, url, headers, text, gzip }, { signal }) {
+    // Compressed here, off the page's thread.
+    const wire = await wireBody({ body: text, headers, ...(gzip ? { gzip } : {}) })
+    if (!wire) return { status: refusedAsTooLarge().status, headers: {}, text: '' }
+    const response = await fetch(url, { method, headers: wire.headers, body: wire.body, signal })
     const replyHeaders: Record<string, string> = {}
     response.headers.forEach((value, key) => {
       replyHeaders[key] = value
@@ -35,7 +39,7 @@ export function createThreadHttp(url: string | URL, onPage: Http, later: Later =
   return {
     request(request: HttpRequest): Promise<HttpResponse> {
       if (!request.large) return onPage.request(request)
-      const message = { method: request.method, url: request.url, headers: request.headers ?? {} }
+      const message = { method: request.method, url: request.url, headers: request.headers ?? {}, ...(request.gzip ? { gzip: request.gzip } : {}) }
       return bridge
         .call('fetch', request.body !== undefined ? { ...message, text: request.body } : message, { signal: request.signal })
         .then(({ status, headers, text }) => ({ status, headers, text: () => Promise.resolve(text) }))

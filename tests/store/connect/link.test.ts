@@ -163,15 +163,21 @@ describe('publishing', () => {
     expect(socketSessions(socket).filter((m) => m.make_active)).toEqual([])
   })
 
-  it('falls back to HTTP while the socket is closed and ignores a failing publish', async () => {
+  it('falls back to HTTP while the socket is closed; a refused publish waits 2 s, then twice as long each time', async () => {
     const { fake, store, socket } = await online()
+    socket.serverSend({ type: 'hello', state: { active_device: 'mobile' } })
+    await settle(fake)
     socket.serverClose()
-    fake.http.on('PUT', '/api/v1/connect/devices/mobile/session', { status: 500 })
-    await fake.clock.advance(1500)
-    const before = httpSessions(fake).length
+    const times: number[] = []
+    fake.http.on('PUT', '/api/v1/connect/devices/mobile/session', () => {
+      times.push(fake.clock.now())
+      return { status: 500 }
+    })
     const status = store.desktopConnectStatus
-    await fake.clock.advance(1000)
-    expect(httpSessions(fake).length).toBe(before + 1)
+    await fake.clock.advance(40_000)
+    const gaps = times.slice(1).map((at, i) => at - (times[i] as number))
+    // Retried with the first heartbeat after each delay.
+    expect(gaps.slice(0, 4).map((gap, i) => gap >= 2000 * 2 ** i && gap <= 2000 * 2 ** i + 1000)).toEqual([true, true, true, true])
     expect(store.desktopConnectStatus).toBe(status)
   })
 })

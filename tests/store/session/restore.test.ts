@@ -51,6 +51,13 @@ describe('start-up with a stored session', () => {
     expect(store.playbackHistory.map((entry) => entry.track.title)).toEqual(['Alba'])
   })
 
+  it('leaves the track it loads paused without fetching its audio, and a track the user plays loads as any', async () => {
+    const { fake, store } = await started({ session: record() })
+    expect([fake.audio.paused, fake.audio.preload]).toEqual([true, 'none'])
+    await store.playCollection(libraryTracks, 1, 'library', 'Biblioteca', 'Biblioteca')
+    expect([fake.audio.paused, fake.audio.preload]).toEqual([false, 'metadata'])
+  })
+
   it('whose bootstrap fails after loading the first track leaves the stored record as it was', async () => {
     const stored = JSON.stringify(record())
     const { fake, store } = factory({ session: stored })

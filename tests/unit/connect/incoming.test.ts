@@ -18,13 +18,17 @@ describe('socket frames', () => {
     expect(readSocketMessage(frame)).toBeNull()
   })
 
-  const offersNothing = { compactSession: false, queueVersions: { desktop: null, mobile: null }, maxFrameBytes: null }
+  const offersNothing = { compactSession: false, queueVersions: { desktop: null, mobile: null }, maxFrameBytes: null, gzipBodies: false, maxBodyBytes: null, maxQueueBytes: null }
 
   it.each([
     ['{"type":"hello","state":{"active_device":"mobile"}}', { type: 'hello', state: { active_device: 'mobile' }, offer: offersNothing }],
     [
       '{"type":"hello","state":{},"features":["compact_session"],"queue_versions":{"desktop":"r1-x","mobile":null},"max_frame_bytes":1048576}',
-      { type: 'hello', state: {}, offer: { compactSession: true, queueVersions: { desktop: 'r1-x', mobile: null }, maxFrameBytes: 1048576 } },
+      { type: 'hello', state: {}, offer: { ...offersNothing, compactSession: true, queueVersions: { desktop: 'r1-x', mobile: null }, maxFrameBytes: 1048576 } },
+    ],
+    [
+      '{"type":"hello","state":{},"features":["compact_session","gzip_bodies"],"queue_versions":{},"max_frame_bytes":1048576,"max_body_bytes":16777216,"max_queue_bytes":67108864}',
+      { type: 'hello', state: {}, offer: { ...offersNothing, compactSession: true, maxFrameBytes: 1048576, gzipBodies: true, maxBodyBytes: 16777216, maxQueueBytes: 67108864 } },
     ],
     ['{"type":"hello","state":{},"features":["other"],"queue_versions":{"desktop":"a b","mobile":7},"max_frame_bytes":-1}', { type: 'hello', state: {}, offer: offersNothing }],
     ['{"type":"state","state":5}', { type: 'state', state: 5 }],
