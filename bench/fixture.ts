@@ -11,7 +11,7 @@ import { LIBRARY_PREVIEW_KEY, previewOfPrefix, previewRecord } from '../src/core
 import { PLAYBACK_HISTORY_KEY } from '../src/core/playback/history'
 import type { ConnectState } from '../protocol/session'
 import type { Track } from '../src/core/records'
-import { createFakePlatform, type FakePlatform, type MemoryStorage } from '../src/platform/fake'
+import { createFakeBudget, createFakePlatform, type FakePlatform, type MemoryStorage } from '../src/platform/fake'
 import type { LargeText, LargeTextStorage } from '../src/platform/types'
 import { cacheRecord, historyRecord, type SyntheticLibrary } from './library'
 
@@ -99,11 +99,13 @@ export function largeRecords(fake: FakePlatform): PartsStorage {
 /** A fake platform for a cached start whose bootstrap request never answers. */
 export function cachedStartPlatform(storage: Record<string, string>): FakePlatform {
   const fake = platformWith(storage)
+  // The cache is read a slice at a time; its pauses go on at once, as an idle page takes them, not when a fake clock is moved.
+  fake.platform.budget = createFakeBudget()
   fake.http.on('GET', '/api/v1/bootstrap', () => new Promise(() => undefined))
   return fake
 }
 
-const CACHE_READ_TURNS = 10_000
+const CACHE_READ_TURNS = 1_000_000
 
 /**
  * The store of a cached start, once the cached library is applied: the start
