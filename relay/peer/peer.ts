@@ -77,6 +77,8 @@ export interface DesktopPeerOptions {
  */
 const PEER_DEFLATE = { zlibDeflateOptions: { level: 1, chunkSize: 64 * 1024 }, zlibInflateOptions: { chunkSize: 64 * 1024 } }
 
+/** How long a claim sent on a socket is sent again with the sessions after it, should that socket lose them. */
+const CLAIM_CARRIED_MS = 5000
 /** The close code of a socket whose peer got a message larger than it takes. */
 const MESSAGE_TOO_BIG = 1009
 
@@ -141,10 +143,10 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   /** The phone's queue version last asked for, so it is asked once. */
   private requestedPhoneQueue: string | null = null
   /** The last whole session sent over a socket, to send again by HTTP if that socket goes away. */
-  private lastSessionFrame: { session: ConnectSession; makeActive: boolean; socket: WebSocket } | null = null
+  private lastSessionFrame: { session: ConnectSession; makeActive: boolean; claimAt: number | null; socket: WebSocket } | null = null
   /** The size of the last session frame sent on each socket. */
   private readonly lastFrameBytes = new WeakMap<WebSocket, number>()
-  /** The size of a session frame the relay refused (closing the socket); sessions as large go by HTTP. */
+  /** The size of the smallest session frame the relay refused (closing the socket); sessions half as large or more go by HTTP. */
   private refusedFrameBytes: number | null = null
 
   constructor(options: DesktopPeerOptions) {
@@ -463,8 +465,9 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
 
   /**
    * A relay closed the socket on a session frame too large for it (a Worker
-   * takes frames up to 1 MiB): that session goes by HTTP now, and sessions as
-   * large from then on, while the next socket carries the rest.
+   * takes frames up to 1 MiB): that session goes by HTTP now (with any claim
+   * sent on that socket), and sessions half as large or more from then on,
+   * while the next socket carries the rest.
    */
   private sessionRefused(socket: WebSocket): void {
     const bytes = this.lastFrameBytes.get(socket)
@@ -487,8 +490,13 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     const text = `{"type":"session","session":${sessionText},"make_active":${makeActive}}`
     const bytes = Buffer.byteLength(text, 'utf8')
     const socket = this.socket
-    if (socket && (this.refusedFrameBytes === null || bytes < this.refusedFrameBytes) && this.sendText(text)) {
-      this.lastSessionFrame = { session, makeActive, socket }
+    // A session's size moves with its position and its queue: after a refusal, one half as large goes by HTTP too.
+    if (socket && (this.refusedFrameBytes === null || bytes < this.refusedFrameBytes / 2) && this.sendText(text)) {
+      // A claim sent on this socket a moment ago stays with the sessions after it, in case the socket loses them all.
+      const now = Date.now()
+      const last = this.lastSessionFrame
+      const claimAt = makeActive ? now : last?.socket === socket && last.claimAt !== null && now - last.claimAt < CLAIM_CARRIED_MS ? last.claimAt : null
+      this.lastSessionFrame = { session, makeActive: claimAt !== null, claimAt, socket }
       this.lastFrameBytes.set(socket, bytes)
       return true
     }

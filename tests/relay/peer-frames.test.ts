@@ -33,6 +33,8 @@ interface StandInOptions {
   noSocket?: boolean
   /** Frames longer than this close the socket with 1009, as a Worker does. */
   refuseOver?: number
+  /** How long after such a frame the close comes. */
+  refuseAfterMs?: number
 }
 
 let server: Server | null = null
@@ -79,7 +81,10 @@ async function standIn(options: StandInOptions) {
       relay.sockets.push(socket)
       socket.on('message', (data: Buffer) => {
         const text = data.toString('utf8')
-        if (options.refuseOver !== undefined && text.length > options.refuseOver) return socket.close(1009, 'message too large')
+        if (options.refuseOver !== undefined && text.length > options.refuseOver) {
+          setTimeout(() => socket.close(1009, 'message too large'), options.refuseAfterMs ?? 0)
+          return
+        }
         relay.frames.push({ text, message: JSON.parse(text) as Json })
       })
       const offer = relay.offers ? { features: ['compact_session'], queue_versions: relay.helloVersions } : {}
@@ -175,6 +180,17 @@ describe('a plain desktop', () => {
     expect(ofType(relay.frames, 'session').every((f) => Buffer.byteLength(f.text) <= FRAME_LIMIT)).toBe(true)
     command(relay, 4, 'pause', {})
     await desktop.waitFor(() => ofType(relay.frames, 'ack_command').some((f) => f.message.id === 4))
+  })
+
+  it('keeps a claim that the refused socket lost: the session sent again by HTTP claims playback', async () => {
+    const relay = await standIn({ compact: false, refuseOver: FRAME_LIMIT, refuseAfterMs: 350 })
+    const desktop = await startPeer(relay, true)
+    await desktop.waitFor(() => ofType(relay.frames, 'session').length > 0)
+    desktop.player.setLibrary(library)
+    desktop.player.playTrack(desktop.player.resolve(track.file_path, null) as NonNullable<ReturnType<typeof desktop.player.resolve>>, 0, true)
+    // The claim and the publishes after it go on the socket before its close says it took none of them.
+    await desktop.publish(true)
+    await desktop.waitFor(() => relay.puts.some((p) => p.message.make_active === true && (sessionOf(p).queue as unknown[]).length === library.length), 5000)
   })
 
   it('over HTTP stays whole, whatever the session replies offer', async () => {
