@@ -187,7 +187,7 @@ export function createGaplessAudioPlayer({ element, context, plainElement, fetch
     plainTrial = trial
     applyPlainVolume()
     target.src = src
-    target.load()
+    if (target.preload !== 'none') target.load()
     if (at > 0) target.currentTime = at
     return true
   }
@@ -539,7 +539,8 @@ export function createGaplessAudioPlayer({ element, context, plainElement, fetch
       mode = 'element'
       elementGain.gain.value = gain
       element.src = url
-      element.load()
+      // Setting the address starts loading already; Chromium takes a further `load()` as a reason to fetch the whole file, even with `preload="none"`.
+      if (element.preload !== 'none') element.load()
       if (ahead) decodeLoaded(ahead)
     },
     setNext(given) {
