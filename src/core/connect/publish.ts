@@ -203,7 +203,7 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   let lastQueue: { version: string; text: QueueText } | null = null
   let sends = 0
   // The window published in place of a queue too large to send: kept while the current entry stays inside it.
-  let window: { source: readonly QueueEntry[]; from: number; list: readonly QueueEntry[] } | null = null
+  let queueWindow: { source: readonly QueueEntry[]; from: number; list: readonly QueueEntry[] } | null = null
 
   // Publishes in the order they were asked for; the newest that went out, and the newest that claimed the role.
   let turns = 0
@@ -270,10 +270,10 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     const { queue, currentQueueIndex: index } = input
     const from = windowStart(queue.length, index, entries)
     const length = Math.min(entries, queue.length)
-    if (!window || window.source !== queue || window.from !== from || window.list.length !== length) {
-      window = { source: queue, from, list: queue.slice(from, from + length) }
+    if (!queueWindow || queueWindow.source !== queue || queueWindow.from !== from || queueWindow.list.length !== length) {
+      queueWindow = { source: queue, from, list: queue.slice(from, from + length) }
     }
-    return { ...input, queue: window.list, currentQueueIndex: index >= 0 ? index - from : index }
+    return { ...input, queue: queueWindow.list, currentQueueIndex: index >= 0 ? index - from : index }
   }
 
   /**
