@@ -218,6 +218,13 @@ export interface WorkBudget {
   readonly chars: number
   /** Gives the thread back until a later task, so the page paints and takes input in between. */
   yield(): Promise<void>
+  /**
+   * Where the budget is one of time: milliseconds of work one task may do
+   * before it yields, measured on `now`. Work that sizes its own slices (a
+   * long text's items) uses it in place of `chars`.
+   */
+  readonly taskMs?: number
+  now?(): number
 }
 
 export interface Random {
