@@ -153,7 +153,8 @@ export function timedStoredParse(page: Page, key: string, runs: number): Promise
           request.onerror = () => reject(request.error ?? new Error('get failed'))
         })
         if (typeof text !== 'string') throw new Error('nothing cached')
-        JSON.parse(text)
+        // Each line through JSON.parse: a paged cache's head and pages (a record of the earlier form is one line).
+        for (const line of text.split('\n')) JSON.parse(line)
         times.push(performance.now() - started)
         database.close()
       }
