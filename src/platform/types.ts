@@ -96,6 +96,18 @@ export interface LargeTextStorage {
    */
   write(key: string, text: LargeText): Promise<void>
   remove(key: string): Promise<void>
+  /**
+   * The stored text a line at a time (its line breaks dropped), where the
+   * platform can hand it over so: a text of many lines then never crosses
+   * to the page whole, nor is joined there. `next` resolves null past the
+   * last line (at once when nothing is stored).
+   */
+  readLines?(key: string): TextLines
+}
+
+/** The lines of a stored text, read in turn. */
+export interface TextLines {
+  next(): Promise<string | null>
 }
 
 /** Where the token is kept: protected storage, the origin's storage in the clear, or memory for this run only. */

@@ -94,12 +94,26 @@ function* encodePages(payload: BootstrapPayload, meta: CacheMeta, pageItems: num
   return [`${PAGED_OPENING}${head.slice(1)}`, ...pages]
 }
 
+/** The lines of a text, a slice each (no copy), one at a time; null past the last. */
+export function linesOfText(text: string): () => Promise<string | null> {
+  let at = 0
+  return () => {
+    if (at > text.length) return Promise.resolve(null)
+    let end = text.indexOf('\n', at)
+    if (end < 0) end = text.length
+    const line = text.slice(at, end)
+    at = end + 1
+    return Promise.resolve(line)
+  }
+}
+
 /**
  * The cache record a paged text holds (`cached_at`, `etag`, `cover_sizes`
- * and `data`, its lists whole again), a page parsed per task. Throws for a
- * text cut short or spoilt, or whose pages are not the ones its head names.
+ * and `data`, its lists whole again), from its lines, a page parsed per
+ * task: `nextLine` gives the line after the head, null past the last. Throws
+ * for a text cut short or spoilt, or whose pages are not the ones its head names.
  */
-export async function readPagedCacheText(text: string, budget: Pick<WorkBudget, 'chars' | 'yield' | 'now' | 'taskMs'>): Promise<Record<string, unknown>> {
+export async function readPagedCache(head: string, nextLine: () => Promise<string | null>, budget: Pick<WorkBudget, 'chars' | 'yield' | 'now' | 'taskMs'>): Promise<Record<string, unknown>> {
   // A task parses pages until it has used its time (or its characters, where the budget tells no time).
   const timed = budget.now && budget.taskMs ? { now: budget.now, ms: budget.taskMs } : null
   let began = timed ? timed.now() : 0
@@ -111,28 +125,30 @@ export async function readPagedCacheText(text: string, budget: Pick<WorkBudget, 
     began = timed ? timed.now() : 0
     readChars = 0
   }
-  let end = text.indexOf('\n')
-  if (end < 0) end = text.length
-  const head = JSON.parse(text.slice(0, end)) as { lists?: unknown; data?: unknown }
-  const lists = head.lists
-  if (!Array.isArray(lists) || !head.data || typeof head.data !== 'object') throw new Error('not a paged cache')
-  let data = head.data as Record<string, unknown>
-  let at = end + 1
+  const record = JSON.parse(head) as { cached_at?: unknown; etag?: unknown; cover_sizes?: unknown; lists?: unknown; data?: unknown }
+  const lists = record.lists
+  if (!Array.isArray(lists) || !record.data || typeof record.data !== 'object') throw new Error('not a paged cache')
+  await pace(head.length)
+  let data = record.data as Record<string, unknown>
   for (const entry of lists as PagedList[]) {
     if (!Array.isArray(entry?.at) || !entry.at.every((key) => typeof key === 'string') || !Number.isInteger(entry.pages) || entry.pages < 0) throw new Error('not a paged cache')
     const parts: unknown[][] = []
     for (let page = 0; page < entry.pages; page++) {
-      if (at > text.length) throw new Error('the cache ends before its pages')
-      let lineEnd = text.indexOf('\n', at)
-      if (lineEnd < 0) lineEnd = text.length
-      await pace(lineEnd - at)
-      const records = JSON.parse(text.slice(at, lineEnd)) as unknown
+      const line = await nextLine()
+      if (line === null) throw new Error('the cache ends before its pages')
+      const records = JSON.parse(line) as unknown
       if (!Array.isArray(records)) throw new Error('a cache page is not a list')
       parts.push(records)
-      at = lineEnd + 1
+      await pace(line.length)
     }
     data = withListAt(data, entry.at, parts.length === 1 ? (parts[0] as unknown[]) : ([] as unknown[]).concat(...parts))
   }
-  if (at <= text.length) throw new Error('the cache holds more pages than its head names')
-  return { cached_at: (head as { cached_at?: unknown }).cached_at, etag: (head as { etag?: unknown }).etag, cover_sizes: (head as { cover_sizes?: unknown }).cover_sizes, data }
+  if ((await nextLine()) !== null) throw new Error('the cache holds more pages than its head names')
+  return { cached_at: record.cached_at, etag: record.etag, cover_sizes: record.cover_sizes, data }
+}
+
+/** `readPagedCache` over a whole text. */
+export async function readPagedCacheText(text: string, budget: Pick<WorkBudget, 'chars' | 'yield' | 'now' | 'taskMs'>): Promise<Record<string, unknown>> {
+  const next = linesOfText(text)
+  return readPagedCache((await next()) ?? '', next, budget)
 }

@@ -14,7 +14,7 @@ import { libraryStatusText, TEXTS } from '../texts'
 import { storedCoverSizes } from '../cloud/coverSizes'
 import { LIBRARY_PREVIEW_KEY, previewOfPrefix, previewRecord, readPreviewRecord } from './libraryPreview'
 import { parseLongText, type LongArrays } from '../jsonSlices'
-import { isPagedCacheText, pagedCacheText, readPagedCacheText } from './cacheText'
+import { isPagedCacheText, pagedCacheText, readPagedCache, readPagedCacheText } from './cacheText'
 
 export const BOOTSTRAP_CACHE_KEY = 'velarta-mobile-bootstrap-cache'
 const HOME_LIST_LIMIT = 8
@@ -226,10 +226,24 @@ export function createLibrary({ platform, onApplied }: LibraryDeps): Library {
 
   async function loadBootstrapCache(): Promise<CachedBootstrap | null> {
     try {
-      const raw = await platform.largeStorage.read(BOOTSTRAP_CACHE_KEY)
-      if (raw === null) return null
-      // A page (or a slice) per task, so a library of any size costs the page no long task.
-      return readBootstrapCacheRecord(await parseBootstrapCacheText(raw, platform.budget))
+      const storage = platform.largeStorage
+      if (!storage.readLines) {
+        const raw = await storage.read(BOOTSTRAP_CACHE_KEY)
+        if (raw === null) return null
+        // A page (or a slice) per task, so a library of any size costs the page no long task.
+        if (raw.length > platform.budget.chars) await platform.budget.yield()
+        return readBootstrapCacheRecord(await parseBootstrapCacheText(raw, platform.budget))
+      }
+      // Line by line, where the storage hands the text over so: the page never takes the whole cache in at once.
+      const lines = storage.readLines(BOOTSTRAP_CACHE_KEY)
+      const head = await lines.next()
+      if (head === null) return null
+      if (head.length > platform.budget.chars) await platform.budget.yield()
+      if (isPagedCacheText(head)) return readBootstrapCacheRecord(await readPagedCache(head, () => lines.next(), platform.budget))
+      // A record of the earlier form, its line breaks put back.
+      const rest: string[] = [head]
+      for (let line = await lines.next(); line !== null; line = await lines.next()) rest.push(line)
+      return readBootstrapCacheRecord(await parseBootstrapCacheText(rest.join('\n'), platform.budget))
     } catch {
       return null
     }
