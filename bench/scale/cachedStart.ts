@@ -92,19 +92,18 @@ async function main(): Promise<void> {
   const dataDir = await storedLibraryDataDir(tracks)
   const siteDir = await buildSite()
   const relay = await startRelayServer({ dataDir, libraryDir: join(root, 'library-not-mounted'), token: TOKEN, host: '127.0.0.1', port: 0, siteDir, log: silentLog })
-  let cacheChars = 0
+  const seen = { cacheChars: 0, chromium: '' }
   let browser: Browser | null = null
   const starts: { longestMs: number; over50: number; inside: Record<string, number>; shownMs: number; countedMs: number | null }[] = []
-  let version = ''
   try {
     browser = await chromium.launch({ executablePath, args: LAUNCH_ARGS, headless: true })
-    version = browser.version()
+    seen.chromium = browser.version()
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' })
     // The first start: pairing, the whole payload, cached behind the list.
     const first = await context.newPage()
     await first.goto(pairingAddress(relay.url, TOKEN))
     await waitForCount(first, tracks)
-    cacheChars = await waitForCache(first)
+    seen.cacheChars = await waitForCache(first)
     await first.close()
     for (let i = 0; i < STARTS; i++) {
       const page = await context.newPage()
@@ -144,8 +143,8 @@ async function main(): Promise<void> {
         longest_task_held_ms: starts.map((s) => s.inside),
         list_shown_ms: starts.map((s) => round1(s.shownMs)),
         count_shown_ms: starts.map((s) => round1(s.countedMs)),
-        cache_chars: cacheChars,
-        chromium: version,
+        cache_chars: seen.cacheChars,
+        chromium: seen.chromium,
       },
     },
   ]
