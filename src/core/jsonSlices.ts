@@ -1,10 +1,10 @@
 /**
  * JSON texts too long to parse in one task, read as `JSON.parse` reads
- * them: the long arrays that follow given keys are parsed a slice of the
- * work budget's characters at a time, yielding between slices, the rest of
- * the text is parsed as usual, and each array is put back where it stood.
- * The Connect frames (their queues) and the library's cache (its items,
- * artists and albums) are read this way.
+ * them: the long arrays that follow given keys are parsed an item at a
+ * time, for the work budget's time (or characters) per task, yielding
+ * between slices; the rest of the text is parsed as usual, and each array is
+ * put back where it stood. The Connect frames (their queues), the session's
+ * queue record and library caches of the earlier form are read this way.
  */
 import { isEscaped, skipBlanks, valueEnd } from '../../protocol/json'
 import type { WorkBudget } from '../platform/types'
