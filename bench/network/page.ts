@@ -123,6 +123,8 @@ export function storedLength(page: Page, key: string): Promise<number> {
           request.onsuccess = () => resolve(request.result)
           request.onerror = () => reject(request.error ?? new Error('get failed'))
         })
+        // A very long text is kept as a blob of its UTF-8: its size in bytes.
+        if (value instanceof Blob) return value.size
         return typeof value === 'string' ? value.length : 0
       } finally {
         database.close()

@@ -101,6 +101,11 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' })
     // The first start: pairing, the whole payload, cached behind the list.
     const first = await context.newPage()
+    // What the page says of its storage (a cache it could not write) goes with the error.
+    first.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') process.stderr.write(`page: ${message.text()}\n`)
+    })
+    first.on('crash', () => process.stderr.write('page: crashed\n'))
     await first.goto(pairingAddress(relay.url, TOKEN))
     await waitForCount(first, tracks)
     seen.cacheChars = await waitForCache(first)
