@@ -14,16 +14,27 @@ export function wholeText(text: LargeText): string {
   return typeof text === 'string' ? text : text.join('')
 }
 
+/**
+ * Texts longer than this are kept as a blob of their UTF-8: IndexedDB refuses
+ * a value that serializes to more than some 127 MiB (a 200,000-track cache
+ * is some 110 million characters, two bytes each), and keeps a blob's bytes
+ * beside the value.
+ */
+export const BLOB_CHARS = 32 * 1024 * 1024
+
 /** The three operations over an open database; the worker runs these, and so does the page without one. */
 export function largeTextsIn(db: IDBDatabase): LargeTextStorage {
   return {
     async read(key) {
       const value: unknown = await requestResult(db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE).get(key)).catch(() => null)
-      return typeof value === 'string' ? value : null
+      if (typeof value === 'string') return value
+      return typeof Blob === 'function' && value instanceof Blob ? value.text().catch(() => null) : null
     },
     async write(key, text) {
+      const whole = wholeText(text)
+      const value = whole.length > BLOB_CHARS && typeof Blob === 'function' ? new Blob([whole], { type: 'text/plain' }) : whole
       const tx = db.transaction(KV_STORE, 'readwrite')
-      tx.objectStore(KV_STORE).put(wholeText(text), key)
+      tx.objectStore(KV_STORE).put(value, key)
       await transactionDone(tx)
     },
     async remove(key) {
