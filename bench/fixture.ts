@@ -13,6 +13,7 @@ import type { ConnectState } from '../protocol/session'
 import type { Track } from '../src/core/records'
 import { createFakeBudget, createFakePlatform, type FakePlatform, type MemoryStorage } from '../src/platform/fake'
 import type { LargeText, LargeTextStorage } from '../src/platform/types'
+import { TASK_MS } from '../src/platform/browser/budget'
 import { cacheRecord, historyRecord, type SyntheticLibrary } from './library'
 
 export const BENCH_TOKEN = 'bench-relay-token-0123456789abcdef'
@@ -99,8 +100,8 @@ export function largeRecords(fake: FakePlatform): PartsStorage {
 /** A fake platform for a cached start whose bootstrap request never answers. */
 export function cachedStartPlatform(storage: Record<string, string>): FakePlatform {
   const fake = platformWith(storage)
-  // The cache is read a slice at a time; its pauses go on at once, as an idle page takes them, not when a fake clock is moved.
-  fake.platform.budget = createFakeBudget()
+  // The cache is read a slice of the page's time at a time; its pauses go on at once, as an idle page takes them, not when a fake clock is moved.
+  fake.platform.budget = createFakeBudget({ now: () => performance.now(), taskMs: TASK_MS })
   fake.http.on('GET', '/api/v1/bootstrap', () => new Promise(() => undefined))
   return fake
 }

@@ -6,6 +6,8 @@
  * bitrate) carried along as the relay sends them.
  */
 import type { Album, Artist, BootstrapPayload, Playlist, RecentSearch, Track } from '../src/core/records'
+import { pagedCacheTextNow } from '../src/core/library/cacheText'
+import { WORK_FIGURES } from '../src/platform/budget'
 
 export const LIBRARY_SIZES = [1_000, 10_000, 50_000, 100_000] as const
 
@@ -217,9 +219,9 @@ export function generateLibrary(size: number, seed = size): SyntheticLibrary {
   return { payload, text: JSON.stringify(payload) }
 }
 
-/** What a returning user has in storage: the bootstrap cache and a play history of 20 plays. */
+/** What a returning user has in storage: the bootstrap cache as the app writes it (in pages) and a play history of 20 plays. */
 export function cacheRecord(library: SyntheticLibrary, cachedAtMs: number): string {
-  return `{"cached_at":${cachedAtMs},"data":${library.text}}`
+  return pagedCacheTextNow(library.payload, { cachedAtMs, etag: null, coverSizes: null }, WORK_FIGURES.items).join('')
 }
 
 export function historyRecord(items: readonly Track[], playedAtMs: number): string {

@@ -123,6 +123,8 @@ export function storedLength(page: Page, key: string): Promise<number> {
           request.onsuccess = () => resolve(request.result)
           request.onerror = () => reject(request.error ?? new Error('get failed'))
         })
+        // A very long text is kept as a blob of its UTF-8: its size in bytes.
+        if (value instanceof Blob) return value.size
         return typeof value === 'string' ? value.length : 0
       } finally {
         database.close()
@@ -153,7 +155,8 @@ export function timedStoredParse(page: Page, key: string, runs: number): Promise
           request.onerror = () => reject(request.error ?? new Error('get failed'))
         })
         if (typeof text !== 'string') throw new Error('nothing cached')
-        JSON.parse(text)
+        // Each line through JSON.parse: a paged cache's head and pages (a record of the earlier form is one line).
+        for (const line of text.split('\n')) JSON.parse(line)
         times.push(performance.now() - started)
         database.close()
       }

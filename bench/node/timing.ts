@@ -48,11 +48,14 @@ async function figure1(library: SyntheticLibrary): Promise<Measurement> {
   const plan = planFor(tracks)
   const storage = returningUserStorage(library)
   const cacheText = storage['velarta-mobile-bootstrap-cache'] as string
+  const cacheLines = cacheText.split('\n')
   let bench: Awaited<ReturnType<typeof cachedStart>> | null = null
   let shown = 0
-  const prepare = () => {
+  const prepare = async () => {
     bench?.dispose()
     bench = null
+    // What the last start left queued (its pauses are microtasks here) ends before the next run, not inside it.
+    await new Promise((resolve) => setTimeout(resolve, 0))
     collectGarbage()
   }
   const { figure, floor } = await timePair(
@@ -64,9 +67,10 @@ async function figure1(library: SyntheticLibrary): Promise<Measurement> {
       // The watchers the applied library starts run in the same step.
       await nextTick()
     },
-    () => JSON.parse(cacheText) as unknown,
+    // The same bytes through JSON.parse: each line of the paged text (one line for a record of the earlier form).
+    () => cacheLines.map((line) => JSON.parse(line) as unknown),
   )
-  prepare()
+  await prepare()
   if (shown === 0) throw new Error('figure 1: the cached library was not shown')
   return { id: '1', tracks, value: figure.medianMs, floor: floor.medianMs, runs: plan.runs, detail: { cache_chars: cacheText.length } }
 }

@@ -21,6 +21,14 @@ const FIGURES: readonly FigureDefinition[] = [
     assessedAt: 200_000,
   },
   {
+    id: 'l-b',
+    unit: 'ms',
+    name: 'longest main-thread task of a cached start with an unchanged library (built app in Chromium against the node relay, from navigation to the start-up done and 3 s on; the longest of 3 starts)',
+    floor: null,
+    target: { kind: 'max', max: 100 },
+    assessedAt: 200_000,
+  },
+  {
     id: 'l-e',
     unit: 'bytes',
     name: 'bytes of the first track, loaded paused at start, fetched before any tap (built app in Chromium without autoplay flags, demo library; counted at a proxy)',
@@ -39,6 +47,14 @@ export const scaleSuite: BenchSuite = {
     if (only.has('l-e')) {
       progress(`round ${round}: the paused first track in Chromium`)
       measurements.push(...(await runChild('scale/pausedTrack.ts', [])))
+    }
+    if (only.has('l-b')) {
+      for (const tracks of asked) {
+        progress(`round ${round}: a cached start in Chromium at ${tracks.toLocaleString('en-US')} tracks`)
+        const measured = await runChild('scale/cachedStart.ts', [String(tracks)])
+        // Held to 100 ms at 200,000 tracks and to 50 ms at 50,000 (and below).
+        measurements.push(...measured.map((m) => (m.tracks <= 50_000 ? { ...m, target: { kind: 'max' as const, max: 50 } } : m)))
+      }
     }
     if (!only.has('l-f')) return { measurements, skipped: [] }
     for (const tracks of asked) {

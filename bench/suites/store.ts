@@ -8,7 +8,7 @@ import { runChild } from './child'
 import type { BenchSuite } from './types'
 
 const FIGURES: readonly FigureDefinition[] = [
-  { id: '1', unit: 'ms', name: 'cached bootstrap applied (read, parse, applyBootstrap, first derived values)', floor: 'JSON.parse of the same text', target: { kind: 'ratio', max: 1.5 }, assessedAt: 50_000 },
+  { id: '1', unit: 'ms', name: 'cached bootstrap applied (read, parse, applyBootstrap, first derived values)', floor: 'JSON.parse of the same text (each line of the paged cache)', target: { kind: 'ratio', max: 1.5 }, assessedAt: 50_000 },
   { id: '2', unit: 'ms', name: 'one keystroke of the library filter (filteredTracks, topPicks, featuredTrack)', floor: 'one loop of includes over precomputed lower-case strings', target: { kind: 'ratio', max: 2 }, assessedAt: 50_000 },
   { id: '5', unit: 'ms', name: 'resolveIncomingTrack, not found, after the first call on a library', floor: null, target: { kind: 'max', max: 5 }, assessedAt: 50_000 },
   { id: '6', unit: 'ms', name: 'mirrorDesktopSession of a 5,000-item desktop queue', floor: null, target: { kind: 'max', max: 30 }, assessedAt: 50_000 },

@@ -1,16 +1,20 @@
 /**
  * JSON texts too long to parse in one task, read as `JSON.parse` reads
- * them: the long arrays that follow given keys are parsed a slice of the
- * work budget's characters at a time, yielding between slices, the rest of
- * the text is parsed as usual, and each array is put back where it stood.
- * The Connect frames (their queues) and the library's cache (its items,
- * artists and albums) are read this way.
+ * them: the long arrays that follow given keys are parsed an item at a
+ * time, for the work budget's time (or characters) per task, yielding
+ * between slices; the rest of the text is parsed as usual, and each array is
+ * put back where it stood. The Connect frames (their queues), the session's
+ * queue record and library caches of the earlier form are read this way.
  */
-import { indexOfUnescaped, skipBlanks, valueEnd } from '../../protocol/json'
+import { isEscaped, skipBlanks, valueEnd } from '../../protocol/json'
 import type { WorkBudget } from '../platform/types'
 
-/** Texts up to `chars` are parsed at once (a few milliseconds at most); about that much of an array's text is parsed per slice. */
-export type TextBudget = Pick<WorkBudget, 'chars' | 'yield'>
+/**
+ * Texts up to `chars` are parsed at once (a few milliseconds at most). An
+ * array's items are parsed about `chars` at a time between yields, or, when
+ * the budget tells time (`now`, `taskMs`), for about `taskMs` at a time.
+ */
+export type TextBudget = Pick<WorkBudget, 'chars' | 'yield'> & Partial<Pick<WorkBudget, 'now' | 'taskMs'>>
 
 /** An array read before, under the text it was read from. */
 export interface ReadArray {
@@ -23,7 +27,7 @@ export interface LongArrays {
   keys: readonly string[]
   /**
    * Where one item ends and the next begins in the usual case (`},{"path":`),
-   * a fast way to cut slices; a cut that does not parse is walked instead.
+   * a fast way to find an item's end; an item whose cut does not parse is walked instead.
    */
   boundary: string
   /** An array already read whose text stands whole at `at`; null when none. */
@@ -38,9 +42,10 @@ type Span = { start: number; end: number; value: unknown[] }
 export async function parseLongText(text: string, budget: TextBudget, arrays: LongArrays): Promise<unknown> {
   if (text.length <= budget.chars) return JSON.parse(text)
   const spans: Span[] = []
+  const keys = new KeyFinder(text, arrays.keys)
   let from = 0
   for (;;) {
-    const found = nextKey(text, arrays.keys, from)
+    const found = keys.next(from)
     if (!found) break
     const start = found.at + found.key.length - 1
     const known = arrays.find?.(text, start) ?? null
@@ -58,75 +63,116 @@ export async function parseLongText(text: string, budget: TextBudget, arrays: Lo
   return assemble(text, spans) ?? JSON.parse(text)
 }
 
-/** The first of `keys` outside strings from `from` on. */
-function nextKey(text: string, keys: readonly string[], from: number): { key: string; at: number } | null {
-  let best: { key: string; at: number } | null = null
-  for (const key of keys) {
-    const at = indexOfUnescaped(text, key, from)
-    if (at >= 0 && (best === null || at < best.at)) best = { key, at }
+/** Characters a key is first looked for in: the next array usually follows the last one closely. */
+const KEY_WINDOW = 64 * 1024
+
+/**
+ * The next of the keys outside strings. Each key is looked for in a window
+ * that doubles until it is found, and where it was found is kept, so a text
+ * of megabytes is not searched whole for every key at every array.
+ */
+class KeyFinder {
+  private readonly seen = new Map<string, number>()
+
+  constructor(
+    private readonly text: string,
+    private readonly keys: readonly string[],
+  ) {}
+
+  next(from: number): { key: string; at: number } | null {
+    for (let window = KEY_WINDOW; ; window *= 2) {
+      const limit = from + window
+      let best: { key: string; at: number } | null = null
+      for (const key of this.keys) {
+        const at = this.find(key, from, limit)
+        if (at >= 0 && at < limit && (best === null || at < best.at)) best = { key, at }
+      }
+      if (best) return best
+      if (limit >= this.text.length) return null
+    }
   }
-  return best
+
+  /** Where `key` stands from `from` on, looked for before `limit` (a place past it when not there). */
+  private find(key: string, from: number, limit: number): number {
+    const known = this.seen.get(key)
+    // -1: not in the text from an earlier `from` on; a place past `from`: still the next one.
+    if (known === -1) return -1
+    if (known !== undefined && known >= from) return known
+    const end = Math.min(this.text.length, limit + key.length)
+    const windowed = this.text.slice(from, end)
+    for (let at = windowed.indexOf(key); at >= 0; at = windowed.indexOf(key, at + 1)) {
+      if (isEscaped(this.text, from + at)) continue
+      this.seen.set(key, from + at)
+      return from + at
+    }
+    if (end >= this.text.length) this.seen.set(key, -1)
+    return limit
+  }
 }
+
+/** Items parsed between two looks at the clock. */
+const ITEMS_PER_LOOK = 32
+/** Later boundaries tried for an item before it is walked (a nested list of records holds the boundary too). */
+const BOUNDARY_TRIES = 4
 
 /**
  * The array whose `[` is at `start`: its items parsed a slice at a time, and
  * the index past its `]`. Null when the text there is not an array this can
  * follow (the caller then parses the whole text, and gets its error if any).
+ *
+ * Each item is parsed from a slice of the text itself, never from a copy
+ * with brackets added: joining a slice of megabytes into a new text costs as
+ * much as a third of the parse.
  */
 async function readArray(text: string, start: number, budget: TextBudget, itemBoundary: string): Promise<Span | null> {
   const value: unknown[] = []
   let at = skipBlanks(text, start + 1)
   if (text.charCodeAt(at) === 93) return { start, end: at + 1, value }
+  const timed = budget.now && budget.taskMs ? { now: budget.now, ms: budget.taskMs } : null
   for (let slices = 0; ; slices++) {
     if (slices > 0) await budget.yield()
-    // Fast: cut at an item boundary some way on and parse the items before it.
-    const boundary = text.indexOf(itemBoundary, at + budget.chars)
-    if (boundary >= 0) {
-      const items = tryParse(`[${text.slice(at, boundary + 1)}]`)
-      if (items) {
-        for (const item of items) value.push(item)
-        at = boundary + 2
-        continue
-      }
+    const began = timed ? timed.now() : 0
+    const charLimit = at + budget.chars
+    for (let items = 1; ; items++) {
+      const item = readItem(text, at, itemBoundary)
+      if (!item) return null
+      value.push(item.value)
+      if (item.close >= 0) return { start, end: item.close + 1, value }
+      at = item.next
+      if (timed ? items % ITEMS_PER_LOOK === 0 && timed.now() - began >= timed.ms : at >= charLimit) break
     }
-    // The array ends before that boundary (or the items are not the usual ones): walk them one by one.
-    const walked = walkItems(text, at, budget.chars)
-    if (!walked) return null
-    const items = tryParse(`[${text.slice(at, walked.end)}]`)
-    if (!items) return null
-    for (const item of items) value.push(item)
-    if (walked.closed) return { start, end: walked.close + 1, value }
-    at = walked.next
-  }
-}
-
-function tryParse(text: string): unknown[] | null {
-  try {
-    const value = JSON.parse(text) as unknown
-    return Array.isArray(value) ? value : null
-  } catch {
-    return null
   }
 }
 
 /**
- * Walks array items from `at` (the start of an item) for about `budget`
- * characters: `end` is past the last whole item walked; `closed` says the
- * array's `]` followed it (at `close`), else `next` is where the next item starts.
+ * The item at `at`: its value, and where the next item starts (`close` -1),
+ * or where the array's `]` stands. Null when the text is not an array item there.
  */
-function walkItems(text: string, at: number, budget: number): { end: number; closed: true; close: number } | { end: number; closed: false; next: number } | null {
-  const limit = at + budget
-  let i = at
-  for (;;) {
-    const end = valueEnd(text, i)
-    if (end < 0) return null
-    const after = skipBlanks(text, end)
-    const c = text.charCodeAt(after)
-    if (c === 93) return { end, closed: true, close: after }
-    if (c !== 44) return null
-    const next = skipBlanks(text, after + 1)
-    if (next >= limit) return { end, closed: false, next }
-    i = next
+function readItem(text: string, at: number, itemBoundary: string): { value: unknown; next: number; close: number } | null {
+  // Fast: the item ends where the boundary's first character stands; a cut anywhere else does not parse.
+  let boundary = text.indexOf(itemBoundary, at)
+  for (let tries = 0; boundary >= 0 && tries < BOUNDARY_TRIES; tries++) {
+    const parsed = tryParse(text.slice(at, boundary + 1))
+    if (parsed.ok) return { value: parsed.value, next: boundary + 2, close: -1 }
+    boundary = text.indexOf(itemBoundary, boundary + 1)
+  }
+  // The last item, or not the usual kind: walked to its end.
+  const end = valueEnd(text, at)
+  if (end < 0) return null
+  const parsed = tryParse(text.slice(at, end))
+  if (!parsed.ok) return null
+  const after = skipBlanks(text, end)
+  const c = text.charCodeAt(after)
+  if (c === 93) return { value: parsed.value, next: -1, close: after }
+  if (c !== 44) return null
+  return { value: parsed.value, next: skipBlanks(text, after + 1), close: -1 }
+}
+
+function tryParse(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown }
+  } catch {
+    return { ok: false }
   }
 }
 

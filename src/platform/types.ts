@@ -96,6 +96,18 @@ export interface LargeTextStorage {
    */
   write(key: string, text: LargeText): Promise<void>
   remove(key: string): Promise<void>
+  /**
+   * The stored text a line at a time (its line breaks dropped), where the
+   * platform can hand it over so: a text of many lines then never crosses
+   * to the page whole, nor is joined there. `next` resolves null past the
+   * last line (at once when nothing is stored).
+   */
+  readLines?(key: string): TextLines
+}
+
+/** The lines of a stored text, read in turn. */
+export interface TextLines {
+  next(): Promise<string | null>
 }
 
 /** Where the token is kept: protected storage, the origin's storage in the clear, or memory for this run only. */
@@ -218,6 +230,13 @@ export interface WorkBudget {
   readonly chars: number
   /** Gives the thread back until a later task, so the page paints and takes input in between. */
   yield(): Promise<void>
+  /**
+   * Where the budget is one of time: milliseconds of work one task may do
+   * before it yields, measured on `now`. Work that sizes its own slices (a
+   * long text's items) uses it in place of `chars`.
+   */
+  readonly taskMs?: number
+  now?(): number
 }
 
 export interface Random {

@@ -87,7 +87,9 @@ function cachedLibrary(page: Page): Promise<{ etag: string | null; playlists: st
         request.onerror = () => resolve(null)
       })
       if (typeof text !== 'string') return null
-      const record = JSON.parse(text) as { etag?: string | null; data: { playlists: { name: string }[] } }
+      // The first line is the head: the tag and the payload's short members (its long lists are the pages below).
+      const end = text.indexOf('\n')
+      const record = JSON.parse(end < 0 ? text : text.slice(0, end)) as { etag?: string | null; data: { playlists: { name: string }[] } }
       return { etag: record.etag ?? null, playlists: record.data.playlists.map((p) => p.name) }
     } finally {
       database.close()

@@ -14,10 +14,11 @@ import { libraryStatusText, TEXTS } from '../texts'
 import { storedCoverSizes } from '../cloud/coverSizes'
 import { LIBRARY_PREVIEW_KEY, previewOfPrefix, previewRecord, readPreviewRecord } from './libraryPreview'
 import { parseLongText, type LongArrays } from '../jsonSlices'
+import { isPagedCacheText, pagedCacheText, readPagedCache, readPagedCacheText } from './cacheText'
 
 export const BOOTSTRAP_CACHE_KEY = 'velarta-mobile-bootstrap-cache'
 const HOME_LIST_LIMIT = 8
-/** The cache's long arrays, read in slices; `},{"` is where records usually follow each other. */
+/** A cache of the earlier form: its long arrays, read in slices; `},{"` is where records usually follow each other. */
 const CACHE_ARRAYS: LongArrays = { keys: ['"items":[', '"artists":[', '"albums":['], boundary: '},{"' }
 
 export interface Library {
@@ -131,21 +132,30 @@ export interface CachedBootstrap {
   coverSizes: number[] | null
 }
 
-/** What a payload from the relay is cached from: its text exactly as it arrived. */
+/** What a payload from the relay is cached from: its text as it arrived and, once parsed, the payload it gave. */
 export interface ArrivedBootstrap {
   text: string
   etag: string | null
   coverSizes: number[] | null
+  /** The payload parsed from `text`; with it the cache is written in pages (`cacheText.ts`). */
+  payload?: BootstrapPayload
 }
 
 /**
- * The cache record's text in parts: `cached_at`, the tag and the cover sizes,
- * then the payload's own text as `data`, put in as it is: nothing is encoded
- * again, and the storing thread joins the parts.
+ * The cache record's text in parts, in pages when the parsed payload is at
+ * hand (read back a page per task); else `cached_at`, the tag and the cover
+ * sizes, then the payload's own text as `data`, put in as it is. The storing
+ * thread joins the parts.
  */
-export function bootstrapCacheRecord(arrived: ArrivedBootstrap, cachedAtMs: number): string[] {
+export async function bootstrapCacheRecord(arrived: ArrivedBootstrap, cachedAtMs: number, budget: Pick<Platform['budget'], 'items' | 'yield'>): Promise<string[]> {
+  if (arrived.payload) return pagedCacheText(arrived.payload, { cachedAtMs, etag: arrived.etag, coverSizes: arrived.coverSizes }, budget)
   const head = JSON.stringify({ cached_at: cachedAtMs, etag: arrived.etag, cover_sizes: arrived.coverSizes })
   return [`${head.slice(0, -1)},"data":`, arrived.text, '}']
+}
+
+/** The record a cache text holds, of either form, read without a long task; throws for a text that does not read. */
+export async function parseBootstrapCacheText(text: string, budget: Platform['budget']): Promise<unknown> {
+  return isPagedCacheText(text) ? readPagedCacheText(text, budget) : parseLongText(text, budget, CACHE_ARRAYS)
 }
 
 /** A parsed cache record as the bootstrap reads it; records written before the tag and the sizes read as having none. */
@@ -216,10 +226,24 @@ export function createLibrary({ platform, onApplied }: LibraryDeps): Library {
 
   async function loadBootstrapCache(): Promise<CachedBootstrap | null> {
     try {
-      const raw = await platform.largeStorage.read(BOOTSTRAP_CACHE_KEY)
-      if (raw === null) return null
-      // Read in slices, so a library of any size costs the page no long task.
-      return readBootstrapCacheRecord(await parseLongText(raw, platform.budget, CACHE_ARRAYS))
+      const storage = platform.largeStorage
+      if (!storage.readLines) {
+        const raw = await storage.read(BOOTSTRAP_CACHE_KEY)
+        if (raw === null) return null
+        // A page (or a slice) per task, so a library of any size costs the page no long task.
+        if (raw.length > platform.budget.chars) await platform.budget.yield()
+        return readBootstrapCacheRecord(await parseBootstrapCacheText(raw, platform.budget))
+      }
+      // Line by line, where the storage hands the text over so: the page never takes the whole cache in at once.
+      const lines = storage.readLines(BOOTSTRAP_CACHE_KEY)
+      const head = await lines.next()
+      if (head === null) return null
+      if (head.length > platform.budget.chars) await platform.budget.yield()
+      if (isPagedCacheText(head)) return readBootstrapCacheRecord(await readPagedCache(head, () => lines.next(), platform.budget))
+      // A record of the earlier form, its line breaks put back.
+      const rest: string[] = [head]
+      for (let line = await lines.next(); line !== null; line = await lines.next()) rest.push(line)
+      return readBootstrapCacheRecord(await parseBootstrapCacheText(rest.join('\n'), platform.budget))
     } catch {
       return null
     }
@@ -227,7 +251,7 @@ export function createLibrary({ platform, onApplied }: LibraryDeps): Library {
 
   async function saveBootstrapCache(arrived: ArrivedBootstrap): Promise<void> {
     try {
-      await platform.largeStorage.write(BOOTSTRAP_CACHE_KEY, bootstrapCacheRecord(arrived, platform.clock.now()))
+      await platform.largeStorage.write(BOOTSTRAP_CACHE_KEY, await bootstrapCacheRecord(arrived, platform.clock.now(), platform.budget))
       storePreview(arrived)
     } catch (error) {
       storePreview(null)

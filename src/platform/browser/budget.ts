@@ -1,36 +1,32 @@
 /**
  * The page's work budget: the shared figures, yielding to the browser's task
- * queue. A chain of zero-delay timers is clamped to 4 ms a step once nested,
- * which a long read of slices would pay at every one, so the page yields
- * through `scheduler.yield` where the browser has it, else a message channel,
- * and through its timers only where neither exists.
+ * queue, and a time per task for work that sizes its own slices (a long
+ * text's items parse for `TASK_MS`, whatever the phone's speed). A chain of
+ * zero-delay timers is clamped to 4 ms a step once nested, so the page
+ * yields through a message channel, which queues behind what is already
+ * waiting (a paint's follow-up, a socket's message), and through its timers
+ * only where there is none. `scheduler.yield` is not used: its continuations
+ * go before every task already queued, so a read of many slices would hold
+ * back all of them until it ends.
  */
 import type { Clock, WorkBudget } from '../types'
 import { clockBudget } from '../budget'
 
-interface Scheduler {
-  yield?: () => Promise<void>
-}
+/** Milliseconds of work one task may do before it yields: well under the 50 ms of a long task. */
+export const TASK_MS = 20
 
-export function createBrowserBudget(clock: Pick<Clock, 'setTimeout'>): WorkBudget {
-  const base = clockBudget(clock)
-  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler
-  if (typeof scheduler?.yield === 'function') {
-    const next = scheduler.yield.bind(scheduler)
-    return { ...base, yield: () => next() }
+export function createBrowserBudget(clock: Pick<Clock, 'setTimeout'>, now: () => number = () => performance.now()): WorkBudget {
+  const base = { ...clockBudget(clock), taskMs: TASK_MS, now }
+  if (typeof MessageChannel !== 'function') return base
+  const channel = new MessageChannel()
+  const waiting: (() => void)[] = []
+  channel.port1.onmessage = () => waiting.shift()?.()
+  return {
+    ...base,
+    yield: () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve)
+        channel.port2.postMessage(null)
+      }),
   }
-  if (typeof MessageChannel === 'function') {
-    const channel = new MessageChannel()
-    const waiting: (() => void)[] = []
-    channel.port1.onmessage = () => waiting.shift()?.()
-    return {
-      ...base,
-      yield: () =>
-        new Promise<void>((resolve) => {
-          waiting.push(resolve)
-          channel.port2.postMessage(null)
-        }),
-    }
-  }
-  return base
 }

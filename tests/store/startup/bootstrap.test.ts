@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMobileExperienceStore, type MobileExperienceStore } from '../../../src/core/store'
-import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/library/library'
+import { BOOTSTRAP_CACHE_KEY, parseBootstrapCacheText } from '../../../src/core/library/library'
 import { CONFIG_KEY } from '../../../src/core/cloud'
-import { createFakePlatform, deferred, flushMicrotasks, type FakePlatformOptions, type FakeReply } from '../../../src/platform/fake'
+import { createFakeBudget, createFakePlatform, deferred, flushMicrotasks, type FakePlatformOptions, type FakeReply } from '../../../src/platform/fake'
 import type { BootstrapPayload, Track } from '../../../src/core/records'
 
 const TOKEN = 'secret-relay-token-0123456789abcdef'
@@ -79,12 +79,12 @@ describe('start-up bootstrap', () => {
     expect(store.statusText).toBe('3 canciones · 1 artistas · 1 álbumes')
   })
 
-  it('caches the payload text exactly as it arrived, with cached_at, its tag and the cover sizes', async () => {
-    const text = JSON.stringify({ ...payload({ library: { items: [track(1, 'Canción… 日本 😀 "q"')], total: 1 } }), future_member: [1, 2] }, null, 1)
+  it('caches the payload as it arrived (members it does not know included), with cached_at, its tag and the cover sizes', async () => {
+    const text = JSON.stringify({ ...payload({ library: { items: [track(1, 'Canción… 日本 😀 "q"\n'), track(2, 'Dos')], total: 2 } }), future_member: [1, 2] }, null, 1)
     const { fake } = factory({ bootstrap: { text, headers: { etag: '"v1"', 'x-velarta-cover-sizes': '96,192' } } })
     await settle(fake)
     const raw = fake.storage.get(BOOTSTRAP_CACHE_KEY) ?? ''
-    expect(raw).toBe(`{"cached_at":${String(fake.clock.now())},"etag":"\\"v1\\"","cover_sizes":[96,192],"data":${text}}`)
+    expect(await parseBootstrapCacheText(raw, createFakeBudget())).toEqual({ cached_at: fake.clock.now(), etag: '"v1"', cover_sizes: [96, 192], data: JSON.parse(text) })
   })
 
   it('shows the relay total even when it differs from the items', async () => {

@@ -5,8 +5,8 @@
  * tags still load, and a relay that ignores the tag is served as before.
  */
 import { describe, expect, it } from 'vitest'
-import { BOOTSTRAP_CACHE_KEY } from '../../../src/core/library/library'
-import { flushMicrotasks } from '../../../src/platform/fake'
+import { BOOTSTRAP_CACHE_KEY, parseBootstrapCacheText } from '../../../src/core/library/library'
+import { createFakeBudget, flushMicrotasks } from '../../../src/platform/fake'
 import type { BootstrapPayload } from '../../../src/core/records'
 import { factory, payload, settle, track } from '../support'
 
@@ -16,6 +16,9 @@ const cacheRecord = (data: BootstrapPayload, extra: Record<string, unknown> = {}
 const tagged = (data: BootstrapPayload) => cacheRecord(data, { etag: TAG, cover_sizes: [96, 192, 384, 720] })
 
 const changed = payload({ library: { items: [track({ id: 9, title: 'Nueva' })], total: 1 } })
+
+/** The cache record the start stored, read as the next start reads it. */
+const storedCache = async (fake: ReturnType<typeof factory>['fake']) => (await parseBootstrapCacheText(fake.storage.get(BOOTSTRAP_CACHE_KEY) ?? 'null', createFakeBudget())) as { etag: string; data: BootstrapPayload }
 
 const sentTags = (fake: ReturnType<typeof factory>['fake']) =>
   fake.http.requestsTo('GET', '/api/v1/bootstrap').map((request) => request.headers?.['If-None-Match'] ?? null)
@@ -41,7 +44,7 @@ describe('a start with a cached library', () => {
     const { fake, store } = factory({ storage: { [BOOTSTRAP_CACHE_KEY]: tagged(payload()) }, bootstrap: { body, headers: { etag } } })
     await settle(fake)
     expect(store.library?.items[0]?.title).toBe(firstTitle)
-    const record = JSON.parse(fake.storage.get(BOOTSTRAP_CACHE_KEY) ?? 'null') as { etag: string; data: BootstrapPayload }
+    const record = await storedCache(fake)
     expect([record.etag, record.data]).toEqual([etag, body])
   })
 
@@ -54,7 +57,7 @@ describe('a start with a cached library', () => {
     fake.http.offline = null
     fake.http.on('GET', '/api/v1/bootstrap', { body: changed, headers: { etag: '"lib-2"' } })
     await store.bootstrap()
-    expect((JSON.parse(fake.storage.get(BOOTSTRAP_CACHE_KEY) ?? 'null') as { etag: string }).etag).toBe('"lib-2"')
+    expect((await storedCache(fake)).etag).toBe('"lib-2"')
   })
 
   it('a 304 to a start that named no tag is a failure, not an empty library', async () => {

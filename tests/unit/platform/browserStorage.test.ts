@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createIndexedDbStorage, createLocalStorageAdapter } from '../../../src/platform/browser/storage'
 import { createWebCryptoCredentials } from '../../../src/platform/browser/credentials'
 import { KV_STORE, SECRET_STORE, openDatabase, requestResult } from '../../../src/platform/browser/idb'
-import { createThreadLargeTexts, largeTextsOver, openLargeTexts, wholeText, withKnownKeys } from '../../../src/platform/browser/largeTexts'
-import type { LargeTextStorage } from '../../../src/platform/types'
+import { createThreadLargeTexts, largeTextsOver, openLargeTexts, textHandler, textLines, wholeText, withKnownKeys } from '../../../src/platform/browser/largeTexts'
+import type { LargeTextStorage, TextLines } from '../../../src/platform/types'
 import { callsIn, installRecordingWorkers, type RecordingWorker } from '../../support/workers'
 
 afterEach(() => {
@@ -134,6 +134,51 @@ describe('large texts', () => {
     expect(await known.read('queue')).toBe('dos')
     await known.remove('cache')
     expect(await known.read('cache')).toBeNull()
+  })
+
+  it('are read a line at a time by the thread that keeps them, a write in between read again from its start', async () => {
+    const ops = textHandler(() => new IDBFactory())(() => undefined)
+    await ops.write({ key: 'cache', text: ['{"head":1}\n[1,2]', '\n', '[3]'] })
+    const line = (index: number) => ops.readLine({ key: 'cache', index })
+    expect([await line(0), await line(1)]).toEqual([
+      { text: '{"head":1}', last: false },
+      { text: '[1,2]', last: false },
+    ])
+    await ops.write({ key: 'cache', text: 'uno\ndos' })
+    expect([await line(1), await line(0), await line(1), await line(2)]).toEqual([
+      { text: 'dos', last: true },
+      { text: 'uno', last: false },
+      { text: 'dos', last: true },
+      { text: null, last: true },
+    ])
+    expect(await ops.readLine({ key: 'queue', index: 0 })).toEqual({ text: null, last: true })
+  })
+
+  it('read by lines take a prefetched text by lines, its first line asked for at once; a key that holds nothing has none', async () => {
+    const asked: string[] = []
+    const inner: LargeTextStorage = {
+      read: () => Promise.reject(new Error('read whole')),
+      write: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+      readLines: (key): TextLines => {
+        const lines = textLines(key === 'cache' ? 'a\nb' : null)
+        return {
+          next: () => {
+            asked.push(key)
+            return lines.next()
+          },
+        }
+      },
+    }
+    const known = withKnownKeys(inner, new Set(['cache']), ['cache'])
+    expect(asked).toEqual(['cache'])
+    const all = async (lines: TextLines) => {
+      const out: (string | null)[] = []
+      for (let line = await lines.next(); line !== null; line = await lines.next()) out.push(line)
+      return out
+    }
+    expect([await all(known.readLines?.('cache') as TextLines), await all(known.readLines?.('queue') as TextLines)]).toEqual([['a', 'b'], []])
+    expect(asked).toEqual(['cache', 'cache', 'cache'])
   })
 
   it('go through the worker once it is ready, and to the page when it cannot start, calls waiting included', async () => {
