@@ -34,7 +34,8 @@ export function stagedComplete(storage: SqlHost, publish: string, parts: number)
 }
 
 /** Puts the staged index in place; the summary, or a message when a key repeats. */
-export function commitStagedIndex(storage: SqlHost, publish: string, parts: number): Summary | string {
+/** `changed` runs last in the commit's transaction, told whether any row changed (for what is made from the rows). */
+export function commitStagedIndex(storage: SqlHost, publish: string, parts: number, changed: (rows: boolean) => void = () => undefined): Summary | string {
   const { sql } = storage
   try {
     return storage.transactionSync(() => {
@@ -43,6 +44,7 @@ export function commitStagedIndex(storage: SqlHost, publish: string, parts: numb
       let seen = new Uint8Array(next + 1024)
       const summary: Summary = { total: 0, added: 0, removed: 0, changed: 0 }
       let position = 0
+      let touched = false
       for (let part = 0; part < parts; part++) {
         const text = sql.exec<{ entries: string }>(STAGED_PART, publish, part).toArray()[0]?.entries ?? '[]'
         for (const entry of JSON.parse(text) as LibraryEntry[]) {
@@ -63,11 +65,14 @@ export function commitStagedIndex(storage: SqlHost, publish: string, parts: numb
           if (!old) {
             summary.added++
             sql.exec(WRITE_ROW, id, position, record)
+            touched = true
           } else if (!old.same) {
             if (old.size !== entry.size || old.mtime !== entry.mtimeMs) summary.changed++
             sql.exec(WRITE_ROW, id, position, record)
+            touched = true
           } else if (old.position !== position) {
             sql.exec(MOVE_ROW, position, id)
+            touched = true
           }
           position++
         }
@@ -77,6 +82,7 @@ export function commitStagedIndex(storage: SqlHost, publish: string, parts: numb
       for (const id of gone) sql.exec(DELETE_ROW, id)
       summary.removed = gone.length
       summary.total = position
+      changed(touched || gone.length > 0)
       return summary
     })
   } catch (error) {
@@ -92,7 +98,7 @@ const KEYS = "SELECT id, json_extract(record, '$.key') AS key, json_extract(reco
  * reading the rows' keys one by one; how many there were, how many went,
  * and how many of those kept play through a copy.
  */
-export function dropMissingTracks(storage: SqlHost, present: (key: string, transcoded: boolean) => boolean): { total: number; removed: number; transcodable: number } {
+export function dropMissingTracks(storage: SqlHost, present: (key: string, transcoded: boolean) => boolean, changed: () => void = () => undefined): { total: number; removed: number; transcodable: number } {
   const gone: number[] = []
   let total = 0
   let transcodable = 0
@@ -101,6 +107,11 @@ export function dropMissingTracks(storage: SqlHost, present: (key: string, trans
     if (!present(row.key, row.transcoded === 1)) gone.push(row.id)
     else if (row.transcoded === 1) transcodable++
   }
-  if (gone.length > 0) storage.transactionSync(() => gone.forEach((id) => storage.sql.exec(DELETE_ROW, id)))
+  if (gone.length > 0) {
+    storage.transactionSync(() => {
+      gone.forEach((id) => storage.sql.exec(DELETE_ROW, id))
+      changed()
+    })
+  }
   return { total, removed: gone.length, transcodable }
 }
