@@ -65,7 +65,8 @@ function streamOf(sql: CatalogSql, part: StoredPart, tail: Uint8Array | null): R
 const encoder = new TextEncoder()
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 
-export function createStoredBootstrap({ sql, part: partNow, store, compressor }: StoredBootstrapOptions): BootstrapTexts {
+export function createStoredBootstrap(options: StoredBootstrapOptions): BootstrapTexts {
+  const { sql, store, compressor } = options
   // Copies being made, so that requests arriving meanwhile wait for the same one.
   const making = new Map<string, Promise<StoredCopy>>()
 
@@ -96,7 +97,7 @@ export function createStoredBootstrap({ sql, part: partNow, store, compressor }:
 
   return {
     async current() {
-      const part = partNow()
+      const part = options.part()
       const tail = encoder.encode(await tailOf(store))
       const etag = `"${part.digest.slice(0, 24)}-${sha256Hex(tail).slice(0, 16)}"`
       return {
