@@ -121,12 +121,12 @@ class TextChunks {
   private chars = 0
   private readonly encoder = new TextEncoder()
 
-  constructor(private readonly out: ChunkWriter) {}
+  constructor(private readonly out: ChunkWriter, private readonly chunkChars: number) {}
 
   write(text: string): void {
     this.texts.push(text)
     this.chars += text.length
-    if (this.chars >= CHUNK_CHARS) this.flush()
+    if (this.chars >= this.chunkChars) this.flush()
   }
 
   flush(): void {
@@ -192,7 +192,7 @@ function artistOf(sum: ArtistSum): Artist {
  * transaction): the tables above and the bootstrap's library part, every
  * earlier bootstrap copy dropped. Returns what was stored of the part.
  */
-export function deriveCatalog(sql: CatalogSql): StoredPart {
+export function deriveCatalog(sql: CatalogSql, chunkChars = CHUNK_CHARS): StoredPart {
   sql.exec('DELETE FROM catalog_tracks').toArray()
   sql.exec('DELETE FROM catalog_artists').toArray()
   sql.exec('DELETE FROM catalog_albums').toArray()
@@ -209,8 +209,8 @@ export function deriveCatalog(sql: CatalogSql): StoredPart {
     if (album !== null && !sum.albums.includes(album)) sum.albums.push(album)
   }
 
-  const writer = new ChunkWriter(sql, `library:${crypto.randomUUID()}`)
-  const out = new TextChunks(writer)
+  const writer = new ChunkWriter(sql, `library:${crypto.randomUUID()}`, Math.min(CHUNK_BYTES, chunkChars))
+  const out = new TextChunks(writer, chunkChars)
   out.write('{"library":{"items":[')
   let seq = 0
   let after = -1
@@ -272,7 +272,7 @@ export function storedPart(sql: CatalogSql): StoredPart | null {
 }
 
 const TRACKS_OF_ALBUM = 'SELECT track FROM catalog_tracks WHERE album_id = ? ORDER BY seq'
-const TRACKS_OF_ARTIST = 'SELECT track FROM catalog_tracks WHERE artist_id = ?1 OR album_artist_id = ?1 ORDER BY seq'
+const TRACKS_OF_ARTIST = 'SELECT track FROM catalog_tracks WHERE artist_id = ? OR album_artist_id = ? ORDER BY seq'
 const ALBUM = 'SELECT record FROM catalog_albums WHERE id = ?'
 const ARTIST = 'SELECT record, albums FROM catalog_artists WHERE id = ?'
 const ALBUM_NAMES = 'SELECT id, name FROM catalog_albums ORDER BY sort'
@@ -293,7 +293,7 @@ export function artistPage(sql: CatalogSql, id: number): ArtistPage | null {
   const row = sql.exec<{ record: string; albums: string }>(ARTIST, id).toArray()[0]
   if (!row) return null
   const albums = (JSON.parse(row.albums) as number[]).map((album) => JSON.parse(sql.exec<{ record: string }>(ALBUM, album).toArray()[0]?.record ?? 'null') as Album).filter(Boolean)
-  return { artist: JSON.parse(row.record) as Artist, albums, tracks: tracksOf(sql.exec<{ track: string }>(TRACKS_OF_ARTIST, id)) }
+  return { artist: JSON.parse(row.record) as Artist, albums, tracks: tracksOf(sql.exec<{ track: string }>(TRACKS_OF_ARTIST, id, id)) }
 }
 
 export function hasPath(sql: CatalogSql, path: string): boolean {
