@@ -179,7 +179,7 @@ async function measure(tracks: number): Promise<HeapFigure> {
     const url = new URL(`${worker.url.replace(/^http/, 'ws')}/api/v1/connect/ws`)
     url.searchParams.set('device', 'mobile')
     url.searchParams.set('token', TOKEN)
-    const socket = new WebSocket(url)
+    const socket = new WebSocket(url.toString())
     phone = socket
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve())
@@ -265,7 +265,7 @@ const median = (values: number[]) => {
 /** The median of one figure over the rounds, with their range when there are several. */
 const figure = (rows: HeapFigure[], pick: (r: HeapFigure) => number, unit: string, digits = 0) => {
   const values = rows.map(pick)
-  const show = (v: number) => `${v.toFixed(digits)}`
+  const show = (v: number) => v.toFixed(digits)
   const lo = Math.min(...values)
   const hi = Math.max(...values)
   return rows.length > 1 && show(lo) !== show(hi) ? `${show(median(values))} ${unit} (${show(lo)}–${show(hi)})` : `${show(median(values))} ${unit}`

@@ -32,7 +32,7 @@ function catalogSql(driver: BetterSqliteDriver): CatalogSql {
       }
       return Object.assign(rows, { toArray: () => rows })
     },
-  } as CatalogSql
+  }
 }
 
 const ARTISTS = ['Ólafur', 'ólafur', 'Nina', 'Los Ríos', '']
@@ -48,7 +48,7 @@ function entry(n: number): LibraryEntry {
     composer: '', lyricist: '', duration_seconds: 100.1234 + n / 7, sample_rate: 44100, bit_depth: 16, channels: 2, bitrate: 0,
     format: 'flac', lossless: true, lyrics: `letra ${n}`, synced_lyrics: '', tag_lyrics: '', tag_synced_lyrics: '',
     cover: n % 4 === 0 ? null : { kind: 'embedded' }, canvas: null, transcode: null, stream_format: 'flac', own_album_artist: '', compilation: false, sidecar_stamp: '',
-  } as LibraryEntry
+  }
 }
 
 /** The library in a fresh store, in an order that is not the keys' (positions and ids differ). */
