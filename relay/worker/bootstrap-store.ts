@@ -62,6 +62,19 @@ function streamOf(sql: CatalogSql, part: StoredPart, tail: Uint8Array | null): R
   })
 }
 
+/**
+ * The Workers runtime sends a stream of unknown length in chunks, without
+ * `Content-Length`; through its FixedLengthStream the length goes out as
+ * for a body in memory. Elsewhere (tests on Node) the stream is left as it is.
+ */
+function sized(stream: ReadableStream<Uint8Array>, length: number): ReadableStream<Uint8Array> {
+  const Fixed = (globalThis as { FixedLengthStream?: new (length: number) => TransformStream<Uint8Array, Uint8Array> }).FixedLengthStream
+  if (!Fixed) return stream
+  const fixed = new Fixed(length)
+  void stream.pipeTo(fixed.writable).catch(() => undefined)
+  return fixed.readable
+}
+
 const encoder = new TextEncoder()
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex')
 
@@ -103,9 +116,12 @@ export function createStoredBootstrap(options: StoredBootstrapOptions): Bootstra
       return {
         etag,
         async body(coding): Promise<StoredBody> {
-          if (!coding || !compressor?.codings.includes(coding)) return { length: part.length + tail.byteLength, open: () => streamOf(sql, part, tail) }
+          if (!coding || !compressor?.codings.includes(coding)) {
+            const length = part.length + tail.byteLength
+            return { length, open: () => sized(streamOf(sql, part, tail), length) }
+          }
           const copy = await copyFor(coding, part, tail, etag)
-          return { length: copy.length, open: () => streamOf(sql, copy, null) }
+          return { length: copy.length, open: () => sized(streamOf(sql, copy, null), copy.length) }
         },
       }
     },

@@ -64,16 +64,22 @@ async function inspect(port: number) {
   let next = 1
   const waiting = new Map<number, (result: unknown) => void>()
   ws.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString('utf8')) as { id?: number; result?: unknown }
-    if (message.id !== undefined) waiting.get(message.id)?.(message.result)
+    const text = data.toString('utf8')
+    // A snapshot's chunks are many and large, and only their end matters.
+    if (text.startsWith('{"method":"HeapProfiler.addHeapSnapshotChunk"')) return
+    const message = JSON.parse(text) as { id?: number; result?: unknown }
+    if (message.id !== undefined) {
+      waiting.get(message.id)?.(message.result)
+      waiting.delete(message.id)
+    }
   })
-  const send = (method: string) => {
+  const send = (method: string, params?: object) => {
     const id = next++
-    ws.send(JSON.stringify({ id, method }))
+    ws.send(JSON.stringify({ id, method, params }))
     return id
   }
-  const call = <T>(method: string): Promise<T> => new Promise((resolve) => {
-    waiting.set(send(method), (result) => resolve(result as T))
+  const call = <T>(method: string, params?: object): Promise<T> => new Promise((resolve) => {
+    waiting.set(send(method, params), (result) => resolve(result as T))
   })
   await call('HeapProfiler.enable')
   // The heap and the array buffers beside it (a bootstrap's bytes live there): both count against the isolate's memory.
@@ -84,8 +90,10 @@ async function inspect(port: number) {
   return {
     heap,
     // workerd runs the collection but sends no answer to it; the runtime takes messages in order, so the next read comes after it.
+    // workerd takes `HeapProfiler.collectGarbage` without collecting anything; a heap snapshot is preceded by a full
+    // collection, so one is taken (its chunks are dropped as they come) and the heap read after it.
     heapAfterGc: async () => {
-      send('HeapProfiler.collectGarbage')
+      await call('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false })
       return heap()
     },
     close: () => ws.close(),
@@ -95,7 +103,8 @@ async function inspect(port: number) {
 interface HeapFigure {
   tracks: number
   restMb: number
-  publishPeakMb: number
+  stagePeakMb: number
+  commitPeakMb: number
   afterPublishMb: number
   bootstrapPeakMb: number
   afterBootstrapMb: number
@@ -152,12 +161,13 @@ async function measure(tracks: number): Promise<HeapFigure> {
       if (!sent.ok) throw new Error(`part ${n} answered ${sent.status}`)
       await sent.arrayBuffer()
     }
+    const stagePeak = await phase()
     const committed = await api(`${LIBRARY_PARTS_ROUTE}/${publish}/commit`, { method: 'POST', body: JSON.stringify({ parts: parts.length }) })
     if (!committed.ok) throw new Error(`the commit answered ${committed.status}: ${await committed.text()}`)
     await committed.arrayBuffer()
     parts.length = 0
     const publishSeconds = (performance.now() - started) / 1000
-    const publishPeak = await phase()
+    const commitPeak = await phase()
     const afterPublish = await inspector.heapAfterGc()
     peak = 0
 
@@ -228,7 +238,7 @@ async function measure(tracks: number): Promise<HeapFigure> {
     const afterServing = await inspector.heapAfterGc()
     inspector.close()
     return {
-      tracks, restMb: mb(rest), publishPeakMb: mb(publishPeak), afterPublishMb: mb(afterPublish), bootstrapPeakMb: mb(bootstrapPeak),
+      tracks, restMb: mb(rest), stagePeakMb: mb(stagePeak), commitPeakMb: mb(commitPeak), afterPublishMb: mb(afterPublish), bootstrapPeakMb: mb(bootstrapPeak),
       afterBootstrapMb: mb(afterBootstrap), compressedPeakMb: mb(compressedPeak), servingPeakMb: mb(servingPeak), afterServingMb: mb(afterServing),
       publishSeconds, bootstrapSeconds, bootstrapMb: mb(first.bytes), brotliMb: mb(brotli.bytes),
     }
@@ -288,7 +298,7 @@ for (const tracks of counts) {
   }
   results.push({ tracks, rows, failed })
 }
-console.log('| tracks (3 KB lyrics each) | at rest | publish: peak, after | first bootstrap: peak, after | brotli and gzip copies: peak | serving: peak, after | publish | bootstrap |')
+console.log('| tracks (3 KB lyrics each) | at rest | publish: peak of the parts, of the commit; after | first bootstrap: peak, after | brotli and gzip copies: peak | serving: peak, after | publish | bootstrap |')
 console.log('|---|---|---|---|---|---|---|---|')
 for (const { tracks, rows, failed } of results) {
   const label = tracks.toLocaleString('en')
@@ -298,5 +308,5 @@ for (const { tracks, rows, failed } of results) {
   }
   const f = (pick: (r: HeapFigure) => number, unit = 'MB', digits = 0) => figure(rows, pick, unit, digits)
   const note = failed.length > 0 ? ` (${failed.length} round(s) failed: ${failed.join('; ')})` : ''
-  console.log(`| ${label}${note} | ${f((r) => r.restMb)} | ${f((r) => r.publishPeakMb)}, ${f((r) => r.afterPublishMb)} | ${f((r) => r.bootstrapPeakMb)}, ${f((r) => r.afterBootstrapMb)} | ${f((r) => r.compressedPeakMb)} | ${f((r) => r.servingPeakMb)}, ${f((r) => r.afterServingMb)} | ${f((r) => r.publishSeconds, 's', 1)} | ${f((r) => r.bootstrapSeconds, 's', 1)} (${f((r) => r.bootstrapMb)}; brotli ${f((r) => r.brotliMb, 'MB', 1)}) |`)
+  console.log(`| ${label}${note} | ${f((r) => r.restMb)} | ${f((r) => r.stagePeakMb)}, ${f((r) => r.commitPeakMb)}, ${f((r) => r.afterPublishMb)} | ${f((r) => r.bootstrapPeakMb)}, ${f((r) => r.afterBootstrapMb)} | ${f((r) => r.compressedPeakMb)} | ${f((r) => r.servingPeakMb)}, ${f((r) => r.afterServingMb)} | ${f((r) => r.publishSeconds, 's', 1)} | ${f((r) => r.bootstrapSeconds, 's', 1)} (${f((r) => r.bootstrapMb)}; brotli ${f((r) => r.brotliMb, 'MB', 1)}) |`)
 }
