@@ -17,7 +17,7 @@ import { queryWords, rankNames, scoreRow, TOP_TRACKS_LIMIT, type SearchResults }
 
 /** The parts of the object's storage this reads and writes (a Durable Object's, or a stand-in in tests). */
 export interface CatalogSql {
-  exec<T extends Record<string, SqlStorageValue>>(query: string, ...bindings: unknown[]): Iterable<T> & { toArray(): T[] }
+  exec<T extends Record<string, ArrayBuffer | string | number | null>>(query: string, ...bindings: unknown[]): Iterable<T> & { toArray(): T[] }
 }
 
 export const CATALOG_SCHEMA = `
