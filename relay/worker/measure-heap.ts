@@ -13,6 +13,8 @@
  * docs/workers.md: medians of the rounds, their range in brackets.
  */
 import { createServer } from 'node:net'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import type { LibraryEntry } from '../core/records'
 import { DesktopPeer } from '../peer/peer'
@@ -100,7 +102,7 @@ async function inspect(port: number) {
   }
 }
 
-interface HeapFigure {
+export interface HeapFigure {
   tracks: number
   restMb: number
   stagePeakMb: number
@@ -119,7 +121,14 @@ interface HeapFigure {
 
 const mb = (bytes: number) => bytes / 1048576
 
-async function measure(tracks: number): Promise<HeapFigure> {
+export interface HeapOptions {
+  /** How long the serving phase runs (20 s unless told). */
+  servingMs?: number
+  /** Whether a desktop peer takes part in it (default true). */
+  desktop?: boolean
+}
+
+export async function measureHeap(tracks: number, { servingMs = SERVING_MS, desktop = true }: HeapOptions = {}): Promise<HeapFigure> {
   const port = await freePort()
   const worker = await startLocalWorker({ accounts: { heap: TOKEN }, inspectorPort: port, logLevel: 'error', output: () => undefined })
   const api = (path: string, init: RequestInit = {}) => {
@@ -198,7 +207,7 @@ async function measure(tracks: number): Promise<HeapFigure> {
     await inspector.heapAfterGc()
     peak = 0
     const etag = first.answer.headers.get('etag') ?? ''
-    const deadline = performance.now() + SERVING_MS
+    const deadline = performance.now() + servingMs
     for (let step = 0; performance.now() < deadline; step++) {
       const id = 1 + ((step * 7919) % tracks)
       switch (step % 8) {
@@ -249,64 +258,68 @@ async function measure(tracks: number): Promise<HeapFigure> {
   }
 }
 
-function option(name: string): string[] {
-  const at = args.indexOf(name)
-  if (at < 0) return []
-  const values: string[] = []
-  for (const value of args.slice(at + 1)) {
-    if (value.startsWith('--')) break
-    values.push(value)
-  }
-  return values
-}
-
-const args = process.argv.slice(2)
-const listed = option('--tracks').filter((a) => /^\d+$/.test(a)).map(Number)
-const counts = listed.length > 0 ? listed : DEFAULT_COUNTS
-const rounds = Math.max(1, Number(option('--rounds')[0] ?? 1) || 1)
-/** `--no-desktop` leaves the desktop peer out of the serving phase, to tell its session's share from the rest. */
-const desktop = !args.includes('--no-desktop')
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2
-}
-/** The median of one figure over the rounds, with their range when there are several. */
-const figure = (rows: HeapFigure[], pick: (r: HeapFigure) => number, unit: string, digits = 0) => {
-  const values = rows.map(pick)
-  const show = (v: number) => v.toFixed(digits)
-  const lo = Math.min(...values)
-  const hi = Math.max(...values)
-  return rows.length > 1 && show(lo) !== show(hi) ? `${show(median(values))} ${unit} (${show(lo)}–${show(hi)})` : `${show(median(values))} ${unit}`
-}
-
-const results: { tracks: number; rows: HeapFigure[]; failed: string[] }[] = []
-for (const tracks of counts) {
-  const rows: HeapFigure[] = []
-  const failed: string[] = []
-  for (let round = 1; round <= rounds; round++) {
-    console.error(`  ${tracks} tracks, round ${round} of ${rounds} ...`)
-    // A size the runtime cannot take is a figure too.
-    try {
-      const row = await measure(tracks)
-      console.error(`    ${JSON.stringify(row)}`)
-      rows.push(row)
-    } catch (error) {
-      failed.push(error instanceof Error ? error.message : String(error))
+async function main(args: readonly string[]): Promise<void> {
+  const option = (name: string): string[] => {
+    const at = args.indexOf(name)
+    if (at < 0) return []
+    const values: string[] = []
+    for (const value of args.slice(at + 1)) {
+      if (value.startsWith('--')) break
+      values.push(value)
     }
+    return values
   }
-  results.push({ tracks, rows, failed })
-}
-console.log('| tracks (3 KB lyrics each) | at rest | publish: peak of the parts, of the commit; after | first bootstrap: peak, after | brotli and gzip copies: peak | serving: peak, after | publish | bootstrap |')
-console.log('|---|---|---|---|---|---|---|---|')
-for (const { tracks, rows, failed } of results) {
-  const label = tracks.toLocaleString('en')
-  if (rows.length === 0) {
-    console.log(`| ${label} | failed: ${failed.join('; ')} | | | | | | |`)
-    continue
+
+  const listed = option('--tracks').filter((a) => /^\d+$/.test(a)).map(Number)
+  const counts = listed.length > 0 ? listed : DEFAULT_COUNTS
+  const rounds = Math.max(1, Number(option('--rounds')[0] ?? 1) || 1)
+  // `--no-desktop` leaves the desktop peer out of the serving phase, to tell its session's share from the rest.
+  const desktop = !args.includes('--no-desktop')
+
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b)
+    const mid = Math.floor(sorted.length / 2)
+    return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2
   }
-  const f = (pick: (r: HeapFigure) => number, unit = 'MB', digits = 0) => figure(rows, pick, unit, digits)
-  const note = failed.length > 0 ? ` (${failed.length} round(s) failed: ${failed.join('; ')})` : ''
-  console.log(`| ${label}${note} | ${f((r) => r.restMb)} | ${f((r) => r.stagePeakMb)}, ${f((r) => r.commitPeakMb)}, ${f((r) => r.afterPublishMb)} | ${f((r) => r.bootstrapPeakMb)}, ${f((r) => r.afterBootstrapMb)} | ${f((r) => r.compressedPeakMb)} | ${f((r) => r.servingPeakMb)}, ${f((r) => r.afterServingMb)} | ${f((r) => r.publishSeconds, 's', 1)} | ${f((r) => r.bootstrapSeconds, 's', 1)} (${f((r) => r.bootstrapMb)}; brotli ${f((r) => r.brotliMb, 'MB', 1)}) |`)
+  /** The median of one figure over the rounds, with their range when there are several. */
+  const figure = (rows: HeapFigure[], pick: (r: HeapFigure) => number, unit: string, digits = 0) => {
+    const values = rows.map(pick)
+    const show = (v: number) => v.toFixed(digits)
+    const lo = Math.min(...values)
+    const hi = Math.max(...values)
+    return rows.length > 1 && show(lo) !== show(hi) ? `${show(median(values))} ${unit} (${show(lo)}–${show(hi)})` : `${show(median(values))} ${unit}`
+  }
+
+  const results: { tracks: number; rows: HeapFigure[]; failed: string[] }[] = []
+  for (const tracks of counts) {
+    const rows: HeapFigure[] = []
+    const failed: string[] = []
+    for (let round = 1; round <= rounds; round++) {
+      console.error(`  ${tracks} tracks, round ${round} of ${rounds} ...`)
+      // A size the runtime cannot take is a figure too.
+      try {
+        const row = await measureHeap(tracks, { desktop })
+        console.error(`    ${JSON.stringify(row)}`)
+        rows.push(row)
+      } catch (error) {
+        failed.push(error instanceof Error ? error.message : String(error))
+      }
+    }
+    results.push({ tracks, rows, failed })
+  }
+  console.log('| tracks (3 KB lyrics each) | at rest | publish: peak of the parts, of the commit; after | first bootstrap: peak, after | brotli and gzip copies: peak | serving: peak, after | publish | bootstrap |')
+  console.log('|---|---|---|---|---|---|---|---|')
+  for (const { tracks, rows, failed } of results) {
+    const label = tracks.toLocaleString('en')
+    if (rows.length === 0) {
+      console.log(`| ${label} | failed: ${failed.join('; ')} | | | | | | |`)
+      continue
+    }
+    const f = (pick: (r: HeapFigure) => number, unit = 'MB', digits = 0) => figure(rows, pick, unit, digits)
+    const note = failed.length > 0 ? ` (${failed.length} round(s) failed: ${failed.join('; ')})` : ''
+    console.log(`| ${label}${note} | ${f((r) => r.restMb)} | ${f((r) => r.stagePeakMb)}, ${f((r) => r.commitPeakMb)}, ${f((r) => r.afterPublishMb)} | ${f((r) => r.bootstrapPeakMb)}, ${f((r) => r.afterBootstrapMb)} | ${f((r) => r.compressedPeakMb)} | ${f((r) => r.servingPeakMb)}, ${f((r) => r.afterServingMb)} | ${f((r) => r.publishSeconds, 's', 1)} | ${f((r) => r.bootstrapSeconds, 's', 1)} (${f((r) => r.bootstrapMb)}; brotli ${f((r) => r.brotliMb, 'MB', 1)}) |`)
+  }
 }
+
+// Run as a script; imported (by the benchmark), only `measureHeap` is wanted.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main(process.argv.slice(2))
