@@ -229,9 +229,9 @@ export class AccountObject extends DurableObject<AccountBindings> {
   }
 
   /** One part of an open publish, its entries checked by the Worker; false when no such publish is open. */
-  stagePart(account: string, publish: string, part: number, entriesJson: string): boolean {
+  stagePart(account: string, publish: string, part: number, body: ReadableStream<Uint8Array>): Promise<number | null | string> {
     this.bind(account)
-    return this.staging.stage(publish, part, entriesJson)
+    return this.staging.stage(publish, part, body)
   }
 
   /** Puts the staged index in place at once; a message when a part is missing or repeats a key. */

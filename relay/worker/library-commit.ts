@@ -1,7 +1,7 @@
 /**
  * The commit of a publish in parts, straight from the staged parts into the
  * library table of the account object's database (the tables the relay's
- * SQL store reads), one part parsed at a time: the index is never whole in
+ * SQL store reads), one entry parsed at a time: the index is never whole in
  * the object's heap. It runs in one transaction, so a commit that fails (a
  * key repeated across parts) changes nothing. A key keeps the id it ever
  * had; new keys get new ids; rows whose record and place did not change are
@@ -11,8 +11,8 @@ import type { LibraryEntry } from '../core/records'
 import type { SqlHost } from './sql-store'
 import type { PublishLibrarySummary } from './wire'
 
-const STAGED_PARTS = 'SELECT part FROM publish_staging WHERE publish = ? ORDER BY part'
-const STAGED_PART = 'SELECT entries FROM publish_staging WHERE publish = ? AND part = ?'
+const STAGED_PARTS = 'SELECT part FROM publish_parts WHERE publish = ? ORDER BY part'
+const STAGED_ENTRIES = 'SELECT r.entry FROM publish_parts p JOIN publish_rows r ON r.publish = p.publish AND r.part = p.part AND r.attempt = p.attempt WHERE p.publish = ? AND p.part = ? ORDER BY r.seq'
 const TRACK_ID = "SELECT id FROM stable_ids WHERE kind = 'track' AND key = ?"
 const MAX_TRACK_ID = "SELECT MAX(id) AS max FROM stable_ids WHERE kind = 'track'"
 const NEW_TRACK_ID = "INSERT INTO stable_ids (kind, key, id) VALUES ('track', ?, ?)"
@@ -46,8 +46,8 @@ export function commitStagedIndex(storage: SqlHost, publish: string, parts: numb
       let position = 0
       let touched = false
       for (let part = 0; part < parts; part++) {
-        const text = sql.exec<{ entries: string }>(STAGED_PART, publish, part).toArray()[0]?.entries ?? '[]'
-        for (const entry of JSON.parse(text) as LibraryEntry[]) {
+        for (const row of sql.exec<{ entry: string }>(STAGED_ENTRIES, publish, part).toArray()) {
+          const entry = JSON.parse(row.entry) as LibraryEntry
           let id = sql.exec<{ id: number }>(TRACK_ID, entry.key).toArray()[0]?.id
           if (id === undefined) {
             id = next++
