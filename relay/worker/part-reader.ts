@@ -64,7 +64,7 @@ function parse(text: string): unknown {
  * body is not JSON or has no entries array; that may come after some entries
  * were handed over, so what was done with them is to be undone.
  */
-export async function* partEntries(body: ReadableStream<Uint8Array>): AsyncGenerator<unknown> {
+export async function* partEntries(body: ReadableStream<Uint8Array>): AsyncGenerator {
   const decoder = new TextDecoder()
   const outer = new Bytes()
   const entry = new Bytes()
