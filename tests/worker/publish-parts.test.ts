@@ -129,6 +129,19 @@ describe('publishing in parts', () => {
     expect((await api(`${PARTS}/${publish}/0`, { method: 'PUT', json: body() })).status).toBe(status)
   })
 
+  it('a part sent again replaces the earlier copy once it is whole; a broken one leaves it', async () => {
+    const { publish } = await jsonOf<{ publish: string }>(api(PARTS, { method: 'POST' }), 201)
+    const part0 = `${PARTS}/${publish}/0`
+    await jsonOf(api(part0, { method: 'PUT', json: { entries: [entry(11), entry(12)] } }))
+    const broken = `{"entries":[${JSON.stringify(entry(13))},{"key":"a.flac"}]}`
+    expect((await api(part0, { method: 'PUT', body: broken, headers: { 'Content-Type': 'application/json' } })).status).toBe(400)
+    expect(await jsonOf(api(part0, { method: 'PUT', json: { entries: [entry(14)] } }))).toMatchObject({ ok: true, part: 0, entries: 1 })
+    await jsonOf(api(`${PARTS}/${publish}/1`, { method: 'PUT', json: { entries: [entry(15)] } }))
+    expect((await api(`${PARTS}/${publish}/1`, { method: 'PUT', body: '{"entries":[', headers: { 'Content-Type': 'application/json' } })).status).toBe(400)
+    await jsonOf(api(`${PARTS}/${publish}/commit`, { method: 'POST', json: { parts: 2 } }))
+    expect((await served()).items.map((t) => t.title)).toEqual(['Canción 14', 'Canción 15'])
+  })
+
   it('refuses a commit whose parts repeat a key', async () => {
     const { publish } = await jsonOf<{ publish: string }>(api(PARTS, { method: 'POST' }), 201)
     await jsonOf(api(`${PARTS}/${publish}/0`, { method: 'PUT', json: { entries: [entry(7)] } }))
