@@ -12,6 +12,9 @@ import { partEntries, PartError } from './part-reader'
 import { readLibraryEntry } from './wire'
 
 const PUBLISH_ID = /^[0-9a-f]{32}$/
+const INSERT_ROWS = 'INSERT INTO publish_rows (publish, part, attempt, seq, entry) VALUES (?, ?, ?, ?, ?)'
+/** Within the runtime's 100 bound values a statement. */
+const ROWS_PER_INSERT = 16
 
 export class PublishStaging {
   /** Tells apart two sendings of one part while both are being read. */
@@ -50,15 +53,23 @@ export class PublishStaging {
     let writing = this.isOpen(id)
     let seq = 0
     const drop = () => this.sql.exec('DELETE FROM publish_rows WHERE publish = ? AND part = ? AND attempt = ?', id, part, attempt)
+    // Rows go some at a time: one statement per entry made the publish markedly slower.
+    let batch: (string | number)[] = []
+    const flush = () => {
+      // A publish started meanwhile dropped this one; what was written goes with the rest below.
+      if (writing && !this.isOpen(id)) writing = false
+      if (writing && batch.length > 0) this.sql.exec(`${INSERT_ROWS}${', (?, ?, ?, ?, ?)'.repeat(batch.length / 5 - 1)}`, ...batch)
+      batch = []
+    }
     try {
       for await (const raw of partEntries(body)) {
         const entry = readLibraryEntry(raw)
         if (!entry) throw new PartError(`entry ${seq} is not a library entry`)
-        // A publish started meanwhile dropped this one; what was written goes with the rest below.
-        if (writing && !this.isOpen(id)) writing = false
-        if (writing) this.sql.exec('INSERT INTO publish_rows (publish, part, attempt, seq, entry) VALUES (?, ?, ?, ?, ?)', id, part, attempt, seq, JSON.stringify(entry))
+        batch.push(id, part, attempt, seq, JSON.stringify(entry))
+        if (batch.length >= ROWS_PER_INSERT * 5) flush()
         seq++
       }
+      flush()
     } catch (error) {
       drop()
       if (error instanceof PartError) return error.message
