@@ -7,5 +7,6 @@ import { scanSuite } from './scan'
 import { screensSuite } from './screens'
 import { storeSuite } from './store'
 import type { BenchSuite } from './types'
+import { workerSuite } from './worker'
 
-export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite, connectSuite, scanSuite, networkSuite, offlineSuite, scaleSuite]
+export const SUITES: readonly BenchSuite[] = [storeSuite, screensSuite, connectSuite, scanSuite, networkSuite, offlineSuite, scaleSuite, workerSuite]

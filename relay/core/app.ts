@@ -12,7 +12,7 @@ import { GRANT_HEADER, GRANT_PARAM, type MediaGrants } from './access/grants'
 import type { PairingDesk } from './access/pairing'
 import { cors } from 'hono/cors'
 import type { UpgradeWebSocket } from 'hono/ws'
-import { createBootstrapTexts, type BootstrapKeep } from './bootstrapText'
+import { createBootstrapTexts, type BootstrapKeep, type BootstrapTexts } from './bootstrapText'
 import { createCatalogCache, type CatalogCache } from './catalogCache'
 import { compressAnswers } from './compression'
 import type { CoverSizer } from './coverSizer'
@@ -80,16 +80,24 @@ export interface RelayAppOptions {
   grants?: MediaGrants
   /** Mints and exchanges pairing codes; without it the pairing routes answer 501. */
   pairing?: PairingDesk
-  /** The catalogue the routes read; by default built from the store (a host serving only media may look tracks up elsewhere). */
+  /**
+   * The catalogue the routes read and the bootstrap made from it; by default
+   * built from the store and held in memory. A host that keeps them in its
+   * database gives both; one serving only media gives a catalogue alone.
+   */
   catalog?: CatalogCache
+  bootstrap?: BootstrapTexts
 }
+
+const noBootstrap: BootstrapTexts = { current: () => Promise.reject(new Error('this host serves no bootstrap')) }
 
 export function createRelayApp(options: RelayAppOptions): Hono {
   const { store, media, hub, checkToken } = options
   const log = options.log ?? silentLog
   const { jsonBytes: jsonLimit, sessionBytes: sessionLimit } = resolveLimits(options.limits)
   const origins = [...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)]
-  const catalog = options.catalog ?? createCatalogCache(store)
+  const built = options.catalog ? null : createCatalogCache(store)
+  const catalog = options.catalog ?? (built as CatalogCache)
 
   const app = new Hono()
 
@@ -136,7 +144,7 @@ export function createRelayApp(options: RelayAppOptions): Hono {
 
   if (options.compressor) app.use('/api/*', compressAnswers(options.compressor))
 
-  const bootstrap = createBootstrapTexts({ catalog, store, compressor: options.compressor, ...(options.bootstrapKeep ? { keep: options.bootstrapKeep } : {}) })
+  const bootstrap = options.bootstrap ?? (built ? createBootstrapTexts({ catalog: built, store, compressor: options.compressor, ...(options.bootstrapKeep ? { keep: options.bootstrapKeep } : {}) }) : noBootstrap)
   const coverSizes = options.covers ? COVER_SIZES : []
   const grants = options.grants
   // The app reads the bootstrap on every start: its answer (a 304 too) hands over the grant for media addresses.

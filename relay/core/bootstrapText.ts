@@ -16,18 +16,24 @@
  * as the stamp and the playlists and searches are those they were made with.
  */
 import type { Catalog } from './catalog'
-import type { CatalogCache } from './catalogCache'
+import type { BuiltCatalogCache } from './catalogCache'
 import { sha256Hex, type BodyCompressor, type Bytes, type ContentCoding } from './encoding'
 import type { RelayStore } from './store'
 
 /** How long the payload must stay unchanged before its dense copies are made. */
 export const DENSE_DELAY_MS = 10_000
 
+/** A body read from where a host keeps it, a piece at a time. */
+export interface StoredBody {
+  length: number
+  open(): ReadableStream<Uint8Array>
+}
+
 export interface BootstrapAnswer {
   /** Strong entity tag of the payload, quotes included. */
   etag: string
   /** The payload's bytes in `coding`, or as they are for null. */
-  body(coding: ContentCoding | null): Promise<Bytes>
+  body(coding: ContentCoding | null): Promise<Bytes | StoredBody>
 }
 
 export interface BootstrapTexts {
@@ -57,7 +63,7 @@ export interface BootstrapKeep {
 }
 
 export interface BootstrapTextOptions {
-  catalog: CatalogCache
+  catalog: Pick<BuiltCatalogCache, 'current'>
   store: RelayStore
   compressor?: BodyCompressor
   denseDelayMs?: number
@@ -76,7 +82,7 @@ interface Latest {
 }
 
 /** The payload's text after its library part. */
-async function tailOf(store: RelayStore): Promise<string> {
+export async function tailOf(store: Pick<RelayStore, 'listPlaylists' | 'getRecentSearches'>): Promise<string> {
   const [playlists, recent] = await Promise.all([store.listPlaylists(), store.getRecentSearches()])
   return `,"playlists":${JSON.stringify(playlists)},"recent_searches":${JSON.stringify(recent)}}`
 }

@@ -49,6 +49,10 @@ export function compareEntries(a: LibraryEntry, b: LibraryEntry): number {
   )
 }
 
+/** The order of the catalogue's artists, and of its albums. */
+export const compareArtists = (a: Pick<Artist, 'name'>, b: Pick<Artist, 'name'>) => collator.compare(a.name, b.name)
+export const compareAlbums = (a: Pick<Album, 'artist' | 'name'>, b: Pick<Album, 'artist' | 'name'>) => collator.compare(a.artist, b.artist) || collator.compare(a.name, b.name)
+
 export function toTrack(t: StoredTrack): Track {
   return {
     id: t.id,
@@ -211,8 +215,8 @@ export function buildCatalog(stored: StoredTrack[], artistIds: Map<string, numbe
     artists.push(artist)
     artistById.set(id, { artist, albums: artistAlbums, tracks: group.tracks.map(record) })
   }
-  artists.sort((a, b) => collator.compare(a.name, b.name))
-  albums.sort((a, b) => collator.compare(a.artist, b.artist) || collator.compare(a.name, b.name))
+  artists.sort(compareArtists)
+  albums.sort(compareAlbums)
 
   return {
     stored,

@@ -59,7 +59,8 @@ export function scoreRow(row: SearchRow, words: readonly string[], phrase: strin
   return score
 }
 
-function rankNames<T extends { name: string }>(items: readonly T[], words: readonly string[]): T[] {
+/** The best `TOP_ENTITIES_LIMIT` of `items` by name for the words, in their order where they tie. */
+export function rankNames<T extends { name: string }>(items: readonly T[], words: readonly string[]): T[] {
   return items
     .map((item, index) => {
       const name = foldText(item.name)

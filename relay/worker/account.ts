@@ -16,7 +16,8 @@ import type { RelayLog } from '../core/log'
 import type { StoredTrack } from '../core/records'
 import { ACCOUNT_NAME, credentialMatches, fromHex, type TokenCredential } from './accounts'
 import type { AccountBindings } from './bindings'
-import { workerCompressor } from './compress'
+import { workerCompressor, workerStreamCompressor } from './compress'
+import { createStoredBootstrap } from './bootstrap-store'
 import { createWorkerLog } from './log'
 import { createR2Covers } from './r2-covers'
 import { durablePairingStore } from './pairing-codes'
@@ -86,7 +87,7 @@ export class AccountObject extends DurableObject<AccountBindings> {
     this.log = createWorkerLog(env.VELARTA_LOG_LEVEL)
     this.store = new DoSqlStore(ctx.storage)
     this.staging = new PublishStaging(ctx.storage.sql)
-    this.catalog = createLibraryCatalog(ctx.storage.sql, this.store)
+    this.catalog = createLibraryCatalog(ctx.storage)
     this.limits = limitsOf(env)
     this.hub = new ConnectHub({
       store: this.store,
@@ -137,6 +138,7 @@ export class AccountObject extends DurableObject<AccountBindings> {
     this.app ??= createRelayApp({
       store: this.store,
       catalog: this.catalog,
+      bootstrap: createStoredBootstrap({ sql: this.ctx.storage.sql, part: () => this.catalog.part(), store: this.store, compressor: workerStreamCompressor }),
       // The Worker serves every media path itself (media-routes.ts).
       media: storelessMedia,
       hub: this.hub,
@@ -227,9 +229,9 @@ export class AccountObject extends DurableObject<AccountBindings> {
   }
 
   /** One part of an open publish, its entries checked by the Worker; false when no such publish is open. */
-  stagePart(account: string, publish: string, part: number, entriesJson: string): boolean {
+  stagePart(account: string, publish: string, part: number, body: ReadableStream<Uint8Array>): Promise<number | null | string> {
     this.bind(account)
-    return this.staging.stage(publish, part, entriesJson)
+    return this.staging.stage(publish, part, body)
   }
 
   /** Puts the staged index in place at once; a message when a part is missing or repeats a key. */
@@ -238,9 +240,8 @@ export class AccountObject extends DurableObject<AccountBindings> {
     if (!this.staging.isOpen(publish)) return 'no such publish'
     const missing = stagedComplete(this.ctx.storage, publish, parts)
     if (missing) return missing
-    const committed = commitStagedIndex(this.ctx.storage, publish, parts)
+    const committed = commitStagedIndex(this.ctx.storage, publish, parts, (changed) => this.catalog.rebuild(changed))
     if (typeof committed === 'string') return committed
-    this.catalog.changed()
     const seeded = playlists.length > 0 ? await this.store.seedPlaylists(playlists) : false
     this.staging.finish(publish)
     const summary: PublishLibrarySummary = { ...committed, playlists_seeded: seeded }
@@ -264,8 +265,7 @@ export class AccountObject extends DurableObject<AccountBindings> {
   /** Rescanning here means checking the index against the bucket: tracks whose audio (or playable copy) is gone leave the library. */
   private async rescan(account: string): Promise<RescanSummary> {
     const [files, copies] = await Promise.all([this.presentKeys(account, 'library'), this.presentKeys(account, 'transcoded')])
-    const checked = dropMissingTracks(this.ctx.storage, (key, transcoded) => (transcoded ? copies : files).has(key))
-    if (checked.removed > 0) this.catalog.changed()
+    const checked = dropMissingTracks(this.ctx.storage, (key, transcoded) => (transcoded ? copies : files).has(key), () => this.catalog.rebuild(true))
     const kept = checked.total - checked.removed
     const summary: RescanSummary = {
       total: kept, added: 0, removed: checked.removed, changed: 0, failed: 0,

@@ -1,53 +1,60 @@
 /**
- * The catalogue of the account's object, read from its database: built
- * from the library rows without their lyrics (most of a record, and needed
- * only by one track's metadata), while a single track is read whole from
- * its row. The object's SQL store is not asked for the library, so it never
- * keeps one in memory beside this.
+ * The catalogue of the account's object, answered from its database (the
+ * tables of catalog-tables.ts, made whenever the library changes); a single
+ * track is read whole from its library row. Nothing of the library stays in
+ * the object's memory between requests.
  */
-import { loadCatalog, type Catalog } from '../core/catalog'
 import type { CatalogCache } from '../core/catalogCache'
 import { notFound, parseId } from '../core/http'
-import type { StoredTrack } from '../core/records'
-import type { RelayStore } from '../core/store'
+import { albumPage, artistPage, CATALOG_SCHEMA, deriveCatalog, hasPath, searchTables, storedPart, type StoredPart } from './catalog-tables'
 import { storedTrackById } from './library-rows'
-
-/** The rows in library order, their lyric texts emptied by the database before they are handed over. */
-const SLIM_ROWS = "SELECT json_set(record, '$.lyrics', '', '$.synced_lyrics', '', '$.tag_lyrics', '', '$.tag_synced_lyrics', '') AS record FROM library_tracks ORDER BY position"
+import type { SqlHost } from './sql-store'
 
 export interface LibraryCatalog extends CatalogCache {
-  /** The library rows changed (a commit, a rescan): the next read builds anew. */
-  changed(): void
+  /** Called in the transaction that changed the library rows (a commit, a rescan): makes the catalogue anew when they changed, or when it was never made. */
+  rebuild(changed: boolean): void
+  /** The bootstrap's library part as stored, made first if it is not. */
+  part(): StoredPart
 }
 
-export function createLibraryCatalog(sql: SqlStorage, store: RelayStore): LibraryCatalog {
-  let catalog: Promise<Catalog> | null = null
-  const slimLibrary = {
-    loadLibrary: async () => {
-      const tracks: StoredTrack[] = []
-      for (const row of sql.exec<{ record: string }>(SLIM_ROWS)) tracks.push(JSON.parse(row.record) as StoredTrack)
-      return tracks
-    },
-    stableIds: store.stableIds.bind(store),
-  }
-  const current = () => {
-    catalog ??= loadCatalog(slimLibrary).catch((error: unknown) => {
-      catalog = null
-      throw error
-    })
-    return catalog
-  }
-  const drop = () => {
-    catalog = null
+export function createLibraryCatalog(storage: SqlHost): LibraryCatalog {
+  const { sql } = storage
+  sql.exec(CATALOG_SCHEMA)
+  let part: StoredPart | null = null
+  const current = (): StoredPart => {
+    part ??= storedPart(sql) ?? storage.transactionSync(() => deriveCatalog(sql))
+    return part
   }
   return {
-    current,
-    invalidate: drop,
-    changed: drop,
+    rebuild(changed) {
+      part = null
+      if (changed || storedPart(sql) === null) deriveCatalog(sql)
+    },
+    part: current,
+    invalidate: () => {
+      part = null
+    },
     trackOf: async (raw) => {
       const track = storedTrackById(sql, parseId(raw))
       if (!track) throw notFound('unknown track')
       return track
+    },
+    // Each read makes the catalogue first where it was never made (a database from before it was kept).
+    artist: async (id) => {
+      current()
+      return artistPage(sql, id)
+    },
+    album: async (id) => {
+      current()
+      return albumPage(sql, id)
+    },
+    search: async (query) => {
+      current()
+      return searchTables(sql, query)
+    },
+    hasPath: async (path) => {
+      current()
+      return hasPath(sql, path)
     },
   }
 }

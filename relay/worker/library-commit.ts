@@ -1,7 +1,7 @@
 /**
  * The commit of a publish in parts, straight from the staged parts into the
  * library table of the account object's database (the tables the relay's
- * SQL store reads), one part parsed at a time: the index is never whole in
+ * SQL store reads), one entry parsed at a time: the index is never whole in
  * the object's heap. It runs in one transaction, so a commit that fails (a
  * key repeated across parts) changes nothing. A key keeps the id it ever
  * had; new keys get new ids; rows whose record and place did not change are
@@ -11,8 +11,8 @@ import type { LibraryEntry } from '../core/records'
 import type { SqlHost } from './sql-store'
 import type { PublishLibrarySummary } from './wire'
 
-const STAGED_PARTS = 'SELECT part FROM publish_staging WHERE publish = ? ORDER BY part'
-const STAGED_PART = 'SELECT entries FROM publish_staging WHERE publish = ? AND part = ?'
+const STAGED_PARTS = 'SELECT part FROM publish_parts WHERE publish = ? ORDER BY part'
+const STAGED_ENTRIES = 'SELECT r.entry FROM publish_parts p JOIN publish_rows r ON r.publish = p.publish AND r.part = p.part AND r.attempt = p.attempt WHERE p.publish = ? AND p.part = ? ORDER BY r.seq'
 const TRACK_ID = "SELECT id FROM stable_ids WHERE kind = 'track' AND key = ?"
 const MAX_TRACK_ID = "SELECT MAX(id) AS max FROM stable_ids WHERE kind = 'track'"
 const NEW_TRACK_ID = "INSERT INTO stable_ids (kind, key, id) VALUES ('track', ?, ?)"
@@ -34,7 +34,8 @@ export function stagedComplete(storage: SqlHost, publish: string, parts: number)
 }
 
 /** Puts the staged index in place; the summary, or a message when a key repeats. */
-export function commitStagedIndex(storage: SqlHost, publish: string, parts: number): Summary | string {
+/** `changed` runs last in the commit's transaction, told whether any row changed (for what is made from the rows). */
+export function commitStagedIndex(storage: SqlHost, publish: string, parts: number, changed: (rows: boolean) => void = () => undefined): Summary | string {
   const { sql } = storage
   try {
     return storage.transactionSync(() => {
@@ -43,9 +44,10 @@ export function commitStagedIndex(storage: SqlHost, publish: string, parts: numb
       let seen = new Uint8Array(next + 1024)
       const summary: Summary = { total: 0, added: 0, removed: 0, changed: 0 }
       let position = 0
+      let touched = false
       for (let part = 0; part < parts; part++) {
-        const text = sql.exec<{ entries: string }>(STAGED_PART, publish, part).toArray()[0]?.entries ?? '[]'
-        for (const entry of JSON.parse(text) as LibraryEntry[]) {
+        for (const row of sql.exec<{ entry: string }>(STAGED_ENTRIES, publish, part).toArray()) {
+          const entry = JSON.parse(row.entry) as LibraryEntry
           let id = sql.exec<{ id: number }>(TRACK_ID, entry.key).toArray()[0]?.id
           if (id === undefined) {
             id = next++
@@ -63,11 +65,14 @@ export function commitStagedIndex(storage: SqlHost, publish: string, parts: numb
           if (!old) {
             summary.added++
             sql.exec(WRITE_ROW, id, position, record)
+            touched = true
           } else if (!old.same) {
             if (old.size !== entry.size || old.mtime !== entry.mtimeMs) summary.changed++
             sql.exec(WRITE_ROW, id, position, record)
+            touched = true
           } else if (old.position !== position) {
             sql.exec(MOVE_ROW, position, id)
+            touched = true
           }
           position++
         }
@@ -77,6 +82,7 @@ export function commitStagedIndex(storage: SqlHost, publish: string, parts: numb
       for (const id of gone) sql.exec(DELETE_ROW, id)
       summary.removed = gone.length
       summary.total = position
+      changed(touched || gone.length > 0)
       return summary
     })
   } catch (error) {
@@ -92,7 +98,7 @@ const KEYS = "SELECT id, json_extract(record, '$.key') AS key, json_extract(reco
  * reading the rows' keys one by one; how many there were, how many went,
  * and how many of those kept play through a copy.
  */
-export function dropMissingTracks(storage: SqlHost, present: (key: string, transcoded: boolean) => boolean): { total: number; removed: number; transcodable: number } {
+export function dropMissingTracks(storage: SqlHost, present: (key: string, transcoded: boolean) => boolean, changed: () => void = () => undefined): { total: number; removed: number; transcodable: number } {
   const gone: number[] = []
   let total = 0
   let transcodable = 0
@@ -101,6 +107,11 @@ export function dropMissingTracks(storage: SqlHost, present: (key: string, trans
     if (!present(row.key, row.transcoded === 1)) gone.push(row.id)
     else if (row.transcoded === 1) transcodable++
   }
-  if (gone.length > 0) storage.transactionSync(() => gone.forEach((id) => storage.sql.exec(DELETE_ROW, id)))
+  if (gone.length > 0) {
+    storage.transactionSync(() => {
+      gone.forEach((id) => storage.sql.exec(DELETE_ROW, id))
+      changed()
+    })
+  }
   return { total, removed: gone.length, transcodable }
 }

@@ -54,11 +54,16 @@ function grantCheck(env: WorkerEnv, account: string): MediaGrants {
   }
 }
 
+const notHere = () => Promise.reject(new Error('the catalogue is the account object\'s'))
+
 /** Track ids resolved by the account's object, one row each; the routes here read nothing else of the catalogue. */
 function trackLookup(env: WorkerEnv, account: string): CatalogCache {
   return {
-    current: () => Promise.reject(new Error('the catalogue is the account object\'s')),
     invalidate: () => undefined,
+    artist: notHere,
+    album: notHere,
+    search: notHere,
+    hasPath: notHere,
     trackOf: async (raw) => {
       const track = await accountObjectOf(env, account).mediaTrack(account, parseId(raw))
       if (!track) throw notFound('unknown track')

@@ -12,7 +12,7 @@ import type { WorkerEnv } from './env'
 import { accountObjectOf, confirmedAccount } from './lookup'
 import {
   accountPrefix, isMediaKind, LIBRARY_PARTS_ROUTE, MAX_PARTS, MAX_UPLOAD_PARTS, MEDIA_ROUTE, mediaTarget, objectKey, PART_LIMIT_BYTES, PUBLISH_API, readCommitBody,
-  readPartBody, readUploadParts, UPLOAD_PART_LIMIT_BYTES, UPLOADS_ROUTE, VERSION_HEADER, type MediaObjectInfo,
+  readUploadParts, UPLOAD_PART_LIMIT_BYTES, UPLOADS_ROUTE, VERSION_HEADER, type MediaObjectInfo,
 } from './wire'
 
 const VERSION = /^[\x20-\x7e]{1,200}$/
@@ -175,14 +175,13 @@ export function createPublishApp(): Hono<PublishEnv> {
     `${LIBRARY_PARTS_ROUTE}/:publish/:part`,
     bodyLimit({ maxSize: PART_LIMIT_BYTES, onError: () => problem(413, 'payload_too_large', `a part must stay within ${PART_LIMIT_BYTES} bytes`) }),
     async (c) => {
-      const raw = await jsonBody(c.req.text())
-      if (raw === undefined) return problem(400, 'bad_request', 'the body is not valid JSON')
-      const entries = readPartBody(raw)
-      if (typeof entries === 'string') return problem(400, 'bad_request', entries)
       const part = Number(c.req.param('part'))
       if (!Number.isInteger(part) || part < 0 || part >= MAX_PARTS) return problem(400, 'bad_request', `parts are numbered 0 to ${MAX_PARTS - 1}`)
-      const staged = await accountObject(c.env, c.get('account')).stagePart(c.get('account'), c.req.param('publish'), part, JSON.stringify(entries))
-      return staged ? c.json({ ok: true, part, entries: entries.length }) : problem(404, 'not_found', 'no such publish (a newer one replaced it)')
+      // The body goes to the object as it arrives, read there an entry at a time (see part-reader.ts).
+      const body = c.req.raw.body ?? new Blob(['']).stream()
+      const staged = await accountObject(c.env, c.get('account')).stagePart(c.get('account'), c.req.param('publish'), part, body)
+      if (typeof staged === 'string') return problem(400, 'bad_request', staged)
+      return staged !== null ? c.json({ ok: true, part, entries: staged }) : problem(404, 'not_found', 'no such publish (a newer one replaced it)')
     },
   )
 

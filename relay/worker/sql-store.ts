@@ -8,6 +8,8 @@
 import type { SqlDriver, SqlValue } from '../core/sql/driver'
 import { chunkedTexts } from '../core/sql/chunked'
 import { SqlStore } from '../core/sql/store'
+import type { ConnectSlot, DeviceId, StoredSessionParts } from '../core/records'
+import { HELD_SESSION_MS, HeldSessions } from './held-sessions'
 
 /** The parts of `DurableObjectStorage` the store uses. */
 export interface SqlHost {
@@ -47,7 +49,20 @@ export class DoSqlDriver implements SqlDriver {
 }
 
 export class DoSqlStore extends SqlStore {
-  constructor(storage: SqlHost) {
+  private readonly held: HeldSessions
+
+  constructor(storage: SqlHost, holdMs = HELD_SESSION_MS) {
     super(new DoSqlDriver(storage), chunkedTexts())
+    this.held = new HeldSessions((device, session, at) => super.putSlot(device, session, at), holdMs)
+  }
+
+  /** Sessions that only moved on are written at most every few seconds (held-sessions.ts). */
+  override putSlot(device: DeviceId, session: StoredSessionParts, updatedAt: number): Promise<void> {
+    return this.held.put(device, session, updatedAt)
+  }
+
+  override async getSlot(device: DeviceId): Promise<ConnectSlot> {
+    const waiting = this.held.waiting(device)
+    return waiting ? { session: waiting.session, updatedAt: waiting.updatedAt } : super.getSlot(device)
   }
 }

@@ -218,18 +218,6 @@ export function readPublishBody(value: unknown): PublishLibraryBody | string {
   return { entries, playlists }
 }
 
-/** The entries of one part, or a message saying what is wrong with them. */
-export function readPartBody(value: unknown): LibraryEntry[] | string {
-  if (!isObject(value) || !Array.isArray(value.entries)) return 'the body needs an entries array'
-  const entries: LibraryEntry[] = []
-  for (const [index, raw] of value.entries.entries()) {
-    const entry = readLibraryEntry(raw)
-    if (!entry) return `entry ${index} is not a library entry`
-    entries.push(entry)
-  }
-  return entries
-}
-
 /** The commit of a publish: how many parts it has, and the playlists to seed. */
 export function readCommitBody(value: unknown): { parts: number; playlists: PlaylistSeed[] } | string {
   if (!isObject(value) || !Number.isInteger(value.parts) || (value.parts as number) < 0 || (value.parts as number) > MAX_PARTS) return `the body needs parts: a count up to ${MAX_PARTS}`

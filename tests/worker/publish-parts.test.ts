@@ -5,6 +5,8 @@
  * half way, or committed with a part missing, leaves the previous library
  * served whole.
  */
+import { request } from 'node:http'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LibraryEntry } from '../../relay/core/records'
 import { indexParts } from '../../relay/worker/publish'
@@ -31,6 +33,20 @@ async function publishWhole(entries: readonly LibraryEntry[], partBytes?: number
   const parts = indexParts(entries, partBytes)
   for (const [n, body] of parts.entries()) await jsonOf(api(`${PARTS}/${publish}/${n}`, { method: 'PUT', body, headers: { 'Content-Type': 'application/json' } }))
   return { publish, parts: parts.length, summary: await jsonOf<{ total: number }>(api(`${PARTS}/${publish}/commit`, { method: 'POST', json: { parts: parts.length } })) }
+}
+
+/** An answer's bytes as they came on the wire (fetch would take the coding off), with its headers. */
+function raw(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const asked = request(`${worker.url}${path}`, { headers: { Authorization: `Bearer ${TOKEN}`, ...headers } }, (answer) => {
+      const pieces: Buffer[] = []
+      answer.on('data', (piece: Buffer) => pieces.push(piece))
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(pieces) }))
+      answer.on('error', reject)
+    })
+    asked.on('error', reject)
+    asked.end()
+  })
 }
 
 const served = async () => (await jsonOf<{ library: { total: number; items: { title: string }[] } }>(api('/api/v1/bootstrap'))).library
@@ -76,6 +92,20 @@ describe('publishing in parts', () => {
     }
     expect(pages).toBeGreaterThan(5)
     expect(keys.sort()).toEqual(entries.map((e) => e.key).sort())
+
+    // Its bootstrap (some 5 MB, many stored chunks) goes out with its length, as it is and in each coding, under one tag.
+    const plain = await raw('/api/v1/bootstrap', { 'Accept-Encoding': 'identity' })
+    expect((JSON.parse(plain.body.toString('utf8')) as { library: { total: number } }).library.total).toBe(12_000)
+    const decoded: [string, (b: Buffer) => Buffer][] = [['br', brotliDecompressSync], ['gzip', gunzipSync], ['identity', (b) => b]]
+    for (const [coding, decode] of decoded) {
+      const answer = await raw('/api/v1/bootstrap', { 'Accept-Encoding': coding })
+      expect(answer.status).toBe(200)
+      expect(answer.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding)
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.byteLength)
+      expect(answer.headers.etag).toBe(plain.headers.etag)
+      expect(decode(answer.body).equals(plain.body)).toBe(true)
+    }
+    expect((await raw('/api/v1/bootstrap', { 'If-None-Match': String(plain.headers.etag) })).status).toBe(304)
   }, 120_000)
 
   it('a publish cut off half way leaves the previous library, and the next publish drops it', async () => {
@@ -97,6 +127,19 @@ describe('publishing in parts', () => {
   ])('refuses %s', async (_what, body, status) => {
     const { publish } = await jsonOf<{ publish: string }>(api(PARTS, { method: 'POST' }), 201)
     expect((await api(`${PARTS}/${publish}/0`, { method: 'PUT', json: body() })).status).toBe(status)
+  })
+
+  it('a part sent again replaces the earlier copy once it is whole; a broken one leaves it', async () => {
+    const { publish } = await jsonOf<{ publish: string }>(api(PARTS, { method: 'POST' }), 201)
+    const part0 = `${PARTS}/${publish}/0`
+    await jsonOf(api(part0, { method: 'PUT', json: { entries: [entry(11), entry(12)] } }))
+    const broken = `{"entries":[${JSON.stringify(entry(13))},{"key":"a.flac"}]}`
+    expect((await api(part0, { method: 'PUT', body: broken, headers: { 'Content-Type': 'application/json' } })).status).toBe(400)
+    expect(await jsonOf(api(part0, { method: 'PUT', json: { entries: [entry(14)] } }))).toMatchObject({ ok: true, part: 0, entries: 1 })
+    await jsonOf(api(`${PARTS}/${publish}/1`, { method: 'PUT', json: { entries: [entry(15)] } }))
+    expect((await api(`${PARTS}/${publish}/1`, { method: 'PUT', body: '{"entries":[', headers: { 'Content-Type': 'application/json' } })).status).toBe(400)
+    await jsonOf(api(`${PARTS}/${publish}/commit`, { method: 'POST', json: { parts: 2 } }))
+    expect((await served()).items.map((t) => t.title)).toEqual(['Canción 14', 'Canción 15'])
   })
 
   it('refuses a commit whose parts repeat a key', async () => {

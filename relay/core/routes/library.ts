@@ -10,7 +10,6 @@ import { COVER_SIZES_HEADER } from '../coverSizes'
 import { chooseCoding, encodedInit, noneMatchHits, type BodyCompressor } from '../encoding'
 import { HttpError, badRequest, notFound, parseId } from '../http'
 import { MAX_SEARCH_QUERY } from '../limits'
-import { searchCatalog } from '../search'
 
 export interface RescanSummary {
   total: number
@@ -63,10 +62,12 @@ export function libraryRoutes({ catalog, bootstrap, compressor, coverSizes, resc
     if (noneMatchHits(c.req.header('If-None-Match'), answer.etag)) return new Response(null, { status: 304, headers })
     const coding = chooseCoding(c.req.header('Accept-Encoding'), compressor?.codings ?? [])
     const body = await answer.body(coding)
+    const length = body instanceof Uint8Array ? body.byteLength : body.length
     headers.set('Content-Type', 'application/json')
-    headers.set('Content-Length', String(body.byteLength))
+    headers.set('Content-Length', String(length))
     if (coding) headers.set('Content-Encoding', coding)
-    return new Response(c.req.method === 'HEAD' ? null : body, encodedInit(200, headers))
+    if (c.req.method === 'HEAD') return new Response(null, encodedInit(200, headers))
+    return new Response(body instanceof Uint8Array ? body : body.open(), encodedInit(200, headers))
   })
 
   app.get('/library/tracks/:id', async (c) => c.json(toTrackDetail(await catalog.trackOf(c.req.param('id')))))
@@ -83,13 +84,13 @@ export function libraryRoutes({ catalog, bootstrap, compressor, coverSizes, resc
   })
 
   app.get('/artists/:id', async (c) => {
-    const entry = (await catalog.current()).artistById.get(parseId(c.req.param('id')))
+    const entry = await catalog.artist(parseId(c.req.param('id')))
     if (!entry) throw notFound('unknown artist')
     return c.json(entry)
   })
 
   app.get('/albums/:id', async (c) => {
-    const entry = (await catalog.current()).albumById.get(parseId(c.req.param('id')))
+    const entry = await catalog.album(parseId(c.req.param('id')))
     if (!entry) throw notFound('unknown album')
     return c.json(entry)
   })
@@ -98,7 +99,7 @@ export function libraryRoutes({ catalog, bootstrap, compressor, coverSizes, resc
     const query = c.req.query('q')
     if (query === undefined) throw badRequest('the q parameter is required')
     if (query.length > MAX_SEARCH_QUERY) throw badRequest(`the query must be at most ${MAX_SEARCH_QUERY} characters`)
-    return c.json(searchCatalog(await catalog.current(), query))
+    return c.json(await catalog.search(query))
   })
 
   return app

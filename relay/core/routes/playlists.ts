@@ -59,7 +59,7 @@ export function playlistRoutes({ store, catalog, jsonLimit }: PlaylistRouteOptio
     const path = requiredPath(body)
     const allowDuplicate = optionalBoolean(body, 'allow_duplicate')
     await playlistOr404(id)
-    if (!(await catalog.current()).filePaths.has(path)) throw notFound('the library has no track at that path')
+    if (!(await catalog.hasPath(path))) throw notFound('the library has no track at that path')
     const result = await store.addPlaylistTrack(id, path, allowDuplicate)
     if (result === 'missing') throw notFound('unknown playlist')
     if (result === 'duplicate') throw new HttpError(409, 'duplicate', 'the track is already in the playlist')
