@@ -21,7 +21,7 @@ import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
 import { createExecutedCommands } from './executedCommands'
 import { ArrayMemory, parseText } from './frames'
-import { readQueuesAhead, withoutCovers } from './incoming'
+import { queueItemsToKeep, readQueuesAhead, withoutCovers } from './incoming'
 import type { Publisher } from './publish'
 import type { RemoteState } from './remoteState'
 import { messageOf, type ConnectRole } from '../role/role'
@@ -144,7 +144,13 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
   /** The desktop's queue inside a state's whole session, kept under the version the relay gave it. */
   function keepDesktopQueue(state: unknown, version: string | null): void {
     const session = isJsonObject(state) && isJsonObject(state.desktop) ? state.desktop.session : null
-    if (version !== null && isJsonObject(session) && Array.isArray(session.queue)) desktopQueue = { version, queue: session.queue }
+    if (version !== null && isJsonObject(session) && Array.isArray(session.queue)) keepVersioned(version, session.queue)
+  }
+
+  /** The desktop's queue under its version: its items only, its parsed array and text let go. */
+  function keepVersioned(version: string, queue: unknown[]): void {
+    memory.release(queue)
+    desktopQueue = { version, queue: queueItemsToKeep(queue) }
   }
 
   function applyFromSocket(state: unknown): void {
@@ -180,7 +186,7 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
         return null
       case 'queue':
         // One copy: the queue that replaces it takes its place.
-        if (message.device === 'desktop') desktopQueue = { version: message.version, queue: message.queue }
+        if (message.device === 'desktop') keepVersioned(message.version, message.queue)
         return null
       case 'queue_missing':
         publisher.queueMissing(message.version)
