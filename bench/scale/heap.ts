@@ -1,6 +1,7 @@
 /**
  * Figures l-a and l-c, in a process of their own, over a library of N tracks
- * (argument 1; argument 2 names the figures, "l-a,l-c" when absent). The
+ * (argument 1; argument 2 names the figures, "l-a,l-c" when absent;
+ * argument 3 the window in ms, 60,000 when absent). The
  * node relay runs in a child process over the library (compact session
  * offered), the built app in Chromium behind a proxy that counts every byte
  * on the wire, and a desktop peer beside them. The app starts as a new user
@@ -36,8 +37,8 @@ import { chromiumArgs } from '../../tests/e2e/support/chromium'
 const TOKEN = 'bench-scale-token-0123456789abcdef'
 const VIEWPORT = { width: 390, height: 844 }
 const WAIT_MS = 180_000
-/** The window of l-a, from the page's navigation. */
-const SEND_WINDOW_MS = 60_000
+/** The window of l-a, from the page's navigation (argument 3 shortens it, for the smoke form). */
+const SEND_WINDOW_MS = Number(process.argv[4] ?? 60_000)
 /** What a start may send besides its queue: the cached start's target, and the allowance beside the queue on a cold one. */
 const SMALL_SENDS_BYTES = 50_000
 const MIB = 1_048_576
