@@ -68,6 +68,7 @@ function commandId(command: unknown): unknown {
 export function createConnectLink({ platform, socket, client, publisher, remoteState, role, tick, execute: executeCommand }: ConnectLinkDeps): ConnectLink {
   const { clock, log, budget } = platform
   const memory = new ArrayMemory()
+  let httpMemory = new ArrayMemory()
   let pollTimer: TimerHandle | null = null
   let lastFocusResyncAt = 0
   // The relay delivers a command again until it hears the acknowledgement; a known id is not run twice.
@@ -84,7 +85,9 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     if (publisher.withinMakeActiveWindow()) return
     const wasUsingDesktop = role.isDesktopConnectEnabled.value
     try {
-      const connectState = await readText(await client.getConnectStateText())
+      const connectState = await readText(await client.getConnectStateText(), httpMemory)
+      // The text is the whole state, both sessions' queues in it: remembered (its slices keep it all) only while states come this way, every few seconds.
+      if (socket.isOpen()) httpMemory = new ArrayMemory()
       await remoteState.applyConnectState(connectState, wasUsingDesktop)
     } catch (error) {
       role.report({ kind: 'failed', failure: { cause: 'sync', message: messageOf(error) } })
@@ -111,9 +114,9 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
    * text is read from a task of its own: taking it in (its parts joined into
    * one text) and reading it do not add up to one long task.
    */
-  async function readText(text: string): Promise<unknown> {
+  async function readText(text: string, arrays: ArrayMemory = memory): Promise<unknown> {
     if (text.length > budget.chars) await budget.yield()
-    const parsed = await parseText(text, budget, memory)
+    const parsed = await parseText(text, budget, arrays)
     await readQueuesAhead(parsed, budget)
     return parsed
   }
