@@ -64,6 +64,13 @@ const ASSUMED_LIMIT_BYTES = 16 * 1024 * 1024
 const LARGE_SESSION_BYTES = 64 * 1024
 /** Bodies from this size go compressed to a relay that takes gzip bodies. */
 const GZIP_FROM_BYTES = 64 * 1024
+/**
+ * A queue from this size goes by a gzip PUT rather than over the socket,
+ * where the relay takes gzip bodies: the socket compresses each frame with a
+ * window of a kilobyte (what the relay keeps per socket), a third larger on
+ * the wire than gzip's for the whole library's queue.
+ */
+const GZIP_QUEUE_FROM_BYTES = 1024 * 1024
 const DEVICE = 'mobile'
 /** What a queue message adds around the queue's text, in bytes (its version at most 64). */
 const QUEUE_MESSAGE_OVERHEAD_BYTES = 120
@@ -130,6 +137,14 @@ export interface Publisher {
   /** Drops a pending debounced publish (the desktop takes over). */
   cancelScheduledPublish(): void
   startSessionHeartbeat(): void
+  /**
+   * The start-up's first bootstrap ended (the library and the session it
+   * restored are in, or it failed). Until then a session with nothing in it
+   * (no track, no queue) is not published: it would replace, at the relay,
+   * the session and queue this phone left there, only to send them again
+   * moments later.
+   */
+  startUpEnded(): void
   /** Less than 5 s have passed since the last make-active publish. */
   withinMakeActiveWindow(): boolean
   /** The socket that opened last was greeted: what its relay offers. */
@@ -219,6 +234,7 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   const sessionPuts = new Set<Promise<unknown>>()
 
   let openedAt = 0
+  let startUpOver = false
 
   socket.onOpen(() => {
     socketNumber++
@@ -369,12 +385,13 @@ export function createPublisher({ platform, socket, client, role, playback, libr
       })
       return made.done
     }
-    const onSocket = socketSpeaksCompact() && text.bytes + QUEUE_MESSAGE_OVERHEAD_BYTES <= takes.frameBytes
+    const bytes = text.bytes + QUEUE_MESSAGE_OVERHEAD_BYTES
+    const gzipBetter = bytes >= GZIP_QUEUE_FROM_BYTES && httpForm(bytes) === 'gzip' && clock.now() >= queueRetry.until
+    const onSocket = !gzipBetter && socketSpeaksCompact() && bytes <= takes.frameBytes
     if (onSocket && socket.send(() => `{"type":"queue","version":${JSON.stringify(version)},"queue":${text.text}}`)) {
       held = { version, onSocket: socketNumber, at: ++sends }
       return Promise.resolve()
     }
-    const bytes = text.bytes + QUEUE_MESSAGE_OVERHEAD_BYTES
     const form = httpForm(bytes)
     // Sent with a publish after the delay; the sessions meanwhile name it and wait in the relay.
     if (form === null || clock.now() < queueRetry.until) return Promise.resolve()
@@ -539,8 +556,14 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     return clock.now() - awaitingSince < HELLO_WAIT_MS
   }
 
+  /** Nothing to say yet: no track and no queue, while the start-up has not ended. */
+  function emptyDuringStartUp(): boolean {
+    return !startUpOver && playback.currentTrack.value === null && playback.queue.value.length === 0
+  }
+
   async function publishMobileSession(makeActive = false, options: PublishOptions = {}): Promise<void> {
     try {
+      if (!makeActive && emptyDuringStartUp()) return
       // A local playback action that makes the phone active calls off a handoff to the desktop still waiting.
       if (makeActive && !options.fromHandoff) role.cancelDesktopHandoff()
       if (makeActive) lastMakeActiveAt = clock.now()
@@ -591,6 +614,11 @@ export function createPublisher({ platform, socket, client, role, playback, libr
       tick.start()
       heartbeatTimer = clock.setInterval(heartbeat, HEARTBEAT_MS)
       heartbeat()
+    },
+    startUpEnded() {
+      if (startUpOver) return
+      startUpOver = true
+      if (heartbeatTimer !== null) heartbeat()
     },
     withinMakeActiveWindow: () => clock.now() - lastMakeActiveAt < MAKE_ACTIVE_WINDOW_MS,
     relayGreeted(offer) {

@@ -55,7 +55,7 @@ export interface StartupDeps {
   session: Pick<Session, 'restoreSession'>
   navigation: Pick<Navigation, 'viewBackHistory' | 'isSettingsOpen' | 'goBackView'>
   link: Pick<ConnectLink, 'startConnectPolling' | 'syncDesktopConnectState'>
-  publisher: Pick<Publisher, 'startSessionHeartbeat'>
+  publisher: Pick<Publisher, 'startSessionHeartbeat' | 'startUpEnded'>
   role: Pick<ConnectRole, 'isDesktopConnectEnabled'>
 }
 
@@ -126,6 +126,7 @@ export function createStartup({ platform, settings, client, library, state, play
       if (isCurrent()) {
         library.isLoading.value = false
         if (!library.library.value) library.dropPreview()
+        publisher.startUpEnded()
       }
     }
   }
