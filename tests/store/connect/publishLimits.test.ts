@@ -146,6 +146,22 @@ describe('nothing larger than the relay takes', () => {
   })
 })
 
+describe('the way a queue goes', () => {
+  it.each([
+    ['over a megabyte, to a relay that takes gzip bodies: a gzip PUT', 4500, true, 'put'],
+    ['under a megabyte, to the same relay: the socket', 600, true, 'socket'],
+    ['over a megabyte, to a relay that takes no gzip bodies: the socket', 4500, false, 'socket'],
+  ] as const)('%s', async (_name, count, gzip, way) => {
+    const items = manyTracks(count)
+    const { fake, socket } = await phone({ gzip, maxBodyBytes: 16 * 1024 * 1024, maxQueueBytes: 64 * 1024 * 1024 }, { body: { ok: true } }, items)
+    const puts = fake.http.requestsTo('PUT', QUEUE_PUT)
+    const queues = way === 'put' ? puts.map((put) => JSON.parse(put.body ?? '{}') as { queue: unknown[] }) : socketQueues(socket)
+    expect(queues.map((q) => q.queue.length)).toEqual([count])
+    expect(way === 'put' ? socketQueues(socket) : puts).toEqual([])
+    if (way === 'put') expect(puts[0]?.gzip).toEqual({ maxBytes: 16 * 1024 * 1024 })
+  })
+})
+
 describe('the queue named by its text', () => {
   it('gets the same version in another run of the app, and a start whose relay holds it sends no queue', async () => {
     const first = await phone({}, { body: { ok: true } })
