@@ -37,7 +37,10 @@ function shareTexts(track: Track, seen: Map<string, string>): void {
  * Shares the repeated texts of `items` (see above), a slice at a time.
  * `stop` ends it early (a newer library replaced this one); false then.
  */
-export function shareRepeatedTexts(items: readonly Track[], budget: Pick<WorkBudget, 'items' | 'yield'>, stop: () => boolean = () => false): Promise<boolean> {
+export async function shareRepeatedTexts(items: readonly Track[], budget: Pick<WorkBudget, 'items' | 'yield'>, stop: () => boolean = () => false): Promise<boolean> {
+  // Not in the task that applied the library: that one shows it.
+  await budget.yield()
+  if (stop()) return false
   const seen = new Map<string, string>()
   return inSlices(items.length, lightItems(budget), (from, to) => {
     for (let i = from; i < to; i++) shareTexts(items[i] as Track, seen)

@@ -38,11 +38,14 @@ describe('sharing the repeated texts of a library', () => {
     expect(items).toEqual(before)
   })
 
-  it('gives the thread back between slices and stops when asked', async () => {
+  it('starts in a task of its own, gives the thread back between slices and stops when asked', async () => {
     const items = Array.from({ length: 3000 }, (_, i) => track(i))
     // Slices of 1,000 records (two budget items each).
     const budget = createFakeBudget({ items: 500 })
-    expect(await shareRepeatedTexts(items, budget, () => true)).toBe(false)
-    expect(budget.yields).toBe(1)
+    expect(await shareRepeatedTexts(items, budget)).toBe(true)
+    expect(budget.yields).toBe(3)
+    let asked = 0
+    expect(await shareRepeatedTexts(items, createFakeBudget({ items: 500 }), () => ++asked > 1)).toBe(false)
+    expect(asked).toBe(2)
   })
 })
