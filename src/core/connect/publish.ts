@@ -56,6 +56,12 @@ export const RETRY_MAX_MS = 60000
 export const HELLO_WAIT_MS = 3000
 /** And this long after a socket opened for its hello, before going out whole on it (a relay that greets no socket). */
 export const OPEN_HELLO_WAIT_MS = 1000
+/**
+ * Both waits, with a queue too long to make at once: without the hello the
+ * session goes whole, its queue megabytes of uncompressed text, so the hello
+ * of a busy relay is worth waiting for.
+ */
+export const LONG_QUEUE_HELLO_WAIT_MS = 15000
 /** A queue no form the relay takes can carry is published as at most this many entries around the current one. */
 export const QUEUE_WINDOW_ENTRIES = 2000
 /** What a relay that announces nothing takes in a frame and a body: the documented relay's 16 MiB. */
@@ -547,13 +553,14 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   function waitingForHello(): boolean {
     if (everGreeted) return false
     const status = socket.status.value
-    if (status === 'open') return greeted?.socket !== socketNumber && clock.now() - openedAt < OPEN_HELLO_WAIT_MS
+    const long = playback.queue.value.length > budget.items
+    if (status === 'open') return greeted?.socket !== socketNumber && clock.now() - openedAt < (long ? LONG_QUEUE_HELLO_WAIT_MS : OPEN_HELLO_WAIT_MS)
     if (status !== 'connecting') {
       awaitingSince = null
       return false
     }
     awaitingSince ??= clock.now()
-    return clock.now() - awaitingSince < HELLO_WAIT_MS
+    return clock.now() - awaitingSince < (long ? LONG_QUEUE_HELLO_WAIT_MS : HELLO_WAIT_MS)
   }
 
   /** Nothing to say yet: no track and no queue, while the start-up has not ended. */
@@ -564,6 +571,8 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   async function publishMobileSession(makeActive = false, options: PublishOptions = {}): Promise<void> {
     try {
       if (!makeActive && emptyDuringStartUp()) return
+      // With a long queue, a publish that claims nothing waits for the hello too: without it the queue goes whole, uncompressed.
+      if (!makeActive && !options.confirmed && playback.queue.value.length > budget.items && waitingForHello()) return
       // A local playback action that makes the phone active calls off a handoff to the desktop still waiting.
       if (makeActive && !options.fromHandoff) role.cancelDesktopHandoff()
       if (makeActive) lastMakeActiveAt = clock.now()

@@ -192,4 +192,24 @@ describe('the queue named by its text', () => {
     expect(fake.http.requestsTo('PUT', SESSION_PUT).length).toBe(claims)
     expect(socketSessions(socket).length).toBeGreaterThan(0)
   })
+
+  it('with a queue too long to make at once, waits longer for a slow hello instead of sending it whole and uncompressed', async () => {
+    const items = manyTracks(4500)
+    const { fake, store } = connectFactory()
+    await settle(fake)
+    fake.http.on('PUT', QUEUE_PUT, { body: { ok: true } })
+    // Loaded paused, as a start loads the first track: the whole library as the queue, no claim.
+    await store.playCollection(items, 0, 'library', 'Biblioteca', 'Biblioteca', false)
+    const before = fake.http.requestsTo('PUT', SESSION_PUT).length
+    await fake.clock.advance(12_000)
+    expect(fake.http.requestsTo('PUT', SESSION_PUT).length).toBe(before)
+    const socket = currentSocket(fake)
+    socket.serverOpen()
+    socket.serverSend(hello({ gzip: true, maxBodyBytes: 16 * 1024 * 1024, maxQueueBytes: 64 * 1024 * 1024 }))
+    await fake.clock.advance(2000)
+    const puts = fake.http.requestsTo('PUT', QUEUE_PUT)
+    expect(puts.map((put) => put.gzip)).toEqual([{ maxBytes: 16 * 1024 * 1024 }])
+    expect((JSON.parse(puts[0]?.body ?? '{}') as { queue: unknown[] }).queue).toHaveLength(4500)
+    expect(fake.http.requestsTo('PUT', SESSION_PUT).length).toBe(before)
+  })
 })
