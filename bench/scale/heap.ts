@@ -25,6 +25,7 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import type { Measurement } from '../figures'
 import { reportResults } from '../node/child'
+import { MIRRORING_PART } from './library'
 import { findChromium } from '../browser/measure'
 import { freshDataDir, servedLibrary } from '../connect/library'
 import { startRelayProcess } from '../connect/session'
@@ -42,6 +43,7 @@ const SEND_WINDOW_MS = Number(process.argv[4] ?? 60_000)
 /** What a start may send besides its queue: the cached start's target, and the allowance beside the queue on a cold one. */
 const SMALL_SENDS_BYTES = 50_000
 const MIB = 1_048_576
+const MIRROR_WAIT_MS = 90_000
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -150,6 +152,7 @@ async function main(): Promise<void> {
   const peer = new DesktopPeer({ baseUrl: relay.url, token: TOKEN })
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs({ autoplay: false }) })
   const results: Measurement[] = []
+  let mirroringFailure: string | null = null
   try {
     await peer.start()
     const payload = await payloadBytes(relay.url)
@@ -168,16 +171,22 @@ async function main(): Promise<void> {
       results.push({ id: 'l-c', part: 'after a cold start', value: cold.heapBytes, ...heapBase, detail: { heap_mib: Math.round((cold.heapBytes / MIB) * 10) / 10, ...payloadDetail } })
       results.push({ id: 'l-c', part: 'after a cached start', value: cached.heapBytes, ...heapBase, detail: { heap_mib: Math.round((cached.heapBytes / MIB) * 10) / 10, ...payloadDetail } })
       // The desktop takes playback over, playing its whole library: the same queue as the phone's.
-      await peer.takeOver()
-      await until(async () => (await cached.page.getByTestId('mini-device').innerText()) === peer.deviceName, 'the phone to mirror the desktop')
-      await sleep(10_000)
-      const mirroring = await heapAfterCollection(cached.cdp)
-      await writeSnapshot(cached.cdp, `mirroring-${tracks}`)
-      results.push({
-        id: 'l-c', part: 'mirroring the desktop, against the heap before', value: mirroring, tracks, runs: 1, floor: cached.heapBytes, target: { kind: 'ratio', max: 1.1 },
-        detail: { heap_mib: Math.round((mirroring / MIB) * 10) / 10, added_mib: Math.round(((mirroring - cached.heapBytes) / MIB) * 10) / 10, against_payload: Math.round((mirroring / payload) * 100) / 100, ...payloadDetail },
-      })
+      try {
+        await peer.takeOver()
+        await until(async () => (await cached.page.getByTestId('mini-device').innerText()) === peer.deviceName, 'the phone to mirror the desktop', MIRROR_WAIT_MS)
+        await sleep(10_000)
+        const mirroring = await heapAfterCollection(cached.cdp)
+        await writeSnapshot(cached.cdp, `mirroring-${tracks}`)
+        results.push({
+          id: 'l-c', part: MIRRORING_PART, value: mirroring, tracks, runs: 1, floor: cached.heapBytes, target: { kind: 'ratio', max: 1.1 },
+          detail: { heap_mib: Math.round((mirroring / MIB) * 10) / 10, added_mib: Math.round(((mirroring - cached.heapBytes) / MIB) * 10) / 10, against_payload: Math.round((mirroring / payload) * 100) / 100, ...payloadDetail },
+        })
+      } catch (error) {
+        // The start's figures stay; the suite reports the mirroring as not measured, with this.
+        mirroringFailure = error instanceof Error ? error.message : String(error)
+      }
     }
+    if (mirroringFailure) for (const r of results) r.detail = { ...r.detail, mirroring_failure: mirroringFailure }
     if (wanted.has('l-a')) {
       const allowance = queue.queueGzipBytes + SMALL_SENDS_BYTES
       const detail = (start: Start) => ({ socket_up: start.counts.socket.up, connect_http_up: start.counts['connect-http'].up, other_up: start.counts.other.up, queue_at_relay_ms: start.queueAtRelayMs, queue_gzip_bytes: queue.queueGzipBytes, queue_bytes: queue.queueBytes })

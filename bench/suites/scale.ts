@@ -18,6 +18,7 @@ import { buildApp } from '../../tests/e2e/support/build'
 import { chromiumArgs, findChromium } from '../../tests/e2e/support/chromium'
 import { connectSuite, measurementsOf } from './connect'
 import { runChild } from './child'
+import { MIRRORING_PART } from '../scale/library'
 import type { BenchSuite, Skip } from './types'
 
 /** The library sizes measured here, unless `--sizes` names others. */
@@ -149,7 +150,12 @@ export const scaleSuite: BenchSuite = {
         for (const tracks of asked) {
           progress(`round ${round}: the phone's first minute and its heap at ${tracks.toLocaleString('en-US')} tracks`)
           try {
-            measurements.push(...(await runChild('scale/heap.ts', [String(tracks), startFigures.join(','), String(smoke ? SMOKE_WINDOW_MS : 60_000)])))
+            const measured = await runChild('scale/heap.ts', [String(tracks), startFigures.join(','), String(smoke ? SMOKE_WINDOW_MS : 60_000)])
+            measurements.push(...measured)
+            if (startFigures.includes('l-c') && !measured.some((m) => m.id === 'l-c' && m.part === MIRRORING_PART)) {
+              const reason = measured.map((m) => m.detail?.mirroring_failure).find((r) => typeof r === 'string') ?? 'no reason given'
+              failures.push(`l-c at ${tracks}, mirroring: not measured: ${reason}`)
+            }
           } catch (error) {
             failures.push(`${startFigures.join(', ')} at ${tracks}: ${error instanceof Error ? error.message : String(error)}`)
           }
