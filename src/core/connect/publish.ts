@@ -144,11 +144,11 @@ export interface Publisher {
   cancelScheduledPublish(): void
   startSessionHeartbeat(): void
   /**
-   * The start-up's first bootstrap ended (the library and the session it
-   * restored are in, or it failed). Until then a session with nothing in it
-   * (no track, no queue) is not published: it would replace, at the relay,
-   * the session and queue this phone left there, only to send them again
-   * moments later.
+   * The start-up has the library and the session it restored in (or it
+   * failed). Until then only claims are published: what the phone holds
+   * meanwhile (nothing, or the preview's first tracks as its queue) would
+   * replace, at the relay, the session and queue this phone left there, only
+   * to send them again moments later.
    */
   startUpEnded(): void
   /** Less than 5 s have passed since the last make-active publish. */
@@ -563,14 +563,10 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     return clock.now() - awaitingSince < (long ? LONG_QUEUE_HELLO_WAIT_MS : HELLO_WAIT_MS)
   }
 
-  /** Nothing to say yet: no track and no queue, while the start-up has not ended. */
-  function emptyDuringStartUp(): boolean {
-    return !startUpOver && playback.currentTrack.value === null && playback.queue.value.length === 0
-  }
 
   async function publishMobileSession(makeActive = false, options: PublishOptions = {}): Promise<void> {
     try {
-      if (!makeActive && emptyDuringStartUp()) return
+      if (!makeActive && !startUpOver) return
       // With a long queue, a publish that claims nothing waits for the hello too: without it the queue goes whole, uncompressed.
       if (!makeActive && !options.confirmed && playback.queue.value.length > budget.items && waitingForHello()) return
       // A local playback action that makes the phone active calls off a handoff to the desktop still waiting.

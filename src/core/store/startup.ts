@@ -115,6 +115,7 @@ export function createStartup({ platform, settings, client, library, state, play
       await session.restoreSession()
       if (!isCurrent()) return
       link.startConnectPolling()
+      publisher.startUpEnded()
       publisher.startSessionHeartbeat()
       await link.syncDesktopConnectState()
     } catch (error) {

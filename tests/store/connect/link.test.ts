@@ -109,7 +109,7 @@ describe('the socket', () => {
 })
 
 describe('publishing', () => {
-  it('publishes nothing while the start has nothing to say, then the session the start loaded', async () => {
+  it('publishes nothing but claims while the start is under way, then the session the start loaded', async () => {
     const { fake } = connectFactory()
     expect(fake.sockets.sockets).toEqual([])
     expect(httpSessions(fake)).toEqual([])
