@@ -113,7 +113,7 @@ export interface SessionResult {
   }
 }
 
-interface RelayProcess {
+export interface RelayProcess {
   child: ChildProcess
   url: string
   lines: string[]
@@ -122,7 +122,7 @@ interface RelayProcess {
   stop(): Promise<void>
 }
 
-async function startRelayProcess(settings: RelayChildSettings): Promise<RelayProcess> {
+export async function startRelayProcess(settings: RelayChildSettings): Promise<RelayProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(benchRoot, 'connect', 'relayChild.ts'), JSON.stringify(settings)], { stdio: ['ignore', 'pipe', 'pipe'] })
   const lines: string[] = []
   const dense = { underWay: 0 }

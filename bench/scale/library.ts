@@ -12,6 +12,9 @@ import { DATABASE_FILE } from '../../relay/node/server'
 import { SqliteStore } from '../../relay/node/sqlite-store'
 import { generateLibrary } from '../library'
 
+/** The part of l-c measured while the phone mirrors the desktop (heap.ts reports it; the suite looks for it). */
+export const MIRRORING_PART = 'mirroring the desktop, against the heap before'
+
 export async function storedLibraryDataDir(tracks: number): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'velarta-bench-scale-data-'))
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }))

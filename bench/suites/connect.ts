@@ -68,7 +68,7 @@ function connectBytes(counts: WireCounts): { up: number; down: number } {
   return { up: counts.socket.up + counts['connect-http'].up, down: counts.socket.down + counts['connect-http'].down }
 }
 
-function measurementsOf(host: 'node' | 'worker', mode: ConnectBenchMode, tracks: number, wanted: ReadonlySet<string>, measured: NonNullable<SessionResult['measured']>): Measurement[] {
+export function measurementsOf(host: 'node' | 'worker', mode: ConnectBenchMode, tracks: number, wanted: ReadonlySet<string>, measured: NonNullable<SessionResult['measured']>): Measurement[] {
   const base = { tracks, mode, host, runs: 1 }
   // Without the compact session, a, d, e and f are reported beside their targets.
   const beside = mode === 'plain' ? { held: false } : {}

@@ -38,6 +38,15 @@ export class ArrayMemory {
   keep(entry: Remembered): void {
     this.entries = [entry, ...this.entries.filter((e) => e.text !== entry.text)].slice(0, REMEMBERED_ARRAYS)
   }
+
+  /**
+   * Forgets the text of an array now known by a version (a queue the compact
+   * session names): the text is a slice of its whole frame, which it would
+   * keep alive, and a version is never sent again under another text.
+   */
+  release(value: readonly unknown[]): void {
+    this.entries = this.entries.filter((e) => e.value !== value)
+  }
 }
 
 /** Reads a JSON text as `JSON.parse` would; long queue arrays in it in slices. Throws for text that is not JSON. */

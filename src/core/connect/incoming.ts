@@ -61,9 +61,22 @@ function readContext(value: unknown): ReceivedPlaybackContext | null {
   return out
 }
 
+/** The context read last, given again to the next item with the same one (a queue's items mostly share theirs; nothing edits them). */
+let lastContext: ReceivedPlaybackContext | null = null
+
+function sharedContext(value: unknown): ReceivedPlaybackContext | null {
+  if (!isJsonObject(value)) return null
+  const kind = typeof value.kind === 'string' ? value.kind : undefined
+  const label = typeof value.label === 'string' ? value.label : undefined
+  // A member the read leaves out (not a text) is absent in both, so equal values mean an equal context.
+  if (lastContext && lastContext.kind === kind && lastContext.label === label) return lastContext
+  lastContext = readContext(value)
+  return lastContext
+}
+
 function readQueueItem(value: unknown): ReceivedQueueItem | null {
   if (!isJsonObject(value)) return null
-  return { path: text(value.path), playbackContext: readContext(value.playbackContext) }
+  return { path: text(value.path), playbackContext: sharedContext(value.playbackContext) }
 }
 
 // A queue is read once per array: a state that names the same queue as the last one (the same array, see
@@ -75,6 +88,17 @@ function readItems(raw: readonly unknown[], from: number, to: number, into: Rece
     const read = readQueueItem(raw[i])
     if (read) into.push(read)
   }
+}
+
+/**
+ * A queue's items, to keep in place of its parsed array (a queue the compact
+ * session names by a version): read again, they give themselves, so the
+ * parsed array and its values can go.
+ */
+export function queueItemsToKeep(raw: unknown[]): ReceivedQueueItem[] {
+  const items = readQueue(raw)
+  readQueues.set(items, items)
+  return items
 }
 
 function readQueue(raw: unknown[]): ReceivedQueueItem[] {

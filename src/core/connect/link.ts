@@ -21,7 +21,7 @@ import { TEXTS } from '../texts'
 import type { ClockTick } from './clockTick'
 import { createExecutedCommands } from './executedCommands'
 import { ArrayMemory, parseText } from './frames'
-import { readQueuesAhead, withoutCovers } from './incoming'
+import { queueItemsToKeep, readQueuesAhead, withoutCovers } from './incoming'
 import type { Publisher } from './publish'
 import type { RemoteState } from './remoteState'
 import { messageOf, type ConnectRole } from '../role/role'
@@ -68,6 +68,7 @@ function commandId(command: unknown): unknown {
 export function createConnectLink({ platform, socket, client, publisher, remoteState, role, tick, execute: executeCommand }: ConnectLinkDeps): ConnectLink {
   const { clock, log, budget } = platform
   const memory = new ArrayMemory()
+  let httpMemory = new ArrayMemory()
   let pollTimer: TimerHandle | null = null
   let lastFocusResyncAt = 0
   // The relay delivers a command again until it hears the acknowledgement; a known id is not run twice.
@@ -84,7 +85,9 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
     if (publisher.withinMakeActiveWindow()) return
     const wasUsingDesktop = role.isDesktopConnectEnabled.value
     try {
-      const connectState = await readText(await client.getConnectStateText())
+      const connectState = await readText(await client.getConnectStateText(), httpMemory)
+      // The text is the whole state, both sessions' queues in it: remembered (its slices keep it all) only while states come this way, every few seconds.
+      if (socket.isOpen()) httpMemory = new ArrayMemory()
       await remoteState.applyConnectState(connectState, wasUsingDesktop)
     } catch (error) {
       role.report({ kind: 'failed', failure: { cause: 'sync', message: messageOf(error) } })
@@ -111,9 +114,9 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
    * text is read from a task of its own: taking it in (its parts joined into
    * one text) and reading it do not add up to one long task.
    */
-  async function readText(text: string): Promise<unknown> {
+  async function readText(text: string, arrays: ArrayMemory = memory): Promise<unknown> {
     if (text.length > budget.chars) await budget.yield()
-    const parsed = await parseText(text, budget, memory)
+    const parsed = await parseText(text, budget, arrays)
     await readQueuesAhead(parsed, budget)
     return parsed
   }
@@ -144,7 +147,13 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
   /** The desktop's queue inside a state's whole session, kept under the version the relay gave it. */
   function keepDesktopQueue(state: unknown, version: string | null): void {
     const session = isJsonObject(state) && isJsonObject(state.desktop) ? state.desktop.session : null
-    if (version !== null && isJsonObject(session) && Array.isArray(session.queue)) desktopQueue = { version, queue: session.queue }
+    if (version !== null && isJsonObject(session) && Array.isArray(session.queue)) keepVersioned(version, session.queue)
+  }
+
+  /** The desktop's queue under its version: its items only, its parsed array and text let go. */
+  function keepVersioned(version: string, queue: unknown[]): void {
+    memory.release(queue)
+    desktopQueue = { version, queue: queueItemsToKeep(queue) }
   }
 
   function applyFromSocket(state: unknown): void {
@@ -180,7 +189,7 @@ export function createConnectLink({ platform, socket, client, publisher, remoteS
         return null
       case 'queue':
         // One copy: the queue that replaces it takes its place.
-        if (message.device === 'desktop') desktopQueue = { version: message.version, queue: message.queue }
+        if (message.device === 'desktop') keepVersioned(message.version, message.queue)
         return null
       case 'queue_missing':
         publisher.queueMissing(message.version)

@@ -75,6 +75,8 @@ export function mapRemoteQueueItem(
 ): QueueEntry | null {
   const track = pathMap.get(normalizePath(item.path)) ?? resolve(item.path)
   if (!track) return null
+  // The item is kept with its queue: its path, when the track's, shares the library's text instead of a copy.
+  if (item.path === track.file_path) item.path = track.file_path
   const label = firstNonEmpty([item.playbackContext?.label], TEXTS.desktopSource)
   return { track, sourceKind: normalizeSourceKind(item.playbackContext?.kind), sourceLabel: label, sourceTargetLabel: label }
 }

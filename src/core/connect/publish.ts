@@ -38,7 +38,7 @@ import type { QueueEntry } from '../playback/types'
 import type { Library } from '../library/library'
 import type { ClockTick } from './clockTick'
 import { COMPACT_SESSION_FEATURE, isJsonObject as isObject, offersGzipBodies } from '../../../protocol/messages'
-import { madeQueueText, queueText, queueTextNow, type QueueText } from './queueText'
+import { madeQueueName, madeQueueText, queueText, queueTextNow, type QueueName, type QueueText } from './queueText'
 import type { ConnectRole } from '../role/role'
 import { buildSessionWithoutQueue, encodeSessionBody, encodeSessionMessage, type QueueMember, type SessionInput } from './snapshot'
 import type { ConnectSocket } from './socket'
@@ -56,6 +56,12 @@ export const RETRY_MAX_MS = 60000
 export const HELLO_WAIT_MS = 3000
 /** And this long after a socket opened for its hello, before going out whole on it (a relay that greets no socket). */
 export const OPEN_HELLO_WAIT_MS = 1000
+/**
+ * Both waits, with a queue too long to make at once: without the hello the
+ * session goes whole, its queue megabytes of uncompressed text, so the hello
+ * of a busy relay is worth waiting for.
+ */
+export const LONG_QUEUE_HELLO_WAIT_MS = 15000
 /** A queue no form the relay takes can carry is published as at most this many entries around the current one. */
 export const QUEUE_WINDOW_ENTRIES = 2000
 /** What a relay that announces nothing takes in a frame and a body: the documented relay's 16 MiB. */
@@ -64,6 +70,13 @@ const ASSUMED_LIMIT_BYTES = 16 * 1024 * 1024
 const LARGE_SESSION_BYTES = 64 * 1024
 /** Bodies from this size go compressed to a relay that takes gzip bodies. */
 const GZIP_FROM_BYTES = 64 * 1024
+/**
+ * A queue from this size goes by a gzip PUT rather than over the socket,
+ * where the relay takes gzip bodies: the socket compresses each frame with a
+ * window of a kilobyte (what the relay keeps per socket), a third larger on
+ * the wire than gzip's for the whole library's queue.
+ */
+const GZIP_QUEUE_FROM_BYTES = 1024 * 1024
 const DEVICE = 'mobile'
 /** What a queue message adds around the queue's text, in bytes (its version at most 64). */
 const QUEUE_MESSAGE_OVERHEAD_BYTES = 120
@@ -97,10 +110,11 @@ interface RelayTakes {
   gzip: boolean
 }
 
-/** The values a session is built from, with their queue's text. */
+/** The values a session is built from, with their queue's name, and its text when at hand. */
 interface Prepared {
   input: SessionInput
-  text: QueueText
+  name: QueueName
+  text: QueueText | null
 }
 
 /** A failure count and the time before which the same request is not made again. */
@@ -129,6 +143,14 @@ export interface Publisher {
   /** Drops a pending debounced publish (the desktop takes over). */
   cancelScheduledPublish(): void
   startSessionHeartbeat(): void
+  /**
+   * The start-up has the library and the session it restored in (or it
+   * failed). Until then only claims are published: what the phone holds
+   * meanwhile (nothing, or the preview's first tracks as its queue) would
+   * replace, at the relay, the session and queue this phone left there, only
+   * to send them again moments later.
+   */
+  startUpEnded(): void
   /** Less than 5 s have passed since the last make-active publish. */
   withinMakeActiveWindow(): boolean
   /** The socket that opened last was greeted: what its relay offers. */
@@ -154,7 +176,7 @@ export interface PublisherDeps {
 }
 
 /** The version naming a queue's text: its digest and length, so the same text has the same version in every run. */
-export function queueVersionOf(text: QueueText): string {
+export function queueVersionOf(text: QueueName): string {
   return `q${text.digest}-${text.bytes.toString(36)}`
 }
 
@@ -199,8 +221,10 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   // The version the relay holds, as far as the phone knows, and how it came to hold it.
   let held: { version: string; onSocket: number | null; at: number } | null = null
   let sending: { version: string; done: Promise<void> } | null = null
-  // The queue last published under a version, to send again when the relay lacks it.
-  let lastQueue: { version: string; text: QueueText } | null = null
+  // The queue last published under a version, to send again when the relay lacks it (its text is made again then).
+  let lastQueue: { version: string; queue: readonly QueueEntry[] } | null = null
+  // The text whole sessions carry, kept while they are published (every heartbeat); dropped once the relay keeps queues by version.
+  let wholeText: { queue: readonly QueueEntry[]; text: QueueText } | null = null
   let sends = 0
   // The window published in place of a queue too large to send: kept while the current entry stays inside it.
   let queueWindow: { source: readonly QueueEntry[]; from: number; list: readonly QueueEntry[] } | null = null
@@ -216,6 +240,7 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   const sessionPuts = new Set<Promise<unknown>>()
 
   let openedAt = 0
+  let startUpOver = false
 
   socket.onOpen(() => {
     socketNumber++
@@ -245,11 +270,19 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     }
   }
 
-  /** The store's values with their queue's text, when that text is at hand (made before, or short). */
-  function preparedNow(): Prepared | null {
+  /** The queue's name, and its text when held, when the name is at hand (made before, or a short queue); else null. */
+  function namedNow(queue: readonly QueueEntry[], withText: boolean): Pick<Prepared, 'name' | 'text'> | null {
+    const text = (wholeText?.queue === queue ? wholeText.text : null) ?? madeQueueText(queue) ?? (queue.length <= budget.items ? queueTextNow(queue) : null)
+    if (text) return { name: text, text }
+    const name = withText ? null : madeQueueName(queue)
+    return name ? { name, text: null } : null
+  }
+
+  /** The store's values with their queue's name (and text, when `withText`), when at hand without making the text. */
+  function preparedNow(withText: boolean): Prepared | null {
     const input = sessionInput()
-    const text = madeQueueText(input.queue) ?? (input.queue.length <= budget.items ? queueTextNow(input.queue) : null)
-    return text ? { input, text } : null
+    const named = namedNow(input.queue, withText)
+    return named ? { input, ...named } : null
   }
 
   /** The store's values with their queue's text made (long queues in slices, while the page goes on). */
@@ -257,12 +290,17 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     let input = sessionInput()
     for (let chase = 0; ; chase++) {
       const made = madeQueueText(input.queue)
-      if (made) return { input, text: made }
+      if (made) return { input, name: made, text: made }
       const text = await queueText(input.queue, budget)
       const next = sessionInput()
-      if (next.queue === input.queue || chase >= QUEUE_CHASES) return { input: next.queue === input.queue ? next : input, text }
+      if (next.queue === input.queue || chase >= QUEUE_CHASES) return { input: next.queue === input.queue ? next : input, name: text, text }
       input = next
     }
+  }
+
+  /** A prepared session's queue text, made again when it was let go. */
+  async function textOf(prepared: Prepared): Promise<QueueText> {
+    return prepared.text ?? madeQueueText(prepared.input.queue) ?? (await queueText(prepared.input.queue, budget))
   }
 
   /** The values with the window of `entries` around the current entry in place of the whole queue. */
@@ -283,14 +321,18 @@ export function createPublisher({ platform, socket, client, role, playback, libr
    */
   function fitted(prepared: Prepared, fits: (bytes: number) => boolean): Prepared | Promise<Prepared | null> {
     // At once when it fits, so a publish goes out in the step that asked for it.
-    return fits(prepared.text.bytes) ? prepared : fittedWindow(prepared, fits)
+    return fits(prepared.name.bytes) ? prepared : fittedWindow(prepared, fits)
   }
 
   async function fittedWindow(prepared: Prepared, fits: (bytes: number) => boolean): Promise<Prepared | null> {
     for (let entries = Math.min(QUEUE_WINDOW_ENTRIES, prepared.input.queue.length - 1); entries >= 1; entries = Math.floor(entries / 2)) {
       const input = windowed(prepared.input, entries)
-      const text = madeQueueText(input.queue) ?? (await queueText(input.queue, budget))
-      if (fits(text.bytes)) return { input, text }
+      let named = namedNow(input.queue, false)
+      if (!named) {
+        const text = await queueText(input.queue, budget)
+        named = { name: text, text }
+      }
+      if (fits(named.name.bytes)) return { input, name: named.name, text: named.text }
     }
     return null
   }
@@ -331,17 +373,31 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     else failed(backoff)
   }
 
-  /** Makes sure the relay holds `version`: over the socket when the queue fits in a frame, else by HTTP. */
-  function sendQueue(version: string, text: QueueText): Promise<void> {
-    lastQueue = { version, text }
+  /**
+   * Makes sure the relay holds `version`: over the socket when the queue fits
+   * in a frame, else by HTTP. The queue's text is made again when it was let go.
+   */
+  function sendQueue(version: string, prepared: Prepared): Promise<void> {
+    lastQueue = { version, queue: prepared.input.queue }
     if (held?.version === version) return Promise.resolve()
     if (sending?.version === version) return sending.done
-    const onSocket = socketSpeaksCompact() && text.bytes + QUEUE_MESSAGE_OVERHEAD_BYTES <= takes.frameBytes
+    const text = prepared.text ?? madeQueueText(prepared.input.queue)
+    if (!text) {
+      const made = { version, done: Promise.resolve() }
+      sending = made
+      made.done = textOf(prepared).then((again) => {
+        if (sending === made) sending = null
+        return sendQueue(version, { ...prepared, text: again })
+      })
+      return made.done
+    }
+    const bytes = text.bytes + QUEUE_MESSAGE_OVERHEAD_BYTES
+    const gzipBetter = bytes >= GZIP_QUEUE_FROM_BYTES && httpForm(bytes) === 'gzip' && clock.now() >= queueRetry.until
+    const onSocket = !gzipBetter && socketSpeaksCompact() && bytes <= takes.frameBytes
     if (onSocket && socket.send(() => `{"type":"queue","version":${JSON.stringify(version)},"queue":${text.text}}`)) {
       held = { version, onSocket: socketNumber, at: ++sends }
       return Promise.resolve()
     }
-    const bytes = text.bytes + QUEUE_MESSAGE_OVERHEAD_BYTES
     const form = httpForm(bytes)
     // Sent with a publish after the delay; the sessions meanwhile name it and wait in the relay.
     if (form === null || clock.now() < queueRetry.until) return Promise.resolve()
@@ -392,7 +448,9 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   function resendQueue(version: string): void {
     if (sending?.version === version || lastQueue?.version !== version) return
     held = null
-    void sendQueue(version, lastQueue.text)
+    const queue = lastQueue.queue
+    const name = madeQueueName(queue)
+    if (name) void sendQueue(version, { input: { ...sessionInput(), queue }, name, text: null })
   }
 
   /** A newer publish that says all this one says went out already, or a confirmed one overtook it. */
@@ -450,12 +508,13 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   async function publishCompact(publish: PublishTurn, viaHttp: boolean): Promise<void> {
     const { makeActive } = publish
     const onSocket = !viaHttp && socketSpeaksCompact()
-    const fitting = fitted(preparedNow() ?? (await inputWithQueueText()), (bytes) => queueFits(bytes, onSocket))
+    const fitting = fitted(preparedNow(false) ?? (await inputWithQueueText()), (bytes) => queueFits(bytes, onSocket))
     const prepared = fitting instanceof Promise ? await fitting : fitting
     if (!prepared) return
-    const { input, text } = prepared
-    const version = queueVersionOf(text)
-    const queued = sendQueue(version, text)
+    wholeText = null
+    const { input, name } = prepared
+    const version = queueVersionOf(name)
+    const queued = sendQueue(version, prepared)
     // A make-active publish does not wait behind the queue: the relay makes the phone active at once.
     if (!makeActive && held?.version !== version) await queued
     const member: QueueMember = { queueVersion: version }
@@ -474,10 +533,12 @@ export function createPublisher({ platform, socket, client, role, playback, libr
     const { makeActive } = publish
     const onSocket = !viaHttp && socket.isOpen()
     const fits = (bytes: number) => (onSocket ? bytes + SESSION_OVERHEAD_BYTES <= takes.frameBytes : httpForm(bytes + SESSION_OVERHEAD_BYTES) !== null)
-    const fitting = fitted(preparedNow() ?? (await inputWithQueueText()), fits)
+    const fitting = fitted(preparedNow(true) ?? (await inputWithQueueText()), fits)
     const prepared = fitting instanceof Promise ? await fitting : fitting
     if (!prepared) return
-    const { input, text } = prepared
+    const { input } = prepared
+    const text = prepared.text ?? (await textOf(prepared))
+    wholeText = { queue: input.queue, text }
     const member: QueueMember = { queueText: text.text }
     if (!viaHttp && sendSessionFrame(publish, () => encodeSessionMessage(input, makeActive, member))) return
     const sentAt = ++sends
@@ -492,17 +553,22 @@ export function createPublisher({ platform, socket, client, role, playback, libr
   function waitingForHello(): boolean {
     if (everGreeted) return false
     const status = socket.status.value
-    if (status === 'open') return greeted?.socket !== socketNumber && clock.now() - openedAt < OPEN_HELLO_WAIT_MS
+    const long = playback.queue.value.length > budget.items
+    if (status === 'open') return greeted?.socket !== socketNumber && clock.now() - openedAt < (long ? LONG_QUEUE_HELLO_WAIT_MS : OPEN_HELLO_WAIT_MS)
     if (status !== 'connecting') {
       awaitingSince = null
       return false
     }
     awaitingSince ??= clock.now()
-    return clock.now() - awaitingSince < HELLO_WAIT_MS
+    return clock.now() - awaitingSince < (long ? LONG_QUEUE_HELLO_WAIT_MS : HELLO_WAIT_MS)
   }
+
 
   async function publishMobileSession(makeActive = false, options: PublishOptions = {}): Promise<void> {
     try {
+      if (!makeActive && !startUpOver) return
+      // With a long queue, a publish that claims nothing waits for the hello too: without it the queue goes whole, uncompressed.
+      if (!makeActive && !options.confirmed && playback.queue.value.length > budget.items && waitingForHello()) return
       // A local playback action that makes the phone active calls off a handoff to the desktop still waiting.
       if (makeActive && !options.fromHandoff) role.cancelDesktopHandoff()
       if (makeActive) lastMakeActiveAt = clock.now()
@@ -553,6 +619,11 @@ export function createPublisher({ platform, socket, client, role, playback, libr
       tick.start()
       heartbeatTimer = clock.setInterval(heartbeat, HEARTBEAT_MS)
       heartbeat()
+    },
+    startUpEnded() {
+      if (startUpOver) return
+      startUpOver = true
+      if (heartbeatTimer !== null) heartbeat()
     },
     withinMakeActiveWindow: () => clock.now() - lastMakeActiveAt < MAKE_ACTIVE_WINDOW_MS,
     relayGreeted(offer) {

@@ -1,7 +1,11 @@
 /**
  * The text of the phone's queue as its session carries it, made once per
  * queue list. Lists are replaced whole, never edited, so a list seen before
- * has the same text; a list no longer held takes its text with it. A long
+ * has the same text; a list no longer held takes its text with it. Its name
+ * (size and digest) stays with the list; the text itself only while someone
+ * holds it (a send under way, a publisher of whole sessions): the whole
+ * library's queue is megabytes of text that a relay holding it never needs
+ * again, and it is made again (in slices) when one does. A long
  * queue (the whole library after playing from it) is written in slices, so
  * writing it never holds the page. Its digest is taken as it is written, so
  * the version that names a queue follows from its text alone.
@@ -11,13 +15,17 @@ import type { WorkBudget } from '../../platform/types'
 import { inSlices } from '../work'
 import { queueItems } from './snapshot'
 
-export interface QueueText {
-  /** Byte for byte `JSON.stringify` of the session's `queue` array. */
-  text: string
-  /** Its length in UTF-8 bytes, as it goes on the wire. */
+/** What names a queue's text: enough to tell its version and whether it fits, without the text. */
+export interface QueueName {
+  /** The text's length in UTF-8 bytes, as it goes on the wire. */
   bytes: number
   /** A 64-bit digest of the text, as 16 hexadecimal digits: the same queue has the same digest in every run. */
   digest: string
+}
+
+export interface QueueText extends QueueName {
+  /** Byte for byte `JSON.stringify` of the session's `queue` array. */
+  text: string
 }
 
 /** Two 32-bit hashes over UTF-16 code units, fed piece by piece (pieces fed in order hash as their concatenation). */
@@ -49,7 +57,8 @@ export function textDigest(text: string): string {
   return digest.hex()
 }
 
-const made = new WeakMap<readonly QueueEntry[], QueueText>()
+const names = new WeakMap<readonly QueueEntry[], QueueName>()
+const made = new WeakMap<readonly QueueEntry[], WeakRef<QueueText>>()
 const making = new WeakMap<readonly QueueEntry[], Promise<QueueText>>()
 
 /** UTF-8 length of a text (a lone surrogate counts as the three bytes of its replacement). */
@@ -68,25 +77,33 @@ export function utf8Length(text: string): number {
   return bytes
 }
 
-/** The queue's text when it has been made, else null. */
+function keep(queue: readonly QueueEntry[], done: QueueText): QueueText {
+  names.set(queue, { bytes: done.bytes, digest: done.digest })
+  made.set(queue, new WeakRef(done))
+  return done
+}
+
+/** The queue's name once its text has been made (even when the text is gone since), else null. */
+export function madeQueueName(queue: readonly QueueEntry[]): QueueName | null {
+  return names.get(queue) ?? null
+}
+
+/** The queue's text when it has been made and is still held, else null. */
 export function madeQueueText(queue: readonly QueueEntry[]): QueueText | null {
-  return made.get(queue) ?? null
+  return made.get(queue)?.deref() ?? null
 }
 
 /** The queue's text, made now in one go (short queues, tests). */
 export function queueTextNow(queue: readonly QueueEntry[]): QueueText {
-  let done = made.get(queue)
-  if (!done) {
-    const text = JSON.stringify(queueItems(queue))
-    done = { text, bytes: utf8Length(text), digest: textDigest(text) }
-    made.set(queue, done)
-  }
-  return done
+  const done = madeQueueText(queue)
+  if (done) return done
+  const text = JSON.stringify(queueItems(queue))
+  return keep(queue, { text, bytes: utf8Length(text), digest: textDigest(text) })
 }
 
 /** The queue's text, made in slices of `budget.items` entries (some 400 KB of text each) when the queue is longer. */
 export function queueText(queue: readonly QueueEntry[], budget: Pick<WorkBudget, 'items' | 'yield'>): Promise<QueueText> {
-  const done = made.get(queue)
+  const done = madeQueueText(queue)
   if (done) return Promise.resolve(done)
   if (queue.length <= budget.items) return Promise.resolve(queueTextNow(queue))
   let pending = making.get(queue)
@@ -119,8 +136,7 @@ async function writeInSlices(queue: readonly QueueEntry[], budget: Pick<WorkBudg
   await budget.yield()
   const text = `[${parts.join(',')}]`
   digest.add(']')
-  const done = { text, bytes: bytes + parts.length - 1, digest: digest.hex() }
-  made.set(queue, done)
+  const done = keep(queue, { text, bytes: bytes + parts.length - 1, digest: digest.hex() })
   making.delete(queue)
   // What the text is made for (a frame around it, copied to the socket thread) goes in a task of its own too.
   await budget.yield()

@@ -73,6 +73,13 @@ export interface RemoteStateDeps {
   tick: ClockTick
 }
 
+/** The state as kept: the phone's own queue in it (the relay's copy of what the phone holds) is read by nothing and goes. */
+function withoutOwnQueue(state: ConnectState): ConnectState {
+  const session = state.mobile?.session
+  if (!state.mobile || !session || session.queue.length === 0) return state
+  return { ...state, mobile: { ...state.mobile, session: { ...session, queue: [] } } }
+}
+
 export function createRemoteState({ platform, role, state, playback, local, library, client, publisher, tick }: RemoteStateDeps): RemoteState {
   const { log, clock, budget } = platform
   const mirroredQueues = new WeakMap<readonly ReceivedQueueItem[], { library: readonly Track[]; entries: QueueEntry[] }>()
@@ -120,7 +127,7 @@ export function createRemoteState({ platform, role, state, playback, local, libr
 
     const wasEnabled = role.isDesktopConnectEnabled.value
     const desktopLive = active === 'desktop' && fresh
-    desktopConnectState.value = incoming
+    desktopConnectState.value = withoutOwnQueue(incoming)
     availability.value = fresh
     role.stateApplied(desktopLive)
     desktopConnectUpdatedAt.value = desktopLive ? (desktopSlot?.updated_at ?? null) : null

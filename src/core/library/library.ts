@@ -4,7 +4,8 @@
  * device names. Owns `library`, `artists`, `albums`, `playlists`, `recents`,
  * `libraryFilter`, `isLoading`, `isRefreshing`, `errorMessage`, `errorHint` and
  * `preview` (the first tracks shown while no library is; `libraryPreview.ts`); it never
- * edits a record in place. Loading the payload is the start-up's (`startup.ts`).
+ * changes what a record holds (its repeated texts are shared once applied,
+ * `compactRecords.ts`). Loading the payload is the start-up's (`startup.ts`).
  */
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
 import type { Platform } from '../../platform/types'
@@ -15,6 +16,7 @@ import { storedCoverSizes } from '../cloud/coverSizes'
 import { LIBRARY_PREVIEW_KEY, previewOfPrefix, previewRecord, readPreviewRecord } from './libraryPreview'
 import { parseLongText, type LongArrays } from '../jsonSlices'
 import { isPagedCacheText, pagedCacheText, readPagedCache, readPagedCacheText } from './cacheText'
+import { shareRepeatedTexts } from './compactRecords'
 
 export const BOOTSTRAP_CACHE_KEY = 'velarta-mobile-bootstrap-cache'
 const HOME_LIST_LIMIT = 8
@@ -222,6 +224,8 @@ export function createLibrary({ platform, onApplied }: LibraryDeps): Library {
     playlists.value = asList(payload.playlists)
     recents.value = asList(payload.recent_searches)
     onApplied(list)
+    // After the list is shown, in slices: its records' repeated texts are shared (a newer library stops it).
+    void shareRepeatedTexts(list.items, platform.budget, () => library.value !== list)
   }
 
   async function loadBootstrapCache(): Promise<CachedBootstrap | null> {

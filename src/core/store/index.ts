@@ -194,7 +194,7 @@ function buildStore(platform: Platform, options: StoreOptions, cleanups: (() => 
   // 6. Volume buttons follow the playing device.
   device.updateVolumeButtonMode()
 
-  // 7. Publish at once and every second.
+  // 7. Publish every second (what the start-up loads, once it has).
   publisher.startSessionHeartbeat()
 
   // 8. Load the library without waiting.

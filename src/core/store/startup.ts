@@ -55,7 +55,7 @@ export interface StartupDeps {
   session: Pick<Session, 'restoreSession'>
   navigation: Pick<Navigation, 'viewBackHistory' | 'isSettingsOpen' | 'goBackView'>
   link: Pick<ConnectLink, 'startConnectPolling' | 'syncDesktopConnectState'>
-  publisher: Pick<Publisher, 'startSessionHeartbeat'>
+  publisher: Pick<Publisher, 'startSessionHeartbeat' | 'startUpEnded'>
   role: Pick<ConnectRole, 'isDesktopConnectEnabled'>
 }
 
@@ -115,6 +115,7 @@ export function createStartup({ platform, settings, client, library, state, play
       await session.restoreSession()
       if (!isCurrent()) return
       link.startConnectPolling()
+      publisher.startUpEnded()
       publisher.startSessionHeartbeat()
       await link.syncDesktopConnectState()
     } catch (error) {
@@ -126,6 +127,7 @@ export function createStartup({ platform, settings, client, library, state, play
       if (isCurrent()) {
         library.isLoading.value = false
         if (!library.library.value) library.dropPreview()
+        publisher.startUpEnded()
       }
     }
   }

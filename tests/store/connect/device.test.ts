@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushMicrotasks } from '../../../src/platform/fake'
-import { connectFactory, quietRelay } from './support'
+import { connectFactory, quietRelay, settle } from './support'
 
 const NAME_KEY = 'velarta-mobile-device-name'
 
@@ -26,8 +26,10 @@ describe('the device name in the store', () => {
     expect(fake.storage.get(NAME_KEY)).toBe('Android')
   })
 
-  it('names the phone in its published session', () => {
+  it('names the phone in its published session', async () => {
     const { fake } = connectFactory({ storage: { [NAME_KEY]: 'Mi Pixel' }, before: quietRelay })
+    await settle(fake)
+    await fake.clock.advance(3000)
     const body = JSON.parse(fake.http.requestsTo('PUT', '/api/v1/connect/devices/mobile/session')[0]?.body ?? '{}')
     expect(body.session.deviceName).toBe('Mi Pixel')
   })

@@ -6,6 +6,7 @@ import {
   desktopPlays,
   desktopState,
   httpSessions,
+  libraryTracks,
   relayState,
   online,
   settle,
@@ -108,12 +109,24 @@ describe('the socket', () => {
 })
 
 describe('publishing', () => {
-  it('publishes once at creation, by HTTP, before the library is loaded', () => {
+  it('publishes nothing but claims while the start is under way, then the session the start loaded', async () => {
     const { fake } = connectFactory()
     expect(fake.sockets.sockets).toEqual([])
+    expect(httpSessions(fake)).toEqual([])
+    await settle(fake)
+    // No hello comes: the publish goes by HTTP once it has waited for one.
+    await fake.clock.advance(3000)
+    const sent = httpSessions(fake)
+    expect(sent[0]?.make_active).toBe(false)
+    expect(sent[0]?.session.currentTrackPath).toBe(libraryTracks[0]?.file_path)
+    expect((sent[0]?.session.queue as unknown[]).length).toBe(libraryTracks.length)
+  })
+
+  it('publishes the empty session once a start that loaded nothing has ended', async () => {
+    const { fake } = connectFactory({ bootstrap: { status: 502 } })
+    await settle(fake)
     const sent = httpSessions(fake)
     expect(sent).toHaveLength(1)
-    expect(sent[0]?.make_active).toBe(false)
     expect(sent[0]?.session).toMatchObject({ currentTrackPath: null, currentTrackMetadata: null, queue: [], currentQueueTrackId: null })
   })
 

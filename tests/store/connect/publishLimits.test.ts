@@ -146,6 +146,22 @@ describe('nothing larger than the relay takes', () => {
   })
 })
 
+describe('the way a queue goes', () => {
+  it.each([
+    ['over a megabyte, to a relay that takes gzip bodies: a gzip PUT', 4500, true, 'put'],
+    ['under a megabyte, to the same relay: the socket', 600, true, 'socket'],
+    ['over a megabyte, to a relay that takes no gzip bodies: the socket', 4500, false, 'socket'],
+  ] as const)('%s', async (_name, count, gzip, way) => {
+    const items = manyTracks(count)
+    const { fake, socket } = await phone({ gzip, maxBodyBytes: 16 * 1024 * 1024, maxQueueBytes: 64 * 1024 * 1024 }, { body: { ok: true } }, items)
+    const puts = fake.http.requestsTo('PUT', QUEUE_PUT)
+    const queues = way === 'put' ? puts.map((put) => JSON.parse(put.body ?? '{}') as { queue: unknown[] }) : socketQueues(socket)
+    expect(queues.map((q) => q.queue.length)).toEqual([count])
+    expect(way === 'put' ? socketQueues(socket) : puts).toEqual([])
+    if (way === 'put') expect(puts[0]?.gzip).toEqual({ maxBytes: 16 * 1024 * 1024 })
+  })
+})
+
 describe('the queue named by its text', () => {
   it('gets the same version in another run of the app, and a start whose relay holds it sends no queue', async () => {
     const first = await phone({}, { body: { ok: true } })
@@ -175,5 +191,25 @@ describe('the queue named by its text', () => {
     await fake.clock.advance(2000)
     expect(fake.http.requestsTo('PUT', SESSION_PUT).length).toBe(claims)
     expect(socketSessions(socket).length).toBeGreaterThan(0)
+  })
+
+  it('with a queue too long to make at once, waits longer for a slow hello instead of sending it whole and uncompressed', async () => {
+    const items = manyTracks(4500)
+    const { fake, store } = connectFactory()
+    await settle(fake)
+    fake.http.on('PUT', QUEUE_PUT, { body: { ok: true } })
+    // Loaded paused, as a start loads the first track: the whole library as the queue, no claim.
+    await store.playCollection(items, 0, 'library', 'Biblioteca', 'Biblioteca', false)
+    const before = fake.http.requestsTo('PUT', SESSION_PUT).length
+    await fake.clock.advance(12_000)
+    expect(fake.http.requestsTo('PUT', SESSION_PUT).length).toBe(before)
+    const socket = currentSocket(fake)
+    socket.serverOpen()
+    socket.serverSend(hello({ gzip: true, maxBodyBytes: 16 * 1024 * 1024, maxQueueBytes: 64 * 1024 * 1024 }))
+    await fake.clock.advance(2000)
+    const puts = fake.http.requestsTo('PUT', QUEUE_PUT)
+    expect(puts.map((put) => put.gzip)).toEqual([{ maxBytes: 16 * 1024 * 1024 }])
+    expect((JSON.parse(puts[0]?.body ?? '{}') as { queue: unknown[] }).queue).toHaveLength(4500)
+    expect(fake.http.requestsTo('PUT', SESSION_PUT).length).toBe(before)
   })
 })

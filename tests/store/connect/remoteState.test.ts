@@ -6,6 +6,7 @@ import {
   desktopSession,
   desktopState,
   libraryTracks,
+  nowSeconds,
   online,
   relayState,
   settle,
@@ -29,6 +30,16 @@ describe('which device plays', () => {
     expect(store.desktopConnectStatus).toBe(status)
     expect(detailRequests(fake, 2)).toBe(mirrored ? 1 : 0)
     expect(store.desktopConnectUpdatedAt).toBe(mirrored ? (store.desktopConnectState?.desktop?.updated_at ?? 'missing') : null)
+  })
+
+  it("keeps the state without the phone's own queue, the desktop's and the rest of the phone's session as they came", async () => {
+    const { fake, store } = await online({ quietRelay: true })
+    const state = desktopState(fake)
+    const own = [{ path: '/music/a.flac', playbackContext: { kind: 'library', label: 'Biblioteca' } }]
+    state.mobile = { session: { currentTrackPath: '/music/a.flac', currentTime: 4, deviceName: 'Teléfono', queue: own }, updated_at: nowSeconds(fake) }
+    await store.applyConnectState(state)
+    expect(store.desktopConnectState?.mobile?.session).toEqual({ currentTrackPath: '/music/a.flac', currentTime: 4, deviceName: 'Teléfono', queue: [] })
+    expect(store.desktopConnectState?.desktop?.session?.queue.length).toBe((desktopSession().queue as unknown[]).length)
   })
 
   it('a state with the phone active only sets the status when the phone was not mirroring', async () => {

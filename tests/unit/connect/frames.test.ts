@@ -53,6 +53,18 @@ describe('reading a large text', () => {
     expect(changed.state.desktop.session.queue).toEqual(queue.slice(1))
   })
 
+  it('reads a released queue again: a versioned queue keeps no text of its frame', async () => {
+    const memory = new ArrayMemory()
+    const text = JSON.stringify({ type: 'queue', device: 'desktop', version: 'v1', queue: queueOf(LONG) })
+    const first = (await parseText(text, createFakeBudget(), memory)) as { queue: unknown[] }
+    memory.release(first.queue)
+    const budget = createFakeBudget()
+    const again = (await parseText(text, budget, memory)) as typeof first
+    expect(again.queue).not.toBe(first.queue)
+    expect(again.queue).toEqual(first.queue)
+    expect(budget.yields).toBeGreaterThan(0)
+  })
+
   it.each([
     ['cut short', (text: string) => text.slice(0, -3)],
     ['with a broken item', (text: string) => text.replace('"queueId":5,', '"queueId":5,,')],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readSocketMessage } from '../../../protocol/messages'
-import { readConnectCommand, readConnectState, readDeviceSession, readQueuesAhead, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
+import { queueItemsToKeep, readConnectCommand, readConnectState, readDeviceSession, readQueuesAhead, readTrackMetadata, withoutCovers } from '../../../src/core/connect/incoming'
 import { lightItems } from '../../../src/core/work'
 import { createFakeBudget } from '../../../src/platform/fake'
 
@@ -86,6 +86,18 @@ describe('states and sessions', () => {
       { path: '/a', playbackContext: { kind: 'album' } },
       { path: null, playbackContext: null },
     ])
+  })
+
+  it('reads each item its own context, where neighbours share one or differ in a member', () => {
+    const contexts = [{ kind: 'album', label: 'A' }, { kind: 'album', label: 'A' }, { kind: 'album' }, { label: 'A' }, { kind: 'album', label: 'B', extra: 1 }, null, { kind: 'album', label: 'A' }]
+    const session = readDeviceSession({ queue: contexts.map((playbackContext, i) => ({ path: `/${i}`, playbackContext })) })
+    expect(session?.queue.map((item) => item.playbackContext)).toEqual([{ kind: 'album', label: 'A' }, { kind: 'album', label: 'A' }, { kind: 'album' }, { label: 'A' }, { kind: 'album', label: 'B' }, null, { kind: 'album', label: 'A' }])
+  })
+
+  it('gives the items kept for a versioned queue back as they are, so nothing made from them is made again', () => {
+    const kept = queueItemsToKeep([{ path: '/a', playbackContext: { kind: 'album', label: 'A' } }, { path: '/b', playbackContext: null }])
+    expect(kept).toEqual([{ path: '/a', playbackContext: { kind: 'album', label: 'A' } }, { path: '/b', playbackContext: null }])
+    expect(readDeviceSession({ queue: kept, currentTime: 3 })?.queue).toBe(kept)
   })
 
   it('keeps the presence of metadata keys, turning wrong types into null', () => {
