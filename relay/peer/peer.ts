@@ -17,6 +17,8 @@
  * nothing more does.
  */
 import { EventEmitter } from 'node:events'
+import { promisify } from 'node:util'
+import { gzip } from 'node:zlib'
 import WebSocket from 'ws'
 import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
@@ -27,6 +29,14 @@ import { OwnQueue, compactSessionText, namedQueueVersion, queueBodyText, queueMe
 
 export const DEFAULT_DEVICE_NAME = 'PC de escritorio'
 const PUBLISH_MS = 1000
+/** Queue bodies from this many characters go gzip-compressed to a relay that takes it. */
+const GZIP_FROM_CHARS = 1 << 20
+const gzipAsync = promisify(gzip)
+
+async function gzipText(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const packed = await gzipAsync(Buffer.from(text), { level: 6 })
+  return new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength)
+}
 const POLL_MS = 1000
 const TICK_MS = 250
 const RECONNECT_INITIAL_MS = 2000
@@ -133,6 +143,8 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   private compactSocket = false
   /** Whether the last "hello" or session reply offered the compact session (HTTP publishes follow it). */
   private compactOffered = false
+  /** The relay's "hello" said it takes gzip request bodies. */
+  private gzipOffered = false
   private readonly ownQueue = new OwnQueue()
   /** The version of this desktop's queue the relay is known to hold. */
   private relayQueueVersion: string | null = null
@@ -183,8 +195,11 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
   }
 
   /** A request whose body is JSON text already written. */
-  private async requestText(method: string, path: string, body?: string): Promise<Response> {
-    const response = await fetch(`${this.options.baseUrl}${path}`, { method, headers: this.headers(body !== undefined), body })
+  private async requestText(method: string, path: string, body?: string, gzip = false): Promise<Response> {
+    const headers = this.headers(body !== undefined)
+    const sent = body !== undefined && gzip ? await gzipText(body) : body
+    if (sent !== body) headers['Content-Encoding'] = 'gzip'
+    const response = await fetch(`${this.options.baseUrl}${path}`, { method, headers, body: sent })
     if (!response.ok) throw new RelayAnswer(`${method} ${path} answered ${response.status}`, response.status)
     return response
   }
@@ -197,6 +212,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     this.ownQueue.restart()
     this.relayQueueVersion = null
     this.compactOffered = false
+    this.gzipOffered = false
     this.refusedFrameBytes = null
     this.running = true
     this.setTransport('http')
@@ -338,6 +354,7 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
     if (this.options.plain) return
     this.maxFrameBytes = offer.maxFrameBytes
     this.compactOffered = offer.compactSession
+    this.gzipOffered = offer.gzipBodies
     this.compactSocket = offer.compactSession && this.sendFrame({ type: COMPACT_SESSION_FEATURE })
     if (!offer.compactSession) return
     this.relayQueueVersion = offer.queueVersions.desktop
@@ -556,7 +573,9 @@ export class DesktopPeer extends EventEmitter<DesktopPeerEvents> {
       this.relayQueueVersion = queue.version
       return Promise.resolve()
     }
-    const done = this.requestText('PUT', '/api/v1/connect/devices/desktop/queue', queueBodyText(queue)).then(
+    // A long queue goes compressed where the relay takes it: a collector's whole library is past the uncompressed limit.
+    const body = queueBodyText(queue)
+    const done = this.requestText('PUT', '/api/v1/connect/devices/desktop/queue', body, this.gzipOffered && body.length >= GZIP_FROM_CHARS).then(
       () => {
         this.relayQueueVersion = queue.version
       },

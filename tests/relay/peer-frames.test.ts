@@ -7,6 +7,7 @@
  * size the relay's hello gives.
  */
 import { createServer, type Server } from 'node:http'
+import { gunzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -35,6 +36,10 @@ interface StandInOptions {
   refuseOver?: number
   /** How long after such a frame the close comes. */
   refuseAfterMs?: number
+  /** Whether the hello offers gzip request bodies. */
+  gzip?: boolean
+  /** The library the bootstrap gives; the small one unless told. */
+  items?: readonly Json[]
 }
 
 let server: Server | null = null
@@ -50,7 +55,7 @@ async function standIn(options: StandInOptions) {
   const relay = {
     frames: [] as Received[],
     /** Bodies of the PUTs, by path. */
-    puts: [] as (Received & { path: string })[],
+    puts: [] as (Received & { path: string; encoding: string | null })[],
     sockets: [] as WebSocket[],
     /** Whether the next hello offers the compact session. */
     offers: options.compact,
@@ -61,12 +66,15 @@ async function standIn(options: StandInOptions) {
     sessionReply: { status: 200, body: { ok: true, active_device: 'mobile', updated_at: 1 } as Json },
   }
   server = createServer((request, response) => {
-    let body = ''
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()))
+    const chunks: Buffer[] = []
+    request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => {
+      const encoding = request.headers['content-encoding'] ?? null
+      const bytes = Buffer.concat(chunks)
+      const body = (encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8')
       const path = request.url?.split('?')[0] ?? ''
-      if (path === '/api/v1/bootstrap') return void response.end(JSON.stringify({ library: { items: library } }))
-      if (request.method === 'PUT') relay.puts.push({ path, text: body, message: JSON.parse(body) as Json })
+      if (path === '/api/v1/bootstrap') return void response.end(JSON.stringify({ library: { items: options.items ?? library } }))
+      if (request.method === 'PUT') relay.puts.push({ path, text: body, message: JSON.parse(body) as Json, encoding })
       if (path.endsWith('/session')) {
         response.statusCode = relay.sessionReply.status
         return void response.end(JSON.stringify(relay.sessionReply.body))
@@ -87,7 +95,7 @@ async function standIn(options: StandInOptions) {
         }
         relay.frames.push({ text, message: JSON.parse(text) as Json })
       })
-      const offer = relay.offers ? { features: ['compact_session'], queue_versions: relay.helloVersions } : {}
+      const offer = relay.offers ? { features: options.gzip ? ['compact_session', 'gzip_bodies'] : ['compact_session'], queue_versions: relay.helloVersions } : {}
       const limit = options.frameLimit === undefined ? {} : { max_frame_bytes: options.frameLimit }
       socket.send(JSON.stringify({ type: 'hello', state: relay.helloState, ...offer, ...limit }))
     })
@@ -293,6 +301,23 @@ describe('a relay that offers the compact session, over the socket', () => {
     for (const p of relay.puts.filter((p) => p.path.endsWith('/session'))) expect(sessionOf(p).queue).toEqual([])
     for (const frame of relay.frames) expect(Buffer.byteLength(frame.text)).toBeLessThanOrEqual(FRAME_LIMIT)
     expect(sessionOf(ofType(relay.frames, 'session').at(-1) as Received).queueVersion).toBe(put.message.version)
+  })
+
+  const longLibrary = Array.from({ length: 9000 }, (_, i) => ({ ...library[i % library.length], id: i + 1, file_path: `/music/Artista ${i % 700}/Álbum de nombre largo ${i % 900}/${i + 1} - Pista.flac` }))
+  it.each([
+    ['a long queue, gzip offered', longLibrary, true, 'gzip'],
+    ['a long queue, gzip not offered', longLibrary, false, null],
+    ['a short queue, gzip offered', library, true, null],
+  ])('sends %s by HTTP compressed only where the relay takes it and the queue is long', async (_name, items, gzip, encoding) => {
+    const relay = await standIn({ compact: true, frameLimit: FRAME_LIMIT, gzip, items })
+    const desktop = await startPeer(relay)
+    await desktop.waitFor(() => desktop.transport === 'socket' && ofType(relay.frames, 'session').length > 0)
+    command(relay, 1, 'play_path', { path: (items[3] as Json).file_path })
+    await desktop.waitFor(() => relay.puts.some((p) => p.path.endsWith('/desktop/queue')))
+    const put = relay.puts.find((p) => p.path.endsWith('/desktop/queue')) as Received & { encoding: string | null }
+    expect(put.encoding).toBe(encoding)
+    expect(put.message.queue).toHaveLength(items.length)
+    expect(put.message.queue).toEqual(desktop.session().queue)
   })
 
   it("reads the phone's sessions by queue version, asking once for a queue it lacks", async () => {
