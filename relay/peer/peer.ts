@@ -29,6 +29,13 @@ import { OwnQueue, compactSessionText, namedQueueVersion, queueBodyText, queueMe
 
 export const DEFAULT_DEVICE_NAME = 'PC de escritorio'
 const PUBLISH_MS = 1000
+const POLL_MS = 1000
+const TICK_MS = 250
+const RECONNECT_INITIAL_MS = 2000
+const RECONNECT_MAX_MS = 60_000
+/** Command ids remembered as executed: the relay may deliver a command again until it hears the acknowledgement. */
+const EXECUTED_IDS_KEPT = 512
+
 /** Queue bodies from this many characters go gzip-compressed to a relay that takes it. */
 const GZIP_FROM_CHARS = 1 << 20
 const gzipAsync = promisify(gzip)
@@ -37,12 +44,6 @@ async function gzipText(text: string): Promise<Uint8Array<ArrayBuffer>> {
   const packed = await gzipAsync(Buffer.from(text), { level: 6 })
   return new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength)
 }
-const POLL_MS = 1000
-const TICK_MS = 250
-const RECONNECT_INITIAL_MS = 2000
-const RECONNECT_MAX_MS = 60_000
-/** Command ids remembered as executed: the relay may deliver a command again until it hears the acknowledgement. */
-const EXECUTED_IDS_KEPT = 512
 
 export type Transport = 'socket' | 'http' | 'stopped'
 
