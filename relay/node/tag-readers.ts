@@ -9,7 +9,6 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
-import { basename } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -20,9 +19,10 @@ import { readCaf } from './caf'
 import type { PlainMetadata, TagOutcome } from './tag-types'
 import { readLeanTags } from './lean-tags'
 import { applyHeldLength } from './stream-length'
-import { trackOutcome, type TrackOutcome } from './track-facts'
+import { readAnswer, type ReadAnswer } from './track-facts'
 
 export type { PlainMetadata, TagOutcome } from './tag-types'
+export type { FileStamp, ReadAnswer } from './track-facts'
 
 export function plainMetadata(metadata: IAudioMetadata): PlainMetadata {
   const { format, common } = metadata
@@ -226,13 +226,13 @@ export async function readGeneralTags(path: string, blocking = false): Promise<T
 
 export interface TagReader {
   /** The file at `path`, listed under `key`, as the scanner takes it. */
-  read(path: string, key: string): Promise<TrackOutcome>
+  read(path: string, key: string): Promise<ReadAnswer>
   close(): Promise<void>
 }
 
-/** A file read in this thread, as the scanner takes it. */
-export async function readTrack(path: string, key: string, blocking = false): Promise<TrackOutcome> {
-  return trackOutcome(key, basename(path), await readTags(path, blocking))
+/** A file's stat and tags, read in this thread (`blocking` for a thread that does nothing else). */
+export function readTrack(path: string, key: string, blocking = false): Promise<ReadAnswer> {
+  return readAnswer(path, key, (file) => readGeneralTags(file, blocking))
 }
 
 /** Below this many files a pool costs more to start than it saves. */
@@ -327,7 +327,7 @@ export function createTagReader(files: number): TagReader {
     path: string
     key: string
     thread: Worker
-    resolve: (outcome: TrackOutcome) => void
+    resolve: (answer: ReadAnswer) => void
   }
   const pending = new Map<number, Request>()
   const load = new Map<Worker, number>()
@@ -342,7 +342,7 @@ export function createTagReader(files: number): TagReader {
     for (const [id, request] of pending) {
       if (request.thread !== thread) continue
       pending.delete(id)
-      if (closing) request.resolve({ ok: false, error: 'the tag reader stopped' })
+      if (closing) request.resolve({ stat: null, outcome: { ok: false, error: 'the tag reader stopped' } })
       else void readTrack(request.path, request.key).then(request.resolve)
     }
   }
@@ -375,13 +375,13 @@ export function createTagReader(files: number): TagReader {
   const threads = Array.from({ length: size }, () => {
     const thread = source.kind === 'module' ? new Worker(source.url, { resourceLimits: THREAD_LIMITS }) : new Worker(source.code, { eval: true, resourceLimits: THREAD_LIMITS })
     load.set(thread, 0)
-    thread.on('message', (answers: ({ id: number } & TrackOutcome)[]) => {
+    thread.on('message', (answers: ({ id: number } & ReadAnswer)[]) => {
       load.set(thread, (load.get(thread) ?? answers.length) - answers.length)
-      for (const { id, ...outcome } of answers) {
+      for (const { id, stat, outcome } of answers) {
         const request = pending.get(id)
         if (!request) continue
         pending.delete(id)
-        request.resolve(outcome)
+        request.resolve({ stat, outcome })
       }
     })
     thread.on('error', () => retire(thread))
@@ -391,7 +391,7 @@ export function createTagReader(files: number): TagReader {
   return {
     read(path, key) {
       const id = nextId++
-      return new Promise<TrackOutcome>((resolve) => {
+      return new Promise<ReadAnswer>((resolve) => {
         pending.set(id, { path, key, thread: threads[0] as Worker, resolve })
         batch.push({ id, path, key })
         if (batch.length >= BATCH) flush()

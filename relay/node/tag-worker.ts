@@ -4,18 +4,14 @@
  * lets go. The lean reader answers most files; music-metadata is loaded only by a thread that meets
  * a file the lean reader leaves to it, which keeps the other threads small.
  */
-import { basename } from 'node:path'
 import { parentPort } from 'node:worker_threads'
-import { readLeanTags } from './lean-tags'
 import type * as TagReaders from './tag-readers'
 import type { TagOutcome } from './tag-types'
-import { trackOutcome } from './track-facts'
+import { readAnswer } from './track-facts'
 
 let general: Promise<typeof TagReaders> | null = null
 
-async function read(path: string): Promise<TagOutcome> {
-  const lean = await readLeanTags(path).catch(() => null)
-  if (lean) return { ok: true, metadata: lean }
+async function readGeneral(path: string): Promise<TagOutcome> {
   general ??= import('./tag-readers')
   return (await general).readGeneralTags(path, true)
 }
@@ -23,7 +19,7 @@ async function read(path: string): Promise<TagOutcome> {
 parentPort?.on('message', (batch: { id: number; path: string; key: string }[]) => {
   void (async () => {
     const answers = []
-    for (const { id, path, key } of batch) answers.push({ id, ...trackOutcome(key, basename(path), await read(path)) })
+    for (const { id, path, key } of batch) answers.push({ id, ...(await readAnswer(path, key, readGeneral)) })
     parentPort?.postMessage(answers)
   })()
 })

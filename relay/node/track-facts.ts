@@ -5,11 +5,14 @@
  * track at all. Worked out where the tags are read (a thread of the reading
  * pool), so the relay's own thread receives one small record a file.
  */
+import { statSync } from 'node:fs'
+import { basename } from 'node:path'
 import { tagLoudness } from '../core/loudness'
 import type { LibraryEntry } from '../core/records'
 import { formatName, isLossless, mayHoldVideo, playbackOf } from './formats'
 import type { PlainMetadata, TagOutcome } from './tag-types'
 import { folderFacts, mendMojibake, titleFromFileName } from './tags'
+import { readLeanTags } from './lean-tags'
 
 /** A full date ("2019-05-01"), as opposed to a bare year. */
 const FULL_DATE = /^\d{4}-\d{2}(-\d{2})?/
@@ -111,4 +114,39 @@ export function trackOutcome(key: string, fileName: string, outcome: TagOutcome)
   const stream: StreamFacts = { hasAudio: format.hasAudio, hasVideo: format.hasVideo, duration: format.duration, sampleRate: format.sampleRate, headerDuration: format.headerDuration }
   const track = format.hasAudio && !(format.hasVideo && mayHoldVideo(extensionOf(fileName))) && format.duration > 0
   return { ok: true, stream, facts: track ? factsFrom(key, fileName, outcome.metadata) : null }
+}
+
+/** What the scanner keeps of a file's stat: its size and time (is it changed?) and its identity (is it a file listed already?). */
+export interface FileStamp {
+  size: number
+  mtimeMs: number
+  dev: number
+  ino: number
+}
+
+/** A file as a reader found it: its stat (null when it is gone) and its tags as the scanner takes them. */
+export interface ReadAnswer {
+  stat: FileStamp | null
+  outcome: TrackOutcome
+}
+
+const GONE: ReadAnswer = { stat: null, outcome: { ok: false, error: 'the file is gone' } }
+
+/**
+ * A file's stat and tags: the lean reader's when it reads the file surely,
+ * else `general`'s. The stat comes first and holds even when the file
+ * cannot be read, so an unreadable file is told apart from one that is gone.
+ */
+export async function readAnswer(path: string, key: string, general: (path: string) => Promise<TagOutcome>): Promise<ReadAnswer> {
+  let info
+  try {
+    info = statSync(path, { throwIfNoEntry: false })
+  } catch {
+    info = undefined
+  }
+  if (!info) return GONE
+  const stat: FileStamp = { size: info.size, mtimeMs: info.mtimeMs, dev: info.dev, ino: info.ino }
+  const lean = await readLeanTags(path, info.size).catch(() => null)
+  const tags = lean ? ({ ok: true, metadata: lean } as const) : await general(path)
+  return { stat, outcome: trackOutcome(key, basename(path), tags) }
 }
