@@ -18,6 +18,12 @@ export interface SqlDriver {
   get<T>(sql: string, ...params: SqlValue[]): T | undefined
   /** Runs `body` as one transaction: all of its writes, or none if it throws. */
   transaction<T>(body: () => T): T
+  /**
+   * A transaction that writes much (a whole library): where the host can, it
+   * gives it more page cache and copies its log into the database later, off
+   * the caller's thread. Without it, `transaction`.
+   */
+  bulkTransaction?<T>(body: () => T): T
   /** Releases the database, where the host holds one open. */
   close(): void
 }

@@ -124,7 +124,8 @@ export class SqlStore implements RelayStore {
     const next = new Map<number, number>()
     const tracks = entries as StoredTrack[]
     let changed = false
-    this.db.transaction(() => {
+    const bulk = this.db.bulkTransaction ? <T>(body: () => T) => (this.db.bulkTransaction as NonNullable<SqlDriver['bulkTransaction']>).call(this.db, body) : <T>(body: () => T) => this.db.transaction(body)
+    bulk(() => {
       // Each track's stable id, given as the rows are written: no second table of every key is built.
       const known = new Map(this.db.all<{ key: string; id: number }>(sql.STABLE_IDS, 'track').map((row) => [row.key, row.id]))
       let nextId = (this.db.get<{ max: number | null }>(sql.MAX_STABLE_ID, 'track')?.max ?? 0) + 1
