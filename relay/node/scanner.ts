@@ -400,13 +400,17 @@ function previousCanvases(previous: Iterable<LibraryEntry>): Map<string, string>
  * then the first path in order. The others are marked gone.
  */
 function dropSecondPaths(files: readonly AudioFile[], stats: FileStats, outcomes: Outcome[], dropped: (file: AudioFile) => void = () => undefined): void {
-  const chosen = new Map<string, number>()
+  // By device, then inode: numbers as keys cost far less than a text a file.
+  const chosen = new Map<number, Map<number, number>>()
   for (let i = 0; i < files.length; i++) {
     if (!stats.present(i) || outcomes[i]?.kind === 'gone') continue
-    const identity = `${stats.dev[i]}:${stats.ino[i]}`
-    const held = chosen.get(identity)
+    const dev = stats.dev[i] as number
+    const ino = stats.ino[i] as number
+    let onDevice = chosen.get(dev)
+    if (!onDevice) chosen.set(dev, (onDevice = new Map()))
+    const held = onDevice.get(ino)
     if (held === undefined) {
-      chosen.set(identity, i)
+      onDevice.set(ino, i)
       continue
     }
     const a = files[held] as AudioFile
@@ -414,7 +418,7 @@ function dropSecondPaths(files: readonly AudioFile[], stats: FileStats, outcomes
     const keepNew = a.linked !== b.linked ? a.linked : b.key < a.key
     outcomes[keepNew ? held : i] = { kind: 'gone' }
     dropped(keepNew ? a : b)
-    if (keepNew) chosen.set(identity, i)
+    if (keepNew) onDevice.set(ino, i)
   }
 }
 
