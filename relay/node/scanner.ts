@@ -297,9 +297,11 @@ async function collect(root: string, found: (file: AudioFile) => void): Promise<
         else subdirs.push(sub)
       } else if (isFile) files.push({ name: entry.name, linked: link || linked })
     }
+    // Names are folded (NFC, lower case) only where a match needs it: most files of a large library are tracks with nothing beside them.
+    const images = files.filter((f) => IMAGE_TYPES[extensionOf(f.name)])
     const folderImage = (() => {
       for (const stem of FOLDER_IMAGE_STEMS) {
-        const hit = files.find((f) => fold(stemOf(f.name)) === stem && IMAGE_TYPES[extensionOf(f.name)])
+        const hit = images.find((f) => fold(stemOf(f.name)) === stem)
         if (hit) return { key: prefix + hit.name, mime: IMAGE_TYPES[extensionOf(hit.name)] ?? 'image/jpeg' }
       }
       return null
@@ -307,12 +309,15 @@ async function collect(root: string, found: (file: AudioFile) => void): Promise<
     // Only files a sidecar can be are kept by name: in a large library most files are tracks, and a map of them all would cost much.
     const siblings = new Map(files.filter((f) => isCompanion(f) || isVideoName(f.name)).map((f) => [fold(f.name), { name: f.name, folded: fold(f.name) }]))
     const folder: Folder = { dir, prefix, siblings, folderImage, canvasCandidates: false }
-    const audioStems = new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !isVideoName(f.name)).map((f) => fold(stemOf(f.name))))
+    const hasVideo = files.some((f) => isVideoName(f.name))
+    const audioStems = hasVideo ? new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !isVideoName(f.name)).map((f) => fold(stemOf(f.name)))) : null
+    const besideTrack = (name: string) => {
+      const stem = fold(stemOf(name))
+      return audioStems !== null && (audioStems.has(stem) || (stem.endsWith('.canvas') && audioStems.has(stem.slice(0, -'.canvas'.length))))
+    }
     for (const file of files) {
       if (isCandidate(file)) {
-        const stem = fold(stemOf(file.name))
-        const besideTrack = audioStems.has(stem) || (stem.endsWith('.canvas') && audioStems.has(stem.slice(0, -'.canvas'.length)))
-        const audio: AudioFile = { key: prefix + file.name, name: file.name, folder, linked: file.linked, maybeCanvas: isVideoName(file.name) && besideTrack }
+        const audio: AudioFile = { key: prefix + file.name, name: file.name, folder, linked: file.linked, maybeCanvas: isVideoName(file.name) && besideTrack(file.name) }
         if (audio.maybeCanvas) folder.canvasCandidates = true
         out.push(audio)
         found(audio)
