@@ -499,24 +499,26 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
     if (file.folder.canvasCandidates) outcomes[index] = { kind: 'read', facts }
     else build(index, facts, null, false)
   }
+  const answered = (index: number, answer: ReadAnswer) => {
+    inFlight--
+    try {
+      settle(index, answer)
+    } catch (error) {
+      failure ??= error instanceof Error ? error : new Error(String(error))
+    }
+    pump()
+    if (inFlight === 0 && head >= queue.length && idle) {
+      const wake = idle
+      idle = null
+      wake()
+    }
+  }
   const pump = () => {
     while (reader && inFlight < READ_AHEAD && head < queue.length) {
       const index = queue[head++] as number
       const file = files[index] as AudioFile
       inFlight++
-      void reader
-        .read(fullPath(file), file.key)
-        .then((answer) => settle(index, answer))
-        .catch((error: unknown) => void (failure ??= error instanceof Error ? error : new Error(String(error))))
-        .finally(() => {
-          inFlight--
-          pump()
-          if (inFlight === 0 && head >= queue.length && idle) {
-            const wake = idle
-            idle = null
-            wake()
-          }
-        })
+      reader.read(fullPath(file), file.key, (answer) => answered(index, answer))
     }
   }
   const drained = () => new Promise<void>((resolve) => (inFlight === 0 && head >= queue.length ? resolve() : (idle = resolve)))

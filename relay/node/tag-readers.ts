@@ -225,8 +225,8 @@ export async function readGeneralTags(path: string, blocking = false): Promise<T
 }
 
 export interface TagReader {
-  /** The file at `path`, listed under `key`, as the scanner takes it. */
-  read(path: string, key: string): Promise<ReadAnswer>
+  /** The file at `path`, listed under `key`, as the scanner takes it, given to `done` (a callback: a large scan reads a file every few microseconds). */
+  read(path: string, key: string, done: (answer: ReadAnswer) => void): void
   close(): Promise<void>
 }
 
@@ -321,7 +321,7 @@ function threadSource(): ThreadSource | null {
 export function createTagReader(files: number): TagReader {
   const size = tagReaderCount()
   const source = files < POOL_THRESHOLD || size < 2 ? null : threadSource()
-  if (!source) return { read: (path, key) => readTrack(path, key), close: async () => undefined }
+  if (!source) return { read: (path, key, done) => void readTrack(path, key).then(done), close: async () => undefined }
 
   interface Request {
     path: string
@@ -389,17 +389,15 @@ export function createTagReader(files: number): TagReader {
     return thread
   })
   return {
-    read(path, key) {
+    read(path, key, done) {
       const id = nextId++
-      return new Promise<ReadAnswer>((resolve) => {
-        pending.set(id, { path, key, thread: threads[0] as Worker, resolve })
-        batch.push({ id, path, key })
-        if (batch.length >= BATCH) flush()
-        else if (!flushing) {
-          flushing = true
-          setImmediate(flush)
-        }
-      })
+      pending.set(id, { path, key, thread: threads[0] as Worker, resolve: done })
+      batch.push({ id, path, key })
+      if (batch.length >= BATCH) flush()
+      else if (!flushing) {
+        flushing = true
+        setImmediate(flush)
+      }
     },
     async close() {
       closing = true
