@@ -342,7 +342,9 @@ const IMAGE_EXTENSIONS = Object.keys(IMAGE_TYPES)
 const VIDEO_EXTENSIONS = Object.keys(VIDEO_TYPES)
 
 /** The file beside `file` with its stem (or its stem and ".canvas") and one of `extensions`. */
-function sidecar(file: AudioFile, extensions: readonly string[], accept: (key: string) => boolean = () => true): DirFile | null {
+const anyFile = () => true
+
+function sidecar(file: AudioFile, extensions: readonly string[], accept: (key: string) => boolean = anyFile): DirFile | null {
   const { siblings, prefix } = file.folder
   if (siblings.size === 0) return null
   const stem = fold(stemOf(file.name))
@@ -621,7 +623,11 @@ function finish(files: readonly AudioFile[], outcomes: readonly Outcome[], notAu
 const round2 = (seconds: number) => Math.round(seconds * 100) / 100
 
 /** The lyric files beside an audio file (.lrc, .txt) and the canvas, and their stamp of names, sizes and times. */
+/** The sidecars of a file alone in its folder, as most files of a large library are. */
+const NO_SIDECARS: { files: (DirFile | null)[]; video: DirFile | null; stamp: string } = Object.freeze({ files: LYRIC_EXTENSIONS.map(() => null), video: null, stamp: '|'.repeat(LYRIC_EXTENSIONS.length) })
+
 function sidecarsOf(file: AudioFile, isCanvas: (key: string) => boolean): { files: (DirFile | null)[]; video: DirFile | null; stamp: string } {
+  if (file.folder.siblings.size === 0) return NO_SIDECARS
   const files = LYRIC_EXTENSIONS.map((ext) => sidecar(file, [ext]))
   const video = sidecar(file, VIDEO_EXTENSIONS, isCanvas)
   const stampOf = (f: DirFile | null) => {
