@@ -11,8 +11,8 @@
  * again, nor are their unchanged lyric files. A file that cannot be read is
  * reported with the reason and never stops the scan.
  */
-import { statSync, type Dirent, type Stats } from 'node:fs'
-import { readdir, readFile, stat } from 'node:fs/promises'
+import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { join } from 'node:path'
 import { compareEntries } from '../core/catalog'
@@ -94,10 +94,10 @@ interface DirFile {
 
 const fold = (text: string) => text.normalize('NFC').toLowerCase()
 
-/** A folder's entries, or why they could not be listed. */
-async function listDirectory(path: string): Promise<{ entries: Dirent[] } | { error: string }> {
+/** A folder's entries, or why they could not be listed: a blocking call, a small part of a promised one's cost, which the walk makes in slices. */
+function listDirectory(path: string): { entries: Dirent[] } | { error: string } {
   try {
-    return { entries: await readdir(path, { withFileTypes: true }) }
+    return { entries: readdirSync(path, { withFileTypes: true }) }
   } catch (error) {
     return { error: reasonOf(error) }
   }
@@ -265,13 +265,19 @@ async function collect(root: string, found: (file: AudioFile) => void): Promise<
   const unreadableFolders: UnreadableFolder[] = []
   const visited = new Set<string>()
   const throughLinks: PendingFolder[] = []
+  let started = Date.now()
   const visit = async ({ dir, prefix, linked }: PendingFolder): Promise<PendingFolder[]> => {
+    // The relay, and the readers' answers, get their turn between slices of the walk.
+    if (Date.now() - started >= SLICE_MS) {
+      await nextTurn()
+      started = Date.now()
+    }
     // A blocking stat of a folder costs a small part of a promised one, and the walk makes one a folder.
     const info = statOrNull(dir)
     const identity = info ? `${info.dev}:${info.ino}` : null
     if (!identity || visited.has(identity)) return []
     visited.add(identity)
-    const listed = await listDirectory(dir)
+    const listed = listDirectory(dir)
     const folderKey = prefix.slice(0, -1)
     if ('error' in listed) {
       unreadableFolders.push({ folder: folderKey, reason: listed.error })
