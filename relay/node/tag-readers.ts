@@ -19,7 +19,7 @@ import { readCaf } from './caf'
 import type { PlainMetadata, TagOutcome } from './tag-types'
 import { readLeanTags } from './lean-tags'
 import { applyHeldLength } from './stream-length'
-import { readAnswer, type ReadAnswer } from './track-facts'
+import { answerOfRow, readAnswer, type AnswerRow, type ReadAnswer } from './track-facts'
 
 export type { PlainMetadata, TagOutcome } from './tag-types'
 export type { FileStamp, ReadAnswer } from './track-facts'
@@ -375,13 +375,14 @@ export function createTagReader(files: number): TagReader {
   const threads = Array.from({ length: size }, () => {
     const thread = source.kind === 'module' ? new Worker(source.url, { resourceLimits: THREAD_LIMITS }) : new Worker(source.code, { eval: true, resourceLimits: THREAD_LIMITS })
     load.set(thread, 0)
-    thread.on('message', (answers: ({ id: number } & ReadAnswer)[]) => {
-      load.set(thread, (load.get(thread) ?? answers.length) - answers.length)
-      for (const { id, stat, outcome } of answers) {
+    thread.on('message', (rows: AnswerRow[]) => {
+      load.set(thread, (load.get(thread) ?? rows.length) - rows.length)
+      for (const row of rows) {
+        const { id, answer } = answerOfRow(row)
         const request = pending.get(id)
         if (!request) continue
         pending.delete(id)
-        request.resolve({ stat, outcome })
+        request.resolve(answer)
       }
     })
     thread.on('error', () => retire(thread))

@@ -7,7 +7,7 @@
 import { parentPort } from 'node:worker_threads'
 import type * as TagReaders from './tag-readers'
 import type { TagOutcome } from './tag-types'
-import { readAnswer } from './track-facts'
+import { answerRow, readAnswer } from './track-facts'
 
 let general: Promise<typeof TagReaders> | null = null
 
@@ -19,7 +19,7 @@ async function readGeneral(path: string): Promise<TagOutcome> {
 parentPort?.on('message', (batch: { id: number; path: string; key: string }[]) => {
   void (async () => {
     const answers = []
-    for (const { id, path, key } of batch) answers.push({ id, ...(await readAnswer(path, key, readGeneral)) })
+    for (const { id, path, key } of batch) answers.push(answerRow(id, await readAnswer(path, key, readGeneral)))
     parentPort?.postMessage(answers)
   })()
 })

@@ -150,3 +150,49 @@ export async function readAnswer(path: string, key: string, general: (path: stri
   const tags = lean ? ({ ok: true, metadata: lean } as const) : await general(path)
   return { stat, outcome: trackOutcome(key, basename(path), tags) }
 }
+
+/**
+ * An answer as one flat row, as a reading thread sends it: a row of plain
+ * values costs the receiving thread a small part of what the same answer as
+ * nested objects does, and most of a large scan's time there is spent
+ * taking answers in.
+ */
+export type AnswerRow = unknown[]
+
+/** A row's cells, each taken as the type its place holds. */
+type Cells<N extends number, Taken extends never[] = []> = Taken['length'] extends N ? Taken : Cells<N, [...Taken, never]>
+
+export function answerRow(id: number, { stat, outcome }: ReadAnswer): AnswerRow {
+  const row: unknown[] = [id, stat?.size ?? null, stat?.mtimeMs ?? 0, stat?.dev ?? 0, stat?.ino ?? 0, outcome.ok]
+  if (!outcome.ok) {
+    row.push(outcome.error)
+    return row
+  }
+  const { stream, facts } = outcome
+  row.push(stream.hasAudio, stream.hasVideo, stream.duration, stream.sampleRate, stream.headerDuration, facts !== null)
+  if (!facts) return row
+  const f = facts.facts
+  row.push(
+    facts.embeddedCover, f.mime, f.transcode, f.stream_format, f.title, f.artist, f.album, f.album_artist, f.own_album_artist, f.compilation,
+    f.track_number, f.disc_number, f.year, f.release_date, f.genre, f.composer, f.lyricist, f.duration_seconds, f.header_seconds, f.sample_rate,
+    f.bit_depth, f.channels, f.bitrate, f.format, f.lossless, f.tag_lyrics, f.tag_synced_lyrics, f.loudness,
+  )
+  return row
+}
+
+/** The answer of a row made by `answerRow`, with its request's id. */
+export function answerOfRow(row: AnswerRow): { id: number; answer: ReadAnswer } {
+  const r = row as unknown as Cells<40>
+  const id: number = r[0]
+  const size: number | null = r[1]
+  const stat: FileStamp | null = size === null ? null : { size, mtimeMs: r[2], dev: r[3], ino: r[4] }
+  if (!r[5]) return { id, answer: { stat, outcome: { ok: false, error: r[6] } } }
+  const stream: StreamFacts = { hasAudio: r[6], hasVideo: r[7], duration: r[8], sampleRate: r[9], headerDuration: r[10] }
+  if (!r[11]) return { id, answer: { stat, outcome: { ok: true, stream, facts: null } } }
+  const facts: AudioFacts = {
+    mime: r[13], transcode: r[14], stream_format: r[15], title: r[16], artist: r[17], album: r[18], album_artist: r[19], own_album_artist: r[20], compilation: r[21],
+    track_number: r[22], disc_number: r[23], year: r[24], release_date: r[25], genre: r[26], composer: r[27], lyricist: r[28], duration_seconds: r[29], header_seconds: r[30], sample_rate: r[31],
+    bit_depth: r[32], channels: r[33], bitrate: r[34], format: r[35], lossless: r[36], tag_lyrics: r[37], tag_synced_lyrics: r[38], loudness: r[39],
+  }
+  return { id, answer: { stat, outcome: { ok: true, stream, facts: { facts, embeddedCover: r[12] } } } }
+}
