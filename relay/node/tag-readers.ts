@@ -365,11 +365,14 @@ export function createTagReader(files: number): TagReader {
         continue
       }
       load.set(thread, (load.get(thread) ?? 0) + part.length)
-      for (const { id } of part) {
+      // Sent flat (id, path, key, id, …): a row of plain values is cheaper to send than objects.
+      const flat: (number | string)[] = []
+      for (const { id, path, key } of part) {
         const request = pending.get(id)
         if (request) request.thread = thread
+        flat.push(id, path, key)
       }
-      thread.postMessage(part)
+      thread.postMessage(flat)
     }
   }
   const threads = Array.from({ length: size }, () => {

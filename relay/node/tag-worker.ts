@@ -1,7 +1,7 @@
 /**
  * One thread of the scanner's tag-reading pool (tag-readers.ts): batches of
- * paths in, each file's facts as the scanner takes them out, until the relay
- * lets go. The lean reader answers most files; music-metadata is loaded only by a thread that meets
+ * paths in (flat: id, path, key, …), each file's stat and facts out as one
+ * row a file (`answerRow`), until the relay lets go. The lean reader answers most files; music-metadata is loaded only by a thread that meets
  * a file the lean reader leaves to it, which keeps the other threads small.
  */
 import { parentPort } from 'node:worker_threads'
@@ -16,10 +16,13 @@ async function readGeneral(path: string): Promise<TagOutcome> {
   return (await general).readGeneralTags(path, true)
 }
 
-parentPort?.on('message', (batch: { id: number; path: string; key: string }[]) => {
+parentPort?.on('message', (batch: (number | string)[]) => {
   void (async () => {
     const answers = []
-    for (const { id, path, key } of batch) answers.push(answerRow(id, await readAnswer(path, key, readGeneral)))
+    for (let i = 0; i < batch.length; i += 3) {
+      const [id, path, key] = [batch[i] as number, batch[i + 1] as string, batch[i + 2] as string]
+      answers.push(answerRow(id, await readAnswer(path, key, readGeneral)))
+    }
     parentPort?.postMessage(answers)
   })()
 })
