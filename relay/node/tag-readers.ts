@@ -291,7 +291,7 @@ function bundleCache(): string | null {
 const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 
 /** The kept reader when none of the files it was built from changed since, checked against the digest in its name. */
-function cachedReader(manifestFile: string): URL | null {
+export function cachedReader(manifestFile: string): URL | null {
   try {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as BundleManifest
     for (const [path, size, mtimeMs] of manifest.inputs) {
