@@ -15,7 +15,7 @@ import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { join } from 'node:path'
-import { compareEntries } from '../core/catalog'
+import { sortEntries } from '../core/catalog'
 import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
 import type { CoverSource, LibraryEntry } from '../core/records'
@@ -615,7 +615,7 @@ function finish(files: readonly AudioFile[], outcomes: readonly Outcome[], notAu
     } else if (outcome.kind === 'skipped') skipped++
   })
   for (const { folder, reason } of unreadableFolders) log.warn('[scan] a folder could not be read', { folder, reason })
-  const kept = applyCompilations(entries).sort(compareEntries)
+  const kept = sortEntries(applyCompilations(entries))
   const cut: CutFile[] = []
   for (const e of kept) if (e.header_seconds !== undefined) cut.push({ file: e.key, header_seconds: round2(e.header_seconds), seconds: round2(e.duration_seconds) })
   cut.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0))
