@@ -438,10 +438,9 @@ function dropSecondPaths(files: readonly AudioFile[], stats: FileStats, outcomes
 /**
  * Files in the readers' hands at once: enough that no thread waits for the
  * next paths while this one walks (it takes their answers only between
- * slices of the walk, and 4,096 left the readers waiting most of a large
- * walk). A path out and an answer back are small.
+ * slices of the walk). A path out and an answer back are small.
  */
-const READ_AHEAD = 16384
+const READ_AHEAD = 4096
 
 export async function scanLibrary(root: string, previous: readonly LibraryEntry[] = [], log: RelayLog = silentLog, options: ScanOptions = {}): Promise<ScanResult> {
   const known = new Map(previous.filter(isCurrent).map((e) => [e.key, e]))
