@@ -53,6 +53,49 @@ export function compareEntries(a: LibraryEntry, b: LibraryEntry): number {
 export const compareArtists = (a: Pick<Artist, 'name'>, b: Pick<Artist, 'name'>) => collator.compare(a.name, b.name)
 export const compareAlbums = (a: Pick<Album, 'artist' | 'name'>, b: Pick<Album, 'artist' | 'name'>) => collator.compare(a.artist, b.artist) || collator.compare(a.name, b.name)
 
+/** Each distinct text's place in the collator's order, texts it holds equal sharing one. */
+function collationRanks(texts: Iterable<string>): Map<string, number> {
+  const distinct = [...new Set(texts)].sort(collate)
+  const ranks = new Map<string, number>()
+  let rank = 0
+  distinct.forEach((text, i) => {
+    if (i > 0 && collate(distinct[i - 1] as string, text) !== 0) rank++
+    ranks.set(text, rank)
+  })
+  return ranks
+}
+
+/**
+ * `entries` in library order (as `compareEntries` gives it), in place: the
+ * artists and albums, few and repeated, are put in the collator's order once,
+ * and the entries sorted by those places.
+ */
+export function sortEntries<T extends LibraryEntry>(entries: T[]): T[] {
+  const artists = collationRanks(entries.map((e) => e.album_artist || e.artist))
+  const albums = collationRanks(entries.map((e) => e.album))
+  const artistOf = new Int32Array(entries.length)
+  const albumOf = new Int32Array(entries.length)
+  entries.forEach((e, i) => {
+    artistOf[i] = artists.get(e.album_artist || e.artist) as number
+    albumOf[i] = albums.get(e.album) as number
+  })
+  const order = Array.from({ length: entries.length }, (_, i) => i).sort((i, j) => {
+    const a = entries[i] as T
+    const b = entries[j] as T
+    return (
+      (artistOf[i] as number) - (artistOf[j] as number) ||
+      (albumOf[i] as number) - (albumOf[j] as number) ||
+      (a.disc_number ?? 0) - (b.disc_number ?? 0) ||
+      (a.track_number ?? 0) - (b.track_number ?? 0) ||
+      collate(a.title, b.title) ||
+      (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)
+    )
+  })
+  const sorted = order.map((i) => entries[i] as T)
+  sorted.forEach((e, i) => (entries[i] = e))
+  return entries
+}
+
 export function toTrack(t: StoredTrack): Track {
   return {
     id: t.id,

@@ -973,13 +973,13 @@ const READERS: Record<string, (file: LeanFile) => PlainMetadata | null> = {
  * The plain tags of a file from the lean reader, its length checked against
  * what it holds; null when the general parser is to read it.
  */
-export async function readLeanTags(path: string): Promise<PlainMetadata | null> {
+export async function readLeanTags(path: string, size?: number): Promise<PlainMetadata | null> {
   const reader = READERS[path.slice(path.lastIndexOf('.') + 1).toLowerCase()]
   if (!reader) return null
   const fd = openSync(path, 'r')
   let file: LeanFile | null = null
   try {
-    file = new LeanFile(fd, fstatSync(fd).size)
+    file = new LeanFile(fd, size ?? fstatSync(fd).size)
     const read = file
     const metadata = reader(read)
     if (metadata) await applyHeldLength(metadata.format, async (position, length) => read.bytes(position, length).slice(), read.size)

@@ -11,16 +11,16 @@
  * again, nor are their unchanged lyric files. A file that cannot be read is
  * reported with the reason and never stops the scan.
  */
-import { statSync, type Dirent, type Stats } from 'node:fs'
-import { readdir, readFile, stat } from 'node:fs/promises'
+import { readdirSync, statSync, type Dirent, type Stats } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { join } from 'node:path'
-import { compareEntries } from '../core/catalog'
+import { sortEntries } from '../core/catalog'
 import type { RelayLog } from '../core/log'
 import { silentLog } from '../core/log'
 import type { CoverSource, LibraryEntry } from '../core/records'
 import { AUDIO_EXTENSIONS, mayHoldVideo, NOT_AUDIO_EXTENSIONS } from './formats'
-import { createTagReader, POOL_THRESHOLD } from './tag-readers'
+import { createTagReader, POOL_THRESHOLD, type ReadAnswer, type TagReader } from './tag-readers'
 import { applyCompilations } from './tags'
 import { extensionOf, stemOf, type AudioFacts, type FileFacts } from './track-facts'
 
@@ -28,8 +28,6 @@ const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jp
 const VIDEO_TYPES: Record<string, string> = { mp4: 'video/mp4', webm: 'video/webm', m4v: 'video/mp4', mov: 'video/quicktime' }
 const LYRIC_EXTENSIONS = ['lrc', 'txt']
 const FOLDER_IMAGE_STEMS = ['cover', 'folder', 'front', 'album']
-/** Files read at once: enough to keep every process of the tag-reading pool busy with a batch or two. */
-const FILE_CONCURRENCY = 64
 const LIST_CONCURRENCY = 16
 const PROGRESS_EVERY_MS = 2000
 /** Blocking file-system calls run in slices this long, so the relay goes on answering during a scan. */
@@ -96,10 +94,10 @@ interface DirFile {
 
 const fold = (text: string) => text.normalize('NFC').toLowerCase()
 
-/** A folder's entries, or why they could not be listed. */
-async function listDirectory(path: string): Promise<{ entries: Dirent[] } | { error: string }> {
+/** A folder's entries, or why they could not be listed: a blocking call, a small part of a promised one's cost, which the walk makes in slices. */
+function listDirectory(path: string): { entries: Dirent[] } | { error: string } {
   try {
-    return { entries: await readdir(path, { withFileTypes: true }) }
+    return { entries: readdirSync(path, { withFileTypes: true }) }
   } catch (error) {
     return { error: reasonOf(error) }
   }
@@ -121,6 +119,8 @@ interface Folder {
   siblings: Map<string, DirFile>
   /** Relative key of the folder image, if any. */
   folderImage: { key: string; mime: string } | null
+  /** Whether a video of the folder may be a track's canvas: then its tracks' entries wait until every file is read. */
+  canvasCandidates: boolean
 }
 
 interface AudioFile {
@@ -180,20 +180,29 @@ const statOrNull = (path: string): Stats | null => {
  * itself. A file that is gone has no size (NaN).
  */
 class FileStats {
-  readonly size: Float64Array
-  readonly mtimeMs: Float64Array
-  readonly dev: Float64Array
-  readonly ino: Float64Array
+  size = new Float64Array(1024).fill(Number.NaN)
+  mtimeMs = new Float64Array(1024)
+  dev = new Float64Array(1024)
+  ino = new Float64Array(1024)
 
-  constructor(count: number) {
-    this.size = new Float64Array(count).fill(Number.NaN)
-    this.mtimeMs = new Float64Array(count)
-    this.dev = new Float64Array(count)
-    this.ino = new Float64Array(count)
+  /** Room for `count` files: the walk gives them as it finds them. */
+  grow(count: number): void {
+    if (count <= this.size.length) return
+    const length = Math.max(count, this.size.length * 2)
+    const widen = (column: Float64Array, fill = 0) => {
+      const wider = new Float64Array(length).fill(fill)
+      wider.set(column)
+      return wider
+    }
+    this.size = widen(this.size, Number.NaN)
+    this.mtimeMs = widen(this.mtimeMs)
+    this.dev = widen(this.dev)
+    this.ino = widen(this.ino)
   }
 
-  set(index: number, info: Stats | null): void {
+  set(index: number, info: Pick<Stats, 'size' | 'mtimeMs' | 'dev' | 'ino'> | null): void {
     if (!info) return
+    this.grow(index + 1)
     this.size[index] = info.size
     this.mtimeMs[index] = info.mtimeMs
     this.dev[index] = info.dev
@@ -201,7 +210,8 @@ class FileStats {
   }
 
   present(index: number): boolean {
-    return !Number.isNaN(this.size[index])
+    const size = this.size[index]
+    return size !== undefined && !Number.isNaN(size)
   }
 
   of(index: number): { size: number; mtimeMs: number } {
@@ -231,6 +241,7 @@ export interface UnreadableFolder {
 }
 
 interface Walk {
+  /** In the order the walk found them, each given to `found` as it was. */
   files: AudioFile[]
   notAudio: number
   /** Every folder listed, by key ("" for the root). */
@@ -247,18 +258,26 @@ type PendingFolder = { dir: string; prefix: string; linked: boolean }
  * without a link are walked first, so a file keeps the path of its own
  * folder rather than one through a link.
  */
-async function collect(root: string): Promise<Walk> {
+async function collect(root: string, found: (file: AudioFile) => void): Promise<Walk> {
   const out: AudioFile[] = []
   let notAudio = 0
   const folders: string[] = []
   const unreadableFolders: UnreadableFolder[] = []
   const visited = new Set<string>()
   const throughLinks: PendingFolder[] = []
+  let started = Date.now()
   const visit = async ({ dir, prefix, linked }: PendingFolder): Promise<PendingFolder[]> => {
-    const identity = await stat(dir).then((s) => `${s.dev}:${s.ino}`, () => null)
+    // The relay, and the readers' answers, get their turn between slices of the walk.
+    if (Date.now() - started >= SLICE_MS) {
+      await nextTurn()
+      started = Date.now()
+    }
+    // A blocking stat of a folder costs a small part of a promised one, and the walk makes one a folder.
+    const info = statOrNull(dir)
+    const identity = info ? `${info.dev}:${info.ino}` : null
     if (!identity || visited.has(identity)) return []
     visited.add(identity)
-    const listed = await listDirectory(dir)
+    const listed = listDirectory(dir)
     const folderKey = prefix.slice(0, -1)
     if ('error' in listed) {
       unreadableFolders.push({ folder: folderKey, reason: listed.error })
@@ -284,22 +303,30 @@ async function collect(root: string): Promise<Walk> {
         else subdirs.push(sub)
       } else if (isFile) files.push({ name: entry.name, linked: link || linked })
     }
+    // Names are folded (NFC, lower case) only where a match needs it: most files of a large library are tracks with nothing beside them.
+    const images = files.filter((f) => IMAGE_TYPES[extensionOf(f.name)])
     const folderImage = (() => {
       for (const stem of FOLDER_IMAGE_STEMS) {
-        const hit = files.find((f) => fold(stemOf(f.name)) === stem && IMAGE_TYPES[extensionOf(f.name)])
+        const hit = images.find((f) => fold(stemOf(f.name)) === stem)
         if (hit) return { key: prefix + hit.name, mime: IMAGE_TYPES[extensionOf(hit.name)] ?? 'image/jpeg' }
       }
       return null
     })()
     // Only files a sidecar can be are kept by name: in a large library most files are tracks, and a map of them all would cost much.
     const siblings = new Map(files.filter((f) => isCompanion(f) || isVideoName(f.name)).map((f) => [fold(f.name), { name: f.name, folded: fold(f.name) }]))
-    const folder: Folder = { dir, prefix, siblings, folderImage }
-    const audioStems = new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !isVideoName(f.name)).map((f) => fold(stemOf(f.name))))
+    const folder: Folder = { dir, prefix, siblings, folderImage, canvasCandidates: false }
+    const hasVideo = files.some((f) => isVideoName(f.name))
+    const audioStems = hasVideo ? new Set(files.filter((f) => AUDIO_EXTENSIONS.has(extensionOf(f.name)) && !isVideoName(f.name)).map((f) => fold(stemOf(f.name)))) : null
+    const besideTrack = (name: string) => {
+      const stem = fold(stemOf(name))
+      return audioStems !== null && (audioStems.has(stem) || (stem.endsWith('.canvas') && audioStems.has(stem.slice(0, -'.canvas'.length))))
+    }
     for (const file of files) {
       if (isCandidate(file)) {
-        const stem = fold(stemOf(file.name))
-        const besideTrack = audioStems.has(stem) || (stem.endsWith('.canvas') && audioStems.has(stem.slice(0, -'.canvas'.length)))
-        out.push({ key: prefix + file.name, name: file.name, folder, linked: file.linked, maybeCanvas: isVideoName(file.name) && besideTrack })
+        const audio: AudioFile = { key: prefix + file.name, name: file.name, folder, linked: file.linked, maybeCanvas: isVideoName(file.name) && besideTrack(file.name) }
+        if (audio.maybeCanvas) folder.canvasCandidates = true
+        out.push(audio)
+        found(audio)
       } else if (!isCompanion(file)) notAudio++
     }
     return subdirs.sort((a, b) => (a.prefix < b.prefix ? -1 : a.prefix > b.prefix ? 1 : 0))
@@ -321,7 +348,9 @@ const IMAGE_EXTENSIONS = Object.keys(IMAGE_TYPES)
 const VIDEO_EXTENSIONS = Object.keys(VIDEO_TYPES)
 
 /** The file beside `file` with its stem (or its stem and ".canvas") and one of `extensions`. */
-function sidecar(file: AudioFile, extensions: readonly string[], accept: (key: string) => boolean = () => true): DirFile | null {
+const anyFile = () => true
+
+function sidecar(file: AudioFile, extensions: readonly string[], accept: (key: string) => boolean = anyFile): DirFile | null {
   const { siblings, prefix } = file.folder
   if (siblings.size === 0) return null
   const stem = fold(stemOf(file.name))
@@ -383,55 +412,153 @@ function previousCanvases(previous: Iterable<LibraryEntry>): Map<string, string>
  * through a link too), the one to list: not through a link if one is not,
  * then the first path in order. The others are marked gone.
  */
-function dropSecondPaths(files: readonly AudioFile[], stats: FileStats, outcomes: Outcome[]): void {
-  const chosen = new Map<string, number>()
+function dropSecondPaths(files: readonly AudioFile[], stats: FileStats, outcomes: Outcome[], dropped: (file: AudioFile) => void = () => undefined): void {
+  // By device, then inode: numbers as keys cost far less than a text a file.
+  const chosen = new Map<number, Map<number, number>>()
   for (let i = 0; i < files.length; i++) {
-    if (!stats.present(i)) continue
-    const identity = `${stats.dev[i]}:${stats.ino[i]}`
-    const held = chosen.get(identity)
+    if (!stats.present(i) || outcomes[i]?.kind === 'gone') continue
+    const dev = stats.dev[i] as number
+    const ino = stats.ino[i] as number
+    let onDevice = chosen.get(dev)
+    if (!onDevice) chosen.set(dev, (onDevice = new Map()))
+    const held = onDevice.get(ino)
     if (held === undefined) {
-      chosen.set(identity, i)
+      onDevice.set(ino, i)
       continue
     }
     const a = files[held] as AudioFile
     const b = files[i] as AudioFile
     const keepNew = a.linked !== b.linked ? a.linked : b.key < a.key
     outcomes[keepNew ? held : i] = { kind: 'gone' }
-    if (keepNew) chosen.set(identity, i)
+    dropped(keepNew ? a : b)
+    if (keepNew) onDevice.set(ino, i)
   }
 }
 
+/**
+ * Files in the readers' hands at once: enough that no thread waits for the
+ * next paths while this one walks (it takes their answers only between
+ * slices of the walk). A path out and an answer back are small.
+ */
+const READ_AHEAD = 4096
+
 export async function scanLibrary(root: string, previous: readonly LibraryEntry[] = [], log: RelayLog = silentLog, options: ScanOptions = {}): Promise<ScanResult> {
-  const { files, notAudio, folders, unreadableFolders } = await collect(root)
-  // A library folder that cannot be read at all must not empty the library, any more than one that is gone.
-  const rootFailure = unreadableFolders.find((f) => f.folder === '')
-  if (rootFailure) throw new Error(`the library folder cannot be read: ${rootFailure.reason}`)
   const known = new Map(previous.filter(isCurrent).map((e) => [e.key, e]))
   const canvasesBefore = previousCanvases(known.values())
+  const files: AudioFile[] = []
+  const outcomes: Outcome[] = []
+  const stats = new FileStats()
+  const canvases = new Set<string>()
+  const isCanvas = (key: string) => canvases.has(key)
+  const builds: Promise<void>[] = []
+  const build = (index: number, facts: FileFacts, before: LibraryEntry | null, reused: boolean) => {
+    const file = files[index] as AudioFile
+    const built = (reused && before ? asBefore(file, before, isCanvas) : null) ?? buildEntry(file, stats.of(index), facts, before, isCanvas)
+    if (built instanceof Promise) builds.push(built.then((entry) => void (outcomes[index] = { kind: 'track', entry, reused })))
+    else outcomes[index] = { kind: 'track', entry: built, reused }
+  }
+
+  // The files to read, in the order they were found; the readers take them while the walk goes on.
+  const queue: number[] = []
+  let head = 0
+  let inFlight = 0
+  let reader: TagReader | null = null
+  let failure: Error | null = null
+  let idle: (() => void) | null = null
   let done = 0
   let lastProgress = Date.now()
-  const progress = () => {
+  const settle = (index: number, { stat: found, outcome }: ReadAnswer) => {
     done++
     const now = Date.now()
     if (options.onProgress && now - lastProgress >= PROGRESS_EVERY_MS) {
       lastProgress = now
-      options.onProgress({ done, total: toRead.length })
+      options.onProgress({ done, total: queue.length })
+    }
+    const file = files[index] as AudioFile
+    if (!found) {
+      outcomes[index] = { kind: 'gone' }
+      return
+    }
+    // A file stated before it was read keeps that stat: it is the one compared with the previous scan's.
+    if (!stats.present(index)) stats.set(index, found)
+    const ext = extensionOf(file.name)
+    if (!outcome.ok) {
+      // A file of an unknown kind that no parser knows is simply not audio.
+      outcomes[index] = !AUDIO_EXTENSIONS.has(ext) && UNKNOWN_FORMAT.test(outcome.error) ? { kind: 'skipped' } : { kind: 'unreadable', reason: outcome.error }
+      return
+    }
+    const format = outcome.stream
+    // A file with a video stream is a video: the canvas of the track named as it, or else no music.
+    if (mayHoldVideo(ext) && format.hasVideo) {
+      outcomes[index] = { kind: file.maybeCanvas ? 'canvas' : 'skipped' }
+      if (file.maybeCanvas) canvases.add(file.key)
+      return
+    }
+    // A parser that found nothing to measure found no audio (a file of another kind under an audio name).
+    if (!format.hasAudio || (format.duration <= 0 && format.sampleRate <= 0)) {
+      outcomes[index] = AUDIO_EXTENSIONS.has(ext) ? { kind: 'unreadable', reason: NO_AUDIO } : { kind: 'skipped' }
+      return
+    }
+    if (format.duration <= 0) {
+      outcomes[index] = { kind: 'unreadable', reason: NO_PLAYABLE_AUDIO }
+      return
+    }
+    if (format.headerDuration !== null) log.warn('[scan] a file holds less than its header says', { file: file.key, header_seconds: round2(format.headerDuration), seconds: round2(format.duration) })
+    const facts = outcome.facts
+    if (!facts) throw new Error('a track without its facts')
+    // Entries are built as their files are read, so a large scan never holds the facts and the entries of all its files together;
+    // those of a folder with a possible canvas wait until every video is opened.
+    if (file.folder.canvasCandidates) outcomes[index] = { kind: 'read', facts }
+    else build(index, facts, null, false)
+  }
+  const answered = (index: number, answer: ReadAnswer) => {
+    inFlight--
+    try {
+      settle(index, answer)
+    } catch (error) {
+      failure ??= error instanceof Error ? error : new Error(String(error))
+    }
+    pump()
+    if (inFlight === 0 && head >= queue.length && idle) {
+      const wake = idle
+      idle = null
+      wake()
     }
   }
-  // Files the previous scan did not know are read whatever their stats say: a pool for them starts while the stats run.
-  const unknown = files.reduce((n, file) => (known.has(file.key) || canvasesBefore.has(file.key) ? n : n + 1), 0)
-  let reader = unknown >= POOL_THRESHOLD ? createTagReader(unknown) : null
-  const outcomes = new Array<Outcome>(files.length)
-  const toRead: number[] = []
-  const stats = new FileStats(files.length)
-  const canvases = new Set<string>()
-  const isCanvas = (key: string) => canvases.has(key)
-  let canvasesKnown = false
+  const pump = () => {
+    while (reader && inFlight < READ_AHEAD && head < queue.length) {
+      const index = queue[head++] as number
+      const file = files[index] as AudioFile
+      inFlight++
+      reader.read(fullPath(file), file.key, (answer) => answered(index, answer))
+    }
+  }
+  const drained = () => new Promise<void>((resolve) => (inFlight === 0 && head >= queue.length ? resolve() : (idle = resolve)))
+  const toRead = (index: number) => {
+    queue.push(index)
+    // Files the previous scan did not know are read as the walk finds them, by a pool once there are enough for one.
+    if (!reader && queue.length >= POOL_THRESHOLD) reader = createTagReader(POOL_THRESHOLD)
+    pump()
+  }
+
   try {
-    await sliced(files, (file, index) => stats.set(index, statOrNull(fullPath(file))))
+    const { notAudio, folders, unreadableFolders } = await collect(root, (file) => {
+      const index = files.push(file) - 1
+      if (!known.has(file.key) && !canvasesBefore.has(file.key)) toRead(index)
+    })
+    // A library folder that cannot be read at all must not empty the library, any more than one that is gone.
+    const rootFailure = unreadableFolders.find((f) => f.folder === '')
+    if (rootFailure) throw new Error(`the library folder cannot be read: ${rootFailure.reason}`)
+
+    // The files the previous scan knew: read again only when their size or time changed.
+    const seen = await sliced(files, (file, index) => {
+      if (!known.has(file.key) && !canvasesBefore.has(file.key)) return false
+      stats.set(index, statOrNull(fullPath(file)))
+      return true
+    })
     dropSecondPaths(files, stats, outcomes)
     await sliced(files, (file, index) => {
-      if (outcomes[index]) return
+      if (!seen[index] || outcomes[index]) return
       if (!stats.present(index)) {
         outcomes[index] = { kind: 'gone' }
         return
@@ -448,70 +575,31 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
         canvases.add(file.key)
         return
       }
-      toRead.push(index)
+      toRead(index)
     })
+    reader ??= createTagReader(queue.length)
+    pump()
+    await drained()
+    // Set by the readers' callbacks, which the compiler does not follow.
+    const failed = failure as Error | null
+    if (failed) throw failed
+    // Files read as they were found had their stats from the readers: the same file under two paths is known only now.
+    dropSecondPaths(files, stats, outcomes, (file) => canvases.delete(file.key))
 
-    reader ??= createTagReader(toRead.length)
-    const tags = reader
-    const readOne = async (index: number): Promise<void> => {
-      const file = files[index] as AudioFile
-      const ext = extensionOf(file.name)
-      const outcome = await tags.read(fullPath(file), file.key)
-      progress()
-      if (!outcome.ok) {
-        // A file of an unknown kind that no parser knows is simply not audio.
-        outcomes[index] = !AUDIO_EXTENSIONS.has(ext) && UNKNOWN_FORMAT.test(outcome.error) ? { kind: 'skipped' } : { kind: 'unreadable', reason: outcome.error }
-        return
-      }
-      const format = outcome.stream
-      // A file with a video stream is a video: the canvas of the track named as it, or else no music.
-      if (mayHoldVideo(ext) && format.hasVideo) {
-        outcomes[index] = { kind: file.maybeCanvas ? 'canvas' : 'skipped' }
-        return
-      }
-      // A parser that found nothing to measure found no audio (a file of another kind under an audio name).
-      if (!format.hasAudio || (format.duration <= 0 && format.sampleRate <= 0)) {
-        outcomes[index] = AUDIO_EXTENSIONS.has(ext) ? { kind: 'unreadable', reason: NO_AUDIO } : { kind: 'skipped' }
-        return
-      }
-      if (format.duration <= 0) {
-        outcomes[index] = { kind: 'unreadable', reason: NO_PLAYABLE_AUDIO }
-        return
-      }
-      if (format.headerDuration !== null) log.warn('[scan] a file holds less than its header says', { file: file.key, header_seconds: round2(format.headerDuration), seconds: round2(format.duration) })
-      const facts = outcome.facts
-      if (!facts) throw new Error('a track without its facts')
-      // Once the canvases are known the entry is built at once, so a large scan never holds the facts and the entries of all its files together.
-      outcomes[index] = canvasesKnown ? { kind: 'track', entry: await buildEntry(file, stats.of(index), facts, null, isCanvas), reused: false } : { kind: 'read', facts }
-    }
-    // Videos beside tracks first: whether each is a canvas decides the entries of the tracks.
-    await mapLimit(toRead.filter((index) => (files[index] as AudioFile).maybeCanvas), FILE_CONCURRENCY, readOne)
-    outcomes.forEach((outcome, i) => {
-      if (outcome.kind === 'canvas') canvases.add((files[i] as AudioFile).key)
+    await sliced(files, (_file, index) => {
+      const outcome = outcomes[index]
+      if (outcome?.kind === 'reuse') build(index, factsOf(outcome.before), outcome.before, true)
+      else if (outcome?.kind === 'read') build(index, outcome.facts, null, false)
     })
-    canvasesKnown = true
-    await mapLimit(toRead.filter((index) => !(files[index] as AudioFile).maybeCanvas), FILE_CONCURRENCY, readOne)
+    await Promise.all(builds)
+    return finish(files, outcomes, notAudio, folders, unreadableFolders, log)
   } finally {
     await reader?.close()
   }
+}
 
-  const builds: Promise<void>[] = []
-  await sliced(files, (file, index) => {
-    const outcome = outcomes[index] as Outcome
-    if (outcome.kind !== 'reuse' && outcome.kind !== 'read') return
-    const info = stats.of(index)
-    if (outcome.kind === 'reuse') {
-      const built = asBefore(file, outcome.before, isCanvas) ?? buildEntry(file, info, factsOf(outcome.before), outcome.before, isCanvas)
-      if (built instanceof Promise) builds.push(built.then((entry) => void (outcomes[index] = { kind: 'track', entry, reused: true })))
-      else outcomes[index] = { kind: 'track', entry: built, reused: true }
-    } else if (outcome.kind === 'read') {
-      const built = buildEntry(file, info, outcome.facts, null, isCanvas)
-      if (built instanceof Promise) builds.push(built.then((entry) => void (outcomes[index] = { kind: 'track', entry, reused: false })))
-      else outcomes[index] = { kind: 'track', entry: built, reused: false }
-    }
-  })
-  await Promise.all(builds)
-
+/** The scan's result from each file's outcome: its entries (compilations marked, in the library's order) and its report. */
+function finish(files: readonly AudioFile[], outcomes: readonly Outcome[], notAudio: number, folders: string[], unreadableFolders: UnreadableFolder[], log: RelayLog): ScanResult {
   const entries: LibraryEntry[] = []
   const unreadable: UnreadableFile[] = []
   let skipped = notAudio
@@ -527,7 +615,7 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
     } else if (outcome.kind === 'skipped') skipped++
   })
   for (const { folder, reason } of unreadableFolders) log.warn('[scan] a folder could not be read', { folder, reason })
-  const kept = applyCompilations(entries).sort(compareEntries)
+  const kept = sortEntries(applyCompilations(entries))
   const cut: CutFile[] = []
   for (const e of kept) if (e.header_seconds !== undefined) cut.push({ file: e.key, header_seconds: round2(e.header_seconds), seconds: round2(e.duration_seconds) })
   cut.sort((a, b) => (a.file < b.file ? -1 : a.file > b.file ? 1 : 0))
@@ -545,7 +633,11 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
 const round2 = (seconds: number) => Math.round(seconds * 100) / 100
 
 /** The lyric files beside an audio file (.lrc, .txt) and the canvas, and their stamp of names, sizes and times. */
+/** The sidecars of a file alone in its folder, as most files of a large library are. */
+const NO_SIDECARS: { files: (DirFile | null)[]; video: DirFile | null; stamp: string } = Object.freeze({ files: LYRIC_EXTENSIONS.map(() => null), video: null, stamp: '|'.repeat(LYRIC_EXTENSIONS.length) })
+
 function sidecarsOf(file: AudioFile, isCanvas: (key: string) => boolean): { files: (DirFile | null)[]; video: DirFile | null; stamp: string } {
+  if (file.folder.siblings.size === 0) return NO_SIDECARS
   const files = LYRIC_EXTENSIONS.map((ext) => sidecar(file, [ext]))
   const video = sidecar(file, VIDEO_EXTENSIONS, isCanvas)
   const stampOf = (f: DirFile | null) => {

@@ -6,10 +6,11 @@
  * pace rather than one parser's. CAF files, which music-metadata does not
  * read, go through the small reader of `caf.ts`.
  */
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { open } from 'node:fs/promises'
-import { availableParallelism } from 'node:os'
-import { basename } from 'node:path'
+import { availableParallelism, tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -20,9 +21,10 @@ import { readCaf } from './caf'
 import type { PlainMetadata, TagOutcome } from './tag-types'
 import { readLeanTags } from './lean-tags'
 import { applyHeldLength } from './stream-length'
-import { trackOutcome, type TrackOutcome } from './track-facts'
+import { answerOfRow, readAnswer, type AnswerRow, type ReadAnswer } from './track-facts'
 
 export type { PlainMetadata, TagOutcome } from './tag-types'
+export type { FileStamp, ReadAnswer } from './track-facts'
 
 export function plainMetadata(metadata: IAudioMetadata): PlainMetadata {
   const { format, common } = metadata
@@ -225,14 +227,14 @@ export async function readGeneralTags(path: string, blocking = false): Promise<T
 }
 
 export interface TagReader {
-  /** The file at `path`, listed under `key`, as the scanner takes it. */
-  read(path: string, key: string): Promise<TrackOutcome>
+  /** The file at `path`, listed under `key`, as the scanner takes it, given to `done` (a callback: a large scan reads a file every few microseconds). */
+  read(path: string, key: string, done: (answer: ReadAnswer) => void): void
   close(): Promise<void>
 }
 
-/** A file read in this thread, as the scanner takes it. */
-export async function readTrack(path: string, key: string, blocking = false): Promise<TrackOutcome> {
-  return trackOutcome(key, basename(path), await readTags(path, blocking))
+/** A file's stat and tags, read in this thread (`blocking` for a thread that does nothing else). */
+export function readTrack(path: string, key: string, blocking = false): Promise<ReadAnswer> {
+  return readAnswer(path, key, (file) => readGeneralTags(file, blocking))
 }
 
 /** Below this many files a pool costs more to start than it saves. */
@@ -265,27 +267,98 @@ type ThreadSource = { kind: 'module'; url: URL } | { kind: 'eval'; code: string 
 
 let bundled: URL | null | undefined
 
+/** One input of the bundle as it was when the bundle was built: path, size, modification time. */
+type BundleInput = [string, number, number]
+interface BundleManifest {
+  code: string
+  inputs: BundleInput[]
+}
+
+/** Where built readers are kept between runs: the system's temporary folder, in a folder of this user's own. */
+function bundleCache(): string | null {
+  const folder = join(tmpdir(), `velarta-tag-reader-${process.getuid?.() ?? 'user'}`)
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 })
+    const info = statSync(folder)
+    // A folder someone else made (or can write to) could hand this process code of theirs.
+    if (!info.isDirectory() || (process.getuid && info.uid !== process.getuid()) || (info.mode & 0o022) !== 0) return null
+    return folder
+  } catch {
+    return null
+  }
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest('hex')
+
+/** The kept reader when none of the files it was built from changed since, checked against the digest in its name. */
+export function cachedReader(manifestFile: string): URL | null {
+  try {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as BundleManifest
+    for (const [path, size, mtimeMs] of manifest.inputs) {
+      const info = statSync(path)
+      if (info.size !== size || info.mtimeMs !== mtimeMs) return null
+    }
+    const file = join(dirname(manifestFile), manifest.code)
+    if (`${digest(readFileSync(file, 'utf8'))}.mjs` !== manifest.code) return null
+    return pathToFileURL(file)
+  } catch {
+    return null
+  }
+}
+
+/** Written under a name of its own, then renamed: a reader of the folder never sees half a file. */
+function writeWhole(file: string, text: string): void {
+  const part = `${file}.${process.pid}.part`
+  writeFileSync(part, text, { mode: 0o600 })
+  renameSync(part, file)
+}
+
 /**
  * The reader thread as one plain module: tag-worker.ts and what it imports,
- * bundled by esbuild once per process (some 50 ms). A thread that loads it
- * needs no TypeScript loader, which would cost each thread a second runtime
- * of its own (about 20 MB a thread). Null when esbuild is not installed.
+ * bundled by esbuild (some 100 ms) once, then kept in the temporary folder
+ * by the digest of its text until one of its sources changes. A thread that
+ * loads it needs no TypeScript loader, which would cost each thread a second
+ * runtime of its own (about 20 MB a thread). Null when esbuild is not
+ * installed.
  */
 function bundledReader(): URL | null {
   if (bundled !== undefined) return bundled
   bundled = null
+  const entry = fileURLToPath(new URL('./tag-worker.ts', import.meta.url))
+  const cache = bundleCache()
+  const manifestFile = cache ? join(cache, `${digest(`${import.meta.url}\0${process.version}`).slice(0, 24)}.json`) : null
+  if (manifestFile) {
+    bundled = cachedReader(manifestFile)
+    if (bundled) return bundled
+  }
   try {
     const esbuild = createRequire(import.meta.url)('esbuild') as EsbuildApi
-    const { outputFiles } = esbuild.buildSync({
-      entryPoints: [fileURLToPath(new URL('./tag-worker.ts', import.meta.url))],
+    const workingDir = dirname(entry)
+    const { outputFiles, metafile } = esbuild.buildSync({
+      entryPoints: [entry], absWorkingDir: workingDir, metafile: true,
       bundle: true, format: 'esm', platform: 'node', target: 'node20', minify: true, write: false, logLevel: 'silent',
       // Bundled CommonJS dependencies call require(), which a module has only when given one.
       banner: { js: `import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(${JSON.stringify(import.meta.url)});` },
     })
-    const text = outputFiles[0]?.text
-    if (text) bundled = new URL(`data:text/javascript,${encodeURIComponent(text)}`)
     // The synchronous build keeps a thread and an esbuild process waiting for the next one (some 45 MB): there is none.
     void esbuild.stop()
+    const text = outputFiles[0]?.text
+    if (!text) return bundled
+    bundled = new URL(`data:text/javascript,${encodeURIComponent(text)}`)
+    if (manifestFile && cache) {
+      try {
+        const code = `${digest(text)}.mjs`
+        const inputs = Object.keys(metafile?.inputs ?? {}).map((input): BundleInput => {
+          const path = resolve(workingDir, input)
+          const info = statSync(path)
+          return [path, info.size, info.mtimeMs]
+        })
+        writeWhole(join(cache, code), text)
+        writeWhole(manifestFile, JSON.stringify({ code, inputs } satisfies BundleManifest))
+      } catch {
+        // Kept or not, this run has its reader.
+      }
+    }
   } catch {
     bundled = null
   }
@@ -321,13 +394,13 @@ function threadSource(): ThreadSource | null {
 export function createTagReader(files: number): TagReader {
   const size = tagReaderCount()
   const source = files < POOL_THRESHOLD || size < 2 ? null : threadSource()
-  if (!source) return { read: (path, key) => readTrack(path, key), close: async () => undefined }
+  if (!source) return { read: (path, key, done) => void readTrack(path, key).then(done), close: async () => undefined }
 
   interface Request {
     path: string
     key: string
     thread: Worker
-    resolve: (outcome: TrackOutcome) => void
+    resolve: (answer: ReadAnswer) => void
   }
   const pending = new Map<number, Request>()
   const load = new Map<Worker, number>()
@@ -342,7 +415,7 @@ export function createTagReader(files: number): TagReader {
     for (const [id, request] of pending) {
       if (request.thread !== thread) continue
       pending.delete(id)
-      if (closing) request.resolve({ ok: false, error: 'the tag reader stopped' })
+      if (closing) request.resolve({ stat: null, outcome: { ok: false, error: 'the tag reader stopped' } })
       else void readTrack(request.path, request.key).then(request.resolve)
     }
   }
@@ -365,23 +438,27 @@ export function createTagReader(files: number): TagReader {
         continue
       }
       load.set(thread, (load.get(thread) ?? 0) + part.length)
-      for (const { id } of part) {
+      // Sent flat (id, path, key, id, …): a row of plain values is cheaper to send than objects.
+      const flat: (number | string)[] = []
+      for (const { id, path, key } of part) {
         const request = pending.get(id)
         if (request) request.thread = thread
+        flat.push(id, path, key)
       }
-      thread.postMessage(part)
+      thread.postMessage(flat)
     }
   }
   const threads = Array.from({ length: size }, () => {
     const thread = source.kind === 'module' ? new Worker(source.url, { resourceLimits: THREAD_LIMITS }) : new Worker(source.code, { eval: true, resourceLimits: THREAD_LIMITS })
     load.set(thread, 0)
-    thread.on('message', (answers: ({ id: number } & TrackOutcome)[]) => {
-      load.set(thread, (load.get(thread) ?? answers.length) - answers.length)
-      for (const { id, ...outcome } of answers) {
+    thread.on('message', (rows: AnswerRow[]) => {
+      load.set(thread, (load.get(thread) ?? rows.length) - rows.length)
+      for (const row of rows) {
+        const { id, answer } = answerOfRow(row)
         const request = pending.get(id)
         if (!request) continue
         pending.delete(id)
-        request.resolve(outcome)
+        request.resolve(answer)
       }
     })
     thread.on('error', () => retire(thread))
@@ -389,17 +466,15 @@ export function createTagReader(files: number): TagReader {
     return thread
   })
   return {
-    read(path, key) {
+    read(path, key, done) {
       const id = nextId++
-      return new Promise<TrackOutcome>((resolve) => {
-        pending.set(id, { path, key, thread: threads[0] as Worker, resolve })
-        batch.push({ id, path, key })
-        if (batch.length >= BATCH) flush()
-        else if (!flushing) {
-          flushing = true
-          setImmediate(flush)
-        }
-      })
+      pending.set(id, { path, key, thread: threads[0] as Worker, resolve: done })
+      batch.push({ id, path, key })
+      if (batch.length >= BATCH) flush()
+      else if (!flushing) {
+        flushing = true
+        setImmediate(flush)
+      }
     },
     async close() {
       closing = true

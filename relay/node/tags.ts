@@ -104,21 +104,31 @@ const folderOf = (key: string) => key.slice(0, key.lastIndexOf('/') + 1)
  * not changed.
  */
 export function applyCompilations(entries: readonly LibraryEntry[]): LibraryEntry[] {
+  // Folders, albums and artists repeat from entry to entry: each is worked out once.
+  const foldedTexts = new Map<string, string>()
+  const fold = (text: string) => {
+    let out = foldedTexts.get(text)
+    if (out === undefined) foldedTexts.set(text, (out = folded(text)))
+    return out
+  }
+  const albumFolders = new Map<string, string>()
   const groups = new Map<string, LibraryEntry[]>()
   for (const entry of entries) {
     if (!entry.album) continue
-    const folder = folderOf(entry.key).replace(/[^/]+\/$/, (last) => (DISC_FOLDER.test(last.slice(0, -1)) ? '' : last))
-    const id = `${folder}\u0001${folded(entry.album)}`
+    const own = folderOf(entry.key)
+    let folder = albumFolders.get(own)
+    if (folder === undefined) albumFolders.set(own, (folder = own.replace(/[^/]+\/$/, (last) => (DISC_FOLDER.test(last.slice(0, -1)) ? '' : last))))
+    const id = `${folder}\u0001${fold(entry.album)}`
     const group = groups.get(id)
     if (group) group.push(entry)
     else groups.set(id, [entry])
   }
   const compiled = new Set<LibraryEntry>()
   for (const group of groups.values()) {
-    const albumArtists = new Set(group.map((e) => folded(e.own_album_artist)))
+    const albumArtists = new Set(group.map((e) => fold(e.own_album_artist)))
     const oneAlbumArtist = albumArtists.size === 1 && !albumArtists.has('')
     if (oneAlbumArtist) continue
-    const artists = new Set(group.map((e) => folded(e.artist)).filter(Boolean))
+    const artists = new Set(group.map((e) => fold(e.artist)).filter(Boolean))
     const many = group.length >= 2 && artists.size >= Math.min(3, group.length)
     if (many || group.some((e) => e.compilation)) for (const e of group) compiled.add(e)
   }

@@ -1,5 +1,5 @@
 /** The SQL store's library: rows written only when they change, read back as written. */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -105,5 +105,22 @@ describe('the stored library', () => {
     const read = await second.loadLibrary()
     expect(read.map((t) => t.key)).toEqual([...many].reverse().map((t) => t.key))
     await second.close()
+  })
+
+  it('copies a whole library\'s log into the database file from a thread while the store stays open, and goes on writing', async () => {
+    const file = storeFile()
+    const store = new SqliteStore(file)
+    const before = statSync(file).size
+    // Some 4,000 pages of log: far past the size at which SQLite would copy it at the commit itself.
+    const many = Array.from({ length: 6000 }, (_, i) => entry(`a${String(i).padStart(5, '0')}.flac`, { lyrics: 'la '.repeat(800) }))
+    await store.replaceLibrary(many)
+    // The commit leaves the copy to the thread: the file grows with no further write.
+    for (let i = 0; i < 200 && statSync(file).size <= before + 5_000_000; i++) await new Promise((resolve) => setTimeout(resolve, 25))
+    expect(statSync(file).size).toBeGreaterThan(before + 5_000_000)
+    await store.replaceLibrary(many.slice(0, 10))
+    await store.close()
+    const again = new SqliteStore(file)
+    expect((await again.loadLibrary()).map((t) => t.key)).toEqual(many.slice(0, 10).map((t) => t.key))
+    await again.close()
   })
 })

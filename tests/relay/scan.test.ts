@@ -145,6 +145,30 @@ describe('rescans', () => {
   })
 })
 
+describe('a large folder read as the walk finds it', () => {
+  const comparable = (result: Awaited<ReturnType<typeof scanLibrary>>) => ({
+    // Times differ between the two copies: each stamp keeps a sidecar's name and size.
+    entries: result.entries.filter((e) => !e.key.startsWith('Relleno/')).map((e) => ({ ...e, mtimeMs: 0, sidecar_stamp: e.sidecar_stamp.replace(/:[\d.]+(?=\||$)/g, '') })),
+    cut: result.summary.cut,
+    unreadable: result.summary.unreadable,
+  })
+
+  it('the readers\' pool gives the messy folder the same entries and report as one thread: links once, canvases opened, cut and empty files', async () => {
+    const alone = await mkdtemp(join(tmpdir(), 'velarta-messy-'))
+    const padded = await mkdtemp(join(tmpdir(), 'velarta-messy-'))
+    roots.push(alone, padded)
+    await writeMessyFolder(alone)
+    await writeMessyFolder(padded)
+    // Enough more files that the readers' pool reads them all, the messy ones included.
+    for (let i = 0; i < 60; i++) await placeFixture(padded, `Relleno/${i < 30 ? 'A' : 'Z'}/${String(i).padStart(2, '0')} Tema.mp3`, 'mp3', { seconds: 1 })
+    const one = await scanLibrary(alone)
+    const pooled = await scanLibrary(padded)
+    expect(pooled.entries).toHaveLength(one.entries.length + 60)
+    expect(comparable(pooled)).toEqual(comparable(one))
+    expect(comparable(one).entries.map((e) => [e.key, e.canvas?.key ?? null])).toEqual(expect.arrayContaining([['Canvas/02 Brisa.mp3', 'Canvas/02 Brisa.webm']]))
+  })
+})
+
 describe('what real collections hold', () => {
   let relay: Awaited<ReturnType<typeof relayOver>>
   let tracks: Track[]

@@ -18,6 +18,22 @@ export interface SqlDriver {
   get<T>(sql: string, ...params: SqlValue[]): T | undefined
   /** Runs `body` as one transaction: all of its writes, or none if it throws. */
   transaction<T>(body: () => T): T
+  /**
+   * Where the host can, a transaction that writes much (a whole library) on
+   * a connection of its own in another thread: statements are sent as they
+   * come and run there while the caller goes on. Null where it cannot.
+   */
+  bulkWriter?(): SqlBulkWriter | null
   /** Releases the database, where the host holds one open. */
   close(): void
+}
+
+/** Writes run elsewhere, in one transaction of their own. */
+export interface SqlBulkWriter {
+  /** Sends one statement; it runs after those sent before it. */
+  run(sql: string, ...params: SqlValue[]): void
+  /** Commits what was sent: how many rows it changed. Rejects, and nothing is written, when a statement failed. */
+  commit(): Promise<number>
+  /** Writes nothing of what was sent. */
+  abort(): void
 }

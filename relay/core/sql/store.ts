@@ -8,7 +8,7 @@ import type { ConnectSlot, DeviceId, StoredSessionParts, LibraryEntry, Playlist,
 import { isDeviceId } from '../records'
 import type { AddTrackResult, PlaylistSeed, RelayStore, RemoveTrackResult, StableIdKind, StoredQueueText } from '../store'
 import { storedRecentSearches } from '../limits'
-import type { SqlDriver } from './driver'
+import type { SqlDriver, SqlValue } from './driver'
 import type { CommandRow, PlaylistRow, PlaylistTrackRow } from './rows'
 import { commandFromRow, joinSessionParts, playlistsFromRows, splitSessionParts } from './rows'
 import * as sql from './statements'
@@ -21,6 +21,8 @@ const LIBRARY_STAMP_KEY = 'library_stamp'
 const LOAD_PAGE = 2000
 /** Rows a statement writes: a host allows 100 bound values a statement, and one statement for many rows costs far less than one each. */
 const WRITE_BATCH = 32
+/** Libraries of at least this many tracks are written by the host's bulk writer where it has one. */
+const BULK_ROWS = 2000
 
 export class SqlStore implements RelayStore {
   private library: StoredTrack[] | null = null
@@ -29,6 +31,7 @@ export class SqlStore implements RelayStore {
   private version = 0
   /** Track objects whose stored row holds them as they are (read from it, or written from them), so one given back is not encoded again. */
   private readonly stored = new WeakSet<object>()
+  private libraryWrite: Promise<unknown> = Promise.resolve()
 
   constructor(
     private readonly db: SqlDriver,
@@ -120,21 +123,33 @@ export class SqlStore implements RelayStore {
    * here, whole or as digests.
    */
   async replaceLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
+    // One at a time: a write in another thread is awaited, and the next one starts from what it wrote.
+    const turn = this.libraryWrite.then(() => this.writeLibrary(entries))
+    this.libraryWrite = turn.catch(() => undefined)
+    return turn
+  }
+
+  private async writeLibrary(entries: readonly LibraryEntry[]): Promise<StoredTrack[]> {
     const rows = this.loadRows()
     const next = new Map<number, number>()
     const tracks = entries as StoredTrack[]
+    const writer = tracks.length >= BULK_ROWS ? (this.db.bulkWriter?.() ?? null) : null
     let changed = false
-    this.db.transaction(() => {
+    const write = (statement: string, ...params: SqlValue[]) => {
+      if (writer) writer.run(statement, ...params)
+      else if (this.db.run(statement, ...params) > 0) changed = true
+    }
+    const body = () => {
       // Each track's stable id, given as the rows are written: no second table of every key is built.
       const known = new Map(this.db.all<{ key: string; id: number }>(sql.STABLE_IDS, 'track').map((row) => [row.key, row.id]))
       let nextId = (this.db.get<{ max: number | null }>(sql.MAX_STABLE_ID, 'track')?.max ?? 0) + 1
       const newIds: (string | number)[] = []
       const writes: (string | number)[] = []
       const flushIds = () => {
-        if (newIds.length > 0) this.db.run(sql.insertStableIds(newIds.length / 3), ...newIds.splice(0))
+        if (newIds.length > 0) write(sql.insertStableIds(newIds.length / 3), ...newIds.splice(0))
       }
       const flushWrites = () => {
-        if (writes.length > 0 && this.db.run(sql.writeLibraryRows(writes.length / 3), ...writes.splice(0)) > 0) changed = true
+        if (writes.length > 0) write(sql.writeLibraryRows(writes.length / 3), ...writes.splice(0))
       }
       tracks.forEach((track, position) => {
         let id = known.get(track.key)
@@ -147,7 +162,7 @@ export class SqlStore implements RelayStore {
         if (this.stored.has(track) && track.id === id) {
           // A track this store handed out or wrote, given back as it was.
           if (rows.get(id) !== position) {
-            this.db.run(sql.MOVE_LIBRARY_ROW, position, id)
+            write(sql.MOVE_LIBRARY_ROW, position, id)
             changed = true
           }
           return
@@ -161,10 +176,20 @@ export class SqlStore implements RelayStore {
       flushWrites()
       for (const id of rows.keys()) {
         if (next.has(id)) continue
-        this.db.run(sql.DELETE_LIBRARY_ROW, id)
+        write(sql.DELETE_LIBRARY_ROW, id)
         changed = true
       }
-    })
+    }
+    if (writer) {
+      // New stable ids are written with their rows, so any change written counts (rows left as they were count none).
+      try {
+        body()
+      } catch (error) {
+        writer.abort()
+        throw error
+      }
+      if ((await writer.commit()) > 0) changed = true
+    } else this.db.transaction(body)
     this.rows = next
     // What the relay kept of the library between starts (the bootstrap's text) is known good while this stays.
     if (changed || this.libraryStamp() === null) this.setMeta(LIBRARY_STAMP_KEY, crypto.randomUUID())
