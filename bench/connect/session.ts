@@ -43,6 +43,20 @@ export const COMPACT_TAKEN_UP = '[connect] socket speaks the compact session'
  */
 export type ConnectBenchMode = 'plain' | 'compact' | 'mixed'
 export const CONNECT_BENCH_MODES: readonly ConnectBenchMode[] = ['plain', 'compact', 'mixed']
+/** How long the phone's socket may take to settle after a handoff, and what counts as quiet over a look. */
+const QUIET_WAIT_MS = 60_000
+const QUIET_LOOK_MS = 2000
+const QUIET_BYTES = 16 * 1024
+
+async function socketQuiet(meter: { snapshot(): WireCounts }): Promise<void> {
+  const deadline = Date.now() + QUIET_WAIT_MS
+  while (Date.now() < deadline) {
+    const before = meter.snapshot()
+    await sleep(QUIET_LOOK_MS)
+    if (countsSince(meter.snapshot(), before).socket.down < QUIET_BYTES) return
+  }
+}
+
 /** After the mirroring window, how many times and how far apart it is read how far behind the desktop the relay's state of it runs. */
 const LAG_SAMPLES = 6
 const LAG_SAMPLE_MS = 1700
@@ -416,6 +430,9 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
         }
         await sleep(3000)
         if (!mirroring) {
+          // The desktop's new queue reaches the phone once after a handoff; with a collector's library that takes
+          // longer than the pause above, and the steady window starts once the phone's socket has gone quiet.
+          await socketQuiet(meter)
           progress(`  ${host} ${mode}: steady ${steadySeconds} s, phone mirroring the desktop`)
           const before = meter.snapshot()
           await startWatch(page)
