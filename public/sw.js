@@ -3,8 +3,9 @@
  *
  * It caches the app shell: the page, its hashed build assets, the manifest
  * and the icons. At install it keeps the page and the files it names; once
- * active, the build files of every screen, as the build lists them
- * (precache.json), so a screen first opened offline opens. It also serves the files kept for listening without a
+ * the page has loaded its other screens (it says so), the build files of
+ * every screen, as the build lists them (precache.json), so a screen first
+ * opened offline opens. It also serves the files kept for listening without a
  * connection (under kept/, written by the page into their own cache), with
  * byte ranges, so a kept track seeks offline. Every request to the relay
  * (anything under api/, which includes streams, covers and canvases), every
@@ -48,8 +49,7 @@ async function keepMissing(cache, urls) {
  * Installing keeps only what the next start needs (the page, the files it
  * names and the shell's icons), most of it already in the browser's cache:
  * until the worker is active the next start goes to the network for all of
- * it, which over a slow link costs that start close to a second. The other
- * screens' files are kept once it is active.
+ * it, which over a slow link costs that start close to a second.
  */
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -66,16 +66,24 @@ self.addEventListener('install', (event) => {
 })
 
 self.addEventListener('activate', (event) => {
-  const ready = caches
-    .keys()
-    .then((keys) => Promise.all(keys.filter((key) => key !== SHELL_CACHE && key !== KEPT_CACHE).map((key) => caches.delete(key))))
-    .then(() => self.clients.claim())
-  event.waitUntil(ready)
-  // Behind the activation, which would otherwise hold every request back; a
-  // file missed here is kept when the page is next refreshed (refreshPage).
-  ready
-    .then(async () => keepMissing(await caches.open(SHELL_CACHE), await buildFiles()))
-    .catch(() => undefined)
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((key) => key !== SHELL_CACHE && key !== KEPT_CACHE).map((key) => caches.delete(key))))
+      .then(() => self.clients.claim()),
+  )
+})
+
+/** What the page sends once it has loaded every screen: their files are then in the browser's cache, and keeping them costs the link nothing. */
+const KEEP_BUILD = 'keep-build'
+
+self.addEventListener('message', (event) => {
+  if (!event.data || event.data.type !== KEEP_BUILD) return
+  event.waitUntil(
+    (async () => {
+      await keepMissing(await caches.open(SHELL_CACHE), await buildFiles())
+    })().catch(() => undefined),
+  )
 })
 
 /** The path below the worker's scope, or null when the URL is not ours to serve. */

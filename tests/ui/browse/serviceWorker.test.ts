@@ -103,14 +103,18 @@ function loadWorker(options: { cachedPage?: string; cachedFiles?: string[]; netw
       listeners.get('install')?.({ waitUntil: (promise: Promise<unknown>) => (done = promise) })
       await done
     },
-    /** The caches an update of the worker clears; what it keeps behind the activation has been kept too. */
+    /** The caches an update of the worker clears. */
     async activate(): Promise<string[]> {
       let done: Promise<unknown> = Promise.resolve()
       listeners.get('activate')?.({ waitUntil: (promise: Promise<unknown>) => (done = promise) })
       await done
-      // The fake network answers at once: its work behind is over once the next task runs.
-      await new Promise((resolve) => setTimeout(resolve, 0))
       return deleted
+    },
+    /** Sends the worker a message from the page, and waits for the work it keeps alive for it. */
+    async message(data: unknown): Promise<void> {
+      let done: Promise<unknown> = Promise.resolve()
+      listeners.get('message')?.({ data, waitUntil: (promise: Promise<unknown>) => (done = promise) })
+      await done
     },
     /** What the worker answers for a GET of a kept file, with the Range header given. */
     async keptAnswer(url: string, range?: string): Promise<Answer | null> {
@@ -205,17 +209,23 @@ describe('service worker', () => {
       expect(worker.added).toEqual([...SHELL, ...PAGE_FILES])
     })
 
-    it('keeps the build files of every screen once it is active', async () => {
+    it('keeps the build files of every screen once the page says it loaded them', async () => {
       const worker = loadWorker({ network: withList([...LISTED, 'sw.js', 42]) })
       await worker.install()
       await worker.activate()
+      expect(worker.added).toEqual([...SHELL, ...PAGE_FILES])
+      await worker.message({ type: 'keep-build' })
       expect(worker.added).toEqual([...SHELL, ...PAGE_FILES, ...LISTED.map((file) => `${SCOPE}${file}`)])
     })
 
-    it('still activates with the shell when the build list cannot be read', async () => {
-      const worker = loadWorker()
+    it.each([
+      ['the build list cannot be read', undefined, { type: 'keep-build' }],
+      ['the message is another', withList(LISTED), { type: 'other' }],
+      ['the message is empty', withList(LISTED), null],
+    ])('keeps nothing more when %s', async (_name, network, data) => {
+      const worker = loadWorker({ network })
       await worker.install()
-      await worker.activate()
+      await worker.message(data)
       expect(worker.added).toEqual([...SHELL, ...PAGE_FILES])
     })
 
