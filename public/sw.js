@@ -2,8 +2,10 @@
  * Velarta Mobile service worker.
  *
  * It caches the app shell: the page, its hashed build assets, the manifest
- * and the icons. At install it keeps the build files of every screen, as the
- * build lists them (precache.json), so a screen first opened offline opens. It also serves the files kept for listening without a
+ * and the icons. At install it keeps the page and the files it names; once
+ * the page has loaded its other screens (it says so), the build files of
+ * every screen, as the build lists them (precache.json), so a screen first
+ * opened offline opens. It also serves the files kept for listening without a
  * connection (under kept/, written by the page into their own cache), with
  * byte ranges, so a kept track seeks offline. Every request to the relay
  * (anything under api/, which includes streams, covers and canvases), every
@@ -43,12 +45,21 @@ async function keepMissing(cache, urls) {
   if (missing.length > 0) await cache.addAll(missing)
 }
 
+/**
+ * Installing keeps only what the next start needs (the page, the files it
+ * names and the shell's icons), most of it already in the browser's cache:
+ * until the worker is active the next start goes to the network for all of
+ * it, which over a slow link costs that start close to a second.
+ */
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE)
       const shell = SHELL_FILES.map((file) => new URL(file, self.registration.scope).toString())
-      await cache.addAll([...shell, ...(await buildFiles())])
+      const pageUrl = new URL('index.html', self.registration.scope).toString()
+      await cache.addAll(shell)
+      const page = await cache.match(pageUrl)
+      if (page) await cache.addAll(pageAssets(await page.text(), pageUrl))
       await self.skipWaiting()
     })(),
   )
@@ -60,6 +71,18 @@ self.addEventListener('activate', (event) => {
       .keys()
       .then((keys) => Promise.all(keys.filter((key) => key !== SHELL_CACHE && key !== KEPT_CACHE).map((key) => caches.delete(key))))
       .then(() => self.clients.claim()),
+  )
+})
+
+/** What the page sends once it has loaded every screen: their files are then in the browser's cache, and keeping them costs the link nothing. */
+const KEEP_BUILD = 'keep-build'
+
+self.addEventListener('message', (event) => {
+  if (!event.data || event.data.type !== KEEP_BUILD) return
+  event.waitUntil(
+    (async () => {
+      await keepMissing(await caches.open(SHELL_CACHE), await buildFiles())
+    })().catch(() => undefined),
   )
 })
 

@@ -1,3 +1,9 @@
+import { watch } from 'vue'
+import { laterScreensLoaded } from './shared/later'
+
+/** The message that has the worker keep every screen's build files (public/sw.js). */
+const KEEP_BUILD = 'keep-build'
+
 /**
  * Installs the service worker that caches the app shell (public/sw.js).
  * Only production builds served from a secure origin register it: the
@@ -16,6 +22,17 @@ export function registerServiceWorker(): void {
   }
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register, { once: true })
+  // Once every screen is loaded (behind the start, which keeps the link), the
+  // worker keeps their files from the browser's cache for an offline start
+  // (the flag turns true once and stays so).
+  watch(
+    laterScreensLoaded,
+    (loaded) => {
+      if (!loaded) return
+      void navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage({ type: KEEP_BUILD })).catch(() => undefined)
+    },
+    { immediate: true },
+  )
 }
 
 registerServiceWorker()

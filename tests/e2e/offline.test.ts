@@ -157,16 +157,17 @@ suite('end to end without a connection', () => {
     const library = await w.library()
     await expect.poll(() => app.pillText(), { timeout: WAIT_MS }).toMatch(/canciones/)
     await waitForServiceWorker(page)
-    // Installed, the worker keeps every file the build lists.
-    const kept = await page.evaluate(async () => {
-      const list = (await (await fetch('precache.json')).json()) as { files: string[] }
-      const cache = await caches.open('velarta-shell-v1')
-      const missing: string[] = []
-      for (const file of list.files) if (!(await cache.match(new URL(file, location.href).toString()))) missing.push(file)
-      return { listed: list.files.length, missing }
-    })
-    expect(kept.listed).toBeGreaterThan(10)
-    expect(kept.missing).toEqual([])
+    // Once the page has loaded its other screens, the worker keeps every file the build lists.
+    const kept = () =>
+      page.evaluate(async () => {
+        const list = (await (await fetch('precache.json')).json()) as { files: string[] }
+        const cache = await caches.open('velarta-shell-v1')
+        const missing: string[] = []
+        for (const file of list.files) if (!(await cache.match(new URL(file, location.href).toString()))) missing.push(file)
+        return { listed: list.files.length, missing }
+      })
+    expect((await kept()).listed).toBeGreaterThan(10)
+    await expect.poll(async () => (await kept()).missing, { timeout: WAIT_MS }).toEqual([])
 
     await context.setOffline(true)
     await w.relay.stop()

@@ -69,8 +69,14 @@ function loadWorker(options: { cachedPage?: string; cachedFiles?: string[]; netw
   if (options.cachedPage !== undefined) stored.set(`${SCOPE}index.html`, response(options.cachedPage))
   for (const file of options.cachedFiles ?? []) stored.set(file, response('kept'))
   const added: string[] = []
+  const network = options.network ?? ((input: unknown) => Promise.resolve(urlOf(input) === LIST_URL ? NO_LIST : response(PAGE)))
   const cache = {
-    addAll: (urls: string[]) => Promise.resolve(void added.push(...urls)),
+    // As the browser's: every file fetched, then all kept.
+    addAll: async (urls: string[]) => {
+      added.push(...urls)
+      const fetched = await Promise.all(urls.map((url) => network(url)))
+      urls.forEach((url, i) => stored.set(url, fetched[i]!))
+    },
     match: (url: string) => Promise.resolve(stored.get(url)),
     put: (url: string, value: FakeResponse) => Promise.resolve(void stored.set(url, value)),
   }
@@ -86,7 +92,7 @@ function loadWorker(options: { cachedPage?: string; cachedFiles?: string[]; netw
         return Promise.resolve(true)
       },
     },
-    fetch: options.network ?? ((input: unknown) => Promise.resolve(urlOf(input) === LIST_URL ? NO_LIST : response(PAGE))),
+    fetch: network,
   })
   return {
     stored,
@@ -103,6 +109,12 @@ function loadWorker(options: { cachedPage?: string; cachedFiles?: string[]; netw
       listeners.get('activate')?.({ waitUntil: (promise: Promise<unknown>) => (done = promise) })
       await done
       return deleted
+    },
+    /** Sends the worker a message from the page, and waits for the work it keeps alive for it. */
+    async message(data: unknown): Promise<void> {
+      let done: Promise<unknown> = Promise.resolve()
+      listeners.get('message')?.({ data, waitUntil: (promise: Promise<unknown>) => (done = promise) })
+      await done
     },
     /** What the worker answers for a GET of a kept file, with the Range header given. */
     async keptAnswer(url: string, range?: string): Promise<Answer | null> {
@@ -161,7 +173,7 @@ describe('service worker', () => {
   describe('the page', () => {
     it('comes from the cache at once, while the network refreshes it behind', async () => {
       let network!: (value: FakeResponse) => void
-      const worker = loadWorker({ cachedPage: 'old page', network: (input) => (urlOf(input) === LIST_URL ? Promise.resolve(NO_LIST) : new Promise((resolve) => (network = resolve))) })
+      const worker = loadWorker({ cachedPage: 'old page', network: (input) => (urlOf(input) === LIST_URL ? Promise.resolve(NO_LIST) : urlOf(input) === SCOPE ? new Promise((resolve) => (network = resolve)) : Promise.resolve(response('kept'))) })
       const answer = worker.answer(SCOPE, { mode: 'navigate' })
       expect((await answer?.reply)?.body).toBe('old page')
       network(response(PAGE))
@@ -189,16 +201,32 @@ describe('service worker', () => {
     const LISTED = ['assets/index-1.js', 'assets/SearchScreen-2.js', 'assets/SearchScreen-2.css', 'assets/LyricsView-3.js']
     const withList = (files: unknown) => (input: unknown) => Promise.resolve(urlOf(input) === LIST_URL ? listResponse(files) : response(PAGE))
 
-    it('keeps the shell and the build files of every screen when it installs', async () => {
-      const worker = loadWorker({ network: withList([...LISTED, 'sw.js', 42]) })
+    const PAGE_FILES = ['assets/index-new.js', 'assets/index-new.css'].map((file) => `${SCOPE}${file}`)
+
+    it('installs with the shell and the files its page names only, the next start needing nothing else', async () => {
+      const worker = loadWorker({ network: withList(LISTED) })
       await worker.install()
-      expect(worker.added).toEqual([...SHELL, ...LISTED.map((file) => `${SCOPE}${file}`)])
+      expect(worker.added).toEqual([...SHELL, ...PAGE_FILES])
     })
 
-    it('still installs the shell when the build list cannot be read', async () => {
-      const worker = loadWorker()
+    it('keeps the build files of every screen once the page says it loaded them', async () => {
+      const worker = loadWorker({ network: withList([...LISTED, 'sw.js', 42]) })
       await worker.install()
-      expect(worker.added).toEqual(SHELL)
+      await worker.activate()
+      expect(worker.added).toEqual([...SHELL, ...PAGE_FILES])
+      await worker.message({ type: 'keep-build' })
+      expect(worker.added).toEqual([...SHELL, ...PAGE_FILES, ...LISTED.map((file) => `${SCOPE}${file}`)])
+    })
+
+    it.each([
+      ['the build list cannot be read', undefined, { type: 'keep-build' }],
+      ['the message is another', withList(LISTED), { type: 'other' }],
+      ['the message is empty', withList(LISTED), null],
+    ])('keeps nothing more when %s', async (_name, network, data) => {
+      const worker = loadWorker({ network })
+      await worker.install()
+      await worker.message(data)
+      expect(worker.added).toEqual([...SHELL, ...PAGE_FILES])
     })
 
     it('keeps what a new build lists and is not kept yet, when the page is refreshed', async () => {
