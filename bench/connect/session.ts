@@ -123,7 +123,10 @@ interface RelayProcess {
 }
 
 async function startRelayProcess(settings: RelayChildSettings): Promise<RelayProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(benchRoot, 'connect', 'relayChild.ts'), JSON.stringify(settings)], { stdio: ['ignore', 'pipe', 'pipe'] })
+  // `VELARTA_RELAY_CPU_PROF=DIR` writes a CPU profile of each relay process there (where its time goes).
+  const profileDir = process.env.VELARTA_RELAY_CPU_PROF
+  const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(benchRoot, 'connect', 'relayChild.ts'), JSON.stringify(settings)], { stdio: ['ignore', 'pipe', 'pipe'] })
   const lines: string[] = []
   const dense = { underWay: 0 }
   let stderr = ''
