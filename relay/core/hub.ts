@@ -25,8 +25,18 @@ import type { RelayLog } from './log'
 import { silentLog } from './log'
 import { socketsPastCaps, type SocketCaps } from './socketCaps'
 import { SessionBoard } from './connect/board'
-import { parseObject, readQueueMessage, readSessionKeepingQueue, readSessionMessage, type QueueMessage, type SessionMessage } from './connect/messages'
+import {
+  parseObject,
+  readQueueMessage,
+  readSessionBytesKeepingQueue,
+  readSessionKeepingQueue,
+  readSessionMessage,
+  type KeptQueueText,
+  type QueueMessage,
+  type SessionMessage,
+} from './connect/messages'
 import { PLAIN_SOCKET, readerMustHear, type ReaderView, type SocketFacts } from './connect/readers'
+import { frameText, isTextFrameBytes } from './connect/frameBytes'
 import type { ReceivedSession } from './connect/sessionText'
 import { DEVICES, isDeviceId, type ConnectCommandRecord, type DeviceId, type QueuedCommand } from './records'
 import type { RelayStore } from './store'
@@ -96,6 +106,17 @@ const SLOW_READER_CLOSE = 1008
 /** How often a state on its way is looked at, and how many looks without progress make a stalled reader. */
 const STALL_CHECK_MS = 4000
 const STALL_CHECKS = 2
+
+/** A queue kept from a whole session; its UTF-8 bytes made the first time a frame comes as bytes. */
+interface KeptQueue {
+  text: string
+  bytes: Uint8Array | null
+}
+
+function keptBytes(kept: KeptQueue): KeptQueueText {
+  kept.bytes ??= new TextEncoder().encode(kept.text)
+  return { text: kept.text, bytes: kept.bytes }
+}
 
 function otherDevice(device: DeviceId): DeviceId {
   return device === 'desktop' ? 'mobile' : 'desktop'
@@ -231,7 +252,7 @@ export class ConnectHub {
    * the next whole session holding the same queue is read by comparing that
    * text and checking the rest (connect/messages.ts).
    */
-  private readonly wholeQueues = new Map<DeviceId, string>()
+  private readonly wholeQueues = new Map<DeviceId, KeptQueue>()
   private readonly caps: SocketCaps
   /** Opening order of the sockets, for closing the oldest across devices. */
   private readonly openedOrder = new WeakMap<HubSocket, number>()
@@ -436,21 +457,32 @@ export class ConnectHub {
   }
 
   /**
-   * One text frame from a device's socket. Anything that is not a known
-   * message is ignored. `frameStartedAt`: when the frame began to arrive
-   * (milliseconds of the hub's clock), where the host can tell.
+   * One text frame from a device's socket, as text or as its UTF-8 bytes
+   * (connect/frameBytes.ts). Anything that is not a known message is
+   * ignored. `frameStartedAt`: when the frame began to arrive (milliseconds
+   * of the hub's clock), where the host can tell.
    */
   async receive(device: DeviceId, data: unknown, socket?: HubSocket, frameStartedAt: number | null = null): Promise<void> {
-    if (typeof data !== 'string') return
     // A session is stamped when it came, not when its turn came: readers extrapolate its position from the stamp.
     const arrivedAt = frameStartedAt === null ? this.nowSeconds() : Math.min(frameStartedAt / 1000, this.nowSeconds())
+    if (isTextFrameBytes(data)) {
+      const kept = this.wholeQueues.get(device)
+      const quick = kept === undefined ? null : readSessionBytesKeepingQueue(data, keptBytes(kept), this.compact, false)
+      if (quick && quick.message.type === 'session') {
+        if (typeof quick.read === 'string') return
+        await this.publishRead(device, quick.read, socket, arrivedAt).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
+        return
+      }
+      data = frameText(data)
+    }
+    if (typeof data !== 'string') return
     const repeated = this.lastFrames.get(device)
     if (repeated && repeated.frame === data) {
       await this.publishRead(device, repeated.message, socket, arrivedAt).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
       return
     }
     const kept = this.wholeQueues.get(device)
-    const quick = kept === undefined ? null : readSessionKeepingQueue(data, kept, this.compact, false)
+    const quick = kept === undefined ? null : readSessionKeepingQueue(data, kept.text, this.compact, false)
     if (quick && quick.message.type === 'session') {
       if (typeof quick.read === 'string') return
       this.lastFrames.set(device, { frame: data, message: quick.read })
@@ -533,7 +565,7 @@ export class ConnectHub {
   }
 
   private keepWholeQueue(device: DeviceId, read: SessionMessage): void {
-    if (read.received.kind === 'plain') this.wholeQueues.set(device, read.received.queue)
+    if (read.received.kind === 'plain') this.wholeQueues.set(device, { text: read.received.queue, bytes: null })
     else this.wholeQueues.delete(device)
   }
 
@@ -544,7 +576,7 @@ export class ConnectHub {
    */
   publishSessionText(device: DeviceId, text: string, arrivedAt: number = this.nowSeconds()): Promise<PublishResult> | string {
     const kept = this.wholeQueues.get(device)
-    const quick = kept === undefined ? null : readSessionKeepingQueue(text, kept, this.compact, true)
+    const quick = kept === undefined ? null : readSessionKeepingQueue(text, kept.text, this.compact, true)
     if (quick) return typeof quick.read === 'string' ? quick.read : this.publishRead(device, quick.read, undefined, arrivedAt)
     const message = parseObject(text)
     if (typeof message === 'string') return message
