@@ -57,10 +57,16 @@ function modesToRun(): readonly ConnectBenchMode[] {
   return asked ? CONNECT_BENCH_MODES.filter((m) => asked.includes(m)) : CONNECT_BENCH_MODES
 }
 
+/** `VELARTA_CONNECT_HOSTS=worker` measures on those hosts only. */
+function hostsToRun(): typeof HOSTS {
+  const asked = process.env.VELARTA_CONNECT_HOSTS?.split(',').map((h) => h.trim())
+  return asked ? HOSTS.filter((h) => asked.includes(h.host)) : HOSTS
+}
+
 const HOSTS = [
   { host: 'node' as const, figures: ['c-a', 'c-b', 'c-c', 'c-d', 'c-e', 'c-f'] },
   // c-b on the Worker is Miniflare's process tree on this machine: reported beside the target, which is the node relay's.
-  { host: 'worker' as const, figures: ['c-a', 'c-b', 'c-c', 'c-f'] },
+  { host: 'worker' as const, figures: ['c-a', 'c-b', 'c-c', 'c-d', 'c-e', 'c-f'] },
 ]
 
 /** Bytes of Connect: the socket, and the Connect HTTP requests (the fall-back while a socket cannot carry a frame). */
@@ -88,8 +94,8 @@ function measurementsOf(host: 'node' | 'worker', mode: ConnectBenchMode, tracks:
   }
   if (wanted.has('c-b')) {
     const cpu = { ...base, ...targetOf('c-b'), ...(host === 'worker' ? { held: false } : {}) }
-    out.push({ id: 'c-b', part: 'phone playing', value: steady.cpuSeconds / steady.seconds, ...cpu, detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds } })
-    if (mirroring) out.push({ id: 'c-b', part: 'desktop playing', value: mirroring.cpuSeconds / mirroring.seconds, ...cpu, detail: { cpu_seconds: mirroring.cpuSeconds, seconds: mirroring.seconds } })
+    out.push({ id: 'c-b', part: 'phone playing', value: steady.cpuSeconds / steady.seconds, ...cpu, detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds, states_to_desktop: steady.statesToDesktop } })
+    if (mirroring) out.push({ id: 'c-b', part: 'desktop playing', value: mirroring.cpuSeconds / mirroring.seconds, ...cpu, detail: { cpu_seconds: mirroring.cpuSeconds, seconds: mirroring.seconds, states_to_desktop: mirroring.statesToDesktop } })
   }
   if (wanted.has('c-f') && measured.lagSamples.length > 0) {
     const samples = measured.lagSamples.map((v) => Math.round(v * 1000) / 1000)
@@ -147,7 +153,7 @@ export const connectSuite: BenchSuite = {
       const measurements: Measurement[] = []
       const skipped: Skip[] = []
       const failures: string[] = []
-      for (const { host, figures } of HOSTS) {
+      for (const { host, figures } of hostsToRun()) {
         const wanted = new Set(figures.filter((id) => only.has(id)))
         if (wanted.size === 0) continue
         for (const mode of modesToRun()) {
