@@ -124,10 +124,9 @@ interface RelayProcess {
 }
 
 async function startRelayProcess(settings: RelayChildSettings): Promise<RelayProcess> {
-  // `VELARTA_RELAY_CPU_PROF=DIR` writes a CPU profile of each relay process there (where its time goes).
-  const profileDir = process.env.VELARTA_RELAY_CPU_PROF
-  const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(benchRoot, 'connect', 'relayChild.ts'), JSON.stringify(settings)], { stdio: ['ignore', 'pipe', 'pipe'] })
+  // `VELARTA_RELAY_NODE_ARGS="--cpu-prof --cpu-prof-dir DIR"` (or `--trace-gc`, …): Node options for each relay process, to see where its time goes; what it prints besides its own lines goes to the bench's stderr.
+  const nodeArgs = process.env.VELARTA_RELAY_NODE_ARGS?.split(' ').filter(Boolean) ?? []
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(benchRoot, 'connect', 'relayChild.ts'), JSON.stringify(settings)], { stdio: ['ignore', 'pipe', 'pipe'] })
   const lines: string[] = []
   const dense = { underWay: 0 }
   let stderr = ''
@@ -144,6 +143,7 @@ async function startRelayProcess(settings: RelayChildSettings): Promise<RelayPro
         if (line.startsWith('READY ')) resolve((JSON.parse(line.slice(6)) as { url: string }).url)
         else if (line.startsWith('LOG ')) lines.push(line.slice(4))
         else if (line.startsWith('DENSE ')) dense.underWay = Number(line.slice(6))
+        else if (nodeArgs.length > 0) process.stderr.write(`[relay] ${line}\n`)
       }
     })
     child.once('exit', (code) => reject(new Error(`the relay exited with ${String(code)} before serving:\n${stderr}`)))
