@@ -313,8 +313,10 @@ export class ConnectHub {
   private async stateText(reader: DeviceId | null, compact = false): Promise<string> {
     await this.board.load()
     const active = await this.store.getActiveDevice()
-    const slots = DEVICES.filter((d) => d !== reader).map((device) => `${JSON.stringify(device)}:${this.board.slotText(device, compact)}`)
-    return `{"active_device":${JSON.stringify(active)},${slots.join(',')}}`
+    // Glued with `+`, not `join`: a join copies the slots' texts (whole 8 MB sessions) into a new flat string, which the socket then copies again to encode it.
+    let text = `{"active_device":${JSON.stringify(active)}`
+    for (const device of DEVICES) if (device !== reader) text += `,${JSON.stringify(device)}:${this.board.slotText(device, compact)}`
+    return `${text}}`
   }
 
   stateJson(): Promise<string> {
