@@ -178,8 +178,8 @@ export const connectSuite: BenchSuite = {
             const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && handoffCount > 0) || (id === 'c-f' && result.measured?.lagSamples.length === 0))
             // The Worker takes no frame over the runtime's limit: a plain desktop session larger than that never reaches a mirroring phone there, a limit of that host and mode, not a fault.
             const beyondHost = host === 'worker' && mode === 'plain' && desktopSessionBytes !== null && desktopSessionBytes > RUNTIME_FRAME_LIMIT_BYTES
-            // c-f is read once the phone mirrors, so it goes with c-c.
-            const beyondFigures: string[] = beyondHost ? missing.filter((id) => id === 'c-c' || id === 'c-f') : []
+            // c-f is read once the phone mirrors, and each handoff ends with it mirroring or starts from it: they go with c-c.
+            const beyondFigures: string[] = beyondHost ? missing.filter((id) => id === 'c-c' || id === 'c-f' || id === 'c-d' || id === 'c-e') : []
             for (const id of beyondFigures) skipped.push({ id, tracks, reason: `${host}, ${mode} mode: the desktop's whole session (${((desktopSessionBytes ?? 0) / 1_048_576).toFixed(1)} MiB) is larger than the ${RUNTIME_FRAME_LIMIT_BYTES / 1_048_576} MiB frames this host takes, so the phone does not come to mirror it` })
             const failed = missing.filter((id) => !beyondFigures.includes(id))
             if (failed.length > 0) failures.push(`${failed.join(', ')} ${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}`)
