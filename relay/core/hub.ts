@@ -38,6 +38,7 @@ import {
 import { PLAIN_SOCKET, readerMustHear, type ReaderView, type SocketFacts } from './connect/readers'
 import { frameText, isTextFrameBytes } from './connect/frameBytes'
 import type { ReceivedSession } from './connect/sessionText'
+import { piecesBytes, piecesText, type Piece } from './connect/pieces'
 import { DEVICES, isDeviceId, type ConnectCommandRecord, type DeviceId, type QueuedCommand } from './records'
 import type { RelayStore } from './store'
 
@@ -51,6 +52,12 @@ export interface HubSocket {
    * one is on its way, so commands overtake them (see `StateOutbox`).
    */
   sendTracked?(text: string, sent: () => void): void
+  /**
+   * As `sendTracked`, the message given as its UTF-8 bytes in parts and sent
+   * as one text frame, where the host can: a state's kept queue then goes out
+   * as the bytes kept for it, not as a new string to encode.
+   */
+  sendBytesTracked?(parts: readonly Uint8Array[], sent: () => void): void
   /** Bytes written to the socket that its device has not read yet, where the host can tell. */
   backlog?(): number
   close(code?: number, reason?: string): void
@@ -145,7 +152,7 @@ interface SocketState {
  */
 class StateOutbox {
   private onItsWay = false
-  private waiting: string | null = null
+  private waiting: Piece[] | null = null
   private watch: ReturnType<typeof setInterval> | null = null
   private lastBacklog = -1
   private strikes = 0
@@ -158,13 +165,13 @@ class StateOutbox {
   ) {}
 
   /** False when the socket refused the state. */
-  send(text: string): boolean {
-    if (!this.socket.sendTracked) return this.plainSend(text)
+  send(message: Piece[]): boolean {
+    if (!this.socket.sendTracked && !this.socket.sendBytesTracked) return this.plainSend(piecesText(message))
     if (this.onItsWay) {
-      this.waiting = text
+      this.waiting = message
       return true
     }
-    return this.start(text)
+    return this.start(message)
   }
 
   /** Stops watching (the socket went away). */
@@ -183,12 +190,12 @@ class StateOutbox {
     }
   }
 
-  private start(text: string): boolean {
+  private start(message: Piece[]): boolean {
     this.onItsWay = true
     this.startWatch()
     let done = false
     try {
-      this.socket.sendTracked?.(text, () => {
+      const sent = () => {
         if (done) return
         done = true
         this.onItsWay = false
@@ -196,7 +203,9 @@ class StateOutbox {
         this.waiting = null
         if (next !== null) this.start(next)
         else this.stopWatch()
-      })
+      }
+      if (this.socket.sendBytesTracked) this.socket.sendBytesTracked(piecesBytes(message), sent)
+      else this.socket.sendTracked?.(piecesText(message), sent)
       return true
     } catch (error) {
       done = true
@@ -311,12 +320,17 @@ export class ConnectHub {
    * reader is compact), for anyone else with both slots.
    */
   private async stateText(reader: DeviceId | null, compact = false): Promise<string> {
+    return piecesText(await this.statePieces(reader, compact))
+  }
+
+  /** The state's text in pieces, whole sessions' kept queues as their kept bytes (see `sendBytesTracked`). */
+  private async statePieces(reader: DeviceId | null, compact: boolean): Promise<Piece[]> {
     await this.board.load()
     const active = await this.store.getActiveDevice()
-    // Glued with `+`, not `join`: a join copies the slots' texts (whole 8 MB sessions) into a new flat string, which the socket then copies again to encode it.
-    let text = `{"active_device":${JSON.stringify(active)}`
-    for (const device of DEVICES) if (device !== reader) text += `,${JSON.stringify(device)}:${this.board.slotText(device, compact)}`
-    return `${text}}`
+    const pieces: Piece[] = [`{"active_device":${JSON.stringify(active)}`]
+    for (const device of DEVICES) if (device !== reader) pieces.push(`,${JSON.stringify(device)}:`, ...this.board.slotPieces(device, compact))
+    pieces.push('}')
+    return pieces
   }
 
   stateJson(): Promise<string> {
@@ -349,7 +363,7 @@ export class ConnectHub {
 
   private async sendState(socket: HubSocket, state: SocketState): Promise<boolean> {
     if (state.facts.compact) this.sendOtherQueue(socket, state, false)
-    return state.outbox.send(`{"type":"state","state":${await this.stateText(state.device, state.facts.compact)}}`)
+    return state.outbox.send(['{"type":"state","state":', ...(await this.statePieces(state.device, state.facts.compact)), '}'])
   }
 
   /** Gives a compact socket the other device's queue when its states are about to name one it was not given. */
