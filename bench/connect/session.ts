@@ -102,9 +102,10 @@ export interface Handoff extends TaskWatch {
 export interface SessionResult {
   /** Null when the app did not take up the compact session the relay offered. */
   measured: null | {
-    steady: { counts: WireCounts; cpuSeconds: number; seconds: number } & TaskWatch
+    /** `statesToDesktop`: the states the desktop got in the window (each a whole session with the phone's queue, in mixed mode). */
+    steady: { counts: WireCounts; cpuSeconds: number; seconds: number; statesToDesktop: number } & TaskWatch
     /** Null when the phone never came to mirror the desktop (`failure` says why). The relay's CPU meanwhile: the desktop plays and publishes. */
-    mirroring: ({ counts: WireCounts; seconds: number; cpuSeconds: number } & TaskWatch) | null
+    mirroring: ({ counts: WireCounts; seconds: number; cpuSeconds: number; statesToDesktop: number } & TaskWatch) | null
     /**
      * How far behind the desktop's music the relay's state of it runs (see
      * `desktopLag`), read a few times after the mirroring window, the
@@ -137,7 +138,9 @@ export interface RelayProcess {
 }
 
 export async function startRelayProcess(settings: RelayChildSettings): Promise<RelayProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(benchRoot, 'connect', 'relayChild.ts'), JSON.stringify(settings)], { stdio: ['ignore', 'pipe', 'pipe'] })
+  // `VELARTA_RELAY_NODE_ARGS="--cpu-prof --cpu-prof-dir DIR"` (or `--trace-gc`, …): Node options for each relay process, to see where its time goes; what it prints besides its own lines goes to the bench's stderr.
+  const nodeArgs = process.env.VELARTA_RELAY_NODE_ARGS?.split(' ').filter(Boolean) ?? []
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(benchRoot, 'connect', 'relayChild.ts'), JSON.stringify(settings)], { stdio: ['ignore', 'pipe', 'pipe'] })
   const lines: string[] = []
   const dense = { underWay: 0 }
   let stderr = ''
@@ -154,6 +157,7 @@ export async function startRelayProcess(settings: RelayChildSettings): Promise<R
         if (line.startsWith('READY ')) resolve((JSON.parse(line.slice(6)) as { url: string }).url)
         else if (line.startsWith('LOG ')) lines.push(line.slice(4))
         else if (line.startsWith('DENSE ')) dense.underWay = Number(line.slice(6))
+        else if (nodeArgs.length > 0) process.stderr.write(`[relay] ${line}\n`)
       }
     })
     child.once('exit', (code) => reject(new Error(`the relay exited with ${String(code)} before serving:\n${stderr}`)))
@@ -377,6 +381,8 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
   })
   meter.targetPort = Number(new URL(relay.url).port)
   const peer = new DesktopPeer({ baseUrl: relay.url, token: options.token, plain: mode === 'mixed' })
+  const statesHeard = { count: 0 }
+  peer.on('state', () => statesHeard.count++)
   const context = await options.browser.newContext({ viewport: VIEWPORT, locale: 'es-ES', serviceWorkers: 'block' })
   try {
     await peer.start()
@@ -409,10 +415,11 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
     progress(`  ${host} ${mode}: steady ${steadySeconds} s, phone playing`)
     const wireBefore = meter.snapshot()
     await startWatch(page)
+    const statesBefore = statesHeard.count
     const cpuBefore = treeCpuSeconds(relay.child.pid as number)
     const started = Date.now()
     await sleep(steadySeconds * 1000)
-    const steady = { counts: countsSince(meter.snapshot(), wireBefore), cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuBefore, seconds: (Date.now() - started) / 1000, ...(await stopWatch(page)) }
+    const steady = { counts: countsSince(meter.snapshot(), wireBefore), cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuBefore, seconds: (Date.now() - started) / 1000, statesToDesktop: statesHeard.count - statesBefore, ...(await stopWatch(page)) }
 
     const toDesktop: Handoff[] = []
     const toPhone: Handoff[] = []
@@ -436,10 +443,11 @@ export async function runSession(options: SessionOptions): Promise<SessionResult
           progress(`  ${host} ${mode}: steady ${steadySeconds} s, phone mirroring the desktop`)
           const before = meter.snapshot()
           await startWatch(page)
+          const statesAtStart = statesHeard.count
           const cpuAtStart = treeCpuSeconds(relay.child.pid as number)
           const from = Date.now()
           await sleep(steadySeconds * 1000)
-          mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuAtStart, ...(await stopWatch(page)) }
+          mirroring = { counts: countsSince(meter.snapshot(), before), seconds: (Date.now() - from) / 1000, cpuSeconds: treeCpuSeconds(relay.child.pid as number) - cpuAtStart, statesToDesktop: statesHeard.count - statesAtStart, ...(await stopWatch(page)) }
           // After the window: each sample reads the whole state, two whole sessions in mixed mode, which would count in the relay's CPU.
           for (let i = 0; i < LAG_SAMPLES; i++) {
             const lag = await desktopLag(relay.url, options.token, peer)

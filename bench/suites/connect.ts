@@ -57,10 +57,16 @@ function modesToRun(): readonly ConnectBenchMode[] {
   return asked ? CONNECT_BENCH_MODES.filter((m) => asked.includes(m)) : CONNECT_BENCH_MODES
 }
 
+/** `VELARTA_CONNECT_HOSTS=worker` measures on those hosts only. */
+function hostsToRun(): typeof HOSTS {
+  const asked = process.env.VELARTA_CONNECT_HOSTS?.split(',').map((h) => h.trim())
+  return asked ? HOSTS.filter((h) => asked.includes(h.host)) : HOSTS
+}
+
 const HOSTS = [
   { host: 'node' as const, figures: ['c-a', 'c-b', 'c-c', 'c-d', 'c-e', 'c-f'] },
   // c-b on the Worker is Miniflare's process tree on this machine: reported beside the target, which is the node relay's.
-  { host: 'worker' as const, figures: ['c-a', 'c-b', 'c-c', 'c-f'] },
+  { host: 'worker' as const, figures: ['c-a', 'c-b', 'c-c', 'c-d', 'c-e', 'c-f'] },
 ]
 
 /** Bytes of Connect: the socket, and the Connect HTTP requests (the fall-back while a socket cannot carry a frame). */
@@ -88,8 +94,8 @@ export function measurementsOf(host: 'node' | 'worker', mode: ConnectBenchMode, 
   }
   if (wanted.has('c-b')) {
     const cpu = { ...base, ...targetOf('c-b'), ...(host === 'worker' ? { held: false } : {}) }
-    out.push({ id: 'c-b', part: 'phone playing', value: steady.cpuSeconds / steady.seconds, ...cpu, detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds } })
-    if (mirroring) out.push({ id: 'c-b', part: 'desktop playing', value: mirroring.cpuSeconds / mirroring.seconds, ...cpu, detail: { cpu_seconds: mirroring.cpuSeconds, seconds: mirroring.seconds } })
+    out.push({ id: 'c-b', part: 'phone playing', value: steady.cpuSeconds / steady.seconds, ...cpu, detail: { cpu_seconds: steady.cpuSeconds, seconds: steady.seconds, states_to_desktop: steady.statesToDesktop } })
+    if (mirroring) out.push({ id: 'c-b', part: 'desktop playing', value: mirroring.cpuSeconds / mirroring.seconds, ...cpu, detail: { cpu_seconds: mirroring.cpuSeconds, seconds: mirroring.seconds, states_to_desktop: mirroring.statesToDesktop } })
   }
   if (wanted.has('c-f') && measured.lagSamples.length > 0) {
     const samples = measured.lagSamples.map((v) => Math.round(v * 1000) / 1000)
@@ -147,7 +153,7 @@ export const connectSuite: BenchSuite = {
       const measurements: Measurement[] = []
       const skipped: Skip[] = []
       const failures: string[] = []
-      for (const { host, figures } of HOSTS) {
+      for (const { host, figures } of hostsToRun()) {
         const wanted = new Set(figures.filter((id) => only.has(id)))
         if (wanted.size === 0) continue
         for (const mode of modesToRun()) {
@@ -172,8 +178,8 @@ export const connectSuite: BenchSuite = {
             const missing = [...wanted].filter((id) => (id === 'c-c' && !mirroring) || (id === 'c-d' && toDesktop.length === 0) || (id === 'c-e' && toPhone.length === 0 && handoffCount > 0) || (id === 'c-f' && result.measured?.lagSamples.length === 0))
             // The Worker takes no frame over the runtime's limit: a plain desktop session larger than that never reaches a mirroring phone there, a limit of that host and mode, not a fault.
             const beyondHost = host === 'worker' && mode === 'plain' && desktopSessionBytes !== null && desktopSessionBytes > RUNTIME_FRAME_LIMIT_BYTES
-            // c-f is read once the phone mirrors, so it goes with c-c.
-            const beyondFigures: string[] = beyondHost ? missing.filter((id) => id === 'c-c' || id === 'c-f') : []
+            // c-f is read once the phone mirrors, and each handoff ends with it mirroring or starts from it: they go with c-c.
+            const beyondFigures: string[] = beyondHost ? missing.filter((id) => id === 'c-c' || id === 'c-f' || id === 'c-d' || id === 'c-e') : []
             for (const id of beyondFigures) skipped.push({ id, tracks, reason: `${host}, ${mode} mode: the desktop's whole session (${((desktopSessionBytes ?? 0) / 1_048_576).toFixed(1)} MiB) is larger than the ${RUNTIME_FRAME_LIMIT_BYTES / 1_048_576} MiB frames this host takes, so the phone does not come to mirror it` })
             const failed = missing.filter((id) => !beyondFigures.includes(id))
             if (failed.length > 0) failures.push(`${failed.join(', ')} ${host}, ${mode} mode: not measured: ${failure ?? 'no handoff completed'}`)

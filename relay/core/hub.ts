@@ -25,9 +25,20 @@ import type { RelayLog } from './log'
 import { silentLog } from './log'
 import { socketsPastCaps, type SocketCaps } from './socketCaps'
 import { SessionBoard } from './connect/board'
-import { parseObject, readQueueMessage, readSessionKeepingQueue, readSessionMessage, type QueueMessage, type SessionMessage } from './connect/messages'
+import {
+  parseObject,
+  readQueueMessage,
+  readSessionBytesKeepingQueue,
+  readSessionKeepingQueue,
+  readSessionMessage,
+  type KeptQueueText,
+  type QueueMessage,
+  type SessionMessage,
+} from './connect/messages'
 import { PLAIN_SOCKET, readerMustHear, type ReaderView, type SocketFacts } from './connect/readers'
+import { frameText, isTextFrameBytes } from './connect/frameBytes'
 import type { ReceivedSession } from './connect/sessionText'
+import { piecesBytes, piecesText, type Piece } from './connect/pieces'
 import { DEVICES, isDeviceId, type ConnectCommandRecord, type DeviceId, type QueuedCommand } from './records'
 import type { RelayStore } from './store'
 
@@ -41,6 +52,12 @@ export interface HubSocket {
    * one is on its way, so commands overtake them (see `StateOutbox`).
    */
   sendTracked?(text: string, sent: () => void): void
+  /**
+   * As `sendTracked`, the message given as its UTF-8 bytes in parts and sent
+   * as one text frame, where the host can: a state's kept queue then goes out
+   * as the bytes kept for it, not as a new string to encode.
+   */
+  sendBytesTracked?(parts: readonly Uint8Array[], sent: () => void): void
   /** Bytes written to the socket that its device has not read yet, where the host can tell. */
   backlog?(): number
   close(code?: number, reason?: string): void
@@ -97,6 +114,17 @@ const SLOW_READER_CLOSE = 1008
 const STALL_CHECK_MS = 4000
 const STALL_CHECKS = 2
 
+/** A queue kept from a whole session; its UTF-8 bytes made the first time a frame comes as bytes. */
+interface KeptQueue {
+  text: string
+  bytes: Uint8Array | null
+}
+
+function keptBytes(kept: KeptQueue): KeptQueueText {
+  kept.bytes ??= new TextEncoder().encode(kept.text)
+  return { text: kept.text, bytes: kept.bytes }
+}
+
 function otherDevice(device: DeviceId): DeviceId {
   return device === 'desktop' ? 'mobile' : 'desktop'
 }
@@ -124,7 +152,7 @@ interface SocketState {
  */
 class StateOutbox {
   private onItsWay = false
-  private waiting: string | null = null
+  private waiting: Piece[] | null = null
   private watch: ReturnType<typeof setInterval> | null = null
   private lastBacklog = -1
   private strikes = 0
@@ -137,13 +165,13 @@ class StateOutbox {
   ) {}
 
   /** False when the socket refused the state. */
-  send(text: string): boolean {
-    if (!this.socket.sendTracked) return this.plainSend(text)
+  send(message: Piece[]): boolean {
+    if (!this.socket.sendTracked && !this.socket.sendBytesTracked) return this.plainSend(piecesText(message))
     if (this.onItsWay) {
-      this.waiting = text
+      this.waiting = message
       return true
     }
-    return this.start(text)
+    return this.start(message)
   }
 
   /** Stops watching (the socket went away). */
@@ -162,12 +190,12 @@ class StateOutbox {
     }
   }
 
-  private start(text: string): boolean {
+  private start(message: Piece[]): boolean {
     this.onItsWay = true
     this.startWatch()
     let done = false
     try {
-      this.socket.sendTracked?.(text, () => {
+      const sent = () => {
         if (done) return
         done = true
         this.onItsWay = false
@@ -175,7 +203,9 @@ class StateOutbox {
         this.waiting = null
         if (next !== null) this.start(next)
         else this.stopWatch()
-      })
+      }
+      if (this.socket.sendBytesTracked) this.socket.sendBytesTracked(piecesBytes(message), sent)
+      else this.socket.sendTracked?.(piecesText(message), sent)
       return true
     } catch (error) {
       done = true
@@ -231,7 +261,7 @@ export class ConnectHub {
    * the next whole session holding the same queue is read by comparing that
    * text and checking the rest (connect/messages.ts).
    */
-  private readonly wholeQueues = new Map<DeviceId, string>()
+  private readonly wholeQueues = new Map<DeviceId, KeptQueue>()
   private readonly caps: SocketCaps
   /** Opening order of the sockets, for closing the oldest across devices. */
   private readonly openedOrder = new WeakMap<HubSocket, number>()
@@ -290,10 +320,17 @@ export class ConnectHub {
    * reader is compact), for anyone else with both slots.
    */
   private async stateText(reader: DeviceId | null, compact = false): Promise<string> {
+    return piecesText(await this.statePieces(reader, compact))
+  }
+
+  /** The state's text in pieces, whole sessions' kept queues as their kept bytes (see `sendBytesTracked`). */
+  private async statePieces(reader: DeviceId | null, compact: boolean): Promise<Piece[]> {
     await this.board.load()
     const active = await this.store.getActiveDevice()
-    const slots = DEVICES.filter((d) => d !== reader).map((device) => `${JSON.stringify(device)}:${this.board.slotText(device, compact)}`)
-    return `{"active_device":${JSON.stringify(active)},${slots.join(',')}}`
+    const pieces: Piece[] = [`{"active_device":${JSON.stringify(active)}`]
+    for (const device of DEVICES) if (device !== reader) pieces.push(`,${JSON.stringify(device)}:`, ...this.board.slotPieces(device, compact))
+    pieces.push('}')
+    return pieces
   }
 
   stateJson(): Promise<string> {
@@ -326,7 +363,7 @@ export class ConnectHub {
 
   private async sendState(socket: HubSocket, state: SocketState): Promise<boolean> {
     if (state.facts.compact) this.sendOtherQueue(socket, state, false)
-    return state.outbox.send(`{"type":"state","state":${await this.stateText(state.device, state.facts.compact)}}`)
+    return state.outbox.send(['{"type":"state","state":', ...(await this.statePieces(state.device, state.facts.compact)), '}'])
   }
 
   /** Gives a compact socket the other device's queue when its states are about to name one it was not given. */
@@ -436,21 +473,32 @@ export class ConnectHub {
   }
 
   /**
-   * One text frame from a device's socket. Anything that is not a known
-   * message is ignored. `frameStartedAt`: when the frame began to arrive
-   * (milliseconds of the hub's clock), where the host can tell.
+   * One text frame from a device's socket, as text or as its UTF-8 bytes
+   * (connect/frameBytes.ts). Anything that is not a known message is
+   * ignored. `frameStartedAt`: when the frame began to arrive (milliseconds
+   * of the hub's clock), where the host can tell.
    */
   async receive(device: DeviceId, data: unknown, socket?: HubSocket, frameStartedAt: number | null = null): Promise<void> {
-    if (typeof data !== 'string') return
     // A session is stamped when it came, not when its turn came: readers extrapolate its position from the stamp.
     const arrivedAt = frameStartedAt === null ? this.nowSeconds() : Math.min(frameStartedAt / 1000, this.nowSeconds())
+    if (isTextFrameBytes(data)) {
+      const kept = this.wholeQueues.get(device)
+      const quick = kept === undefined ? null : readSessionBytesKeepingQueue(data, keptBytes(kept), this.compact, false)
+      if (quick && quick.message.type === 'session') {
+        if (typeof quick.read === 'string') return
+        await this.publishRead(device, quick.read, socket, arrivedAt).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
+        return
+      }
+      data = frameText(data)
+    }
+    if (typeof data !== 'string') return
     const repeated = this.lastFrames.get(device)
     if (repeated && repeated.frame === data) {
       await this.publishRead(device, repeated.message, socket, arrivedAt).catch((error: unknown) => this.log.error('[connect] message failed', { device, error: String(error) }))
       return
     }
     const kept = this.wholeQueues.get(device)
-    const quick = kept === undefined ? null : readSessionKeepingQueue(data, kept, this.compact, false)
+    const quick = kept === undefined ? null : readSessionKeepingQueue(data, kept.text, this.compact, false)
     if (quick && quick.message.type === 'session') {
       if (typeof quick.read === 'string') return
       this.lastFrames.set(device, { frame: data, message: quick.read })
@@ -533,7 +581,7 @@ export class ConnectHub {
   }
 
   private keepWholeQueue(device: DeviceId, read: SessionMessage): void {
-    if (read.received.kind === 'plain') this.wholeQueues.set(device, read.received.queue)
+    if (read.received.kind === 'plain') this.wholeQueues.set(device, { text: read.received.queue, bytes: null })
     else this.wholeQueues.delete(device)
   }
 
@@ -544,7 +592,7 @@ export class ConnectHub {
    */
   publishSessionText(device: DeviceId, text: string, arrivedAt: number = this.nowSeconds()): Promise<PublishResult> | string {
     const kept = this.wholeQueues.get(device)
-    const quick = kept === undefined ? null : readSessionKeepingQueue(text, kept, this.compact, true)
+    const quick = kept === undefined ? null : readSessionKeepingQueue(text, kept.text, this.compact, true)
     if (quick) return typeof quick.read === 'string' ? quick.read : this.publishRead(device, quick.read, undefined, arrivedAt)
     const message = parseObject(text)
     if (typeof message === 'string') return message

@@ -7,6 +7,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { randomBytes } from 'node:crypto'
+import WebSocket from 'ws'
 import { cleanupRelays, connectMode, getJson, relayHost, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
 import { session } from './fixtures'
 import { TestPhone } from './phone'
@@ -157,6 +158,35 @@ describe('sockets', () => {
     mobile.publish(session({ currentTime: 45 }))
     expect(stateFrom(await desktop.take(ofType('state'))).mobile.session).toMatchObject({ currentTime: 45 })
     expect(desktop.messages.filter(ofType('state'))).toHaveLength(2)
+  })
+
+  // The queues are sent on from bytes kept for each queue version: what arrives must be the text the phone sent, in a text frame.
+  it('gives a whole-session reader each state as one text frame holding the session as sent, across queue changes', async () => {
+    const mobile = await phone()
+    const frames: { text: string; binary: boolean }[] = []
+    const raw = new WebSocket(relay.socketUrl('desktop'), { perMessageDeflate: true })
+    raw.on('message', (data: Buffer, binary: boolean) => frames.push({ text: data.toString('utf8'), binary }))
+    await new Promise((resolve, reject) => raw.once('open', resolve).once('error', reject))
+    try {
+      const tracks = (label: string, n: number) => Array.from({ length: n }, (_, i) => ({ path: `/música/${label}/${i}.flac`, queueId: i + 1, playbackContext: { kind: 'playlist', label } }))
+      const steps = [
+        { queue: tracks('Canción 🎵 "en vivo"', 3000), time: 5 },
+        { queue: tracks('Canción 🎵 "en vivo"', 3000), time: 6 },
+        { queue: tracks('línea\u2028ñ\\', 40), time: 7 },
+        { queue: [], time: 8 },
+      ]
+      for (const { queue, time } of steps) {
+        const sent = session({ queue, currentTime: time })
+        mobile.publish(sent)
+        await vi.waitFor(() => expect(frames.some((f) => f.text.includes(`"currentTime":${time},`))).toBe(true))
+        const frame = frames.find((f) => f.text.includes(`"currentTime":${time},`))!
+        expect(frame.binary).toBe(false)
+        const updatedAt = (JSON.parse(frame.text) as { state: State }).state.mobile.updated_at
+        expect(frame.text).toBe(`{"type":"state","state":{"active_device":"mobile","mobile":{"session":${JSON.stringify(sent)},"updated_at":${JSON.stringify(updatedAt)}}}}`)
+      }
+    } finally {
+      raw.close()
+    }
   })
 
   it('a session published over HTTP reaches the other device too', async () => {

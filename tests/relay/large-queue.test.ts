@@ -5,7 +5,7 @@
  */
 import { gzipSync } from 'node:zlib'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { cleanupRelays, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
+import { cleanupRelays, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
 
 const QUEUE_PUT = '/api/v1/connect/devices/mobile/queue'
 const SESSION_PUT = '/api/v1/connect/devices/mobile/session'
@@ -84,4 +84,49 @@ describe('a queue as large as the library', () => {
     const broken = await relay.api(QUEUE_PUT, { method: 'PUT', body, headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' } })
     expect(broken.status).toBe(400)
   })
+})
+
+describe('a desktop that publishes its whole session, queue included, over its socket', () => {
+  interface Slot {
+    session: { currentTime?: number; deviceName?: string; queue?: unknown[] } | null
+  }
+  const state = () => getJson<{ desktop: Slot }>(relay as TestRelay, '/api/v1/connect/state')
+  const until = async (check: (slot: Slot) => boolean): Promise<Slot> => {
+    for (let i = 0; i < 100; i++) {
+      const slot = (await state()).desktop
+      if (check(slot)) return slot
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    throw new Error('the relay never held that session')
+  }
+
+  it('holds each session as sent, with the queue it kept or a new one, through frames far past a small one', async () => {
+    relay = await startRelay({ compactSession: true })
+    const phone = await openSocket(relay.socketUrl('mobile'))
+    sockets.push(phone)
+    await phone.take(ofType('hello'))
+    phone.send({ type: 'compact_session' })
+    const { socket: desktop } = await desktopSocket()
+    // Some 300 KB of queue, with letters of several bytes before and after it.
+    const queue = entries(2_000)
+    const changed = [...queue.slice(0, -1), { path: '/music/otra canción.flac', queueId: 9_999 }]
+    const session = (time: number, items: unknown[]) => ({ type: 'session', session: { currentTrackPath: '/music/a.flac', currentTime: time, wasPlaying: true, deviceName: 'Salón ♫', queue: items, librarySearch: 'canción' }, make_active: true })
+
+    desktop.send(session(1, queue))
+    const first = await phone.take((m) => m.type === 'queue' && m.device === 'desktop')
+    expect(first.queue).toEqual(queue)
+    await until((slot) => slot.session?.currentTime === 1)
+
+    desktop.send(session(2.5, queue))
+    const kept = await until((slot) => slot.session?.currentTime === 2.5)
+    expect(kept.session).toMatchObject({ deviceName: 'Salón ♫', queue })
+
+    desktop.send(session(4, changed))
+    const next = await phone.take((m) => m.type === 'queue' && m.device === 'desktop')
+    expect(next.version).not.toBe(first.version)
+    expect(next.queue).toEqual(changed)
+    expect((await until((slot) => slot.session?.currentTime === 4)).session?.queue).toEqual(changed)
+    // The unchanged queue was not sent to the phone again.
+    expect(phone.messages.filter((m) => m.type === 'queue')).toHaveLength(2)
+  }, 30_000)
 })

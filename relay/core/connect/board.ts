@@ -21,6 +21,7 @@ import {
   type SessionParts,
   type SessionSummary,
 } from './sessionText'
+import { piecesText, QueueBytes, type Piece } from './pieces'
 
 type StoredQueue = StoredQueueText
 
@@ -55,6 +56,8 @@ export class SessionBoard {
   /** A queue sent before the session that names it. */
   private readonly incoming = new Map<DeviceId, StoredQueue>()
   private readonly pending = new Map<DeviceId, Pending>()
+  /** The bytes of a kept queue, made the first time a whole-session reader is sent it, gone with that queue. */
+  private readonly queueBytes = new QueueBytes()
 
   constructor(
     private readonly store: RelayStore,
@@ -108,9 +111,18 @@ export class SessionBoard {
 
   /** The device's slot as JSON text: `{"session":…,"updated_at":…}`; its queue by version for a compact reader. */
   slotText(device: DeviceId, compact: boolean): string {
+    return piecesText(this.slotPieces(device, compact))
+  }
+
+  /** The slot's text in pieces, a whole session's kept queue as its text with its bytes. */
+  slotPieces(device: DeviceId, compact: boolean): Piece[] {
     const { parts, updatedAt } = this.slot(device)
-    const session = parts === null ? 'null' : compact ? compactSessionText(parts) : fullSessionText(parts, this.queue(device)?.text ?? null)
-    return `{"session":${session},"updated_at":${updatedAt === null ? 'null' : JSON.stringify(updatedAt)}}`
+    const end = `,"updated_at":${updatedAt === null ? 'null' : JSON.stringify(updatedAt)}}`
+    if (parts === null) return [`{"session":null${end}`]
+    if (compact) return [`{"session":${compactSessionText(parts)}${end}`]
+    const queue = this.queue(device)
+    if (parts.queueVersion === null || !queue) return [`{"session":${fullSessionText(parts, null)}${end}`]
+    return [`{"session":${parts.head}${parts.key}`, this.queueBytes.of(queue), `${parts.tail}${end}`]
   }
 
   /** Stores a session that arrived at `at` (Unix seconds). A compact session naming a queue the relay lacks waits for it. */

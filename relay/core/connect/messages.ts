@@ -6,6 +6,7 @@
 import { jsonDepthWithin, MAX_JSON_DEPTH, parseBoundedJson, sessionWithinLimits } from '../limits'
 import { indexOfUnescaped, objectMembers, skipBlanks } from '../../../protocol/json'
 import { isJsonObject, isQueueVersion, type JsonObject } from '../../../protocol/messages'
+import type { TextFrameBytes } from './frameBytes'
 import { cutSession, memberText, QUEUE_KEY_TEXT, soleMember, type ReceivedSession } from './sessionText'
 
 export interface SessionMessage {
@@ -76,15 +77,58 @@ function sessionQueueStart(text: string): number | null {
  * does not hold that queue as its session's `queue`: it is then read the
  * long way.
  */
-export function readSessionKeepingQueue(text: string, queue: string, compact: boolean, strict: boolean): { message: JsonObject; read: SessionMessage | string } | null {
+export function readSessionKeepingQueue(text: string, queue: string, compact: boolean, strict: boolean): KeptQueueRead | null {
   if (queue.length < 2 || text.length < queue.length) return null
   const key = indexOfUnescaped(text, QUEUE_KEY_TEXT, 0)
   if (key < 0) return null
   const at = skipBlanks(text, key + QUEUE_KEY_TEXT.length)
   if (text.slice(at, at + queue.length) !== queue) return null
-  const rest = `${text.slice(0, at)}[]${text.slice(at + queue.length)}`
+  return readAroundKeptQueue(text.slice(0, at), text.slice(at + queue.length), queue, compact, strict)
+}
+
+/**
+ * The same for a frame as its UTF-8 bytes: the queue's bytes are compared
+ * with the kept queue's, and only the text around them (some hundred bytes)
+ * is decoded, so an 8 MB frame holding the kept queue is never decoded
+ * whole. `"queue":`, blanks and backslashes are ASCII, which UTF-8 never
+ * uses inside a character's bytes, so the bytes are searched as the text is.
+ */
+export function readSessionBytesKeepingQueue(frame: TextFrameBytes, queue: KeptQueueText, compact: boolean, strict: boolean): KeptQueueRead | null {
+  const length = queue.bytes.byteLength
+  if (length < 2 || frame.byteLength < length) return null
+  let key = frame.indexOf(QUEUE_KEY_TEXT, 0)
+  while (key >= 0 && escapedByte(frame, key)) key = frame.indexOf(QUEUE_KEY_TEXT, key + 1)
+  if (key < 0) return null
+  let at = key + QUEUE_KEY_TEXT.length
+  while (isBlankByte(frame.byteAt(at))) at++
+  if (!frame.holds(at, queue.bytes)) return null
+  return readAroundKeptQueue(frame.text(0, at), frame.text(at + length, frame.byteLength), queue.text, compact, strict)
+}
+
+export type KeptQueueRead = { message: JsonObject; read: SessionMessage | string }
+
+/** A queue kept as text and as the UTF-8 bytes of that text. */
+export interface KeptQueueText {
+  text: string
+  bytes: Uint8Array
+}
+
+function isBlankByte(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9
+}
+
+/** Whether the byte at `at` follows an odd run of backslashes. */
+function escapedByte(frame: TextFrameBytes, at: number): boolean {
+  let backslashes = 0
+  for (let i = at - 1; i >= 0 && frame.byteAt(i) === 0x5c; i--) backslashes++
+  return backslashes % 2 === 1
+}
+
+/** A message text that held the kept `queue` between `head` and `tail`, read with `[]` in its place. */
+function readAroundKeptQueue(head: string, tail: string, queue: string, compact: boolean, strict: boolean): KeptQueueRead | null {
+  const rest = `${head}[]${tail}`
   const parsed = parseBoundedJson(rest)
-  if (!parsed || !isJsonObject(parsed.value) || sessionQueueStart(rest) !== at) return null
+  if (!parsed || !isJsonObject(parsed.value) || sessionQueueStart(rest) !== head.length) return null
   const message = parsed.value
   const read = readSessionMessage(rest, message, compact, strict)
   if (typeof read === 'string') return { message, read }

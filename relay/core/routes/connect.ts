@@ -130,7 +130,7 @@ const SLOW_READER_CLOSE = 1008
 /** The node host's socket (`ws`), which says when a message has been written. */
 interface NodeSocket {
   terminate(): void
-  send(data: string, options: { compress: boolean }, written: (error?: Error) => void): void
+  send(data: string | Buffer, options: { compress: boolean; binary?: boolean }, written: (error?: Error) => void): void
 }
 
 function hubSocket(ws: WSContext, device: string): HubSocket {
@@ -152,6 +152,11 @@ function hubSocket(ws: WSContext, device: string): HubSocket {
           sendTracked(text: string, sent: () => void) {
             ready()
             node.send(text, { compress: true }, () => sent())
+          },
+          sendBytesTracked(parts: readonly Uint8Array[], sent: () => void) {
+            ready()
+            // One text frame of the parts' bytes, as `send` would have made of their text.
+            node.send(Buffer.concat(parts), { compress: true, binary: false }, () => sent())
           },
           backlog: () => {
             const waiting = (ws.raw as { bufferedAmount?: unknown } | undefined)?.bufferedAmount

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { readSessionKeepingQueue, readSessionMessage } from '../../../relay/core/connect/messages'
+import { readSessionBytesKeepingQueue, readSessionKeepingQueue, readSessionMessage, type KeptQueueRead } from '../../../relay/core/connect/messages'
 import { fullSessionText, memberText } from '../../../relay/core/connect/sessionText'
+import { bufferFrame } from '../../../relay/node/text-frames'
 
 const QUEUE = '[{"path":"/music/a \\"queue\\":[].flac","queueId":1},{"path":"/music/b.flac","queueId":2}]'
 const frame = (session: string, extra = '') => `{"type":"session","session":${session},"make_active":false${extra}}`
@@ -13,12 +14,22 @@ function longWay(text: string) {
   return read
 }
 
-describe('a whole session whose queue is the one kept', () => {
+type KeptReader = (text: string, queue: string, compact: boolean, strict: boolean) => KeptQueueRead | null
+
+/** The same reading of a message as text, and of a socket frame as its UTF-8 bytes (the node host's large frames). */
+const READERS: [string, KeptReader][] = [
+  ['as text', readSessionKeepingQueue],
+  ['as bytes', (text, queue, compact, strict) => readSessionBytesKeepingQueue(bufferFrame(Buffer.from(text, 'utf8')), { text: queue, bytes: Buffer.from(queue, 'utf8') }, compact, strict)],
+]
+
+describe.each(READERS)('a whole session whose queue is the one kept, read %s', (_form, readSessionKeepingQueue) => {
   it.each([
     ['a socket frame', frame(sessionWith(QUEUE))],
     ['an HTTP body', `{"session":${sessionWith(QUEUE)},"make_active":true}`],
     ['blanks after the queue key', frame(sessionWith(QUEUE).replace('"queue":', '"queue":  '))],
     ['the queue first in the session', frame(`{"queue":${QUEUE},"currentTime":2}`)],
+    ['letters of several bytes around the queue', frame(sessionWith(QUEUE).replace('"PC"', '"Salón ♫ 𝄞"').replace('"librarySearch":""', '"librarySearch":"canción"'))],
+    ['an escaped queue key in a text before it', frame(sessionWith(QUEUE).replace('"currentTrackPath":"/music/b.flac"', '"currentTrackPath":"/x\\"queue\\":[]"'))],
   ])('is read as the long way reads it: %s', (_case, text) => {
     const quick = readSessionKeepingQueue(text, QUEUE, true, false)
     expect(quick).not.toBeNull()
@@ -53,5 +64,13 @@ describe('a whole session whose queue is the one kept', () => {
   it('answers what is wrong with the rest of the message, as the long way does', () => {
     const text = `{"session":${sessionWith(QUEUE).replace('"PC"', JSON.stringify('x'.repeat(300)))},"make_active":"yes"}`
     expect(readSessionKeepingQueue(text, QUEUE, true, true)?.read).toBe("the session's device name is too long")
+  })
+})
+
+describe('a large frame read as its bytes', () => {
+  it('is left to the long way when its bytes are not all UTF-8, so they never stand for the kept text', () => {
+    const text = frame(sessionWith(QUEUE))
+    const bytes = Buffer.concat([Buffer.from(text.slice(0, -1), 'utf8'), Buffer.from([0xff]), Buffer.from('}', 'utf8')])
+    expect(readSessionBytesKeepingQueue(bufferFrame(bytes), { text: QUEUE, bytes: Buffer.from(QUEUE, 'utf8') }, true, false)).toBeNull()
   })
 })
