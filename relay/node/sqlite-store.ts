@@ -84,6 +84,8 @@ parentPort.on('message', (message) => {
 export class BetterSqliteDriver implements SqlDriver {
   readonly db: Database.Database
   private readonly prepared = new Map<string, Database.Statement>()
+  /** Writer threads not yet ended. */
+  private readonly writers = new Set<Promise<void>>()
 
   constructor(private readonly file: string) {
     this.db = new Database(file)
@@ -126,6 +128,10 @@ export class BetterSqliteDriver implements SqlDriver {
     const control = new SharedArrayBuffer(4)
     const ahead = new Int32Array(control)
     const thread = new Worker(BULK_WRITER, { eval: true, workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.file, cacheKib: BULK_CACHE_KIB, control } })
+    // Its checkpoint goes on after the commit's answer: closing waits for it, so the database file is whole once closed.
+    const ended = new Promise<void>((resolve) => thread.once('exit', () => resolve()))
+    this.writers.add(ended)
+    void ended.then(() => this.writers.delete(ended))
     let batch: [string, SqlValue[]][] = []
     let values = 0
     const send = () => {
@@ -162,8 +168,9 @@ export class BetterSqliteDriver implements SqlDriver {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close()
+    await Promise.all([...this.writers])
   }
 }
 

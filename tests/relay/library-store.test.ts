@@ -1,5 +1,5 @@
 /** The SQL store's library: rows written only when they change, read back as written. */
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -122,5 +122,18 @@ describe('the stored library', () => {
     const again = new SqliteStore(file)
     expect((await again.loadLibrary()).map((t) => t.key)).toEqual(many.slice(0, 10).map((t) => t.key))
     await again.close()
+  })
+
+  it('is whole in its database file once closed: a copy of that file alone holds the library written just before', async () => {
+    const file = storeFile()
+    const store = new SqliteStore(file)
+    const many = Array.from({ length: 6000 }, (_, i) => entry(`b${String(i).padStart(5, '0')}.flac`, { lyrics: 'la '.repeat(800) }))
+    await store.replaceLibrary(many)
+    await store.close()
+    const copy = `${file}.copy`
+    copyFileSync(file, copy)
+    const copied = new SqliteStore(copy)
+    expect(await copied.loadLibrary()).toHaveLength(many.length)
+    await copied.close()
   })
 })

@@ -24,8 +24,8 @@ export interface SqlDriver {
    * come and run there while the caller goes on. Null where it cannot.
    */
   bulkWriter?(): SqlBulkWriter | null
-  /** Releases the database, where the host holds one open. */
-  close(): void
+  /** Releases the database, where the host holds one open; done once any writer thread has let go of it too. */
+  close(): void | Promise<void>
 }
 
 /** Writes run elsewhere, in one transaction of their own. */

@@ -347,6 +347,6 @@ export class SqlStore implements RelayStore {
   }
 
   async close(): Promise<void> {
-    this.db.close()
+    await this.db.close()
   }
 }
