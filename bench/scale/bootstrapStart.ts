@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Measurement } from '../figures'
-import { reportResults } from '../node/child'
+import { reportResults, runMain } from '../node/child'
 import { storedLibraryDataDir } from './library'
 import type { RelayChildSettings } from '../connect/relayChild'
 import { BOOTSTRAP_KEEP_DIR } from '../../relay/node/bootstrap-keep'
@@ -121,10 +121,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
-    process.exit(1)
-  },
-)
+runMain(main)

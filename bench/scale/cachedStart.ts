@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { Measurement } from '../figures'
-import { reportResults } from '../node/child'
+import { reportResults, runMain } from '../node/child'
 import { buildSite, findChromium, LAUNCH_ARGS } from '../browser/measure'
 import { countShownMs, listProbeScript, listShownMs, storedLength } from '../network/page'
 import { BOOTSTRAP_CACHE_KEY } from '../../src/core/library/library'
@@ -156,10 +156,4 @@ async function main(): Promise<void> {
   reportResults(results)
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
-    process.exit(1)
-  },
-)
+runMain(main)

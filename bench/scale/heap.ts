@@ -24,7 +24,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import type { Measurement } from '../figures'
-import { reportResults } from '../node/child'
+import { reportResults, runMain } from '../node/child'
 import { MIRRORING_PART } from './library'
 import { findChromium } from '../browser/measure'
 import { freshDataDir, servedLibrary } from '../connect/library'
@@ -205,10 +205,4 @@ async function main(): Promise<void> {
   reportResults(results)
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
-    process.exit(1)
-  },
-)
+runMain(main)

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import type { Measurement } from '../figures'
-import { reportResults } from '../node/child'
+import { reportResults, runMain } from '../node/child'
 import { buildSite, findChromium, LAUNCH_ARGS } from '../browser/measure'
 import { pairingCodeAddress } from '../../relay/cli/pairing'
 import { silentLog } from '../../relay/core/log'
@@ -126,10 +126,4 @@ async function main(): Promise<void> {
   reportResults(results)
 }
 
-void main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`)
-    process.exit(1)
-  },
-)
+runMain(main)
