@@ -31,7 +31,7 @@ const FOLDER_IMAGE_STEMS = ['cover', 'folder', 'front', 'album']
 const LIST_CONCURRENCY = 16
 const PROGRESS_EVERY_MS = 2000
 /** Blocking file-system calls run in slices this long, so the relay goes on answering during a scan. */
-const SLICE_MS = 2
+const SLICE_MS = 8
 /** What music-metadata says of a file whose format it does not know. */
 const UNKNOWN_FORMAT = /determine audio format|unsupported file type|not supported/i
 const NO_AUDIO = 'no audio found in the file'
