@@ -266,11 +266,17 @@ async function collect(root: string, found: (file: AudioFile) => void): Promise<
   const visited = new Set<string>()
   const throughLinks: PendingFolder[] = []
   let started = Date.now()
+  // One turn for all the folders being listed at once: were each to wait for a turn of its own and start a slice after it,
+  // the relay would take the readers' answers only after one slice a folder, and the readers would run dry.
+  let turn: Promise<void> | null = null
   const visit = async ({ dir, prefix, linked }: PendingFolder): Promise<PendingFolder[]> => {
     // The relay, and the readers' answers, get their turn between slices of the walk.
     if (Date.now() - started >= SLICE_MS) {
-      await nextTurn()
-      started = Date.now()
+      turn ??= nextTurn().then(() => {
+        turn = null
+        started = Date.now()
+      })
+      await turn
     }
     // A blocking stat of a folder costs a small part of a promised one, and the walk makes one a folder.
     const info = statOrNull(dir)
@@ -537,10 +543,11 @@ export async function scanLibrary(root: string, previous: readonly LibraryEntry[
   const toRead = (index: number) => {
     queue.push(index)
     // Files the previous scan did not know are read as the walk finds them, by a pool once there are enough for one.
-    if (!reader && queue.length >= POOL_THRESHOLD) reader = createTagReader(POOL_THRESHOLD)
     pump()
   }
 
+  // A first scan reads every file it finds: the threads start with the walk, as they take longer to start than the walk takes to reach the first folders of tracks.
+  if (known.size === 0 && canvasesBefore.size === 0) reader = createTagReader(POOL_THRESHOLD)
   try {
     const { notAudio, folders, unreadableFolders } = await collect(root, (file) => {
       const index = files.push(file) - 1

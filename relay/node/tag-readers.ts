@@ -449,7 +449,8 @@ export function createTagReader(files: number): TagReader {
     }
   }
   const threads = Array.from({ length: size }, () => {
-    const thread = source.kind === 'module' ? new Worker(source.url, { resourceLimits: THREAD_LIMITS }) : new Worker(source.code, { eval: true, resourceLimits: THREAD_LIMITS })
+    // The bundled reader is plain JavaScript: no thread of it loads the relay's TypeScript loader, which took most of its start.
+    const thread = source.kind === 'module' ? new Worker(source.url, { resourceLimits: THREAD_LIMITS, execArgv: [] }) : new Worker(source.code, { eval: true, resourceLimits: THREAD_LIMITS })
     load.set(thread, 0)
     thread.on('message', (rows: AnswerRow[]) => {
       load.set(thread, (load.get(thread) ?? rows.length) - rows.length)
