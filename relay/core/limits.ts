@@ -77,7 +77,11 @@ export const LARGE_MESSAGE_BYTES = 64 * 1024
 export const LARGE_DEFLATE = { level: 1, memLevel: 8, chunkSize: 64 * 1024 } as const
 /** A frame whose compressed payload is at least this long is inflated with `LARGE_INFLATE`. */
 export const LARGE_FRAME_BYTES = 16 * 1024
-export const LARGE_INFLATE = { chunkSize: 256 * 1024 } as const
+/**
+ * A large message inflates into chunks of `chunkSize` steps, sized from the
+ * socket's last one plus 1/`slack` of it, up to `maxChunkSize`.
+ */
+export const LARGE_INFLATE = { chunkSize: 256 * 1024, slack: 16, maxChunkSize: 32 * 1024 * 1024 } as const
 
 /**
  * Text waiting to go out on one socket. A device that stops reading its

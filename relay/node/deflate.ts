@@ -63,6 +63,18 @@ function idleRelease(busy: () => boolean, release: () => void): { used(): void; 
   }
 }
 
+/**
+ * The output chunk for a large message's inflater: a little over what the
+ * socket's last large message inflated to, so a message of about that size
+ * comes out as one chunk, handed on as it is (`ws` joins only several), not
+ * as dozens of small ones joined into a copy: half the memory outside the
+ * heap per message, which would otherwise bring on V8's full collections.
+ */
+export function largeInflateChunk(lastLarge: number): number {
+  const wanted = lastLarge + Math.ceil(lastLarge / LARGE_INFLATE.slack) + LARGE_INFLATE.chunkSize
+  return Math.min(Math.ceil(wanted / LARGE_INFLATE.chunkSize) * LARGE_INFLATE.chunkSize, LARGE_INFLATE.maxChunkSize)
+}
+
 export function releaseIdleCompressor(ws: WebSocket): void {
   const internals = ws as unknown as { _extensions?: Record<string, DeflateExtension | undefined>; _sender?: SocketSender | null }
   const extension = internals._extensions?.['permessage-deflate']
@@ -119,7 +131,8 @@ export function releaseIdleCompressor(ws: WebSocket): void {
   if (inflater) {
     const decompress = extension._decompress.bind(extension)
     const usual = extension._options
-    const forLarge = { ...usual, zlibInflateOptions: { ...usual.zlibInflateOptions, ...LARGE_INFLATE } }
+    // What the socket's last large message inflated to: a desktop sends sessions of about the same size each time.
+    let lastLarge = 0
     extension._decompress = (data, fin, callback) => {
       inflating++
       // A large frame that starts a message gets an inflater of its own, closed once the message is whole.
@@ -127,7 +140,7 @@ export function releaseIdleCompressor(ws: WebSocket): void {
       if (own) {
         extension._inflate?.close()
         extension._inflate = null
-        extension._options = forLarge
+        extension._options = { ...usual, zlibInflateOptions: { ...usual.zlibInflateOptions, chunkSize: largeInflateChunk(lastLarge) } }
       }
       try {
         decompress(data, fin, (error, result) => {
@@ -136,6 +149,7 @@ export function releaseIdleCompressor(ws: WebSocket): void {
           if (own && !inMessage) {
             extension._inflate?.close()
             extension._inflate = null
+            if (result && fin) lastLarge = result.length
           }
           inflateRelease.used()
           callback(error, result)

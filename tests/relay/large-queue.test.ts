@@ -5,7 +5,7 @@
  */
 import { gzipSync } from 'node:zlib'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { cleanupRelays, getJson, ofType, openSocket, startRelay, type TestRelay, type TestSocket } from './harness'
+import { cleanupRelays, getJson, ofType, openSocket, relayHost, startRelay, type TestRelay, type TestSocket } from './harness'
 
 const QUEUE_PUT = '/api/v1/connect/devices/mobile/queue'
 const SESSION_PUT = '/api/v1/connect/devices/mobile/session'
@@ -129,4 +129,18 @@ describe('a desktop that publishes its whole session, queue included, over its s
     // The unchanged queue was not sent to the phone again.
     expect(phone.messages.filter((m) => m.type === 'queue')).toHaveLength(2)
   }, 30_000)
+
+  // The node relay sizes a large message's inflater from the socket's last one.
+  it.runIf(relayHost() === 'node')('holds each session whole as the sessions grow far past the last one and shrink again', async () => {
+    relay = await startRelay({ compactSession: true })
+    const { socket: desktop } = await desktopSocket()
+    // Some 260 KB, 1 MB (past what the inflater was sized for after the first), then 390 KB.
+    const sizes = [2_000, 8_000, 3_000]
+    for (const [i, count] of sizes.entries()) {
+      const queue = entries(count).map((entry, at) => ({ ...(entry as object), queueId: at + 1 + i * 100_000 }))
+      desktop.send({ type: 'session', session: { currentTrackPath: '/music/a.flac', currentTime: i + 1, wasPlaying: true, deviceName: 'Salón ♫', queue }, make_active: true })
+      const slot = await until((s) => s.session?.currentTime === i + 1)
+      expect(slot.session?.queue).toEqual(queue)
+    }
+  }, 60_000)
 })
